@@ -1,0 +1,3 @@
+export function openBookDetail(_id: string): void {}
+
+export function closeBookDetail(): void {}

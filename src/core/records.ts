@@ -1,0 +1,80 @@
+/** The records the whole app shares, in the story service's own field names. */
+
+export interface Chapter {
+  title: string;
+  content: string;
+}
+
+/**
+ * One book: a summary from the list (no `chapters`) or a full document.
+ * Only `id` and `title` are guaranteed; everything else may be missing on
+ * older documents, so readers go through the helpers below.
+ */
+export interface Book {
+  id: string;
+  title: string;
+  author?: string;
+  categories?: string[];
+  category?: string;
+  desc?: string;
+  cover?: string;
+  /** Readers also accept the decimal text form; see `ratingOf`. */
+  rating?: number | string;
+  published?: boolean;
+  chapters?: Chapter[];
+  chapterCount?: number;
+  playCount?: number;
+  chIdx?: number;
+}
+
+export interface User {
+  email: string;
+  name: string;
+  photo: string;
+  isAdmin: boolean;
+  uid: string;
+}
+
+/** A speech voice, from the host's list or the platform synthesiser. */
+export interface Voice {
+  name: string;
+  lang: string;
+  local?: boolean;
+}
+
+export interface Avatars {
+  f: string[];
+  m: string[];
+}
+
+/** A book has its chapters when `chapters` is a non-empty list. */
+export function hasChapters(book: Book): book is Book & { chapters: Chapter[] } {
+  return Array.isArray(book.chapters) && book.chapters.length > 0;
+}
+
+/** The categories shown for a book: `categories`, else the single `category`, else none. */
+export function displayCategories(book: Book): string[] {
+  if (Array.isArray(book.categories) && book.categories.length > 0) return book.categories;
+  if (book.category) return [book.category];
+  return [];
+}
+
+/**
+ * The book's age for newest-first orders: every decimal digit of the id read as
+ * one number ("b1700000000000" → 1700000000000); no digits count as 0.
+ */
+export function idNumber(id: string): number {
+  const digits = id.replace(/\D+/g, '');
+  return digits ? Number(digits) : 0;
+}
+
+/** The rating as a number above 0, or 0 when the book has none (missing, text, negative, NaN). */
+export function ratingOf(book: Book): number {
+  const value = typeof book.rating === 'string' ? parseFloat(book.rating) : book.rating;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** A chapter's shown title: its own, else "第{n}章" counting from 1. */
+export function chapterTitle(chapter: Chapter | undefined, index: number): string {
+  return chapter?.title ? chapter.title : `第${index + 1}章`;
+}

@@ -1,0 +1,3 @@
+export function loadVoices(): void {}
+
+export function loadVoiceAvatarMap(): void {}

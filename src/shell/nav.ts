@@ -1,0 +1,3 @@
+export type PageName = 'shelf' | 'player' | 'fav' | 'me';
+
+export function navTo(_page: PageName): void {}

@@ -1,0 +1,1 @@
+export function showToast(_text: string): void {}

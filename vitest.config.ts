@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    testTimeout: 20_000,
+    projects: [
+      // App modules touch the DOM and the device store; the service never does.
+      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        test: {
+          name: 'service',
+          include: ['service/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
