@@ -12,3 +12,14 @@ export function renderTimer(): void {}
 export function renderVolume(): void {}
 
 export function setPlayIcon(_playing: boolean): void {}
+
+export function setView(_view: 'cov' | 'sub'): void {}
+
+export function renderChList(): void {}
+
+export function _updateVinylDisc(): void {}
+
+export function vinylDiscTap(): void {}
+
+/** Wires the player page's controls, the sheets' pitch slider and the nav disc. */
+export function armPlayer(): void {}
