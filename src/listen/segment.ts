@@ -1,20 +1,189 @@
+/**
+ * Chapter text as tokens and paragraphs. All lengths and offsets are UTF-16
+ * code units, the unit the host reports word positions in.
+ */
+
 export interface Para {
+  /** The paragraph with surrounding whitespace trimmed. */
   text: string;
+  /** Offset in the chapter text where the untrimmed paragraph begins. */
   startChar: number;
 }
 
-export function tokenize(_text: string): string[] {
-  return [];
+const _OTHER = 0;
+const _PUNCT = 1;
+const _SPACE = 2;
+
+const _PUNCT_CODES = [
+  0xff0c, 0x3002, 0xff01, 0xff1f, 0x3001, 0xff1b, 0xff1a, 0x300c, 0x300d, 0x300e, 0x300f, 0x2026,
+  0x2014,
+];
+
+const _SPACE_RANGES: readonly (readonly [number, number])[] = [
+  [0x0009, 0x000d],
+  [0x0020, 0x0020],
+  [0x00a0, 0x00a0],
+  [0x1680, 0x1680],
+  [0x2000, 0x200a],
+  [0x2028, 0x2029],
+  [0x202f, 0x202f],
+  [0x205f, 0x205f],
+  [0x3000, 0x3000],
+  [0xfeff, 0xfeff],
+];
+
+/**
+ * One class per UTF-16 unit. A table lookup keeps the scan to a load and a
+ * compare per unit; surrogate halves stay `_OTHER`, so a character outside the
+ * BMP can never split a run or be taken for a delimiter.
+ */
+const _CLASS = ((): Uint8Array => {
+  const table = new Uint8Array(0x10000);
+  for (const code of _PUNCT_CODES) table[code] = _PUNCT;
+  for (const [from, to] of _SPACE_RANGES) table.fill(_SPACE, from, to + 1);
+  return table;
+})();
+
+const _LINE_FEED = 0x0a;
+
+function _classAt(text: string, i: number): number {
+  return _CLASS[text.charCodeAt(i)] ?? _OTHER;
 }
 
-export function tokenStarts(_words: readonly string[]): number[] {
-  return [0];
+/**
+ * Splits text into alternating runs of delimiters and other characters. A
+ * delimiter run stays whole, whitespace included, so that speaking the tokens
+ * back to back keeps the pauses; only runs of bare whitespace are dropped.
+ */
+export function tokenize(text: string): string[] {
+  const tokens: string[] = [];
+  const length = text.length;
+  let runStart = 0;
+  let runIsDelimiter = false;
+  let runHasPunct = false;
+  for (let i = 0; i < length; i++) {
+    const cls = _classAt(text, i);
+    const isDelimiter = cls !== _OTHER;
+    if (i > runStart && isDelimiter !== runIsDelimiter) {
+      if (!runIsDelimiter || runHasPunct) tokens.push(text.slice(runStart, i));
+      runStart = i;
+      runHasPunct = false;
+    }
+    runIsDelimiter = isDelimiter;
+    if (cls === _PUNCT) runHasPunct = true;
+  }
+  if (length > runStart && (!runIsDelimiter || runHasPunct)) tokens.push(text.slice(runStart));
+  return tokens;
 }
 
-export function buildParas(_text: string): Para[] {
-  return [];
+/**
+ * Prefix sums of the token lengths: entry w is the token start of w, the last
+ * entry (index `words.length`) the total.
+ */
+export function tokenStarts(words: readonly string[]): number[] {
+  const starts = new Array<number>(words.length + 1);
+  let sum = 0;
+  starts[0] = 0;
+  for (let w = 0; w < words.length; w++) {
+    sum += words[w]!.length;
+    starts[w + 1] = sum;
+  }
+  return starts;
 }
 
-export function charPosToWIdx(_words: readonly string[], _charPos: number): number {
-  return 0;
+/**
+ * Starts that fit `words`; recomputed when none are given or they belong to
+ * another token list (a caller that replaced `words` but not its starts).
+ */
+function _startsFor(
+  words: readonly string[],
+  starts: readonly number[] | undefined,
+): readonly number[] {
+  return starts && starts.length === words.length + 1 ? starts : tokenStarts(words);
+}
+
+/** The token start of index w: 0 at or before the first token, the total at or beyond the last. */
+export function tokenStart(
+  words: readonly string[],
+  w: number,
+  starts?: readonly number[],
+): number {
+  const sums = _startsFor(words, starts);
+  if (!(w > 0)) return 0;
+  return sums[Math.min(Math.floor(w), words.length)]!;
+}
+
+/**
+ * The first token whose end (its start plus its length) is ≥ charPos; the last
+ * token when the text never reaches it, 0 for no tokens.
+ *
+ * A position on a boundary belongs to the token that ends there, so a saved
+ * token start resumes one token early: the listener hears the last token again
+ * rather than missing the one that was being spoken when playback stopped.
+ */
+export function charPosToWIdx(
+  words: readonly string[],
+  charPos: number,
+  starts?: readonly number[],
+): number {
+  const count = words.length;
+  if (count === 0) return 0;
+  const sums = _startsFor(words, starts);
+  // Invariant: the answer lies in [lo, hi]; hi = count − 1 doubles as "never reached".
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sums[mid + 1]! >= charPos) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Trim by the same whitespace set as `tokenize`, not the engine's idea of it. */
+function _trim(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && _classAt(text, from) === _SPACE) from++;
+  while (to > from && _classAt(text, to - 1) === _SPACE) to--;
+  return text.slice(from, to);
+}
+
+/**
+ * Paragraphs are the pieces between runs of line feeds that hold something
+ * besides whitespace. A carriage return is no break: it stays with the text
+ * before it and is trimmed off there.
+ */
+export function buildParas(text: string): Para[] {
+  const paras: Para[] = [];
+  const length = text.length;
+  let pieceStart = 0;
+  for (let i = 0; i <= length; i++) {
+    if (i < length && text.charCodeAt(i) !== _LINE_FEED) continue;
+    if (i > pieceStart) {
+      const trimmed = _trim(text.slice(pieceStart, i));
+      if (trimmed) paras.push({ text: trimmed, startChar: pieceStart });
+    }
+    pieceStart = i + 1;
+  }
+  return paras.length > 0 ? paras : [{ text, startChar: 0 }];
+}
+
+/**
+ * The paragraph holding token start c: the last one starting at or before c,
+ * else the first. Token starts run behind text offsets by the whitespace that
+ * tokenising dropped, so the highlight can trail a paragraph break slightly;
+ * comparing them uncorrected keeps this one binary search.
+ */
+export function paraIndexAt(paras: readonly Para[], c: number): number {
+  let lo = 0;
+  let hi = paras.length - 1;
+  if (hi < 0 || !(paras[0]!.startChar <= c)) return 0;
+  // Invariant: paras[lo].startChar ≤ c; the answer lies in [lo, hi].
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (paras[mid]!.startChar <= c) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
