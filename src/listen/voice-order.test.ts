@@ -1,0 +1,146 @@
+import { describe, expect, test } from 'vitest';
+import type { Voice } from '../core/records';
+import {
+  _isVoiceMale,
+  orderVoices,
+  pickDefaultVoice,
+  poolAvatar,
+  voiceGroups,
+  type EngineVoice,
+  type VoiceSource,
+} from './voice-order';
+
+const v = (name: string, lang: string, local = false): Voice => ({ name, lang, local });
+const names = (list: readonly Voice[]): string[] => list.map((x) => x.name);
+
+describe('orderVoices', () => {
+  const D = v('D', 'zh-CN');
+  const C = v('C', 'yue-HK');
+  const A = v('A', 'cmn-TW', true);
+  const B = v('B', 'cmn-TW');
+
+  test.each<[string, VoiceSource, Voice[], string[]]>([
+    ['host counts yue as Taiwan', 'host', [D, C, A, B], ['C', 'A', 'B', 'D']],
+    ['platform puts yue after the mainland', 'platform', [D, C, A, B], ['A', 'B', 'D', 'C']],
+    [
+      'underscore and cmn tags, other last, non-Chinese dropped',
+      'host',
+      [v('en', 'en-US'), v('o', 'zh'), v('m', 'zh_CN'), v('t', 'zh_TW')],
+      ['t', 'm', 'o'],
+    ],
+    [
+      'no Chinese voice at all keeps every voice in engine order',
+      'host',
+      [v('x', 'en-US'), v('y', 'ja-JP')],
+      ['x', 'y'],
+    ],
+    [
+      'zh-Hans-CN is listed once, with the mainland',
+      'platform',
+      [v('o', 'zh'), v('h', 'zh-Hans-CN'), v('t', 'zh-TW')],
+      ['t', 'h', 'o'],
+    ],
+    ['tags are compared without case', 'platform', [v('a', 'ZH-cn'), v('b', 'Zh-Tw')], ['b', 'a']],
+  ])('%s', (_case, source, voices, expected) => {
+    expect(names(orderVoices(voices, source))).toEqual(expected);
+  });
+
+  test('a host record with only `locale` is grouped by it', () => {
+    const onlyLocale = { name: 'L', locale: 'zh-TW' } as unknown as EngineVoice;
+    expect(names(orderVoices([v('m', 'zh-CN'), onlyLocale], 'host'))).toEqual(['L', 'm']);
+  });
+});
+
+describe('voiceGroups', () => {
+  test('the D, C, A, B example lands in four groups in the fixed order', () => {
+    const ordered = orderVoices(
+      [v('D', 'zh-CN'), v('C', 'yue-HK'), v('A', 'cmn-TW', true), v('B', 'cmn-TW')],
+      'host',
+    );
+    expect(voiceGroups(ordered).map((g) => [g.label, names(g.voices)])).toEqual([
+      ['國語（離線）', ['A']],
+      ['國語（線上）', ['B']],
+      ['粵語（線上）', ['C']],
+      ['普通話（線上）', ['D']],
+    ]);
+  });
+
+  test('voices without a Chinese tag all fall into the 中文 groups', () => {
+    const groups = voiceGroups([v('x', 'en-US', true), v('y', 'ja-JP'), v('z', 'en-GB')]);
+    expect(groups.map((g) => [g.label, names(g.voices)])).toEqual([
+      ['中文（離線）', ['x']],
+      ['中文（線上）', ['y', 'z']],
+    ]);
+  });
+
+  test('the platform offline flag `localService` counts as offline', () => {
+    const platform = { name: 'p', lang: 'zh-TW', localService: true } as EngineVoice;
+    expect(voiceGroups([platform])[0]?.label).toBe('國語（離線）');
+  });
+});
+
+describe('_isVoiceMale', () => {
+  test.each([
+    ['cmn-tw-x-ctd-network female', false],
+    ['Google male voice', true],
+    ['Woman of Taipei', false],
+    ['Tai man', true],
+    ['zh-CN-YunxiaNeural', false],
+    ['zh-CN-YunxiNeural', true],
+    ['voice_m1', true],
+    ['voice_m_', true],
+    ['voice-m3', true],
+    ['voice_f2_m1', false],
+    ['voice-f1', false],
+    ['Microsoft David', true],
+    ['Microsoft Zira', false],
+    ['Google 國語（臺灣）', false],
+    ['voice-mx', false],
+  ])('%s → %s', (name, male) => {
+    expect(_isVoiceMale(v(name, 'zh-TW'))).toBe(male);
+  });
+});
+
+describe('pickDefaultVoice', () => {
+  test.each<[string, Voice[], string | null]>([
+    ['empty list', [], null],
+    [
+      'Taiwanese online male first',
+      [v('tw-male-off', 'zh-TW', true), v('tw-f', 'zh-TW'), v('tw-male-on', 'cmn-TW')],
+      'tw-male-on',
+    ],
+    ['else Taiwanese male', [v('tw-f', 'zh-TW'), v('tw-male-off', 'zh_TW', true)], 'tw-male-off'],
+    ['else Taiwanese online', [v('tw-f-off', 'zh-TW', true), v('tw-f-on', 'zh-TW')], 'tw-f-on'],
+    ['else Taiwanese', [v('cn-male', 'zh-CN'), v('tw-f-off', 'zh-TW', true)], 'tw-f-off'],
+    ['else the first voice', [v('cn-male', 'zh-CN'), v('yue', 'yue-HK')], 'cn-male'],
+  ])('%s', (_case, voices, expected) => {
+    expect(pickDefaultVoice(voices)?.name ?? null).toBe(expected);
+  });
+});
+
+describe('poolAvatar', () => {
+  const pool = { f: ['f0.png', 'f1.png'], m: ['m0.png', ''] };
+  const voices = [
+    v('Anna', 'zh-TW'),
+    v('Bo male', 'zh-TW'),
+    v('Cai', 'zh-TW'),
+    v('Dai man', 'zh-TW'),
+    v('Eve', 'zh-TW'),
+  ];
+
+  test.each<[string, Voice, string | null]>([
+    ['first female voice', voices[0]!, 'f0.png'],
+    ['second female voice', voices[2]!, 'f1.png'],
+    ['the third female voice wraps to the first picture', voices[4]!, 'f0.png'],
+    ['first male voice', voices[1]!, 'm0.png'],
+    ['an empty pool entry is no picture', voices[3]!, null],
+    ['a voice not in the list takes the first picture', v('Zoe', 'zh-TW'), 'f0.png'],
+  ])('%s', (_case, voice, expected) => {
+    expect(poolAvatar(voice, voices, pool)).toBe(expected);
+  });
+
+  test('no pool, or an empty list for the gender, is no picture', () => {
+    expect(poolAvatar(voices[0]!, voices, null)).toBeNull();
+    expect(poolAvatar(voices[0]!, voices, { f: [], m: ['m0.png'] })).toBeNull();
+  });
+});

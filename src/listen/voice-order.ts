@@ -1,0 +1,160 @@
+/**
+ * Which voices are offered, in which order, which one is the default, and
+ * which shared picture a voice gets. Pure: no DOM, no store, no engine.
+ */
+import type { Avatars, Voice } from '../core/records';
+
+/**
+ * A voice as an engine hands it over. Host records may name the tag `locale`;
+ * the platform synthesiser calls the offline flag `localService`.
+ */
+export type EngineVoice = Voice & { locale?: string; localService?: boolean };
+
+/** Which engine listed the voices: the two disagree on where Cantonese belongs. */
+export type VoiceSource = 'host' | 'platform';
+
+export type VoiceRegion = '國語' | '粵語' | '普通話' | '中文';
+
+export interface VoiceGroup {
+  region: VoiceRegion;
+  offline: boolean;
+  /** "國語（離線）" and the like. */
+  label: string;
+  voices: Voice[];
+}
+
+/** The language tag, `lang` else `locale`, else empty. */
+export function voiceTag(voice: Voice): string {
+  return voice.lang || (voice as EngineVoice).locale || '';
+}
+
+export function isVoiceOffline(voice: Voice): boolean {
+  const v = voice as EngineVoice;
+  return (v.local ?? v.localService) === true;
+}
+
+function _hasAny(text: string, needles: readonly string[]): boolean {
+  const lower = text.toLowerCase();
+  return needles.some((n) => lower.includes(n));
+}
+
+const _TAIWAN_TAGS = ['zh-tw', 'zh_tw', 'cmn-tw'];
+const _MAINLAND_TAGS = ['zh-cn', 'zh_cn', 'cmn-cn', 'zh-hans'];
+
+const _GROUP_TAGS: Record<VoiceSource, { taiwan: string[]; other: string[] }> = {
+  // The host's Cantonese voices read Traditional text well, so they sit with Taiwan.
+  host: { taiwan: [..._TAIWAN_TAGS, 'yue'], other: ['zh', 'cmn'] },
+  platform: { taiwan: _TAIWAN_TAGS, other: ['zh', 'cmn', 'yue'] },
+};
+
+/**
+ * The Chinese voices of an engine's list: Taiwan, then mainland, then other,
+ * each in the engine's order; all voices when none is Chinese. A voice lands in
+ * the first group whose tags it matches, so a tag such as zh-Hans-CN (mainland
+ * by "zh-Hans", yet "zh" without "zh-CN") is listed once, not twice.
+ */
+export function orderVoices<V extends Voice>(voices: readonly V[], source: VoiceSource): V[] {
+  const tags = _GROUP_TAGS[source];
+  const taiwan: V[] = [];
+  const mainland: V[] = [];
+  const other: V[] = [];
+  for (const voice of voices) {
+    const tag = voiceTag(voice);
+    if (_hasAny(tag, tags.taiwan)) taiwan.push(voice);
+    else if (_hasAny(tag, _MAINLAND_TAGS)) mainland.push(voice);
+    else if (_hasAny(tag, tags.other)) other.push(voice);
+  }
+  const chinese = [...taiwan, ...mainland, ...other];
+  return chinese.length > 0 ? chinese : [...voices];
+}
+
+const _MALE_PATTERNS = [
+  /male/,
+  /man/,
+  /_m[\d_]/,
+  /-m\d/,
+  /xiaogang|yunxi|yunyang|kangkang|david|mark/,
+];
+// "female" contains "male", "woman" contains "man", "yunxia" contains "yunxi":
+// any of these vetoes the male column.
+const _FEMALE_PATTERNS = [
+  /female/,
+  /woman/,
+  /_f[\d_]/,
+  /-f\d/,
+  /xiaoxiao|xiaomeng|xiaochen|yunxia|tracy|zira/,
+];
+
+export function _isVoiceMale(voice: Voice): boolean {
+  const name = voice.name.toLowerCase();
+  return _MALE_PATTERNS.some((p) => p.test(name)) && !_FEMALE_PATTERNS.some((p) => p.test(name));
+}
+
+function _isTaiwanese(voice: Voice): boolean {
+  return _hasAny(voiceTag(voice), _TAIWAN_TAGS);
+}
+
+/** Taiwanese online male, else Taiwanese male, else Taiwanese online, else Taiwanese, else the first. */
+export function pickDefaultVoice<V extends Voice>(voices: readonly V[]): V | null {
+  const taiwanese = voices.filter(_isTaiwanese);
+  const online = (v: Voice): boolean => !isVoiceOffline(v);
+  return (
+    taiwanese.find((v) => online(v) && _isVoiceMale(v)) ??
+    taiwanese.find(_isVoiceMale) ??
+    taiwanese.find(online) ??
+    taiwanese[0] ??
+    voices[0] ??
+    null
+  );
+}
+
+export function voiceRegion(voice: Voice): VoiceRegion {
+  const tag = voiceTag(voice);
+  if (_hasAny(tag, ['cmn-tw', 'zh-tw', 'zh_tw'])) return '國語';
+  if (_hasAny(tag, ['yue-hk', 'zh-hk', 'yue'])) return '粵語';
+  if (_hasAny(tag, ['cmn-cn', 'zh-cn', 'zh_cn', 'zh-hans'])) return '普通話';
+  return '中文';
+}
+
+const _REGION_ORDER: readonly VoiceRegion[] = ['國語', '粵語', '普通話', '中文'];
+
+/** The grid's groups in their fixed order, offline before online, empty ones left out. */
+export function voiceGroups(voices: readonly Voice[]): VoiceGroup[] {
+  const groups: VoiceGroup[] = [];
+  for (const region of _REGION_ORDER) {
+    for (const offline of [true, false]) {
+      const members = voices.filter(
+        (v) => voiceRegion(v) === region && isVoiceOffline(v) === offline,
+      );
+      if (members.length === 0) continue;
+      groups.push({
+        region,
+        offline,
+        label: `${region}${offline ? '（離線）' : '（線上）'}`,
+        voices: members,
+      });
+    }
+  }
+  return groups;
+}
+
+/**
+ * The shared pool's picture for a voice: voices of one gender take the pool's
+ * entries in turn, wrapping round when there are more voices than pictures.
+ * A voice missing from the list gets the first entry; an empty entry is none.
+ */
+export function poolAvatar(
+  voice: Voice,
+  voices: readonly Voice[],
+  pool: Avatars | null | undefined,
+): string | null {
+  if (!pool) return null;
+  const male = _isVoiceMale(voice);
+  const pictures = (male ? pool.m : pool.f) ?? [];
+  if (pictures.length === 0) return null;
+  const position = voices
+    .filter((v) => _isVoiceMale(v) === male)
+    .findIndex((v) => v.name === voice.name);
+  const entry = position < 0 ? pictures[0] : pictures[position % pictures.length];
+  return entry || null;
+}
