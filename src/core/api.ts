@@ -1,0 +1,64 @@
+/** The story service client: one request routine and the administrator secret. */
+import { getConfig } from './config';
+import { getProtected } from './protected-store';
+import { PROTECTED_KEYS } from './store';
+
+export interface ApiOptions {
+  /** Default GET. */
+  method?: string;
+  /** A JSON text. */
+  body?: string;
+  /** Extra headers, applied after Content-Type. */
+  headers?: Record<string, string>;
+}
+
+const _SECRET_HEADER = 'X-Admin-Secret';
+
+/** The held administrator secret, or "" when none is held. */
+export function getAdminSecret(): string {
+  return getProtected(PROTECTED_KEYS.adminSecret);
+}
+
+/** The full address of a story service path, for the calls that bypass `apiFetch`. */
+export function apiUrl(path: string): string {
+  return `${getConfig().storyApiBase}${path}`;
+}
+
+function _errorText(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null) {
+      const error = (parsed as { error?: unknown }).error;
+      if (typeof error === 'string' && error !== '') return error;
+    }
+  } catch {
+    // A body that is not JSON adds nothing to the message.
+  }
+  return '';
+}
+
+/**
+ * One request to the story service. Gives the parsed JSON answer; fails with
+ * "HTTP {status}" or "HTTP {status}: {error}" on an error status, with the
+ * platform's message on a network failure, and with the parser's message when a
+ * success carries no JSON (an empty body on a write counts as a failed write).
+ * No time-out and no retry: each caller decides what a failure means.
+ */
+export async function apiFetch(path: string, options: ApiOptions = {}): Promise<unknown> {
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+  const secret = getAdminSecret();
+  if (secret) headers.set(_SECRET_HEADER, secret);
+
+  const res = await fetch(apiUrl(path), {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body,
+  });
+  const text = await res.text();
+  if (res.status < 200 || res.status > 299) {
+    const error = _errorText(text);
+    throw new Error(error ? `HTTP ${res.status}: ${error}` : `HTTP ${res.status}`);
+  }
+  return JSON.parse(text) as unknown;
+}

@@ -1,0 +1,29 @@
+/**
+ * Diagnostic lines for the platform log, each tagged with the operation that
+ * wrote it. Callers pass lengths, never secrets or keys themselves.
+ */
+export type LogTag =
+  | '[init]'
+  | '[loadData]'
+  | '[saveData]'
+  | '[sync]'
+  | '[admin]'
+  | '[auth]'
+  | '[backup]'
+  | '[restore]'
+  | '[AI]'
+  | '[AUTO]'
+  | '[store]'
+  | '[config]';
+
+export function logInfo(tag: LogTag, ...parts: unknown[]): void {
+  console.log(tag, ...parts);
+}
+
+export function logWarn(tag: LogTag, ...parts: unknown[]): void {
+  console.warn(tag, ...parts);
+}
+
+export function logError(tag: LogTag, ...parts: unknown[]): void {
+  console.error(tag, ...parts);
+}

@@ -1,0 +1,153 @@
+/**
+ * The device's key-value store. Every key the app reads or writes is in
+ * `KEYS`; the protected ones never touch this store (see protected-store.ts).
+ */
+import { logWarn } from './log';
+import type { Book } from './records';
+
+export const KEYS = {
+  /** JSON list of `Book`: the local copy of the library. */
+  books: 'story_v3',
+  /** JSON `User`. */
+  user: 'story_user',
+  /** JSON list of favourite book ids, in the order they were marked. */
+  favs: 'story_favs',
+  /** JSON list of book ids, in play order. */
+  playlist: 'story_playlist',
+  /** JSON `{ bookId, chIdx, charPos }`: the one saved play position. */
+  playpos: 'story_playpos',
+  /** The volume in decimal text, 0 to 1. */
+  volume: 'story_volume',
+  /** JSON `{ name, lang }` of the chosen voice. */
+  voice: 'story_voice',
+  /** JSON map from voice name to a picture in data-address form. */
+  voiceAvatarMap: 'voice_avatar_map',
+  /** JSON map from category name to icon key. */
+  catIcons: 'cat_icons',
+  /** "gemini", "openai" or "grok". */
+  aiProvider: 'ai_provider',
+  /** "openai" or "grok". */
+  coverProvider: 'cover_provider',
+} as const;
+
+/**
+ * Keys of the protected store (same names, encrypted at rest). They are kept
+ * out of `StoreKey` so that a secret cannot be written here in the clear.
+ */
+export const PROTECTED_KEYS = {
+  adminSecret: 'admin_secret',
+  geminiApiKey: 'gemini_api_key',
+  openaiApiKey: 'openai_api_key',
+  grokImgKey: 'grok_img_key',
+} as const;
+
+export type ProtectedKey = (typeof PROTECTED_KEYS)[keyof typeof PROTECTED_KEYS];
+
+/** The daily banner picks live under this prefix followed by the UTC date (YYYY-MM-DD). */
+export const BANNER_PICKS_PREFIX = 'banner_picks_';
+
+export type StoreKey = (typeof KEYS)[keyof typeof KEYS] | `${typeof BANNER_PICKS_PREFIX}${string}`;
+
+export function bannerPicksKey(utcDate: string): StoreKey {
+  return `${BANNER_PICKS_PREFIX}${utcDate}`;
+}
+
+/**
+ * localStorage itself can be missing or throw on access (storage disabled,
+ * opaque origins), so every access goes through here and degrades to "absent".
+ */
+function _storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function readText(key: StoreKey): string | null {
+  try {
+    return _storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parsed value, or `undefined` when the key is absent or its text does not
+ * parse. An unparsable value is left in place: it may be a newer format.
+ */
+export function readJSON(key: StoreKey): unknown {
+  const text = readText(key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes a text; a failure (full store, storage disabled) is ignored and reported as `false`. */
+export function writeText(key: StoreKey, value: string): boolean {
+  try {
+    const storage = _storage();
+    if (!storage) return false;
+    storage.setItem(key, value);
+    return true;
+  } catch (err) {
+    logWarn('[store]', 'write failed', key, err instanceof Error ? err.name : String(err));
+    return false;
+  }
+}
+
+export function writeJSON(key: StoreKey, value: unknown): boolean {
+  return writeText(key, JSON.stringify(value));
+}
+
+export function removeKey(key: StoreKey): void {
+  try {
+    _storage()?.removeItem(key);
+  } catch {
+    // Nothing to undo: the value simply stays.
+  }
+}
+
+/** Keys present under a prefix, for housekeeping such as dropping old banner picks. */
+export function keysWithPrefix(prefix: typeof BANNER_PICKS_PREFIX): StoreKey[] {
+  const storage = _storage();
+  if (!storage) return [];
+  const found: StoreKey[] = [];
+  try {
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith(prefix)) found.push(key as StoreKey);
+    }
+  } catch {
+    return found;
+  }
+  return found;
+}
+
+function _isBook(value: unknown): value is Book {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { id?: unknown }).id === 'string' &&
+    (value as { id: string }).id !== ''
+  );
+}
+
+/**
+ * The local copy of the library, or `null` when there is none to use: absent,
+ * unparsable, not a list, or an empty list. Entries without an id are dropped.
+ */
+export function readBooksCopy(): Book[] | null {
+  const stored = readJSON(KEYS.books);
+  if (!Array.isArray(stored)) return null;
+  const books = stored.filter(_isBook);
+  return books.length > 0 ? books : null;
+}
+
+/** Rewrites the local copy whole; a failed write is ignored (see `writeText`). */
+export function writeBooksCopy(books: readonly Book[]): boolean {
+  return writeJSON(KEYS.books, books);
+}
