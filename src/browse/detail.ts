@@ -1,3 +1,218 @@
-export function openBookDetail(_id: string): void {}
+import './detail.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { S } from '../core/state';
+import type { Book } from '../core/records';
+import { chapterTitle, displayCategories, hasChapters, ratingOf } from '../core/records';
+import { writeJSON, KEYS } from '../core/store';
+import { showLoginPrompt } from '../auth/login-prompt';
+import { toggleFav } from '../listen/favourites';
+import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
+import { fetchFullBook, openBook, playChapter, replaceInLibrary } from './open-book';
+import { renderShelf } from './shelf';
 
-export function closeBookDetail(): void {}
+export { openBook };
+
+/** The book the page shows or last showed; closing the page leaves it set. */
+let _detailBookId: string | null = null;
+let _descOpen = false;
+
+const _SLIDE_MS = 350;
+let _hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+function _page(): HTMLElement | null {
+  return document.getElementById('book-detail');
+}
+
+function _shownBook(): Book | undefined {
+  return _detailBookId === null ? undefined : S.books.find((book) => book.id === _detailBookId);
+}
+
+function _stats(book: Book): TemplateResult {
+  const rating = ratingOf(book);
+  return html`<div class="bd-stats">
+    <div class="bd-stat">
+      <span class="bd-stars" aria-hidden=${rating > 0 ? 'true' : 'false'}
+        >${rating > 0 ? ratingStars(rating) : '—'}</span
+      >
+      <span class="bd-stat-val">${rating > 0 ? rating.toFixed(1) : '—'}</span>
+      <span class="bd-stat-label">評分</span>
+    </div>
+    <div class="bd-stat">
+      <span class="bd-stat-val">${shownChapterCount(book)}</span>
+      <span class="bd-stat-label">章節</span>
+    </div>
+  </div>`;
+}
+
+function _chapterList(book: Book): TemplateResult {
+  if (!hasChapters(book)) return html`<p class="bd-note" role="status">載入章節中…</p>`;
+  const isCur = S.cur?.id === book.id;
+  return html`<ol class="bd-chapters">
+    ${book.chapters.map((chapter, i) => {
+      const current = isCur && i === S.chIdx;
+      const speaking = current && S.playing;
+      return html`<li>
+        <button
+          type="button"
+          class="bd-ch${current ? ' cur' : ''}"
+          aria-current=${current ? 'true' : 'false'}
+          @click=${() => bdPlayCh(i)}
+        >
+          <span class="bd-ch-no">${i + 1}</span>
+          <span class="bd-ch-title">${chapterTitle(chapter, i)}</span>
+          <span class="bd-ch-mark${speaking ? ' on' : ''}" aria-hidden="true"
+            >${speaking ? '❚❚' : '▶'}</span
+          >
+        </button>
+      </li>`;
+    })}
+  </ol>`;
+}
+
+function _detail(book: Book): TemplateResult {
+  const cats = displayCategories(book);
+  const fav = S.favs.includes(book.id);
+  return html`<div class="bd-scroll">
+      <header class="bd-head">
+        <div class="bd-head-bg" aria-hidden="true">
+          ${book.cover ? html`<img src=${book.cover} alt="" />` : nothing}
+        </div>
+        <button type="button" class="bd-back" aria-label="返回" @click=${closeBookDetail}>‹</button>
+        <div class="bd-head-main">
+          <div class="bd-cover">
+            <span class="cover-text" aria-hidden="true">${coverText(book, 6)}</span>
+            ${book.cover ? html`<img src=${book.cover} alt=${`${book.title} 封面`} />` : nothing}
+          </div>
+          <div class="bd-title-block">
+            <h2 class="bd-title" id="bd-title">${book.title}</h2>
+            <ul class="bd-tags" aria-label="類別">
+              ${(cats.length > 0 ? cats : ['小說']).map((cat) => html`<li class="bd-tag">${cat}</li>`)}
+            </ul>
+            <p class="bd-author">${authorOf(book)} 著</p>
+          </div>
+        </div>
+      </header>
+      ${_stats(book)}
+      <div class="bd-body">
+        <h3 class="bd-sec">內容摘要</h3>
+        <p class="bd-desc${_descOpen ? '' : ' collapsed'}" id="bd-desc">${book.desc || '暫無簡介'}</p>
+        <button
+          type="button"
+          class="bd-more"
+          aria-controls="bd-desc"
+          aria-expanded=${_descOpen ? 'true' : 'false'}
+          @click=${toggleBdDesc}
+        >
+          ${_descOpen ? '收起 ▴' : '展開全文 ▾'}
+        </button>
+        <h3 class="bd-sec">章節目錄</h3>
+        ${_chapterList(book)}
+      </div>
+    </div>
+    <footer class="bd-foot">
+      <button
+        type="button"
+        class="bd-fav${fav ? ' on' : ''}"
+        aria-label=${fav ? '取消收藏' : '加入收藏'}
+        aria-pressed=${fav ? 'true' : 'false'}
+        @click=${bdToggleFav}
+      >
+        ${fav ? '♥' : '♡'}
+      </button>
+      <button type="button" class="bd-listen" @click=${bdListen}>▶ 開始收聽</button>
+    </footer>`;
+}
+
+function _draw(): void {
+  const page = _page();
+  const book = _shownBook();
+  if (page && book) render(_detail(book), page);
+}
+
+/** The background fetch of a summary's chapters; it may answer after the page moved on. */
+async function _loadChapters(id: string): Promise<void> {
+  const doc = await fetchFullBook(id);
+  if (!doc) return;
+  const before = S.books.find((book) => book.id === id);
+  replaceInLibrary(doc);
+  if (_detailBookId !== id) return;
+  _draw();
+  if (ratingOf(doc) > 0 && !(before && ratingOf(before) > 0)) {
+    renderShelf();
+    writeJSON(KEYS.books, S.books);
+  }
+}
+
+export function openBookDetail(id: string): void {
+  const book = S.books.find((entry) => entry.id === id);
+  if (!book) {
+    void openBook(id);
+    return;
+  }
+  _detailBookId = id;
+  _descOpen = false;
+  _draw();
+  if (!hasChapters(book)) void _loadChapters(id);
+
+  const page = _page();
+  if (!page) return;
+  if (_hideTimer) clearTimeout(_hideTimer);
+  _hideTimer = null;
+  page.querySelector('.bd-scroll')?.scrollTo?.(0, 0);
+  page.hidden = false;
+  page.setAttribute('aria-labelledby', 'bd-title');
+  document.body.classList.add('bd-lock');
+  // Read the layout once so the slide starts from below rather than jumping in.
+  void page.offsetHeight;
+  page.classList.add('open');
+}
+
+export function closeBookDetail(): void {
+  const page = _page();
+  if (!page) return;
+  page.classList.remove('open');
+  document.body.classList.remove('bd-lock');
+  if (_hideTimer) clearTimeout(_hideTimer);
+  _hideTimer = setTimeout(() => {
+    _hideTimer = null;
+    if (!page.classList.contains('open')) page.hidden = true;
+  }, _SLIDE_MS);
+}
+
+/** The back key asks this before it closes the page. */
+export function isBookDetailOpen(): boolean {
+  return _page()?.classList.contains('open') ?? false;
+}
+
+export function toggleBdDesc(): void {
+  _descOpen = !_descOpen;
+  _draw();
+}
+
+export function bdToggleFav(): void {
+  if (_detailBookId === null) return;
+  toggleFav(_detailBookId);
+  _draw();
+}
+
+export function bdListen(): void {
+  if (_detailBookId === null) return;
+  closeBookDetail();
+  void openBook(_detailBookId);
+}
+
+export function bdPlayCh(index: number): void {
+  if (_detailBookId === null) return;
+  if (!S.user) {
+    showLoginPrompt('需要登入', '登入後才能收聽小說');
+    return;
+  }
+  closeBookDetail();
+  void playChapter(_detailBookId, index);
+}
+
+/** The detail page is open while `#book-detail` is not hidden. */
+export function isBookDetailOpen(): boolean {
+  const el = document.getElementById('book-detail');
+  return Boolean(el && !el.hidden);
+}
