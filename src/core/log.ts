@@ -14,7 +14,8 @@ export type LogTag =
   | '[AI]'
   | '[AUTO]'
   | '[store]'
-  | '[config]';
+  | '[config]'
+  | '[host]';
 
 export function logInfo(tag: LogTag, ...parts: unknown[]): void {
   console.log(tag, ...parts);
