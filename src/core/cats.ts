@@ -1,0 +1,130 @@
+/**
+ * The category list: names in shelf order (`S.cats`) and their icon keys
+ * (`S.catIcons`). Only the icon map is kept on the device; the names come from
+ * the story service at every start, else `DEFAULT_CATS`.
+ */
+import { apiFetch, getAdminSecret } from './api';
+import { S } from './state';
+import { KEYS, readJSON, writeJSON } from './store';
+
+export const DEFAULT_CATS: readonly string[] = Object.freeze([
+  '玄幻',
+  '武俠',
+  '愛情',
+  '歷史',
+  '科幻',
+]);
+
+const _SEPARATOR = '::';
+
+export interface DecodedCats {
+  names: string[];
+  icons: Record<string, string>;
+}
+
+/** The names the screens show: `cats`, or `DEFAULT_CATS` while that is empty. */
+export function getCats(): readonly string[] {
+  return S.cats.length > 0 ? S.cats : DEFAULT_CATS;
+}
+
+/** Names to wire entries: "name::icon" where a non-empty icon key is held, else the bare name. */
+export function _encodeCatsWithIcons(
+  names: readonly string[],
+  icons: Readonly<Record<string, string>>,
+): string[] {
+  return names.map((name) => {
+    const icon = Object.hasOwn(icons, name) ? icons[name] : undefined;
+    return icon ? `${name}${_SEPARATOR}${icon}` : name;
+  });
+}
+
+/**
+ * Wire entries to names and icons. The first "::" splits only when something
+ * precedes it, so "::x" is a category literally named "::x"; "x::" is x with an
+ * empty icon key (the default icon). Order is kept; non-text entries are skipped.
+ */
+export function _decodeCatsWithIcons(wire: readonly unknown[]): DecodedCats {
+  const names: string[] = [];
+  const icons: Record<string, string> = {};
+  for (const entry of wire) {
+    if (typeof entry !== 'string') continue;
+    const at = entry.indexOf(_SEPARATOR);
+    if (at > 0) {
+      const name = entry.slice(0, at);
+      names.push(name);
+      icons[name] = entry.slice(at + _SEPARATOR.length);
+    } else {
+      names.push(entry);
+    }
+  }
+  return { names, icons };
+}
+
+/** The stored icon map, or `null` when absent or not a map of texts. */
+function _readStoredIcons(): Record<string, string> | null {
+  const stored = readJSON(KEYS.catIcons);
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
+  const icons: Record<string, string> = {};
+  for (const [name, icon] of Object.entries(stored)) {
+    if (typeof icon === 'string') icons[name] = icon;
+  }
+  return icons;
+}
+
+/** Reads the stored icons, then the service's list; never fails. */
+export async function loadCats(): Promise<void> {
+  const stored = _readStoredIcons();
+  if (stored) S.catIcons = stored;
+
+  let answer: unknown;
+  try {
+    answer = await apiFetch('/cats');
+  } catch {
+    answer = undefined;
+  }
+  if (!Array.isArray(answer) || answer.length === 0) {
+    S.cats = [...DEFAULT_CATS];
+    return;
+  }
+  const decoded = _decodeCatsWithIcons(answer);
+  S.cats = decoded.names;
+  if (Object.keys(decoded.icons).length > 0) {
+    S.catIcons = { ...S.catIcons, ...decoded.icons };
+    writeJSON(KEYS.catIcons, S.catIcons);
+  }
+}
+
+/** Reads the stored icon map into `catIcons` again; an absent or broken map changes nothing. */
+export function loadCatIcons(): void {
+  const stored = _readStoredIcons();
+  if (stored) S.catIcons = stored;
+}
+
+/**
+ * New category order from the manager. Without a secret the change lives in
+ * memory until the next start; a failed service write is ignored.
+ */
+export async function saveCats(names: readonly string[]): Promise<void> {
+  S.cats = [...names];
+  const stored = _readStoredIcons();
+  if (stored) S.catIcons = { ...stored, ...S.catIcons };
+  await _saveCatsWithIcons();
+}
+
+/** After icon changes: stores the map, then the encoded list for an administrator. */
+export async function saveCatIcons(): Promise<void> {
+  writeJSON(KEYS.catIcons, S.catIcons);
+  await _saveCatsWithIcons();
+}
+
+export async function _saveCatsWithIcons(): Promise<void> {
+  if (!getAdminSecret()) return;
+  try {
+    await apiFetch('/cats', {
+      method: 'PUT',
+      body: JSON.stringify(_encodeCatsWithIcons(S.cats, S.catIcons)),
+    });
+  } catch {
+    // Background save: the shelf already shows the new list.
+  }
+}
