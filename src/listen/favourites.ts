@@ -15,3 +15,6 @@ export function toggleFav(id?: string): void {
 
 /** Brings the player's heart up to date; drawn by the favourites owner. */
 export function updateFavBtn(): void {}
+
+/** Draws the favourites page; drawn by the favourites owner. */
+export function renderFav(): void {}
