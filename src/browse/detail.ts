@@ -95,7 +95,9 @@ function _detail(book: Book): TemplateResult {
       ${_stats(book)}
       <div class="bd-body">
         <h3 class="bd-sec">內容摘要</h3>
-        <p class="bd-desc${_descOpen ? '' : ' collapsed'}" id="bd-desc">${book.desc || '暫無簡介'}</p>
+        <p class="bd-desc${_descOpen ? '' : ' collapsed'}" id="bd-desc">
+          ${book.desc || '暫無簡介'}
+        </p>
         <button
           type="button"
           class="bd-more"
@@ -209,10 +211,4 @@ export function bdPlayCh(index: number): void {
   }
   closeBookDetail();
   void playChapter(_detailBookId, index);
-}
-
-/** The detail page is open while `#book-detail` is not hidden. */
-export function isBookDetailOpen(): boolean {
-  const el = document.getElementById('book-detail');
-  return Boolean(el && !el.hidden);
 }

@@ -1,1 +1,275 @@
-export function renderShelf(): void {}
+import './shelf.css';
+import { html, render, type TemplateResult } from 'lit-html';
+import { S, ALL_CATEGORIES } from '../core/state';
+import type { Book } from '../core/records';
+import { ratingOf } from '../core/records';
+import { apiFetch } from '../core/api';
+import { getCats } from '../core/cats';
+import { KEYS, writeJSON } from '../core/store';
+import { toggleFav } from '../listen/favourites';
+import { openBookDetail } from './detail';
+import { getCatIcon } from './cat-icons';
+import { authorLine, listRow, stripCard, type CardMarks } from './shelf-cards';
+import { categoriesText } from './book-facts';
+import { newestBooks, sortBooks, visibleBooks, type SortMode } from './shelf-order';
+
+let _sortMode: SortMode = 'new';
+
+const _SORT_LABELS: Record<SortMode, string> = { new: '最新', rating: '★評分', hot: '最多章' };
+
+function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function _onShelfTap(event: Event): void {
+  const target = (event.target as Element | null)?.closest<HTMLElement>('[data-act]');
+  const id = target?.dataset.id;
+  if (!target || id === undefined) return;
+  if (target.dataset.act === 'fav') toggleFav(id);
+  else if (target.dataset.act === 'open') openBookDetail(id);
+}
+
+/** A cover that fails to load leaves its title stand-in showing beneath it. */
+function _onCoverError(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement && img.closest('.cover')) img.hidden = true;
+}
+
+function _frame(): TemplateResult {
+  return html`<div
+    class="shelf"
+    @click=${_onShelfTap}
+    @error=${{ handleEvent: _onCoverError, capture: true }}
+  >
+    <header class="shelf-head">
+      <h1 class="shelf-brand"><span aria-hidden="true">📖</span> 聆卷閣</h1>
+      <button
+        type="button"
+        class="icon-btn"
+        id="shelf-search-btn"
+        aria-label="搜尋"
+        @click=${toggleSearch}
+      >
+        <svg
+          viewBox="0 0 24 24"
+          width="22"
+          height="22"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2"
+          stroke-linecap="round"
+          aria-hidden="true"
+        >
+          <circle cx="11" cy="11" r="7"></circle>
+          <path d="M21 21l-5-5"></path>
+        </svg>
+      </button>
+    </header>
+    <div class="shelf-search" id="shelf-search" role="search" hidden>
+      <svg
+        viewBox="0 0 24 24"
+        width="18"
+        height="18"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+        aria-hidden="true"
+      >
+        <circle cx="11" cy="11" r="7"></circle>
+        <path d="M21 21l-5-5"></path>
+      </svg>
+      <input
+        id="shelf-q"
+        type="search"
+        placeholder="搜尋書名、作者…"
+        aria-label="搜尋書名、作者"
+        autocomplete="off"
+        enterkeyhint="search"
+        @input=${renderShelf}
+      />
+      <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
+    </div>
+    <div id="banner-wrap" class="banner-wrap"></div>
+    <section class="shelf-sec" aria-labelledby="shelf-cats-title">
+      <h2 class="sec-title" id="shelf-cats-title">推薦類別</h2>
+      <div class="cat-bar" id="shelf-cats"></div>
+    </section>
+    <section class="shelf-sec" aria-labelledby="shelf-label">
+      <h2 class="sec-title" id="shelf-label"></h2>
+      <div id="shelf-strip"></div>
+    </section>
+    <section class="shelf-sec" aria-labelledby="shelf-list-title">
+      <div class="list-head">
+        <h2 class="sec-title" id="shelf-list-title"></h2>
+        <div class="sort-btns" id="shelf-sorts" role="group" aria-label="排序"></div>
+      </div>
+      <div id="shelf-list"></div>
+    </section>
+  </div>`;
+}
+
+function _catBar(): TemplateResult {
+  const names = [ALL_CATEGORIES, ...getCats()];
+  return html`${names.map(
+    (name) =>
+      html`<button
+        type="button"
+        class="cat${name === S.filterCat ? ' on' : ''}"
+        aria-pressed=${name === S.filterCat ? 'true' : 'false'}
+        @click=${() => setCat(name)}
+      >
+        <span class="cat-ico">${getCatIcon(name)}</span><span class="cat-name">${name}</span>
+      </button>`,
+  )}`;
+}
+
+function _sortButtons(): TemplateResult {
+  return html`${(Object.keys(_SORT_LABELS) as SortMode[]).map(
+    (mode) =>
+      html`<button
+        type="button"
+        class="sort${mode === _sortMode ? ' on' : ''}"
+        aria-pressed=${mode === _sortMode ? 'true' : 'false'}
+        @click=${() => setSort(mode)}
+      >
+        ${_SORT_LABELS[mode]}
+      </button>`,
+  )}`;
+}
+
+function _marks(book: Book): CardMarks {
+  const current = S.cur !== null && S.cur.id === book.id;
+  return { fav: S.favs.includes(book.id), current, speaking: current && S.playing };
+}
+
+/** Redraws the whole shelf from the state. */
+export function renderShelf(): void {
+  const root = _el('pg-shelf');
+  if (!root) return;
+  if (!_el('shelf-list')) render(_frame(), root);
+  const strip = _el('shelf-strip');
+  const list = _el('shelf-list');
+  const label = _el('shelf-label');
+  const listTitle = _el('shelf-list-title');
+  const cats = _el('shelf-cats');
+  const sorts = _el('shelf-sorts');
+  if (!strip || !list || !label || !listTitle || !cats || !sorts) return;
+
+  const query = _el<HTMLInputElement>('shelf-q')?.value ?? '';
+  render(_catBar(), cats);
+  if (S.loadingBooks) {
+    render(html`<p class="shelf-note" role="status">載入中…</p>`, strip);
+    return;
+  }
+
+  const visible = visibleBooks(S.books, S.filterCat, query);
+  const all = S.filterCat === ALL_CATEGORIES;
+  label.textContent = query ? `搜尋「${query}」` : all ? '最新書籍' : S.filterCat;
+
+  const newest = newestBooks(visible);
+  render(
+    newest.length === 0
+      ? html`<p class="shelf-note">找不到符合的小說</p>`
+      : html`<ul class="strip" aria-label="最新書籍">
+          ${newest.map((book) => stripCard(book, _marks(book)))}
+        </ul>`,
+    strip,
+  );
+  if (newest.length > 0) void _injectMissingRatings(newest);
+
+  const banner = _el('banner-wrap');
+  if (banner) banner.hidden = !(all && query === '');
+
+  listTitle.textContent = query ? `搜尋「${query}」結果` : all ? '全部小說' : `${S.filterCat} 全部`;
+  render(_sortButtons(), sorts);
+  render(
+    html`<ul class="list">
+      ${sortBooks(visible, _sortMode).map((book) => listRow(book, _marks(book)))}
+    </ul>`,
+    list,
+  );
+}
+
+export function setCat(name: string): void {
+  S.filterCat = name;
+  renderShelf();
+}
+
+export function setSort(mode: SortMode): void {
+  _sortMode = mode;
+  renderShelf();
+}
+
+export function toggleSearch(): void {
+  const bar = _el('shelf-search');
+  const field = _el<HTMLInputElement>('shelf-q');
+  if (!bar || !field) return;
+  if (bar.hidden) {
+    bar.hidden = false;
+    // The bar must be laid out before the field can take the cursor.
+    setTimeout(() => field.focus(), 100);
+    return;
+  }
+  bar.hidden = true;
+  field.value = '';
+  renderShelf();
+}
+
+/** Rating look-ups for the strip; every redraw asks again for books still without one. */
+export async function _injectMissingRatings(drawn: readonly Book[]): Promise<void> {
+  const candidates = drawn.filter((book) => ratingOf(book) <= 0 && !book.id.startsWith('demo'));
+  if (candidates.length === 0) return;
+  const answers = await Promise.allSettled(
+    candidates.map((book) => apiFetch(`/books/${encodeURIComponent(book.id)}`)),
+  );
+  answers.forEach((answer, i) => {
+    const id = candidates[i]?.id;
+    if (answer.status !== 'fulfilled' || id === undefined) return;
+    const doc = answer.value as Book;
+    const rating = ratingOf(doc);
+    if (rating <= 0) return;
+    // The library may have been replaced while we waited: find the book again.
+    const book = S.books.find((entry) => entry.id === id);
+    if (book) {
+      book.rating = rating;
+      if (Array.isArray(doc.categories) && doc.categories.length > 0) {
+        book.categories = doc.categories;
+      } else if (doc.category && !(Array.isArray(book.categories) && book.categories.length > 0)) {
+        book.categories = [doc.category];
+      }
+    }
+    _addRatingBadge(id, rating);
+    if (book) _updateCardCats(id, book);
+  });
+  writeJSON(KEYS.books, S.books);
+}
+
+function _byData(attr: string, id: string): HTMLElement[] {
+  const root = _el('pg-shelf');
+  if (!root) return [];
+  return Array.from(root.querySelectorAll<HTMLElement>(`[${attr}]`)).filter(
+    (el) => el.getAttribute(attr) === id,
+  );
+}
+
+/** Shows the badge on the book's strip card and list row where it is not shown yet. */
+export function _addRatingBadge(id: string, rating: number): void {
+  for (const badge of _byData('data-badge', id)) {
+    if (!badge.hidden) continue;
+    badge.textContent = `★${rating.toFixed(1)}`;
+    badge.hidden = false;
+  }
+}
+
+/** Rewrites the category texts of the book's strip card and list row. */
+export function _updateCardCats(id: string, book: Book): void {
+  for (const line of _byData('data-cats', id)) line.textContent = categoriesText(book);
+  const { author, cats } = authorLine(book);
+  for (const meta of _byData('data-meta', id)) {
+    const authorEl = meta.querySelector('.row-author');
+    const catsEl = meta.querySelector('.row-cats');
+    if (authorEl) authorEl.textContent = author;
+    if (catsEl) catsEl.textContent = cats;
+  }
+}

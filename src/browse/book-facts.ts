@@ -1,0 +1,56 @@
+import type { Book } from '../core/records';
+import { displayCategories, ratingOf } from '../core/records';
+
+/** The number of chapters shown for a book: held chapters first, else the summary's count. */
+export function shownChapterCount(book: Book): number {
+  if (Array.isArray(book.chapters) && book.chapters.length > 0) return book.chapters.length;
+  return typeof book.chapterCount === 'number' && book.chapterCount > 0 ? book.chapterCount : 0;
+}
+
+/**
+ * How far the listener got, in whole percent of the chapters. A chapter index
+ * left over from a longer edition of the book would overflow the bar, so the
+ * result stays within 0–100.
+ */
+export function progressPercent(book: Book): number {
+  const n = shownChapterCount(book);
+  if (n < 2) return 0;
+  const chIdx = typeof book.chIdx === 'number' && book.chIdx > 0 ? book.chIdx : 0;
+  return Math.min(100, Math.round((chIdx / (n - 1)) * 100));
+}
+
+/** Play counts from 10000 on are shown in 萬 with one decimal. */
+export function formatPlays(count: number): string {
+  return count < 10000 ? String(count) : `${(count / 10000).toFixed(1)}萬`;
+}
+
+/** The play line under a card, or "" when the book has not been played. */
+export function playsLine(book: Book): string {
+  const count = typeof book.playCount === 'number' ? book.playCount : 0;
+  return count > 0 ? `▶ ${formatPlays(count)}` : '';
+}
+
+/** The rating badge text, or "" for a book without a rating. */
+export function ratingBadge(book: Book): string {
+  const rating = ratingOf(book);
+  return rating > 0 ? `★${rating.toFixed(1)}` : '';
+}
+
+/** Five stars for a 0–10 rating: one full star per two points, halves rounded up. */
+export function ratingStars(rating: number): string {
+  const full = Math.min(5, Math.max(0, Math.round(rating / 2)));
+  return '★'.repeat(full) + '☆'.repeat(5 - full);
+}
+
+export function categoriesText(book: Book): string {
+  return displayCategories(book).join('・');
+}
+
+export function authorOf(book: Book): string {
+  return book.author ? book.author : '佚名';
+}
+
+/** The cover stand-in: the title's first characters (4 on list rows, 6 on cards and the detail page). */
+export function coverText(book: Book, length: number): string {
+  return Array.from(book.title).slice(0, length).join('');
+}
