@@ -2,6 +2,7 @@ import './shell/theme.css';
 import { armBackKey } from './shell/back-key';
 import { loadPlaylist } from './listen/playlist';
 import { installPositionSaves } from './listen/playback';
+import { armPlayer } from './listen/player';
 import { registerHostCallbacks } from './host/callbacks';
 import { init } from './core/init';
 
@@ -10,5 +11,6 @@ import { init } from './core/init';
 armBackKey();
 loadPlaylist();
 installPositionSaves();
+armPlayer();
 registerHostCallbacks();
 void init();

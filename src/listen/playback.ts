@@ -1,36 +1,477 @@
-/** Position saves while speaking: the 5 s timer, page hidden, host pause. */
-export function installPositionSaves(): void {}
+/**
+ * The playback controller: speaks the current chapter from the current token on
+ * the engine at hand and keeps `wIdx` of the state in step with what is heard.
+ * Drawing belongs to the player screen; positions are token starts (segment.ts).
+ */
+import { showLoginPrompt } from '../auth/login-prompt';
+import { renderShelf } from '../browse/shelf';
+import { openBook } from '../browse/detail';
+import { saveData } from '../core/library';
+import type { Book } from '../core/records';
+import { S } from '../core/state';
+import { KEYS, writeText } from '../core/store';
+import { isAutoNext } from '../shell/me';
+import { navTo } from '../shell/nav';
+import { closeSheets } from '../shell/sheets';
+import { speechEngine, type HostPayload, type SpeechStart } from './engine';
+import { advancePlaylist } from './playlist';
+import { estimateTime, READING_RATE, savePlayPos, startChapter } from './position';
+import {
+  renderLoop,
+  renderSpeed,
+  renderVolume,
+  setPlayIcon,
+  updateHighlight,
+  _updateVinylDisc,
+} from './player';
+import { tokenize, tokenStart, tokenStarts } from './segment';
 
+export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
+
+/** How long the host may stay silent about words before the progress is simulated. */
+const _NATIVE_WORD_GRACE_MS = 2000;
+const _SIM_TICK_MS = 500;
+const _POSITION_SAVE_MS = 5000;
+/** The playlist's next book opens after this pause, and is nudged to play after the second. */
+const _CONTINUE_OPEN_MS = 600;
+const _CONTINUE_PLAY_MS = 800;
+
+let _progressTimer: ReturnType<typeof setInterval> | null = null;
+/** The token the text last handed to the host begins with; host word offsets count from its start. */
+let _ttsStartWIdx = 0;
+/** A host word callback has arrived since the last start. */
+let _usingNativeWord = false;
+let _savesInstalled = false;
+
+/** Keeps `wordStarts` beside `words`: some writers of `words` leave the sums to us. */
+function _starts(): readonly number[] {
+  if (S.wordStarts.length !== S.words.length + 1) S.wordStarts = tokenStarts(S.words);
+  return S.wordStarts;
+}
+
+function _startOf(wi: number): number {
+  return tokenStart(S.words, wi, _starts());
+}
+
+/**
+ * The token that holds position `pos`, searching from token `from` on: the last
+ * token whose start is ≤ pos, so a position inside a token names that token and
+ * one past the end names the last. Binary search over the prefix sums: a word
+ * callback costs the same at the end of a long chapter as at its start.
+ */
+function _tokenAt(from: number, pos: number): number {
+  const last = S.words.length - 1;
+  if (from > last) return from;
+  const starts = _starts();
+  let lo = from;
+  let hi = last;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid]! <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function _chapterOf(book: Book, index: number): { title: string; content: string } | null {
+  const chapter = book.chapters?.[index];
+  if (!chapter) return null;
+  return { title: String(chapter.title ?? ''), content: String(chapter.content ?? '') };
+}
+
+/** Playback does not wait for the write: a failure there is logged by the library, not shown. */
+function _saveBook(book: Book): void {
+  saveData(book.id).catch(() => undefined);
+}
+
+function _setChapter(book: Book, index: number): void {
+  S.chIdx = index;
+  book.chIdx = index;
+}
+
+function _stopProgressSim(): void {
+  if (_progressTimer !== null) clearInterval(_progressTimer);
+  _progressTimer = null;
+}
+
+/** The sign-in gate before every start of speech a listener asks for. */
 export function checkPlayAllowed(): boolean {
+  if (S.user) return true;
+  showLoginPrompt('需要登入', '登入後才能收聽小說');
   return false;
 }
 
-export function doPlay(): void {}
-export function stopSpeech(): void {}
-export function togglePlay(): void {}
-export function skipCh(_step: number): void {}
-export function jumpCh(_index: number): void {}
-export function selSpeed(_speed: number): void {}
-export function setPitch(_value: number | string): void {}
-export function setVolume(_value: number | string): void {}
-export function selTimer(_index: number): void {}
-export function toggleLoop(): void {}
-export function syncAutoNextToJava(): void {}
-export function syncLoopToJava(): void {}
-export function startProgressSim(_text: string): void {}
-export function releaseWakeLockJS(): void {}
-
-export function onTTSWord(_charIndex: number, _charLength?: number): void {}
-export function onTTSDone(): void {}
-export function getChapterForJava(
-  _idx: number,
-): { idx: number; title: string; content: string } | undefined {
-  return undefined;
+function _payload(book: Book): HostPayload {
+  const chapter = _chapterOf(book, S.chIdx);
+  return {
+    chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
+    startIdx: S.chIdx,
+    charPos: _startOf(S.wIdx),
+    voiceName: S.voiceObj?.name ?? '',
+    rate: S.speed,
+    pitch: S.pitch,
+    autoNext: isAutoNext(),
+    loop: Boolean(S.loop),
+    bookTitle: book.title ?? '',
+  };
 }
-export function onChapterChanged(_idx: number): void {}
-export function onJavaPlaybackEnded(): void {}
-export function toggleFromNotif(): void {}
-export function prevChFromNotif(): void {}
-export function nextChFromNotif(): void {}
-export function onAndroidPause(): void {}
+
+function _failedStart(): void {
+  S.playing = false;
+  setPlayIcon(false);
+}
+
+/** Speaks the current chapter from `wIdx` to its end, in one piece. */
+export function doPlay(): void {
+  _stopProgressSim();
+  const engine = speechEngine();
+  engine.silence();
+  const book = S.cur;
+  if (!book || S.words.length === 0) return;
+  const text = S.words.slice(S.wIdx).join('');
+  if (!text.trim()) return;
+
+  S.playing = true;
+  setPlayIcon(true);
+  renderShelf();
+
+  const wi0 = S.wIdx;
+  const base = _startOf(wi0);
+  const start: SpeechStart = {
+    payload: _payload(book),
+    text,
+    rate: S.speed,
+    pitch: S.pitch,
+    voice: S.voiceObj,
+    onWord: (charIndex) => updateHighlight(_tokenAt(wi0, base + Math.max(0, charIndex))),
+    onEnd: _onPlatformEnd,
+    onFail: _onPlatformFail,
+  };
+
+  if (engine.native) {
+    _ttsStartWIdx = wi0;
+    _usingNativeWord = false;
+    if (!engine.speak(start)) {
+      _failedStart();
+      return;
+    }
+    // Never cancelled: a later start's own check decides for that start, and
+    // this one finds `playing` or `_usingNativeWord` changed and does nothing.
+    setTimeout(() => {
+      if (S.playing && !_usingNativeWord) startProgressSim(text);
+    }, _NATIVE_WORD_GRACE_MS);
+  } else if (!engine.speak(start)) {
+    _failedStart();
+    return;
+  }
+  _updateVinylDisc();
+}
+
+/** Ends speech and remembers where it stood. The play icon is left to the caller. */
+export function stopSpeech(): void {
+  _stopProgressSim();
+  speechEngine().halt();
+  S.playing = false;
+  savePlayPos();
+}
+
+export function togglePlay(): void {
+  const book = S.cur;
+  if (!book) {
+    navTo('shelf');
+    return;
+  }
+  const engine = speechEngine();
+  if (S.playing) {
+    stopSpeech();
+    setPlayIcon(false);
+    engine.updateNotification(book.title ?? '', _chapterOf(book, S.chIdx)?.title ?? '', false);
+    return;
+  }
+  if (!checkPlayAllowed()) return;
+  if (!engine.native && engine.paused()) {
+    engine.resume();
+    S.playing = true;
+    setPlayIcon(true);
+    return;
+  }
+  doPlay();
+}
+
+/** Moves to another chapter and speaks it from its start, also from a paused state. */
+function _playChapter(book: Book, index: number): void {
+  stopSpeech();
+  _setChapter(book, index);
+  _saveBook(book);
+  startChapter();
+  doPlay();
+}
+
+export function skipCh(step: number): void {
+  const book = S.cur;
+  if (!book) return;
+  const next = S.chIdx + step;
+  if (!_chapterOf(book, next)) return;
+  if (!checkPlayAllowed()) return;
+  _playChapter(book, next);
+}
+
+/** A row of the chapter sheet. */
+export function jumpCh(index: number): void {
+  if (!checkPlayAllowed()) return;
+  const book = S.cur;
+  if (!book || !_chapterOf(book, index)) return;
+  _playChapter(book, index);
+  closeSheets();
+}
+
+/**
+ * The word callback of the host: `charIndex` counts from where the text last
+ * handed over began. The host's `charLength` is not trusted for anything.
+ */
+export function onTTSWord(charIndex: number, _charLength?: number): void {
+  if (S.words.length === 0) return;
+  const offset = Number(charIndex);
+  if (!Number.isFinite(offset)) return;
+  if (!_usingNativeWord) {
+    _usingNativeWord = true;
+    _stopProgressSim();
+  }
+  const absolute = _startOf(_ttsStartWIdx) + offset;
+  updateHighlight(_tokenAt(_ttsStartWIdx, absolute), absolute);
+}
+
+/**
+ * Stands in for word callbacks when the host sends none: the highlight moves
+ * evenly over the remaining tokens at the nominal reading rate.
+ */
+export function startProgressSim(text: string): void {
+  _stopProgressSim();
+  const totalSeconds = text.length / READING_RATE / S.speed;
+  const startedAt = Date.now();
+  const wi0 = S.wIdx;
+  const count = S.words.length - wi0;
+  let shown = -1;
+  _progressTimer = setInterval(() => {
+    if (!S.playing) {
+      _stopProgressSim();
+      return;
+    }
+    const elapsed = (Date.now() - startedAt) / 1000;
+    const fraction = totalSeconds > 0 ? Math.min(elapsed / totalSeconds, 1) : 1;
+    const wi = Math.min(wi0 + Math.round(fraction * count), S.words.length - 1);
+    if (wi !== shown) {
+      shown = wi;
+      updateHighlight(wi);
+    }
+    if (fraction >= 1) _stopProgressSim();
+  }, _SIM_TICK_MS);
+}
+
+function _restartChapterFromTop(): void {
+  S.wIdx = 0;
+  S.charPos = 0;
+  doPlay();
+}
+
+function _hasNextChapter(book: Book | null): book is Book {
+  return book !== null && isAutoNext() && _chapterOf(book, S.chIdx + 1) !== null;
+}
+
+/** The host spoke the text it was given to its end and leaves the next step to us. */
+export function onTTSDone(): void {
+  if (!S.playing) return;
+  _stopProgressSim();
+  if (S.loop) {
+    _restartChapterFromTop();
+    return;
+  }
+  const book = S.cur;
+  if (_hasNextChapter(book)) {
+    _setChapter(book, S.chIdx + 1);
+    startChapter();
+    savePlayPos();
+    doPlay();
+    return;
+  }
+  S.playing = false;
+  setPlayIcon(false);
+  const engine = speechEngine();
+  engine.hideNotification();
+  releaseWakeLockJS();
+  if (!_continuePlaylist()) renderShelf();
+}
+
+/** The platform's speech request was spoken to its end. A book's end does not continue the playlist here. */
+function _onPlatformEnd(): void {
+  S.playing = false;
+  setPlayIcon(false);
+  if (S.loop) {
+    _restartChapterFromTop();
+    return;
+  }
+  const book = S.cur;
+  if (_hasNextChapter(book)) {
+    _setChapter(book, S.chIdx + 1);
+    _saveBook(book);
+    startChapter();
+    doPlay();
+    return;
+  }
+  renderShelf();
+}
+
+/**
+ * The synthesiser gave up on the request (no voice, synthesis failed). Showing
+ * "playing" over silence would leave the listener with a dead pause button.
+ */
+function _onPlatformFail(): void {
+  _stopProgressSim();
+  S.playing = false;
+  setPlayIcon(false);
+  savePlayPos();
+}
+
+/**
+ * Opens the playlist's next book once a book has ended. The cursor moves on
+ * whichever book ended; neither delay is cancelled, so the next book opens even
+ * if the listener started another one in between.
+ */
+function _continuePlaylist(): boolean {
+  const id = advancePlaylist();
+  if (id === null || !S.books.some((b) => b.id === id)) return false;
+  setTimeout(() => {
+    void openBook(id);
+    setTimeout(() => {
+      if (!S.playing) togglePlay();
+    }, _CONTINUE_PLAY_MS);
+  }, _CONTINUE_OPEN_MS);
+  return true;
+}
+
+/** The host asks for a chapter of the current book while it moves on by itself. */
+export function getChapterForJava(
+  idx: number,
+): { idx: number; title: string; content: string } | undefined {
+  const book = S.cur;
+  if (!book || !Array.isArray(book.chapters)) return undefined;
+  const chapter = _chapterOf(book, idx);
+  return chapter ? { idx, ...chapter } : undefined;
+}
+
+/** The host moved on to chapter `idx` by itself and speaks it from its start. */
+export function onChapterChanged(idx: number): void {
+  const book = S.cur;
+  if (!book) return;
+  _setChapter(book, idx);
+  const chapter = _chapterOf(book, idx);
+  if (chapter) {
+    S.words = tokenize(chapter.content);
+    S.wordStarts = tokenStarts(S.words);
+    S.wIdx = 0;
+    S.charPos = 0;
+    S.totalChars = chapter.content.length;
+  }
+  S.playing = true;
+  setPlayIcon(true);
+  savePlayPos();
+  _stopProgressSim();
+  _usingNativeWord = false;
+  _ttsStartWIdx = 0;
+  startChapter();
+  renderShelf();
+}
+
+/** The host finished its last chapter. */
+export function onJavaPlaybackEnded(): void {
+  S.playing = false;
+  setPlayIcon(false);
+  _stopProgressSim();
+  if (!_continuePlaylist()) renderShelf();
+}
+
+export function toggleFromNotif(): void {
+  if (S.cur) togglePlay();
+}
+
+export function prevChFromNotif(): void {
+  skipCh(-1);
+}
+
+export function nextChFromNotif(): void {
+  skipCh(1);
+}
+
+export function onAndroidPause(): void {
+  savePlayPos();
+}
+
+/** Coming back changes nothing: the host kept speaking or stayed paused. */
 export function onAndroidResume(): void {}
+
+function _restartIfPlaying(): void {
+  if (!S.playing) return;
+  stopSpeech();
+  doPlay();
+}
+
+export function selSpeed(speed: number): void {
+  S.speed = speed;
+  renderSpeed();
+  estimateTime();
+  _restartIfPlaying();
+}
+
+export function setPitch(value: number | string): void {
+  const pitch = Number(value);
+  if (!Number.isFinite(pitch)) return;
+  S.pitch = pitch;
+  const label = document.getElementById('pitch-val');
+  if (label) label.textContent = pitch.toFixed(1);
+  _restartIfPlaying();
+}
+
+export function setVolume(value: number | string): void {
+  const volume = Number(value);
+  if (!Number.isFinite(volume)) return;
+  S.volume = volume;
+  renderVolume();
+  writeText(KEYS.volume, String(volume));
+  // Only the host applies it; a platform request keeps its own volume.
+  speechEngine().setVolume(volume);
+}
+
+export function toggleLoop(): void {
+  S.loop = !S.loop;
+  renderLoop();
+  syncLoopToJava();
+}
+
+export function syncLoopToJava(): void {
+  speechEngine().setLoopChapter(S.loop);
+}
+
+/** The settings page calls this each time the auto-next switch flips. */
+export function syncAutoNextToJava(): void {
+  speechEngine().setAutoNext(isAutoNext());
+}
+
+export function releaseWakeLockJS(): void {
+  speechEngine().releaseWakeLock();
+}
+
+/**
+ * Position saves while speaking: every 5 s, when the page is hidden (the
+ * system may end a background tab without another chance), and when the host
+ * reports the app going to the background (`onAndroidPause`).
+ */
+export function installPositionSaves(): void {
+  if (_savesInstalled) return;
+  _savesInstalled = true;
+  setInterval(() => {
+    if (S.playing) savePlayPos();
+  }, _POSITION_SAVE_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') savePlayPos();
+  });
+}

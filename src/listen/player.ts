@@ -1,25 +1,317 @@
-export function updatePlayerUI(): void {}
+/**
+ * The player page: header and cover, the subtitle view with the paragraph being
+ * spoken, progress, the controls and the speed, timer and chapter sheets, and
+ * the disc in the navigation bar. It draws and routes taps; every action
+ * belongs to the playback controller.
+ */
+import { html, render } from 'lit-html';
+import { chapterTitle } from '../core/records';
+import { S } from '../core/state';
+import { navTo } from '../shell/nav';
+import { openSheet, type SheetId } from '../shell/sheets';
+import { toggleFav, updateFavBtn } from './favourites';
+import {
+  jumpCh,
+  selSpeed,
+  setPitch,
+  setVolume,
+  skipCh,
+  SPEEDS,
+  toggleLoop,
+  togglePlay,
+} from './playback';
+import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
+import { selTimer, TIMERS, timerSel } from './sleep-timer';
+import './player.css';
 
-export function renderSub(): void {}
+/** The current chapter's paragraphs as the subtitle view shows them. */
+let _paras: Para[] = [];
+/** Index of the row drawn as current, so a highlight only touches the two rows that change. */
+let _markedPara = -1;
 
-export function updateHighlight(_wi: number, _chars?: number): void {}
+function _el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
 
-export function renderSpeed(): void {}
+function _setText(id: string, text: string): void {
+  const el = _el(id);
+  if (el) el.textContent = text;
+}
 
-export function renderTimer(): void {}
+function _coverText(title: string): string {
+  return Array.from(title).slice(0, 4).join('');
+}
+
+export function updatePlayerUI(): void {
+  const book = S.cur;
+  if (!book) return;
+  const title = book.title ?? '';
+  const chapter = book.chapters?.[S.chIdx];
+  _setText('pl-book', title);
+  _setText('cov-title', title);
+  _setText('pl-ch', chapter ? chapterTitle(chapter, S.chIdx) : '—');
+  _setText('cov-author', book.author ?? '');
+  const art = _el('cov-art');
+  if (art) {
+    render(
+      book.cover
+        ? html`<img class="pl-cover-img" src=${book.cover} alt="" />`
+        : html`<span class="pl-cover-text">${_coverText(title)}</span>`,
+      art,
+    );
+    art.classList.toggle('has-img', Boolean(book.cover));
+  }
+  updateFavBtn();
+  renderChList();
+}
+
+function _percentOf(startChar: number, length: number): number {
+  return Math.round((startChar / (length || 1)) * 100);
+}
+
+function _rowText(index: number): HTMLElement | null {
+  return _el(`sp${index}`)?.querySelector<HTMLElement>('.sub-text') ?? null;
+}
+
+/** The marked row's text is 2 px larger; set inline because the settings page resizes rows the same way. */
+function _markRow(index: number, marked: boolean): void {
+  const row = _el(`sp${index}`);
+  if (!row) return;
+  row.classList.toggle('cur', marked);
+  const text = _rowText(index);
+  if (text) text.style.fontSize = `${S.fontSize + (marked ? 2 : 0)}px`;
+}
+
+export function renderSub(): void {
+  const box = _el('sub-box');
+  if (!box) return;
+  const book = S.cur;
+  if (!book || S.words.length === 0) {
+    _paras = [];
+    _markedPara = -1;
+    render(html`<p class="sub-hint">（此章節無內容）</p>`, box);
+    return;
+  }
+  const chapter = book.chapters?.[S.chIdx];
+  if (!chapter) return;
+  const content = String(chapter.content ?? '');
+  _paras = buildParas(content);
+  const current = paraIndexAt(_paras, tokenStart(S.words, S.wIdx, S.wordStarts));
+  _markedPara = current;
+  const size = S.fontSize;
+  render(
+    html`${_paras.map(
+      (para, i) =>
+        html`<div id=${`sp${i}`} class=${i === current ? 'sub-row cur' : 'sub-row'}>
+          <span class="sub-pct">${_percentOf(para.startChar, content.length)}%</span>
+          <p class="sub-text">${para.text}</p>
+        </div>`,
+    )}`,
+    box,
+  );
+  box.style.fontSize = `${size}px`;
+  _paras.forEach((_, i) => {
+    const text = _rowText(i);
+    if (text) text.style.fontSize = `${size + (i === current ? 2 : 0)}px`;
+  });
+  requestAnimationFrame(() => {
+    _el(`sp${current}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  });
+}
+
+function _showProgress(chars: number): void {
+  const fraction = S.totalChars > 0 ? Math.min(chars / S.totalChars, 1) : 0;
+  const percent = Math.round(fraction * 100);
+  const fill = _el('prog-fill');
+  if (fill) fill.style.width = `${percent}%`;
+  _setText('tc', `${percent}%`);
+}
+
+/**
+ * Moves the current token to `wi` and shows it. `chars`, when given and not 0,
+ * is the spoken position the engine reported, shown on the progress bar in
+ * place of the token's own start.
+ */
+export function updateHighlight(wi: number, chars?: number): void {
+  if (wi === S.wIdx) return;
+  S.wIdx = wi;
+  S.charPos = tokenStart(S.words, wi, S.wordStarts);
+  if (_paras.length > 0) {
+    const para = paraIndexAt(_paras, S.charPos);
+    if (para !== _markedPara) {
+      _markRow(_markedPara, false);
+      _markRow(para, true);
+      _markedPara = para;
+    }
+    _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }
+  _showProgress(chars ? chars : S.charPos);
+}
+
+export type PlayerView = 'cov' | 'sub';
+
+export function setView(view: PlayerView): void {
+  const cov = _el('vcov');
+  const sub = _el('vsub');
+  if (cov) cov.hidden = view !== 'cov';
+  if (sub) sub.hidden = view !== 'sub';
+  for (const [id, shown] of [
+    ['vt-cov', view === 'cov'],
+    ['vt-sub', view === 'sub'],
+  ] as const) {
+    const tab = _el(id);
+    tab?.classList.toggle('on', shown);
+    tab?.setAttribute('aria-selected', String(shown));
+  }
+  // A row scrolled to while the view was hidden did not move; centre it now.
+  if (view === 'sub')
+    _el(`sp${_markedPara}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
+}
+
+export function setPlayIcon(playing: boolean): void {
+  _el('play-icon')?.setAttribute('data-state', playing ? 'pause' : 'play');
+  _el('pl-play')?.setAttribute('aria-label', playing ? '暫停' : '播放');
+  _updateVinylDisc();
+}
+
+export function renderChList(): void {
+  const book = S.cur;
+  if (!book) return;
+  _setText('sh-ch-title', `${book.title ?? ''} — 目錄`);
+  const wrap = _el('ch-list-wrap');
+  if (!wrap) return;
+  const chapters = book.chapters ?? [];
+  render(
+    html`<ol class="ch-list">
+      ${chapters.map(
+        (chapter, i) =>
+          html`<li>
+            <button
+              type="button"
+              class=${i === S.chIdx ? 'ch-row cur' : 'ch-row'}
+              aria-current=${i === S.chIdx ? 'true' : 'false'}
+              @click=${() => jumpCh(i)}
+            >
+              <span class="ch-num">${i + 1}</span>
+              <span class="ch-title">${chapterTitle(chapter, i)}</span>
+            </button>
+          </li>`,
+      )}
+    </ol>`,
+    wrap,
+  );
+}
+
+/** A speed in its shortest form: 1 → "1x", 0.75 → "0.75x". */
+function _speedLabel(speed: number): string {
+  return `${speed}x`;
+}
+
+export function renderSpeed(): void {
+  const wrap = _el('speed-wrap');
+  if (!wrap) return;
+  render(
+    html`<div class="chips">
+      ${SPEEDS.map(
+        (sp) =>
+          html`<button
+            type="button"
+            class=${sp === S.speed ? 'chip on' : 'chip'}
+            aria-pressed=${String(sp === S.speed)}
+            @click=${() => selSpeed(sp)}
+          >
+            ${_speedLabel(sp)}
+          </button>`,
+      )}
+    </div>`,
+    wrap,
+  );
+}
+
+export function renderTimer(): void {
+  const wrap = _el('timer-wrap');
+  if (!wrap) return;
+  render(
+    html`<div class="chips">
+      ${TIMERS.map(
+        (entry, i) =>
+          html`<button
+            type="button"
+            class=${i === timerSel ? 'chip on' : 'chip'}
+            aria-pressed=${String(i === timerSel)}
+            @click=${() => selTimer(i)}
+          >
+            ${entry.l}
+          </button>`,
+      )}
+    </div>`,
+    wrap,
+  );
+}
 
 /** Shows `volume` of the state on the volume slider and its label. */
-export function renderVolume(): void {}
+export function renderVolume(): void {
+  const slider = _el('vol-slider');
+  if (slider instanceof HTMLInputElement) slider.value = String(S.volume);
+  _setText('vol-val', `${Math.round(S.volume * 100)}%`);
+}
 
-export function setPlayIcon(_playing: boolean): void {}
+/** The loop button shows whether the chapter repeats. */
+export function renderLoop(): void {
+  const button = _el('tl-loop');
+  button?.classList.toggle('on', S.loop);
+  button?.setAttribute('aria-pressed', String(S.loop));
+}
 
-export function setView(_view: 'cov' | 'sub'): void {}
+export function _updateVinylDisc(): void {
+  const disc = _el('vinyl-disc');
+  if (!disc) return;
+  disc.hidden = false;
+  const img = _el('vinyl-img');
+  const cover = S.cur?.cover ?? '';
+  if (img instanceof HTMLImageElement) {
+    if (cover && img.getAttribute('src') !== cover) img.src = cover;
+    img.hidden = !cover;
+  }
+  disc.classList.toggle('has-cover', Boolean(cover));
+  disc.classList.toggle('spinning', Boolean(S.cur) && S.playing);
+  disc.setAttribute('aria-label', S.cur ? (S.playing ? '暫停' : '播放') : '前往播放頁');
+}
 
-export function renderChList(): void {}
+export function vinylDiscTap(): void {
+  if (!S.cur) navTo('player');
+  else togglePlay();
+}
 
-export function _updateVinylDisc(): void {}
+function _on(id: string, type: string, handler: (el: HTMLElement) => void): void {
+  const el = _el(id);
+  el?.addEventListener(type, () => handler(el));
+}
 
-export function vinylDiscTap(): void {}
+function _inputValue(el: HTMLElement): string {
+  return el instanceof HTMLInputElement ? el.value : '';
+}
 
-/** Wires the player page's controls, the sheets' pitch slider and the nav disc. */
-export function armPlayer(): void {}
+/** Wires the player page's controls, the sheets' pitch slider and the nav disc; run once at load. */
+export function armPlayer(): void {
+  _on('pl-back', 'click', () => navTo('shelf'));
+  _on('pl-fav-btn', 'click', () => toggleFav());
+  _on('vt-cov', 'click', () => setView('cov'));
+  _on('vt-sub', 'click', () => setView('sub'));
+  _on('pl-prev', 'click', () => skipCh(-1));
+  _on('pl-play', 'click', () => togglePlay());
+  _on('pl-next', 'click', () => skipCh(1));
+  _on('vol-slider', 'input', (el) => setVolume(_inputValue(el)));
+  // Pitch restarts speech, so it applies when the slider is let go, not at every step of a drag.
+  _on('pitch-slider', 'change', (el) => setPitch(_inputValue(el)));
+  _on('tl-loop', 'click', () => toggleLoop());
+  const sheets: [string, SheetId][] = [
+    ['pl-toc', 'sh-ch'],
+    ['tl-voice', 'sh-voice'],
+    ['tl-timer', 'sh-timer'],
+    ['tl-speed', 'sh-speed'],
+  ];
+  for (const [id, sheet] of sheets) _on(id, 'click', () => openSheet(sheet));
+  _on('vinyl-disc', 'click', () => vinylDiscTap());
+  _updateVinylDisc();
+}

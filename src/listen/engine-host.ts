@@ -1,0 +1,42 @@
+import {
+  hostHideNotification,
+  hostLoadChapters,
+  hostSetAutoNext,
+  hostSetLoopChapter,
+  hostSetVolume,
+  hostStop,
+  hostUpdateNotification,
+} from '../host/bridge';
+import type { SpeechEngine } from './engine';
+
+/**
+ * The Android host speaks the chapter itself from the payload's `charPos` and
+ * calls back by name (`onTTSWord`, `onTTSDone`, `onChapterChanged`, …), so
+ * nothing here listens for progress. Pausing is a stop: the host keeps no
+ * paused state that could be resumed.
+ */
+export function hostEngine(): SpeechEngine {
+  return {
+    native: true,
+    speak(start) {
+      if (hostLoadChapters(JSON.stringify(start.payload))) return true;
+      // The bridge swallows the host's exception; playback only learns that it failed.
+      console.error('TTS error:loadChapters failed');
+      return false;
+    },
+    silence: hostStop,
+    halt() {
+      hostStop();
+      hostHideNotification();
+    },
+    paused: () => false,
+    resume() {},
+    updateNotification: hostUpdateNotification,
+    hideNotification: hostHideNotification,
+    // The host holds its playback wake lock until it is told to stop.
+    releaseWakeLock: hostStop,
+    setVolume: hostSetVolume,
+    setAutoNext: hostSetAutoNext,
+    setLoopChapter: hostSetLoopChapter,
+  };
+}
