@@ -8,6 +8,7 @@ import { getCats } from '../core/cats';
 import { KEYS, writeJSON } from '../core/store';
 import { toggleFav } from '../listen/favourites';
 import { openBookDetail } from './detail';
+import { renderBanner } from './banner';
 import { getCatIcon } from './cat-icons';
 import { authorLine, listRow, stripCard, type CardMarks } from './shelf-cards';
 import { categoriesText } from './book-facts';
@@ -180,6 +181,7 @@ export function renderShelf(): void {
 
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
+  if (all && query === '') renderBanner();
 
   listTitle.textContent = query ? `搜尋「${query}」結果` : all ? '全部小說' : `${S.filterCat} 全部`;
   render(_sortButtons(), sorts);
