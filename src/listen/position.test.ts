@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Book } from '../core/records';
+import { S, resetState } from '../core/state';
+import { renderSub, updatePlayerUI } from './player';
+import {
+  estimateTime,
+  loadPlayPos,
+  savePlayPos,
+  startChapter,
+  startChapterAtWIdx,
+} from './position';
+import { charPosToWIdx, tokenize } from './segment';
+
+// The player screen draws into markup this module does not own; what matters
+// here is that it is asked to draw, in order, once the state is in place.
+vi.mock('./player', () => ({ renderSub: vi.fn(), updatePlayerUI: vi.fn() }));
+
+const KEY = 'story_playpos';
+
+function book(contents: string[], id = 'b1700000000000'): Book {
+  return {
+    id,
+    title: '測試',
+    chapters: contents.map((content, i) => ({ title: `第${i + 1}回`, content })),
+  };
+}
+
+function mountLabels(): void {
+  document.body.innerHTML =
+    '<span id="tt"></span><div class="prog"><div id="prog-fill"></div></div><span id="tc"></span>';
+}
+
+const text = (id: string): string | null | undefined => document.getElementById(id)?.textContent;
+
+beforeEach(() => {
+  resetState();
+  localStorage.clear();
+  mountLabels();
+  vi.mocked(renderSub).mockReset();
+  vi.mocked(updatePlayerUI).mockReset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('estimateTime', () => {
+  test.each([
+    { totalChars: 3000, speed: 1.5, shown: '6:40' },
+    { totalChars: 3000, speed: 0.75, shown: '13:20' },
+    { totalChars: 0, speed: 1, shown: '0:00' },
+    { totalChars: 25, speed: 2, shown: '0:03' },
+    { totalChars: 7, speed: 1, shown: '0:01' },
+    { totalChars: 300, speed: 1, shown: '1:00' },
+  ])('$totalChars characters at speed $speed show $shown', ({ totalChars, speed, shown }) => {
+    Object.assign(S, { totalChars, speed });
+    estimateTime();
+    expect(text('tt')).toBe(shown);
+  });
+
+  test('without the label nothing breaks', () => {
+    document.body.innerHTML = '';
+    S.totalChars = 100;
+    expect(() => estimateTime()).not.toThrow();
+  });
+});
+
+describe('startChapter', () => {
+  test('prepares the chapter from its first token and draws sub, time, header in order', () => {
+    S.cur = book(['前章。', 'Hello world。']);
+    S.chIdx = 1;
+    Object.assign(S, { wIdx: 5, charPos: 40 });
+    const seen: string[] = [];
+    vi.mocked(renderSub).mockImplementation(() => {
+      seen.push(`sub:${S.words.length}:${text('tt')}`);
+    });
+    vi.mocked(updatePlayerUI).mockImplementation(() => {
+      seen.push(`header:${text('tt')}`);
+    });
+
+    startChapter();
+
+    expect(S.words).toEqual(['Hello', 'world', '。']);
+    expect(S.wordStarts).toEqual([0, 5, 10, 11]);
+    expect({ wIdx: S.wIdx, charPos: S.charPos, totalChars: S.totalChars }).toEqual({
+      wIdx: 0,
+      charPos: 0,
+      totalChars: 12,
+    });
+    expect(seen).toEqual(['sub:3:', 'header:0:02']);
+  });
+
+  test.each([
+    { name: 'no current book', cur: null, chIdx: 0 },
+    { name: 'no chapter at chIdx', cur: book(['一章。']), chIdx: 1 },
+    { name: 'a summary without chapters', cur: { id: 'b1', title: '摘要' }, chIdx: 0 },
+  ])('$name: nothing happens', ({ cur, chIdx }) => {
+    Object.assign(S, {
+      cur,
+      chIdx,
+      words: ['舊'],
+      wordStarts: [0, 1],
+      wIdx: 1,
+      charPos: 1,
+      totalChars: 9,
+    });
+    startChapter();
+    startChapterAtWIdx();
+    expect({ words: S.words, wIdx: S.wIdx, charPos: S.charPos, totalChars: S.totalChars }).toEqual({
+      words: ['舊'],
+      wIdx: 1,
+      charPos: 1,
+      totalChars: 9,
+    });
+    expect(renderSub).not.toHaveBeenCalled();
+    expect(updatePlayerUI).not.toHaveBeenCalled();
+  });
+});
+
+describe('startChapterAtWIdx', () => {
+  test.each([
+    // Hello / world / 。 over a 12-unit text
+    { name: 'the first token', content: 'Hello world。', wIdx: 0, charPos: 0, shown: '0%' },
+    { name: 'a middle token', content: 'Hello world。', wIdx: 1, charPos: 5, shown: '42%' },
+    { name: 'the last token', content: 'Hello world。', wIdx: 2, charPos: 10, shown: '83%' },
+    { name: 'beyond the last token', content: 'Hello world。', wIdx: 9, charPos: 11, shown: '92%' },
+    { name: 'an empty chapter', content: '', wIdx: 0, charPos: 0, shown: '0%' },
+    { name: 'a blank chapter past its end', content: '   ', wIdx: 3, charPos: 0, shown: '0%' },
+  ])('$name', ({ content, wIdx, charPos, shown }) => {
+    S.cur = book([content]);
+    S.wIdx = wIdx;
+    startChapterAtWIdx();
+    expect(S.wIdx).toBe(wIdx);
+    expect(S.charPos).toBe(charPos);
+    expect(S.totalChars).toBe(content.length);
+    expect(document.getElementById('prog-fill')?.style.width).toBe(shown);
+    expect(text('tc')).toBe(shown);
+    expect(renderSub).toHaveBeenCalledOnce();
+    expect(updatePlayerUI).toHaveBeenCalledOnce();
+  });
+
+  test('draws without the progress elements', () => {
+    document.body.innerHTML = '';
+    S.cur = book(['第一章。']);
+    S.wIdx = 1;
+    expect(() => startChapterAtWIdx()).not.toThrow();
+    expect(S.charPos).toBe(3);
+  });
+});
+
+describe('savePlayPos', () => {
+  test.each([
+    { name: 'charPos as set', words: ['甲乙', '，', '丙'], wIdx: 0, charPos: 3, stored: 3 },
+    {
+      name: 'charPos 0 falls back to the start of wIdx',
+      words: ['甲乙', '，', '丙'],
+      wIdx: 2,
+      charPos: 0,
+      stored: 3,
+    },
+    { name: 'wIdx beyond the end', words: ['甲乙', '，', '丙'], wIdx: 7, charPos: 0, stored: 4 },
+    { name: 'no tokens', words: [], wIdx: 4, charPos: 0, stored: 0 },
+  ])('$name', ({ words, wIdx, charPos, stored }) => {
+    Object.assign(S, { cur: book(['甲乙，丙', '次章']), chIdx: 1, words, wIdx, charPos });
+    savePlayPos();
+    expect(localStorage.getItem(KEY)).toBe(
+      `{"bookId":"b1700000000000","chIdx":1,"charPos":${stored}}`,
+    );
+  });
+
+  test('without a current book the stored position stays', () => {
+    localStorage.setItem(KEY, '{"bookId":"x","chIdx":0,"charPos":5}');
+    S.charPos = 9;
+    savePlayPos();
+    expect(localStorage.getItem(KEY)).toBe('{"bookId":"x","chIdx":0,"charPos":5}');
+  });
+
+  test('a failing store is ignored', () => {
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    Object.assign(S, { cur: book(['甲。']), charPos: 1 });
+    expect(() => savePlayPos()).not.toThrow();
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+});
+
+describe('loadPlayPos', () => {
+  test.each([
+    { name: 'absent', stored: null },
+    { name: 'not JSON', stored: '{"bookId":"b1",' },
+    { name: 'another book', stored: '{"bookId":"b2","chIdx":1,"charPos":5}' },
+    { name: 'JSON null', stored: 'null' },
+    { name: 'a list', stored: '["b1",1,5]' },
+    { name: 'a chapter index that is text', stored: '{"bookId":"b1","chIdx":"1","charPos":5}' },
+    { name: 'a negative chapter index', stored: '{"bookId":"b1","chIdx":-1,"charPos":5}' },
+  ])('$name: none, and the stored text is left alone', ({ stored }) => {
+    if (stored !== null) localStorage.setItem(KEY, stored);
+    expect(loadPlayPos('b1')).toBeNull();
+    expect(localStorage.getItem(KEY)).toBe(stored);
+  });
+
+  test.each([
+    {
+      stored: '{"bookId":"b1","chIdx":2,"charPos":17}',
+      pos: { bookId: 'b1', chIdx: 2, charPos: 17 },
+    },
+    { stored: '{"bookId":"b1","chIdx":0}', pos: { bookId: 'b1', chIdx: 0, charPos: 0 } },
+    {
+      stored: '{"bookId":"b1","chIdx":3,"charPos":"x"}',
+      pos: { bookId: 'b1', chIdx: 3, charPos: 0 },
+    },
+  ])('$stored reads as $pos', ({ stored, pos }) => {
+    localStorage.setItem(KEY, stored);
+    expect(loadPlayPos('b1')).toEqual(pos);
+  });
+
+  test('a saved position resumes one token early', () => {
+    const content = '第一章。\n他說：「走吧！」';
+    S.cur = book([content]);
+    S.wIdx = 4; // 走吧
+    startChapterAtWIdx();
+    savePlayPos();
+    resetState();
+
+    const pos = loadPlayPos('b1700000000000');
+    expect(pos).toEqual({ bookId: 'b1700000000000', chIdx: 0, charPos: 9 });
+    S.cur = book([content]);
+    S.chIdx = pos!.chIdx;
+    S.wIdx = charPosToWIdx(tokenize(content), pos!.charPos);
+    startChapterAtWIdx();
+    expect(S.words[S.wIdx]).toBe('：「');
+    expect(S.charPos).toBe(7);
+  });
+});
