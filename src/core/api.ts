@@ -24,6 +24,11 @@ export function apiUrl(path: string): string {
   return `${getConfig().storyApiBase}${path}`;
 }
 
+/** The path of one book's full document; ids are escaped, never trusted into the path. */
+export function bookPath(id: string): string {
+  return `/books/${encodeURIComponent(id)}`;
+}
+
 function _errorText(body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);

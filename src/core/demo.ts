@@ -88,3 +88,8 @@ export const DEMO: readonly Book[] = Object.freeze([
 export function demoBooks(): Book[] {
   return structuredClone(DEMO) as Book[];
 }
+
+/** Demo books live only on the device; they are never looked up on the story service. */
+export function isDemoId(id: string): boolean {
+  return id.startsWith('demo');
+}

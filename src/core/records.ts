@@ -47,6 +47,18 @@ export interface Avatars {
   m: string[];
 }
 
+/** A value read from the wire or the device that can stand as a book: an object with a non-empty text `id`. */
+export function isBook(value: unknown): value is Book {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '';
+}
+
+/** A non-empty `categories` list, the test every merge of categories uses. */
+export function hasCategoryList(book: Book): book is Book & { categories: string[] } {
+  return Array.isArray(book.categories) && book.categories.length > 0;
+}
+
 /** A book has its chapters when `chapters` is a non-empty list. */
 export function hasChapters(book: Book): book is Book & { chapters: Chapter[] } {
   return Array.isArray(book.chapters) && book.chapters.length > 0;

@@ -3,7 +3,7 @@
  * `KEYS`; the protected ones never touch this store (see protected-store.ts).
  */
 import { logWarn } from './log';
-import type { Book } from './records';
+import { isBook, type Book } from './records';
 
 export const KEYS = {
   /** JSON list of `Book`: the local copy of the library. */
@@ -127,15 +127,6 @@ export function keysWithPrefix(prefix: typeof BANNER_PICKS_PREFIX): StoreKey[] {
   return found;
 }
 
-function _isBook(value: unknown): value is Book {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { id?: unknown }).id === 'string' &&
-    (value as { id: string }).id !== ''
-  );
-}
-
 /**
  * The local copy of the library, or `null` when there is none to use: absent,
  * unparsable, not a list, or an empty list. Entries without an id are dropped.
@@ -143,7 +134,7 @@ function _isBook(value: unknown): value is Book {
 export function readBooksCopy(): Book[] | null {
   const stored = readJSON(KEYS.books);
   if (!Array.isArray(stored)) return null;
-  const books = stored.filter(_isBook);
+  const books = stored.filter(isBook);
   return books.length > 0 ? books : null;
 }
 

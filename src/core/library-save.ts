@@ -1,0 +1,83 @@
+/**
+ * The write paths of the library. The local copy is always rewritten whole;
+ * the story service gets one whole book document, and only from an
+ * administrator holding a secret.
+ */
+import { apiFetch, bookPath, getAdminSecret } from './api';
+import { logError, logInfo, logWarn } from './log';
+import { hasChapters, type Book } from './records';
+import { S } from './state';
+import { writeBooksCopy } from './store';
+import { wait } from './wait';
+
+export const EMPTY_CHAPTERS_MESSAGE = 'chapters 是空的，拒絕寫入（防止覆蓋章節）';
+
+const _SECRET_RETRY_MS = 500;
+const _SECRET_RETRIES = 6;
+
+/**
+ * An administrator who has just signed in through the host may not hold the
+ * secret yet; it is waited for briefly rather than dropping the write.
+ */
+async function _awaitSecret(): Promise<string> {
+  let secret = getAdminSecret();
+  for (let tries = 0; !secret && S.user?.isAdmin === true && tries < _SECRET_RETRIES; tries++) {
+    await wait(_SECRET_RETRY_MS);
+    secret = getAdminSecret();
+  }
+  return secret;
+}
+
+/**
+ * Writes the local copy and, for an administrator with a secret, the book of
+ * that id to the story service. A failure of that write reaches the caller.
+ */
+export async function saveData(bookId: string): Promise<void> {
+  if (S.books.length === 0) {
+    logError('[saveData]', 'the library is empty; nothing written');
+    return;
+  }
+  writeBooksCopy(S.books);
+  const secret = await _awaitSecret();
+  logInfo('[saveData]', `book ${bookId};`, secret ? `secret held (${secret.length})` : 'no secret');
+  if (!secret) {
+    logWarn('[saveData]', 'no administrator secret; the change stays on this device');
+    return;
+  }
+  const book = S.books.find((b) => b.id === bookId);
+  if (!book) return;
+  if (!hasChapters(book)) {
+    // A summary never overwrites the stored document with its chapters.
+    logWarn('[saveData]', `book ${bookId} holds no chapters here; not written to the service`);
+    return;
+  }
+  await apiFetch(bookPath(book.id), { method: 'PUT', body: JSON.stringify(book) });
+}
+
+/**
+ * Puts a full book into the library and saves it. An edit without chapters is
+ * refused: it would replace the stored chapters with none.
+ */
+export async function adminSaveBook(book: Book, isEdit: boolean): Promise<void> {
+  if (isEdit && !hasChapters(book)) {
+    logError('[admin]', `book ${book.id}: ${EMPTY_CHAPTERS_MESSAGE}`);
+    throw new Error(EMPTY_CHAPTERS_MESSAGE);
+  }
+  // A new book whose id is already listed replaces that entry too: a second
+  // entry with the same id would leave `saveData` writing the older one.
+  const at = S.books.findIndex((b) => b.id === book.id);
+  S.books = at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book];
+  await saveData(book.id);
+}
+
+/** Removes a book here at once; the service is told only when a secret is held. */
+export async function adminDeleteBook(bookId: string): Promise<void> {
+  S.books = S.books.filter((b) => b.id !== bookId);
+  writeBooksCopy(S.books);
+  if (!getAdminSecret()) {
+    logWarn('[admin]', `book ${bookId} removed on this device only (no secret)`);
+    return;
+  }
+  logInfo('[admin]', `deleting book ${bookId}`);
+  await apiFetch(bookPath(bookId), { method: 'DELETE' });
+}

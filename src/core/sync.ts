@@ -1,0 +1,54 @@
+/**
+ * The 30 s poll of the book list. It notices only new or removed books and
+ * changed covers, comparing two joined texts, so a steady catalogue costs one
+ * list request and no redraw; other edits arrive at the next start.
+ */
+import { renderShelf } from '../browse/shelf';
+import { apiFetch } from './api';
+import { logInfo } from './log';
+import { isBook, type Book } from './records';
+import { S } from './state';
+import { writeBooksCopy } from './store';
+
+export const SYNC_PERIOD_MS = 30_000;
+
+let _syncTimer: ReturnType<typeof setInterval> | null = null;
+
+function _idsKey(books: readonly Book[]): string {
+  return books
+    .map((book) => book.id)
+    .sort()
+    .join(',');
+}
+
+function _coversKey(books: readonly Book[]): string {
+  return books.map((book) => book.cover ?? '').join(',');
+}
+
+async function _poll(): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await apiFetch('/books');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(answer) || answer.length === 0 || !answer.every(isBook)) return;
+  const books: Book[] = answer;
+  if (_idsKey(books) === _idsKey(S.books) && _coversKey(books) === _coversKey(S.books)) return;
+  S.books = books;
+  writeBooksCopy(S.books);
+  renderShelf();
+  logInfo('[sync]', '書本資料已更新');
+}
+
+/** Starts the poll, replacing one already running. */
+export function _startSyncPolling(): void {
+  if (_syncTimer !== null) clearInterval(_syncTimer);
+  _syncTimer = setInterval(() => void _poll(), SYNC_PERIOD_MS);
+}
+
+/** Stops the poll (tests, and a host that closes the page). */
+export function _stopSyncPolling(): void {
+  if (_syncTimer !== null) clearInterval(_syncTimer);
+  _syncTimer = null;
+}
