@@ -6,7 +6,7 @@
 import { showLoginPrompt } from '../auth/login-prompt';
 import { renderShelf } from '../browse/shelf';
 import { openBook } from '../browse/detail';
-import { saveData } from '../core/library';
+import { saveData } from '../core/library-save';
 import type { Book } from '../core/records';
 import { S } from '../core/state';
 import { KEYS, writeText } from '../core/store';
