@@ -6,6 +6,7 @@ import { ratingOf } from '../core/records';
 import { apiFetch } from '../core/api';
 import { getCats } from '../core/cats';
 import { KEYS, writeJSON } from '../core/store';
+import { _preloadCovers } from '../core/library';
 import { toggleFav } from '../listen/favourites';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
@@ -245,6 +246,7 @@ export async function _injectMissingRatings(drawn: readonly Book[]): Promise<voi
     if (book) _updateCardCats(id, book);
   });
   writeJSON(KEYS.books, S.books);
+  setTimeout(() => void _preloadCovers(), 500);
 }
 
 function _byData(attr: string, id: string): HTMLElement[] {
