@@ -1,0 +1,16 @@
+/**
+ * Runs every bench module in turn. A module exports `run()` and prints its own
+ * figures against a baseline measured in the same run; add new ones to BENCHES.
+ */
+import * as segment from './segment';
+
+interface BenchModule {
+  run(): Promise<void>;
+}
+
+const BENCHES: readonly (readonly [string, BenchModule])[] = [['segment', segment]];
+
+for (const [name, bench] of BENCHES) {
+  console.log(`# ${name}`);
+  await bench.run();
+}
