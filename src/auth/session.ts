@@ -1,16 +1,202 @@
-export function initFirebase(): void {}
+/**
+ * Sign-in and roles: who is signed in, whether they are an administrator, and
+ * the administrator secret the story service issues to them.
+ */
+import { apiUrl } from '../core/api';
+import { getConfig } from '../core/config';
+import { logInfo, logWarn } from '../core/log';
+import { removeProtected, setProtected } from '../core/protected-store';
+import type { User } from '../core/records';
+import { S } from '../core/state';
+import { KEYS, PROTECTED_KEYS, readJSON, removeKey, writeJSON } from '../core/store';
+import { hasHostSignIn, hostSignIn, hostSignOut } from '../host/bridge';
+import { renderMe, showSignInError } from '../shell/me';
+import { POPUP_CLOSED, authErrorCode, type AuthAccount, type AuthClient } from './client';
+import { createFirebaseClient } from './firebase-client';
+import { createLocalClient } from './local-client';
 
-export async function doGoogleLogin(): Promise<void> {}
+export const HOST_START_FAILED = '啟動失敗';
+export const POPUP_FAILED = 'Google 登入失敗，請重試';
+export const SIGN_IN_FAILED = 'Google 登入失敗';
 
+let _client: AuthClient | null = null;
+let _setUp = false;
+
+function _isAdminEmail(email: string): boolean {
+  // Exact comparison: the list names accounts as the provider spells them.
+  return getConfig().adminEmails.includes(email);
+}
+
+function _uid(uid: string | undefined, email: string): string {
+  return uid || email || 'google';
+}
+
+function _keepUser(user: User): void {
+  S.user = user;
+  writeJSON(KEYS.user, user);
+}
+
+/**
+ * A listener's device must not keep a secret an administrator left on it:
+ * every write would still go through with it.
+ */
+function _dropSecret(): void {
+  removeProtected(PROTECTED_KEYS.adminSecret);
+}
+
+/** Sets up the sign-in client once; without one the host's sign-in still works. */
+export function initFirebase(): void {
+  if (_setUp) return;
+  _setUp = true;
+  const config = getConfig();
+  try {
+    if (config.firebase) {
+      _client = createFirebaseClient(config.firebase);
+    } else if (config.localAuth) {
+      _client = createLocalClient({
+        signInUrl: new URL(apiUrl('/auth/local'), location.href).href,
+      });
+    } else {
+      logWarn('[auth]', 'no sign-in service configured; popup sign-in unavailable');
+      return;
+    }
+    _client.onStateChange((account) => void onAuthStateReport(account));
+  } catch (err) {
+    _client = null;
+    logWarn('[auth]', 'sign-in setup failed; popup sign-in unavailable', String(err));
+  }
+}
+
+/** The sign-in client's report of who is signed in. */
+export async function onAuthStateReport(account: AuthAccount | null): Promise<void> {
+  if (account) {
+    const isAdmin = _isAdminEmail(account.email);
+    _keepUser({
+      email: account.email,
+      name: account.name || account.email.split('@')[0] || '',
+      photo: account.photo || '',
+      isAdmin,
+      uid: _uid(account.uid, account.email),
+    });
+    if (isAdmin) await _fetchAdminSecret(account.email);
+    else _dropSecret();
+    renderMe();
+    return;
+  }
+  // No popup session: an administrator needs one, so a stored administrator
+  // goes; a listener may have signed in through the host and stays.
+  const stored = readJSON(KEYS.user);
+  if (typeof stored === 'object' && stored !== null && (stored as User).isAdmin === true) {
+    logWarn('[auth]', 'no sign-in session for the stored administrator; signing out');
+    removeKey(KEYS.user);
+    _dropSecret();
+    S.user = null;
+    renderMe();
+  }
+}
+
+export async function doGoogleLogin(): Promise<void> {
+  if (hasHostSignIn()) {
+    if (!hostSignIn()) onGoogleSignInError(HOST_START_FAILED);
+    return;
+  }
+  initFirebase();
+  if (!_client) {
+    onGoogleSignInError(POPUP_FAILED);
+    return;
+  }
+  let account: AuthAccount;
+  try {
+    account = await _client.signInWithPopup();
+  } catch (err) {
+    if (authErrorCode(err) === POPUP_CLOSED) return;
+    logWarn('[auth]', 'popup sign-in failed', authErrorCode(err) || String(err));
+    onGoogleSignInError(POPUP_FAILED);
+    return;
+  }
+  await onGoogleSignInSuccess(account.email, account.name, account.photo);
+}
+
+/**
+ * A finished sign-in, from the host or the popup. The host passes the identity
+ * token it obtained as a fifth argument, which is how its administrators get
+ * their secret; without one the sign-in client's token is used.
+ */
 export async function onGoogleSignInSuccess(
-  _email: string,
-  _name: string,
-  _photo: string,
-  _uid?: string,
-): Promise<void> {}
+  email: string,
+  name: string,
+  photo: string,
+  uid?: string,
+  idToken?: string,
+): Promise<void> {
+  const mail = typeof email === 'string' ? email : '';
+  const isAdmin = _isAdminEmail(mail);
+  _keepUser({
+    email: mail,
+    name: typeof name === 'string' ? name : '',
+    photo: typeof photo === 'string' ? photo : '',
+    isAdmin,
+    uid: _uid(typeof uid === 'string' ? uid : undefined, mail),
+  });
+  if (isAdmin) await _fetchAdminSecret(mail, typeof idToken === 'string' ? idToken : undefined);
+  else _dropSecret();
+  renderMe();
+}
 
-export function onGoogleSignInError(_msg?: string): void {}
+export function onGoogleSignInError(msg?: string): void {
+  showSignInError(typeof msg === 'string' && msg ? msg : SIGN_IN_FAILED);
+}
 
-export async function doLogout(): Promise<void> {}
+export async function doLogout(): Promise<void> {
+  if (_client) {
+    try {
+      await _client.signOut();
+    } catch (err) {
+      logWarn('[auth]', 'sign-out of the sign-in service failed', String(err));
+    }
+  }
+  if (hasHostSignIn()) hostSignOut();
+  S.user = null;
+  removeKey(KEYS.user);
+  _dropSecret();
+  renderMe();
+}
 
-export async function _fetchAdminSecret(_email: string): Promise<void> {}
+async function _identityToken(hostToken: string | undefined): Promise<string | null> {
+  if (hostToken) return _client ? _client.exchangeHostToken(hostToken) : hostToken;
+  return _client ? _client.getIdToken() : null;
+}
+
+/**
+ * Asks the story service for the administrator secret. The identity token
+ * proves the caller owns the e-mail; the service decides. No log line carries
+ * the secret or the answer.
+ */
+export async function _fetchAdminSecret(email: string, hostToken?: string): Promise<void> {
+  try {
+    const token = await _identityToken(hostToken);
+    if (!token) {
+      logWarn('[auth]', 'no identity token; administrator secret not requested');
+      return;
+    }
+    const res = await fetch(apiUrl('/login'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ email: email.toLowerCase(), pass: '' }),
+    });
+    const answer: unknown = await res.json();
+    const { secret, isAdmin } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
+      secret?: unknown;
+      isAdmin?: unknown;
+    };
+    if (typeof secret === 'string' && secret) {
+      setProtected(PROTECTED_KEYS.adminSecret, secret);
+      logInfo('[auth]', `administrator secret saved (length ${secret.length})`);
+    } else {
+      _dropSecret();
+      logWarn('[auth]', `no administrator secret issued (isAdmin: ${String(isAdmin)})`);
+    }
+  } catch (err) {
+    logWarn('[auth]', 'administrator secret request failed', String(err));
+  }
+}

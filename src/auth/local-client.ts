@@ -1,0 +1,229 @@
+/**
+ * The sign-in client for local runs: the story service's own identity
+ * provider. Its sign-in page opens as the popup, and posts the signed token
+ * and the account back to this window. The session is remembered in
+ * IndexedDB, as the Firebase SDK remembers its own, because the device
+ * store's keys are a closed list that has no room for it.
+ */
+import { logWarn } from '../core/log';
+import {
+  POPUP_BLOCKED,
+  POPUP_CANCELLED,
+  POPUP_CLOSED,
+  authError,
+  type AuthAccount,
+  type AuthClient,
+  type AuthStateListener,
+} from './client';
+
+export const LOCAL_AUTH_MESSAGE = 'lingjuange-local-auth';
+
+export interface LocalSession {
+  idToken: string;
+  account: AuthAccount;
+}
+
+/** Where the session is remembered; IndexedDB in the app, a map in tests. */
+export interface LocalSessionStore {
+  load(): Promise<LocalSession | null>;
+  save(session: LocalSession | null): Promise<void>;
+}
+
+export interface LocalClientOptions {
+  /** The provider's sign-in page, absolute. */
+  signInUrl: string;
+  store?: LocalSessionStore;
+  /** How often the popup is checked for having been closed. */
+  pollMs?: number;
+}
+
+/** A closed popup may still have a message on its way; it gets this long to arrive. */
+const _CLOSE_GRACE_MS = 400;
+
+/**
+ * The token's expiry in ms, read from its payload without checking the
+ * signature: the service checks that; the app only needs to know when to stop
+ * offering a token that will be refused.
+ */
+export function tokenExpiry(token: string): number | null {
+  const payload = token.split('.')[1];
+  if (!payload) return null;
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+function _isLive(session: LocalSession | null): session is LocalSession {
+  if (!session) return false;
+  const expiry = tokenExpiry(session.idToken);
+  return expiry !== null && expiry > Date.now();
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The message the provider's page posts, or null when it is anything else. */
+export function readLocalAuthMessage(data: unknown): LocalSession | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { type, idToken, user } = data as Record<string, unknown>;
+  if (type !== LOCAL_AUTH_MESSAGE || typeof idToken !== 'string' || !idToken) return null;
+  if (typeof user !== 'object' || user === null) return null;
+  const fields = user as Record<string, unknown>;
+  const email = _text(fields.email);
+  if (!email) return null;
+  return {
+    idToken,
+    account: {
+      email,
+      name: _text(fields.name),
+      photo: _text(fields.photo),
+      uid: _text(fields.uid) || email,
+    },
+  };
+}
+
+const _DB_NAME = 'ljg-auth';
+const _DB_STORE = 'session';
+const _DB_KEY = 'current';
+
+function _request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The session in IndexedDB; without IndexedDB it lasts for this run only. */
+export function indexedDbSessionStore(): LocalSessionStore {
+  let db: Promise<IDBDatabase | null> | null = null;
+  const open = (): Promise<IDBDatabase | null> => {
+    db ??= new Promise<IDBDatabase | null>((resolve) => {
+      if (typeof indexedDB === 'undefined') return resolve(null);
+      const req = indexedDB.open(_DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(_DB_STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(null);
+      req.onblocked = () => resolve(null);
+    });
+    return db;
+  };
+  return {
+    async load() {
+      const handle = await open();
+      if (!handle) return null;
+      const stored: unknown = await _request(
+        handle.transaction(_DB_STORE, 'readonly').objectStore(_DB_STORE).get(_DB_KEY),
+      );
+      if (typeof stored !== 'object' || stored === null) return null;
+      const { idToken, account } = stored as Record<string, unknown>;
+      return readLocalAuthMessage({ type: LOCAL_AUTH_MESSAGE, idToken, user: account });
+    },
+    async save(session) {
+      const handle = await open();
+      if (!handle) return;
+      const store = handle.transaction(_DB_STORE, 'readwrite').objectStore(_DB_STORE);
+      if (session) await _request(store.put(session, _DB_KEY));
+      else await _request(store.delete(_DB_KEY));
+    },
+  };
+}
+
+export function createLocalClient(options: LocalClientOptions): AuthClient {
+  const store = options.store ?? indexedDbSessionStore();
+  const pollMs = options.pollMs ?? 300;
+  const serviceOrigin = new URL(options.signInUrl, location.href).origin;
+  const listeners: AuthStateListener[] = [];
+  let session: LocalSession | null = null;
+  let cancelPending: (() => void) | null = null;
+
+  const ready: Promise<void> = store
+    .load()
+    .then((stored) => {
+      if (_isLive(stored)) session = stored;
+      else if (stored) void store.save(null).catch(() => undefined);
+    })
+    .catch((err: unknown) => logWarn('[auth]', 'remembered sign-in unreadable', String(err)));
+
+  const report = (): void => {
+    const account = session?.account ?? null;
+    for (const listener of listeners) listener(account);
+  };
+
+  const remember = async (next: LocalSession | null): Promise<void> => {
+    session = next;
+    try {
+      await store.save(next);
+    } catch (err) {
+      logWarn('[auth]', 'sign-in not remembered', String(err));
+    }
+    report();
+  };
+
+  return {
+    signInWithPopup() {
+      cancelPending?.();
+      const url = new URL(options.signInUrl, location.href);
+      url.searchParams.set('origin', location.origin);
+      // Opened before any await: the browser allows a popup only inside the tap.
+      const popup = window.open(url.href, 'ljg-local-auth', 'popup,width=420,height=620');
+      if (!popup) return Promise.reject(authError(POPUP_BLOCKED));
+
+      return new Promise<AuthAccount>((resolve, reject) => {
+        let closedAt = 0;
+        const finish = (): void => {
+          window.removeEventListener('message', onMessage);
+          clearInterval(poll);
+          cancelPending = null;
+        };
+        const onMessage = (event: MessageEvent): void => {
+          if (event.origin !== serviceOrigin || event.source !== popup) return;
+          const next = readLocalAuthMessage(event.data);
+          if (!next) return;
+          finish();
+          void remember(next).then(() => resolve(next.account));
+        };
+        const poll = setInterval(() => {
+          if (!popup.closed) return;
+          closedAt ||= Date.now();
+          if (Date.now() - closedAt < _CLOSE_GRACE_MS) return;
+          finish();
+          reject(authError(POPUP_CLOSED));
+        }, pollMs);
+        cancelPending = () => {
+          finish();
+          popup.close();
+          reject(authError(POPUP_CANCELLED));
+        };
+        window.addEventListener('message', onMessage);
+      });
+    },
+
+    async signOut() {
+      await ready;
+      await remember(null);
+    },
+
+    onStateChange(listener) {
+      listeners.push(listener);
+      void ready.then(() => listener(session?.account ?? null));
+    },
+
+    async getIdToken() {
+      await ready;
+      if (!session) return null;
+      if (_isLive(session)) return session.idToken;
+      // An expired token is refused by the service; the account goes with it.
+      await remember(null);
+      return null;
+    },
+
+    async exchangeHostToken(hostToken) {
+      return hostToken;
+    },
+  };
+}
