@@ -1,5 +1,29 @@
-import { S } from '../core/state';
+/**
+ * Favourite books and the favourites page, with the playlist drawn above the
+ * favourites. Both lists live on the device only.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import {
+  authorOf,
+  categoriesText,
+  coverText,
+  progressPercent,
+  shownChapterCount,
+} from '../browse/book-facts';
+import { openBook, openBookDetail } from '../browse/detail';
+import { renderShelf } from '../browse/shelf';
 import { saveFavs } from '../core/favs';
+import type { Book } from '../core/records';
+import { S } from '../core/state';
+import {
+  hasShownPlaylist,
+  initPlSortable,
+  inPlaylist,
+  playlistSection,
+  plToggle,
+} from './playlist';
+import './favourites.css';
 
 export function isFav(id: string): boolean {
   return S.favs.includes(id);
@@ -11,10 +35,129 @@ export function toggleFav(id?: string): void {
   if (bookId === undefined) return;
   S.favs = isFav(bookId) ? S.favs.filter((fav) => fav !== bookId) : [...S.favs, bookId];
   saveFavs();
+  updateFavBtn();
+  renderShelf();
+  renderFav();
 }
 
-/** Brings the player's heart up to date; drawn by the favourites owner. */
-export function updateFavBtn(): void {}
+/** Brings the player's heart up to date; without a current book it keeps what it shows. */
+export function updateFavBtn(): void {
+  const button = document.getElementById('pl-fav-btn');
+  if (!button || !S.cur) return;
+  const fav = isFav(S.cur.id);
+  button.textContent = fav ? '♥' : '♡';
+  button.classList.toggle('on', fav);
+  button.setAttribute('aria-pressed', fav ? 'true' : 'false');
+  button.setAttribute('aria-label', fav ? '取消收藏' : '收藏');
+}
 
-/** Draws the favourites page; drawn by the favourites owner. */
-export function renderFav(): void {}
+/** The favourites shown to a listener: published ones, in library order. */
+function _listedFavourites(): Book[] {
+  return S.books.filter((book) => book.published === true && isFav(book.id));
+}
+
+function _hideBrokenCover(event: Event): void {
+  if (event.target instanceof HTMLImageElement) event.target.hidden = true;
+}
+
+/** A tap on the row opens the detail page; its buttons do their own thing instead. */
+function _openFromRow(event: Event, id: string): void {
+  if (event.target instanceof Element && event.target.closest('button:not(.fav-title)')) return;
+  openBookDetail(id);
+}
+
+const _PLAY_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true">
+  <path d="M8 5.5v13l10.5-6.5z" />
+</svg>`;
+const _PAUSE_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true">
+  <path d="M8.5 5.5v13M15.5 5.5v13" />
+</svg>`;
+
+function _favRow(book: Book): TemplateResult {
+  const current = S.cur?.id === book.id;
+  const speaking = current && S.playing;
+  const listed = inPlaylist(book.id);
+  const cats = categoriesText(book);
+  return html`<li class="fav-row" @click=${(e: Event) => _openFromRow(e, book.id)}>
+    <span class="fav-cover" aria-hidden="true"
+      >${coverText(book, 4)}${
+        book.cover
+          ? html`<img src=${book.cover} alt="" loading="lazy" @error=${_hideBrokenCover} />`
+          : nothing
+      }</span
+    >
+    <div class="fav-body">
+      <button type="button" class="fav-title${current ? ' cur' : ''}">${book.title}</button>
+      <p class="fav-meta">${authorOf(book)}${cats ? ` · ${cats}` : ''}</p>
+      <p class="fav-desc">${book.desc ?? ''}</p>
+      <div class="fav-foot">
+        <button
+          type="button"
+          class="fav-pl${listed ? ' on' : ''}"
+          aria-pressed=${listed ? 'true' : 'false'}
+          @click=${(e: Event) => plToggle(e.currentTarget as HTMLElement, book.id)}
+        >
+          ${listed ? '✓清單' : '＋清單'}
+        </button>
+        <span class="fav-count">${shownChapterCount(book)}章</span>
+        <span class="fav-bar" aria-hidden="true"
+          ><span
+            class="fav-bar-fill"
+            style=${styleMap({ width: `${progressPercent(book)}%` })}
+          ></span
+        ></span>
+      </div>
+    </div>
+    <div class="fav-acts">
+      <button
+        type="button"
+        class="fav-heart"
+        aria-label=${`取消收藏「${book.title}」`}
+        @click=${() => toggleFav(book.id)}
+      >
+        ♥
+      </button>
+      <button
+        type="button"
+        class="fav-play${speaking ? ' on' : ''}"
+        aria-label=${`${speaking ? '正在播放' : '播放'}「${book.title}」`}
+        @click=${() => void openBook(book.id)}
+      >
+        ${speaking ? _PAUSE_ICON : _PLAY_ICON}
+      </button>
+    </div>
+  </li>`;
+}
+
+const _EMPTY = html`<div class="fav-empty">
+  <svg viewBox="0 0 24 24" aria-hidden="true">
+    <path
+      d="M12 20.5s-7.5-4.6-7.5-10.1A4.2 4.2 0 0 1 12 7.6a4.2 4.2 0 0 1 7.5 2.8c0 5.5-7.5 10.1-7.5 10.1z"
+    />
+  </svg>
+  <p>尚無收藏故事</p>
+</div>`;
+
+/** Draws the favourites page: the playlist, then the published favourites. */
+export function renderFav(): void {
+  const page = document.getElementById('pg-fav');
+  if (!page) return;
+  const listed = _listedFavourites();
+  const withPlaylist = listed.length > 0 && hasShownPlaylist();
+  render(
+    html`<header class="fav-head">
+        <h1 class="fav-heading">我的收藏</h1>
+        <span id="fav-count" class="fav-total">${listed.length} 本</span>
+      </header>
+      ${
+        listed.length === 0
+          ? _EMPTY
+          : html`${withPlaylist ? playlistSection() : nothing}
+              <ul class="fav-list" aria-label="收藏的故事">
+                ${listed.map(_favRow)}
+              </ul>`
+      }`,
+    page,
+  );
+  if (withPlaylist) setTimeout(initPlSortable, 0);
+}
