@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { _fetchAdminSecret } from '../auth/session';
+import { renderShelf } from '../browse/shelf';
+import { renderVolume, updatePlayerUI } from '../listen/player';
+import { tokenize } from '../listen/segment';
+import { renderMe } from '../shell/me';
+import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import { _fillMissingRatings, _ratingsFromCopy, loadData } from './library-load';
+import { removeProtected, setProtected } from './protected-store';
+import type { Book } from './records';
+import { S, resetState } from './state';
+import { KEYS } from './store';
+
+vi.mock('../auth/session', () => ({ _fetchAdminSecret: vi.fn(async () => undefined) }));
+vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
+vi.mock('../shell/me', () => ({ renderMe: vi.fn() }));
+vi.mock('../listen/voices', () => ({ loadVoiceAvatarMap: vi.fn() }));
+vi.mock('../listen/player', () => ({
+  renderVolume: vi.fn(),
+  updatePlayerUI: vi.fn(),
+  renderSub: vi.fn(),
+}));
+
+let service: FakeStoryService;
+
+beforeEach(() => {
+  resetState();
+  localStorage.clear();
+  removeProtected('admin_secret');
+  vi.clearAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  service = fakeStoryService();
+  service.on('GET /cats', () => json([]));
+  service.on('GET /avatars', () => json({ f: [], m: [] }));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const _summary = (id: string, extra: Partial<Book> = {}): Book => ({
+  id,
+  title: `書${id}`,
+  author: '某人',
+  desc: '',
+  cover: '',
+  published: true,
+  chapterCount: 1,
+  ...extra,
+});
+
+function _storeCopy(books: unknown): void {
+  localStorage.setItem(KEYS.books, typeof books === 'string' ? books : JSON.stringify(books));
+}
+
+describe('loadData: where the books come from', () => {
+  const copy = [_summary('b1'), _summary('b2')];
+
+  test.each([
+    ['service down, no local copy', 'down', null, ['demo1', 'demo2']],
+    ['service down, a local copy', 'down', copy, ['b1', 'b2']],
+    ['empty answer, a local copy', [], copy, ['b1', 'b2']],
+    ['empty answer, no local copy', [], null, ['demo1', 'demo2']],
+    ['answer not a list, a local copy', { books: [] }, copy, ['b1', 'b2']],
+    ['service down, unparsable local copy', 'down', '[{"id":"b1",', ['demo1', 'demo2']],
+    ['service down, local copy an empty list', 'down', '[]', ['demo1', 'demo2']],
+    ['error status, a local copy', 'error', copy, ['b1', 'b2']],
+  ])('%s', async (_name, answer, stored, ids) => {
+    if (answer === 'down') service.down();
+    else if (answer === 'error') service.on('GET /books', () => json({ error: 'boom' }, 503));
+    else service.on('GET /books', () => json(answer));
+    if (stored !== null) _storeCopy(stored);
+    const before = localStorage.getItem(KEYS.books);
+
+    await loadData();
+
+    expect(S.books.map((b) => b.id)).toEqual(ids);
+    // A fallback never rewrites the local copy.
+    expect(localStorage.getItem(KEYS.books)).toBe(before);
+  });
+
+  test('the demo books are fresh copies each time', async () => {
+    service.down();
+    await loadData();
+    S.books[0]!.title = '改過';
+    S.books[0]!.chapters!.length = 0;
+    await loadData();
+    expect(S.books[0]?.title).not.toBe('改過');
+    expect(S.books[0]?.chapters).toHaveLength(8);
+  });
+
+  test('no rating look-up is made for demo books', async () => {
+    service.down();
+    await loadData();
+    const before = service.calls.length;
+    await _fillMissingRatings();
+    expect(service.calls.length).toBe(before);
+  });
+
+  test('a listed answer is merged with the local copy and stored', async () => {
+    service.on('GET /books', () =>
+      json([
+        _summary('noRating'),
+        _summary('ownRating', { rating: 7 }),
+        _summary('zeroRating', { rating: 0 }),
+        _summary('twinCategories'),
+        _summary('twinCategory'),
+        _summary('ownCategories', { categories: ['科幻'] }),
+        _summary('emptyCategories', { categories: [] }),
+        _summary('noTwin'),
+      ]),
+    );
+    _storeCopy([
+      _summary('noRating', { rating: '8.6' }),
+      _summary('ownRating', { rating: 9 }),
+      _summary('zeroRating', { rating: 5 }),
+      _summary('twinCategories', { categories: ['武俠', '歷史'], category: '武俠' }),
+      _summary('twinCategory', { category: '愛情' }),
+      _summary('ownCategories', { categories: ['玄幻'] }),
+      _summary('emptyCategories', { categories: [], category: '童話' }),
+    ]);
+
+    await loadData();
+
+    const byId = Object.fromEntries(S.books.map((b) => [b.id, b]));
+    expect(byId.noRating?.rating).toBe(8.6);
+    expect(byId.ownRating?.rating).toBe(7);
+    expect(byId.zeroRating?.rating).toBe(5);
+    expect(byId.twinCategories?.categories).toEqual(['武俠', '歷史']);
+    expect(byId.twinCategory?.categories).toEqual(['愛情']);
+    expect(byId.ownCategories?.categories).toEqual(['科幻']);
+    expect(byId.emptyCategories?.categories).toEqual(['童話']);
+    expect(byId.noTwin?.rating).toBeUndefined();
+    expect(S.books.map((b) => b.id)).toEqual([
+      'noRating',
+      'ownRating',
+      'zeroRating',
+      'twinCategories',
+      'twinCategory',
+      'ownCategories',
+      'emptyCategories',
+      'noTwin',
+    ]);
+    expect(JSON.parse(localStorage.getItem(KEYS.books) ?? 'null')).toEqual(S.books);
+  });
+
+  test('the loading layer is up while loading and down afterwards; shelf and Me page drawn', async () => {
+    let layerDuringLoad: boolean | undefined;
+    service.on('GET /books', () => {
+      layerDuringLoad = document.querySelector<HTMLElement>('.loading-overlay')?.hidden;
+      return json([_summary('b1')]);
+    });
+    await loadData();
+    expect(layerDuringLoad).toBe(false);
+    expect(document.querySelector<HTMLElement>('.loading-overlay')?.hidden).toBe(true);
+    expect(renderShelf).toHaveBeenCalled();
+    expect(renderMe).toHaveBeenCalled();
+  });
+});
+
+describe('loadData: user, pictures, volume', () => {
+  beforeEach(() => service.on('GET /books', () => json([_summary('b1')])));
+
+  const admin = { email: 'a@x.org', name: 'A', photo: '', isAdmin: true, uid: 'u1' };
+
+  test('an administrator without a secret stays signed in and the secret is fetched again', async () => {
+    localStorage.setItem(KEYS.user, JSON.stringify(admin));
+    vi.mocked(_fetchAdminSecret).mockImplementation(async () => {
+      setProtected('admin_secret', 'fresh');
+    });
+    await loadData();
+    expect(S.user).toEqual(admin);
+    expect(_fetchAdminSecret).toHaveBeenCalledWith('a@x.org');
+    // Once for the fetched secret, once at the end of loading.
+    expect(renderMe).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed secret fetch leaves the administrator signed in', async () => {
+    localStorage.setItem(KEYS.user, JSON.stringify(admin));
+    vi.mocked(_fetchAdminSecret).mockRejectedValue(new Error('offline'));
+    await loadData();
+    await Promise.resolve();
+    expect(S.user?.isAdmin).toBe(true);
+    expect(localStorage.getItem(KEYS.user)).not.toBeNull();
+  });
+
+  test('an administrator holding a secret is not fetched again', async () => {
+    localStorage.setItem(KEYS.user, JSON.stringify(admin));
+    setProtected('admin_secret', 'held');
+    await loadData();
+    expect(_fetchAdminSecret).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['unparsable', '{"email":'],
+    ['not a record', '"a@x.org"'],
+    ['without an e-mail', '{"name":"A"}'],
+  ])('a stored user that is %s leaves the user signed out', async (_name, stored) => {
+    localStorage.setItem(KEYS.user, stored);
+    await loadData();
+    expect(S.user).toBeNull();
+  });
+
+  test.each([
+    [
+      'a non-empty answer replaces them',
+      () => json({ f: ['f1.png'], m: [] }),
+      { f: ['f1.png'], m: [] },
+    ],
+    ['an empty answer leaves them empty', () => json({ f: [], m: [] }), { f: [], m: [] }],
+    ['a failure leaves them empty', () => json({ error: 'x' }, 500), { f: [], m: [] }],
+  ])('shared voice pictures: %s', async (_name, answer, avatars) => {
+    S.avatars = { f: ['old'], m: ['old'] };
+    service.on('GET /avatars', answer);
+    await loadData();
+    expect(S.avatars).toEqual(avatars);
+  });
+
+  test.each([
+    [null, 1],
+    ['0.35', 0.35],
+    ['0', 0],
+    ['abc', 1],
+    ['7', 1],
+    ['-2', 0],
+  ])('stored volume %j gives %d', async (stored, volume) => {
+    if (stored !== null) localStorage.setItem(KEYS.volume, stored);
+    await loadData();
+    expect(S.volume).toBe(volume);
+    expect(renderVolume).toHaveBeenCalled();
+  });
+});
+
+describe('loadData: the last play position', () => {
+  const chapters = ['一', '二', '三', '四'].map((n) => ({ title: `第${n}章`, content: `${n}。` }));
+  const fifth = { title: '第五章', content: '甲乙。丙丁。' };
+  const full = _summary('b5', { chapters: [...chapters, fifth], chapterCount: 5 });
+
+  function _playpos(value: unknown): void {
+    localStorage.setItem(KEYS.playpos, JSON.stringify(value));
+  }
+
+  test.each([
+    [0, 0],
+    [3, 1],
+    [4, 2],
+    [9999, 3],
+  ])(
+    'chapter 12 of a 5-chapter summary: the full book is fetched, chapter 4 restored; charPos %d → word %d',
+    async (charPos, wIdx) => {
+      service.on('GET /books', () => json([_summary('b5', { chapterCount: 5 })]));
+      service.on('GET /books/b5', () => json(full));
+      _playpos({ bookId: 'b5', chIdx: 12, charPos });
+
+      await loadData();
+
+      expect(S.cur).toEqual(full);
+      expect(S.books[0]).toBe(S.cur);
+      expect(S.chIdx).toBe(4);
+      expect(S.words).toEqual(tokenize(fifth.content));
+      expect(S.totalChars).toBe(fifth.content.length);
+      expect(S.wIdx).toBe(wIdx);
+      expect(S.playing).toBe(false);
+      expect(updatePlayerUI).toHaveBeenCalled();
+    },
+  );
+
+  test('a book no longer listed restores nothing', async () => {
+    service.on('GET /books', () => json([_summary('b1')]));
+    _playpos({ bookId: 'gone', chIdx: 1, charPos: 3 });
+    await loadData();
+    expect(S.cur).toBeNull();
+    expect(service.callsTo('GET /books/gone')).toHaveLength(0);
+  });
+
+  test('when the full book cannot be fetched the summary becomes current, nothing is prepared', async () => {
+    service.on('GET /books', () => json([_summary('b5')]));
+    service.on('GET /books/b5', () => json({ error: 'down' }, 503));
+    _playpos({ bookId: 'b5', chIdx: 2, charPos: 3 });
+    await loadData();
+    expect(S.cur?.id).toBe('b5');
+    expect(S.chIdx).toBe(0);
+    expect(S.words).toEqual([]);
+    expect(updatePlayerUI).not.toHaveBeenCalled();
+  });
+
+  test('a book whose chapters are held is not fetched again', async () => {
+    service.on('GET /books', () => json([full]));
+    _playpos({ bookId: 'b5', chIdx: 1, charPos: 0 });
+    await loadData();
+    expect(service.callsTo('GET /books/b5')).toHaveLength(0);
+    expect(S.chIdx).toBe(1);
+  });
+});
+
+describe('_ratingsFromCopy', () => {
+  test('only an absent rating takes the twin’s; 0 is not absent', () => {
+    _storeCopy([
+      _summary('absent', { rating: 8.6 }),
+      _summary('zero', { rating: 8 }),
+      _summary('twinNone', { rating: 0 }),
+    ]);
+    S.books = [_summary('absent'), _summary('zero', { rating: 0 }), _summary('twinNone')];
+    _ratingsFromCopy();
+    expect(S.books.map((b) => b.rating)).toEqual([8.6, 0, undefined]);
+  });
+});
+
+describe('_fillMissingRatings', () => {
+  test('all look-ups go out at once; answers fill rating, chapter count and categories by id', async () => {
+    S.books = [
+      _summary('r1'),
+      _summary('r2', { rating: 'x' }),
+      _summary('hasRating', { rating: 6 }),
+      _summary('draft', { published: false }),
+      _summary('gone'),
+    ];
+    const release: (() => void)[] = [];
+    const answerLater = (doc: unknown) => () =>
+      new Promise<Response>((done) => release.push(() => done(json(doc))));
+    service.on(
+      'GET /books/r1',
+      answerLater({ ...S.books[0], rating: 8.1, chapterCount: 40, categories: ['武俠'] }),
+    );
+    service.on('GET /books/r2', answerLater({ ...S.books[1], rating: 0, category: '歷史' }));
+    service.on('GET /books/gone', answerLater({ id: 'gone', title: '', rating: 9 }));
+
+    const running = _fillMissingRatings();
+    await vi.waitFor(() => expect(release).toHaveLength(3));
+    expect(service.calls.map((c) => c.path).sort()).toEqual([
+      '/books/gone',
+      '/books/r1',
+      '/books/r2',
+    ]);
+    // A poll replaced the library while the look-ups were out.
+    S.books = S.books.filter((b) => b.id !== 'gone');
+    release.forEach((done) => done());
+    await running;
+
+    const [r1, r2] = S.books;
+    expect(r1).toMatchObject({ rating: 8.1, chapterCount: 40, categories: ['武俠'] });
+    expect(r1?.chapters).toBeUndefined();
+    expect(r2).toMatchObject({ rating: 0, categories: ['歷史'] });
+    expect(renderShelf).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem(KEYS.books) ?? '[]')).toEqual(S.books);
+  });
+
+  test('nothing rated: no redraw, no write; failures swallowed', async () => {
+    S.books = [_summary('r1'), _summary('r2')];
+    service.on('GET /books/r1', () => json({ id: 'r1', title: 'x', rating: 0 }));
+    service.on('GET /books/r2', () => json({ error: 'no' }, 500));
+    await _fillMissingRatings();
+    expect(renderShelf).not.toHaveBeenCalled();
+    expect(localStorage.getItem(KEYS.books)).toBeNull();
+  });
+});
