@@ -1,0 +1,656 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installFakeAndroid, type FakeAndroidRecord } from '../../e2e/fakes/android-tts';
+import {
+  installFakeSpeechSynthesis,
+  type FakeSpeechControl,
+} from '../../e2e/fakes/speech-synthesis';
+import type { Book } from '../core/records';
+import type * as PlaybackModule from './playback';
+
+type Playback = typeof PlaybackModule;
+
+vi.mock('../auth/login-prompt', () => ({ showLoginPrompt: vi.fn(), closeLoginPrompt: vi.fn() }));
+vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
+vi.mock('../browse/detail', () => ({ openBook: vi.fn(async () => undefined) }));
+vi.mock('../core/library-save', () => ({ saveData: vi.fn(async () => undefined) }));
+vi.mock('../shell/me', () => ({ isAutoNext: vi.fn(() => true) }));
+vi.mock('../shell/nav', () => ({ navTo: vi.fn() }));
+vi.mock('../shell/sheets', () => ({ openSheet: vi.fn(), closeSheets: vi.fn() }));
+vi.mock('./favourites', () => ({ toggleFav: vi.fn(), updateFavBtn: vi.fn() }));
+vi.mock('./playlist', () => ({ advancePlaylist: vi.fn(() => null) }));
+
+const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
+const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+
+/*
+ * Chapter 0 tokens and their starts:
+ *   0 第一章  1 "。\n"  2 他說  3 ：「  4 走吧  5 ！」    (13 characters)
+ *   0        3        5      7      9      11   → 13
+ */
+const CH0 = '第一章。\n他說：「走吧！」';
+const CH1 = '第二章。\n天亮了。';
+const CH2 = '第三章。\n完。';
+
+function book(chapters = [CH0, CH1, CH2]): Book {
+  return {
+    id: 'b1',
+    title: '測試之書',
+    author: '某人',
+    chapters: chapters.map((content, i) => ({ title: `第${i + 1}回`, content })),
+  };
+}
+
+async function load(engine: 'host' | 'platform', opts: { failLoad?: boolean } = {}) {
+  vi.resetModules();
+  document.body.innerHTML = _BODY;
+  localStorage.clear();
+  delete (window as { AndroidTTS?: unknown }).AndroidTTS;
+  if (engine === 'host') installFakeAndroid(opts);
+  else installFakeSpeechSynthesis();
+  const { S } = await import('../core/state');
+  const playback = await import('./playback');
+  const position = await import('./position');
+  const timer = await import('./sleep-timer');
+  const mocks = {
+    showLoginPrompt: vi.mocked((await import('../auth/login-prompt')).showLoginPrompt),
+    renderShelf: vi.mocked((await import('../browse/shelf')).renderShelf),
+    openBook: vi.mocked((await import('../browse/detail')).openBook),
+    saveData: vi.mocked((await import('../core/library-save')).saveData),
+    isAutoNext: vi.mocked((await import('../shell/me')).isAutoNext),
+    navTo: vi.mocked((await import('../shell/nav')).navTo),
+    closeSheets: vi.mocked((await import('../shell/sheets')).closeSheets),
+    advancePlaylist: vi.mocked((await import('./playlist')).advancePlaylist),
+  };
+  const host = (window as unknown as { __fakeAndroid: FakeAndroidRecord }).__fakeAndroid;
+  const speech = (window as unknown as { __fakeSpeech: FakeSpeechControl }).__fakeSpeech;
+
+  /** A signed-in listener with the fixture book at chapter `ch`, token `wIdx`. */
+  function ready(ch = 0, wIdx = 0, b: Book = book()): Book {
+    S.user = { email: 'l@example.com', name: '聽眾', photo: '', isAdmin: false, uid: 'l' };
+    S.books = [b];
+    S.cur = b;
+    S.chIdx = ch;
+    S.wIdx = wIdx;
+    position.startChapterAtWIdx();
+    return b;
+  }
+  const ops = () => host.calls.map((c) => c.op);
+  const savedPos = () => JSON.parse(localStorage.getItem('story_playpos') ?? 'null') as unknown;
+  return { S, playback, position, timer, mocks, host, speech, ready, ops, savedPos };
+}
+
+/** Lets the fake synthesiser's queued events (microtasks) arrive. */
+const settle = () => Promise.resolve().then(() => undefined);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.resetAllMocks();
+});
+
+describe('host path', () => {
+  test('the payload carries the current chapter from the current token, fields in order', async () => {
+    const t = await load('host');
+    t.ready(0, 2);
+    t.S.speed = 1.5;
+    t.S.pitch = 0.8;
+    t.S.voiceObj = { name: 'cmn-TW-x-a', lang: 'cmn-TW' };
+    t.playback.doPlay();
+    expect(t.ops()).toEqual(['stop', 'loadChapters']);
+    expect(t.host.payloadTexts[0]).toBe(
+      JSON.stringify({
+        chapters: [{ title: '第1回', content: CH0 }],
+        startIdx: 0,
+        charPos: 5,
+        voiceName: 'cmn-TW-x-a',
+        rate: 1.5,
+        pitch: 0.8,
+        autoNext: true,
+        loop: false,
+        bookTitle: '測試之書',
+      }),
+    );
+    expect(t.S.playing).toBe(true);
+    expect(document.getElementById('play-icon')?.dataset.state).toBe('pause');
+  });
+
+  test('a missing chapter title and the auto-next switch switched off travel as such', async () => {
+    const t = await load('host');
+    const b = t.ready();
+    b.chapters![0]!.title = undefined as unknown as string;
+    t.mocks.isAutoNext.mockReturnValue(false);
+    t.playback.doPlay();
+    expect(t.host.payloads[0]).toMatchObject({
+      chapters: [{ title: '', content: CH0 }],
+      autoNext: false,
+      voiceName: '',
+    });
+  });
+
+  test('a host that throws on loadChapters leaves playback stopped and logs it', async () => {
+    const t = await load('host', { failLoad: true });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.ready();
+    t.playback.doPlay();
+    expect(t.S.playing).toBe(false);
+    expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('TTS error:'))).toBe(true);
+    log.mockRestore();
+  });
+
+  test.each([
+    ['an empty chapter', ['']],
+    ['a chapter of whitespace', ['\n\u3000 \n']],
+  ])('%s speaks nothing and keeps the state', async (_name, chapters) => {
+    const t = await load('host');
+    t.ready(0, 0, book(chapters));
+    t.playback.doPlay();
+    expect(t.ops()).toEqual(['stop']);
+    expect(t.S.playing).toBe(false);
+  });
+
+  test('a position past the last token speaks nothing', async () => {
+    const t = await load('host');
+    t.ready(0, 99);
+    t.playback.doPlay();
+    expect(t.ops()).toEqual(['stop']);
+    expect(t.S.playing).toBe(false);
+  });
+
+  // Speech began at token 2 (start 5): host offsets count from there.
+  test.each([
+    [0, 2, '38%'],
+    [1, 2, '46%'],
+    [2, 3, '54%'],
+    [7, 5, '92%'],
+    [100, 5, '100%'],
+  ])('onTTSWord(%i) from token 2 marks token %i and shows %s', async (charIndex, wIdx, label) => {
+    const t = await load('host');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    t.S.wIdx = -1; // so that even token 2 counts as a move
+    t.playback.onTTSWord(charIndex, 1);
+    expect(t.S.wIdx).toBe(wIdx);
+    expect(t.S.charPos).toBe([0, 3, 5, 7, 9, 11][wIdx]);
+    expect(document.getElementById('tc')?.textContent).toBe(label);
+  });
+
+  test('pausing after a word and playing again resumes at that token', async () => {
+    const t = await load('host');
+    t.ready();
+    t.playback.doPlay();
+    t.playback.onTTSWord(9, 2); // token 4, 走吧
+    t.host.calls.length = 0;
+    t.playback.togglePlay();
+    expect(t.host.calls).toEqual([
+      { op: 'stop', args: [] },
+      { op: 'hideNotification', args: [] },
+      { op: 'updateNotification', args: ['測試之書', '第1回', false] },
+    ]);
+    expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 9 });
+    t.playback.togglePlay();
+    expect(t.host.payloads.at(-1)?.charPos).toBe(9);
+  });
+
+  test('without word callbacks the highlight moves on its own from 2 s after the start', async () => {
+    const t = await load('host');
+    // 6 tokens over 13 characters at speed 1: 2.6 s for the whole text.
+    t.ready();
+    t.playback.doPlay();
+    vi.advanceTimersByTime(1999);
+    expect(t.S.wIdx).toBe(0);
+    vi.advanceTimersByTime(1 + 500); // 0.5 s into the simulation: round(0.5 / 2.6 × 6) = 1
+    expect(t.S.wIdx).toBe(1);
+    vi.advanceTimersByTime(1000); // 1.5 s: round(3.46) = 3
+    expect(t.S.wIdx).toBe(3);
+    vi.advanceTimersByTime(5000); // the end: the last token, then the simulation stops
+    expect(t.S.wIdx).toBe(5);
+  });
+
+  test('a word callback before the 2 s check keeps the simulation off', async () => {
+    const t = await load('host');
+    t.ready();
+    t.playback.doPlay();
+    vi.advanceTimersByTime(1000);
+    t.playback.onTTSWord(3, 1);
+    vi.advanceTimersByTime(5000);
+    expect(t.S.wIdx).toBe(1);
+  });
+
+  test('the first word callback stops a running simulation for good', async () => {
+    const t = await load('host');
+    t.ready();
+    t.playback.doPlay();
+    vi.advanceTimersByTime(2500);
+    expect(t.S.wIdx).toBe(1);
+    t.playback.onTTSWord(0, 1);
+    expect(t.S.wIdx).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(t.S.wIdx).toBe(0);
+  });
+
+  describe('end of a chapter', () => {
+    test('with loop on the same chapter starts again from token 0', async () => {
+      const t = await load('host');
+      t.ready(1, 2);
+      t.S.loop = true;
+      t.playback.doPlay();
+      t.playback.onTTSDone();
+      expect(t.host.payloads.at(-1)).toMatchObject({ startIdx: 1, charPos: 0, loop: true });
+      expect(t.S.playing).toBe(true);
+    });
+
+    test('with auto-next the next chapter starts and the position is saved', async () => {
+      const t = await load('host');
+      const b = t.ready(0, 3);
+      t.playback.doPlay();
+      t.playback.onTTSDone();
+      expect(t.host.payloads.at(-1)).toMatchObject({
+        startIdx: 1,
+        charPos: 0,
+        chapters: [{ title: '第2回', content: CH1 }],
+      });
+      expect(b.chIdx).toBe(1);
+      expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 1, charPos: 0 });
+      expect(t.mocks.saveData).not.toHaveBeenCalled();
+    });
+
+    test('after the last chapter playback ends, the notification goes and the shelf is redrawn', async () => {
+      const t = await load('host');
+      t.ready(2);
+      t.playback.doPlay();
+      t.host.calls.length = 0;
+      t.mocks.renderShelf.mockClear();
+      t.playback.onTTSDone();
+      expect(t.S.playing).toBe(false);
+      expect(t.ops()).toEqual(['hideNotification', 'stop']);
+      expect(t.mocks.advancePlaylist).toHaveBeenCalledOnce();
+      expect(t.mocks.renderShelf).toHaveBeenCalled();
+    });
+
+    test('after a pause a late onTTSDone changes nothing', async () => {
+      const t = await load('host');
+      t.ready(0);
+      t.playback.doPlay();
+      t.playback.togglePlay();
+      t.host.calls.length = 0;
+      t.playback.onTTSDone();
+      expect(t.host.calls).toEqual([]);
+      expect(t.S.chIdx).toBe(0);
+    });
+  });
+
+  describe('playlist continuation', () => {
+    test('the next playlist book opens after 600 ms and is nudged to play 800 ms later', async () => {
+      const t = await load('host');
+      t.ready(2);
+      t.S.books.push({ id: 'b2', title: '下一本' });
+      t.mocks.advancePlaylist.mockReturnValue('b2');
+      t.playback.doPlay();
+      t.mocks.renderShelf.mockClear();
+      t.playback.onJavaPlaybackEnded();
+      expect(t.mocks.renderShelf).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(599);
+      expect(t.mocks.openBook).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(t.mocks.openBook).toHaveBeenCalledWith('b2');
+      t.host.payloads.length = 0;
+      vi.advanceTimersByTime(800);
+      // openBook is faked here and started nothing, so the nudge plays the current book.
+      expect(t.host.payloads).toHaveLength(1);
+    });
+
+    test('a next entry whose book left the library ends it with a shelf redraw', async () => {
+      const t = await load('host');
+      t.ready(2);
+      t.mocks.advancePlaylist.mockReturnValue('gone');
+      t.playback.doPlay();
+      t.mocks.renderShelf.mockClear();
+      t.playback.onJavaPlaybackEnded();
+      vi.advanceTimersByTime(2000);
+      expect(t.mocks.openBook).not.toHaveBeenCalled();
+      expect(t.mocks.renderShelf).toHaveBeenCalled();
+    });
+  });
+
+  test('onChapterChanged follows the host into the chapter without restarting it', async () => {
+    const t = await load('host');
+    const b = t.ready(0, 3);
+    t.playback.doPlay();
+    const loads = t.host.payloads.length;
+    t.playback.onChapterChanged(2);
+    expect([t.S.chIdx, b.chIdx, t.S.wIdx, t.S.charPos, t.S.playing]).toEqual([2, 2, 0, 0, true]);
+    expect(t.S.words).toEqual(['第三章', '。\n', '完', '。']);
+    expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 2, charPos: 0 });
+    expect(document.getElementById('pl-ch')?.textContent).toBe('第3回');
+    expect(t.host.payloads).toHaveLength(loads);
+    // Words now count from the new chapter's start.
+    t.playback.onTTSWord(5, 1);
+    expect(t.S.wIdx).toBe(2);
+    expect(t.mocks.saveData).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [1, { idx: 1, title: '第2回', content: CH1 }],
+    [3, undefined],
+    [-1, undefined],
+  ])('getChapterForJava(%i)', async (idx, expected) => {
+    const t = await load('host');
+    t.ready();
+    expect(t.playback.getChapterForJava(idx)).toEqual(expected);
+  });
+
+  test('getChapterForJava gives nothing without a book', async () => {
+    const t = await load('host');
+    expect(t.playback.getChapterForJava(0)).toBeUndefined();
+  });
+
+  describe('chapter buttons', () => {
+    test.each([
+      ['back from the first chapter', 0, -1],
+      ['on from the last chapter', 2, 1],
+    ])('%s does nothing, not even a stop', async (_name, ch, step) => {
+      const t = await load('host');
+      t.ready(ch);
+      t.playback.doPlay();
+      t.host.calls.length = 0;
+      t.playback.skipCh(step);
+      expect(t.host.calls).toEqual([]);
+      expect(t.S.playing).toBe(true);
+    });
+
+    test('a step while paused saves the book and speaks the new chapter from its start', async () => {
+      const t = await load('host');
+      const b = t.ready(0, 4);
+      t.playback.skipCh(1);
+      expect(b.chIdx).toBe(1);
+      expect(t.mocks.saveData).toHaveBeenCalledWith('b1');
+      expect(t.host.payloads.at(-1)).toMatchObject({ startIdx: 1, charPos: 0 });
+    });
+
+    test('a chapter row jumps there and closes the sheets', async () => {
+      const t = await load('host');
+      t.ready(0, 4);
+      t.playback.jumpCh(2);
+      expect(t.host.payloads.at(-1)).toMatchObject({ startIdx: 2, charPos: 0 });
+      expect(t.mocks.closeSheets).toHaveBeenCalled();
+    });
+
+    test.each([
+      ['play button', (p: Playback) => p.togglePlay()],
+      ['chapter button', (p: Playback) => p.skipCh(1)],
+      ['chapter row', (p: Playback) => p.jumpCh(1)],
+      ['notification button', (p: Playback) => p.toggleFromNotif()],
+    ])('signed out, the %s shows the login prompt and changes nothing', async (_name, act) => {
+      const t = await load('host');
+      t.ready();
+      t.S.user = null;
+      act(t.playback);
+      expect(t.mocks.showLoginPrompt).toHaveBeenCalledWith('需要登入', '登入後才能收聽小說');
+      expect(t.host.calls).toEqual([]);
+      expect(t.S.chIdx).toBe(0);
+    });
+
+    test('pausing needs no sign-in', async () => {
+      const t = await load('host');
+      t.ready();
+      t.playback.doPlay();
+      t.S.user = null;
+      t.playback.togglePlay();
+      expect(t.S.playing).toBe(false);
+      expect(t.mocks.showLoginPrompt).not.toHaveBeenCalled();
+    });
+  });
+
+  test('the play button without a book goes to the shelf', async () => {
+    const t = await load('host');
+    t.playback.togglePlay();
+    expect(t.mocks.navTo).toHaveBeenCalledWith('shelf');
+    expect(t.host.calls).toEqual([]);
+  });
+
+  test('a speed change restarts speech only while playing', async () => {
+    const t = await load('host');
+    t.ready(0, 2);
+    t.playback.selSpeed(1.5);
+    expect(t.host.payloads).toHaveLength(0);
+    expect(document.getElementById('tt')?.textContent).toBe('0:02');
+    t.playback.doPlay();
+    t.playback.selSpeed(2);
+    expect(t.host.payloads.at(-1)).toMatchObject({ rate: 2, charPos: 5 });
+  });
+
+  test('volume is stored as text, sent to the host and shown', async () => {
+    const t = await load('host');
+    t.playback.setVolume('0.75');
+    expect(localStorage.getItem('story_volume')).toBe('0.75');
+    expect(t.host.calls).toContainEqual({ op: 'setVolume', args: [0.75] });
+    expect(document.getElementById('vol-val')?.textContent).toBe('75%');
+  });
+
+  test('loop and auto-next are told to the host', async () => {
+    const t = await load('host');
+    t.playback.toggleLoop();
+    t.mocks.isAutoNext.mockReturnValue(false);
+    t.playback.syncAutoNextToJava();
+    expect(t.host.calls).toEqual([
+      { op: 'setLoopChapter', args: [true] },
+      { op: 'setAutoNext', args: [false] },
+    ]);
+    expect(document.getElementById('tl-loop')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  describe('sleep timer', () => {
+    test('a second choice replaces the first; it fires once and stops speech', async () => {
+      const t = await load('host');
+      t.ready();
+      t.timer.selTimer(2); // 30分
+      t.timer.selTimer(1); // 15分
+      t.playback.doPlay();
+      t.playback.onTTSWord(5, 1);
+      t.host.calls.length = 0;
+      vi.advanceTimersByTime(15 * 60_000);
+      expect(t.S.playing).toBe(false);
+      expect(t.ops()).toEqual(['stop', 'hideNotification']);
+      expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 5 });
+      t.playback.doPlay();
+      t.host.calls.length = 0;
+      vi.advanceTimersByTime(60 * 60_000);
+      expect(t.S.playing).toBe(true);
+      expect(document.querySelector('#timer-wrap .chip.on')?.textContent?.trim()).toBe('15分');
+    });
+
+    test('it fires while nothing plays and "不定時" only cancels', async () => {
+      const t = await load('host');
+      t.ready();
+      t.timer.selTimer(1);
+      vi.advanceTimersByTime(15 * 60_000);
+      expect(t.ops()).toEqual(['stop', 'hideNotification']);
+      t.timer.selTimer(1);
+      t.timer.selTimer(0);
+      t.host.calls.length = 0;
+      vi.advanceTimersByTime(90 * 60_000);
+      expect(t.host.calls).toEqual([]);
+    });
+  });
+
+  describe('position saves', () => {
+    test('every 5 s while playing, and only then', async () => {
+      const t = await load('host');
+      t.playback.installPositionSaves();
+      t.ready();
+      t.playback.doPlay();
+      t.playback.onTTSWord(7, 1);
+      vi.advanceTimersByTime(5000);
+      expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 7 });
+      t.playback.togglePlay();
+      localStorage.removeItem('story_playpos');
+      vi.advanceTimersByTime(10_000);
+      expect(t.savedPos()).toBeNull();
+    });
+
+    test.each([
+      [
+        'the page is hidden',
+        () => {
+          Object.defineProperty(document, 'visibilityState', {
+            value: 'hidden',
+            configurable: true,
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      ],
+      ['the host sends the app to the background', (p: Playback) => p.onAndroidPause()],
+    ])('when %s', async (_name, trigger) => {
+      const t = await load('host');
+      t.playback.installPositionSaves();
+      t.ready();
+      t.playback.doPlay();
+      t.playback.onTTSWord(9, 1);
+      trigger(t.playback);
+      expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 9 });
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    });
+  });
+});
+
+describe('platform path', () => {
+  test('one request of the whole remaining text, in zh-TW with rate and pitch', async () => {
+    const t = await load('platform');
+    t.ready(0, 2);
+    t.S.speed = 1.25;
+    t.S.pitch = 1.3;
+    t.S.volume = 0.4;
+    t.playback.doPlay();
+    expect(t.speech.utterances).toEqual([
+      {
+        text: '他說：「走吧！」',
+        lang: 'zh-TW',
+        rate: 1.25,
+        pitch: 1.3,
+        volume: 1,
+        voice: null,
+        state: 'speaking',
+      },
+    ]);
+  });
+
+  test('the chosen voice is used when the platform offers it', async () => {
+    const t = await load('platform');
+    t.speech.setVoices([{ name: 'Mei-Jia', lang: 'zh-TW' }]);
+    t.ready();
+    t.S.voiceObj = { name: 'Mei-Jia', lang: 'zh-TW' };
+    t.playback.doPlay();
+    expect(t.speech.utterances[0]?.voice).toBe('Mei-Jia');
+  });
+
+  // Speech began at token 2; offsets inside the request map to tokens from there.
+  test.each([
+    [0, 2],
+    [1, 2],
+    [2, 3],
+    [5, 4],
+    [8, 5],
+    [40, 5],
+  ])('a word boundary at %i marks token %i', async (charIndex, wIdx) => {
+    const t = await load('platform');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    t.speech.boundary(charIndex);
+    expect(t.S.wIdx).toBe(wIdx);
+  });
+
+  test('sentence boundaries do not move the highlight', async () => {
+    const t = await load('platform');
+    t.ready();
+    t.playback.doPlay();
+    t.speech.boundary(9, 'sentence');
+    expect(t.S.wIdx).toBe(0);
+  });
+
+  test.each([
+    ['loop on', { loop: true, autoNext: true }, { chIdx: 1, text: CH1, saved: false }],
+    ['auto-next on', { loop: false, autoNext: true }, { chIdx: 2, text: CH2, saved: true }],
+  ])('the end of the request with %s', async (_name, flags, next) => {
+    const t = await load('platform');
+    t.ready(1, 3);
+    t.S.loop = flags.loop;
+    t.mocks.isAutoNext.mockReturnValue(flags.autoNext);
+    t.playback.doPlay();
+    t.speech.end();
+    expect(t.S.chIdx).toBe(next.chIdx);
+    expect(t.speech.utterances.at(-1)?.text).toBe(next.text);
+    expect(t.S.playing).toBe(true);
+    expect(t.mocks.saveData.mock.calls.length > 0).toBe(next.saved);
+  });
+
+  test('the end of the last chapter redraws the shelf and does not continue the playlist', async () => {
+    const t = await load('platform');
+    t.ready(2);
+    t.playback.doPlay();
+    t.mocks.renderShelf.mockClear();
+    t.speech.end();
+    expect(t.S.playing).toBe(false);
+    expect(t.mocks.renderShelf).toHaveBeenCalled();
+    expect(t.mocks.advancePlaylist).not.toHaveBeenCalled();
+  });
+
+  test('the request cancelled by a restart does not count as the end of the chapter', async () => {
+    const t = await load('platform');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    t.playback.selSpeed(1.5);
+    await settle();
+    expect(t.speech.utterances.map((u) => u.state)).toEqual(['interrupted', 'speaking']);
+    expect(t.S.chIdx).toBe(0);
+    expect(t.S.playing).toBe(true);
+    expect(t.speech.utterances[1]?.rate).toBe(1.5);
+  });
+
+  test('a failed request shows play again instead of a dead pause button', async () => {
+    const t = await load('platform');
+    t.ready();
+    t.playback.doPlay();
+    t.speech.fail('synthesis-failed');
+    expect(t.S.playing).toBe(false);
+    expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
+  });
+
+  test('play resumes a paused synthesiser instead of starting over', async () => {
+    const t = await load('platform');
+    t.ready();
+    t.playback.doPlay();
+    t.S.playing = false;
+    speechSynthesis.pause();
+    t.playback.togglePlay();
+    expect(speechSynthesis.paused).toBe(false);
+    expect(t.speech.utterances).toHaveLength(1);
+    expect(t.S.playing).toBe(true);
+  });
+
+  test('pausing after boundaries and playing again speaks from the token shown last', async () => {
+    const t = await load('platform');
+    t.ready();
+    t.playback.doPlay();
+    t.speech.boundary(9);
+    t.playback.togglePlay();
+    t.playback.togglePlay();
+    expect(t.speech.utterances.at(-1)?.text).toBe('走吧！」');
+  });
+
+  test('without a synthesiser nothing starts', async () => {
+    const t = await load('platform');
+    Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true });
+    t.ready();
+    t.playback.doPlay();
+    expect(t.S.playing).toBe(false);
+  });
+});
