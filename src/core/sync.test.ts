@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { renderShelf } from '../browse/shelf';
+import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import type { Book } from './records';
+import { S, resetState } from './state';
+import { KEYS } from './store';
+import { SYNC_PERIOD_MS, _startSyncPolling, _stopSyncPolling } from './sync';
+
+vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
+
+let service: FakeStoryService;
+
+const book = (id: string, cover = '', extra: Partial<Book> = {}): Book => ({
+  id,
+  title: `書${id}`,
+  cover,
+  ...extra,
+});
+
+const held = [book('b1', 'http://c/1.jpg'), book('b2', 'http://c/2.jpg'), book('b3')];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetState();
+  localStorage.clear();
+  vi.clearAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  service = fakeStoryService();
+  S.books = held.map((b) => ({ ...b, chapters: [{ title: '', content: '全文' }] }));
+});
+
+afterEach(() => {
+  _stopSyncPolling();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+test.each([
+  [
+    'only titles, ratings and publication changed',
+    held.map((b) => ({ ...b, title: '新', rating: 9, published: false })),
+    false,
+  ],
+  ['the same ids in another order, covers following them', [held[2]!, held[0]!, held[1]!], true],
+  [
+    'the same ids in order with two covers swapped',
+    [book('b1', 'http://c/2.jpg'), book('b2', 'http://c/1.jpg'), book('b3')],
+    true,
+  ],
+  ['a book added', [...held, book('b4')], true],
+  ['a book removed', held.slice(0, 2), true],
+  [
+    'a cover removed ("" and absent are equal)',
+    [held[0]!, held[1]!, { id: 'b3', title: 'x' }],
+    false,
+  ],
+  ['an empty answer', [], false],
+])('a poll answer with %s replaces the library: %s', async (_name, answer, replaced) => {
+  service.on('GET /books', () => json(answer));
+  const before = S.books;
+  _startSyncPolling();
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+
+  expect(service.callsTo('GET /books')).toHaveLength(1);
+  if (replaced) {
+    // Taken as it came: summaries, no merges.
+    expect(S.books).toEqual(answer);
+    expect(JSON.parse(localStorage.getItem(KEYS.books) ?? 'null')).toEqual(answer);
+    expect(renderShelf).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith('[sync]', '書本資料已更新');
+  } else {
+    expect(S.books).toBe(before);
+    expect(localStorage.getItem(KEYS.books)).toBeNull();
+    expect(renderShelf).not.toHaveBeenCalled();
+  }
+});
+
+test('a failed poll changes nothing and the next tick tries again', async () => {
+  service.on('GET /books', () => json({ error: 'busy' }, 503));
+  const before = S.books;
+  _startSyncPolling();
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(S.books).toBe(before);
+  service.on('GET /books', () => json([book('b9')]));
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(S.books.map((b) => b.id)).toEqual(['b9']);
+});
+
+test('starting again replaces the running poll: one request per period', async () => {
+  service.on('GET /books', () => json(held));
+  _startSyncPolling();
+  await vi.advanceTimersByTimeAsync(10_000);
+  _startSyncPolling();
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(service.callsTo('GET /books')).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(service.callsTo('GET /books')).toHaveLength(2);
+});
