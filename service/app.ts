@@ -1,1 +1,57 @@
-export {};
+/**
+ * The story service: one Hono application, the same for the Node entry and
+ * the Worker. Runtime abilities (storage, outbound requests, the page's files)
+ * come in through `AppDeps`; nothing here knows which runtime it is in.
+ */
+import { Hono, type MiddlewareHandler } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { ServiceContext } from './context';
+import { ServiceError } from './errors';
+import { identityVerifier, type IdentityVerifier } from './identity';
+import { registerAuthRoutes } from './routes-auth';
+import { registerBookRoutes } from './routes-books';
+import { registerFileRoutes } from './routes-files';
+import { publicConfig } from './settings';
+import { corsHeaders, securityHeaders } from './web-headers';
+
+export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log'> {
+  /** Overrides the verifier the settings choose; tests use their own key sets through settings. */
+  identity?: IdentityVerifier;
+  log?: (line: string) => void;
+  /** Serves the page's files for GETs no route took; calls `next` when it has none. */
+  pages?: MiddlewareHandler;
+}
+
+export function createApp(deps: AppDeps): Hono {
+  const ctx: ServiceContext = {
+    ...deps,
+    identity: deps.identity ?? identityVerifier(deps.settings, deps.keys),
+    log: deps.log ?? ((line) => console.warn(line)),
+  };
+  const app = new Hono();
+
+  app.use('*', securityHeaders(ctx.settings));
+  app.use('*', corsHeaders(ctx.settings));
+
+  app.get('/config.json', (c) =>
+    c.json(publicConfig(ctx.settings, ctx.localAuth), 200, { 'Cache-Control': 'no-store' }),
+  );
+  registerAuthRoutes(app, ctx);
+  registerBookRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  if (deps.pages) app.get('*', deps.pages);
+
+  app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));
+
+  app.onError((err, c) => {
+    if (err instanceof ServiceError) return c.json({ error: err.message }, err.status);
+    if (err instanceof HTTPException && err.status < 500) {
+      return c.json({ error: err.message || `HTTP ${err.status}` }, err.status);
+    }
+    // Only real faults get here; the name and message, never the request, go to the log.
+    ctx.log(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${String(err)}`);
+    return c.json({ error: '服務暫時發生錯誤' }, 500);
+  });
+
+  return app;
+}

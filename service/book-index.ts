@@ -1,0 +1,208 @@
+/**
+ * The book list as one stored object beside the documents, so GET /books is a
+ * single read. It is kept gzip-compressed: served as it stands to clients that
+ * accept gzip, and small to rewrite on every change.
+ */
+import { ServiceError } from './errors';
+import type { ObjectStore, StoredObject } from './storage/port';
+
+export const INDEX_KEY = 'index/books.json.gz';
+const _BOOKS_PREFIX = 'books/';
+const _DOC_SUFFIX = '.json';
+/** Concurrent writers each retry their compare-and-swap; past this the caller sees a 503. */
+const _CAS_ATTEMPTS = 12;
+
+export type Summary = Record<string, unknown> & { id: string };
+export type BookDocument = Record<string, unknown> & { id: string; title: string };
+
+export function documentKey(id: string): string {
+  return `${_BOOKS_PREFIX}${id}${_DOC_SUFFIX}`;
+}
+
+/** Optional fields a summary carries over only when the document has them with a usable type. */
+const _OPTIONAL: ReadonlyArray<[string, (value: unknown) => boolean]> = [
+  ['author', (v) => typeof v === 'string'],
+  ['categories', (v) => Array.isArray(v) && v.every((entry) => typeof entry === 'string')],
+  ['category', (v) => typeof v === 'string'],
+  ['rating', (v) => typeof v === 'number' || typeof v === 'string'],
+  ['playCount', (v) => typeof v === 'number'],
+  ['chIdx', (v) => typeof v === 'number'],
+];
+
+/**
+ * The list entry of a document. `chapterCount` is always recounted from the
+ * stored chapters: documents written by the studio carry none, and a stale one
+ * would make the shelf lie about a book.
+ */
+export function summaryOf(doc: BookDocument): Summary {
+  const summary: Summary = {
+    id: doc.id,
+    title: doc.title,
+    desc: typeof doc.desc === 'string' ? doc.desc : '',
+    cover: typeof doc.cover === 'string' ? doc.cover : '',
+    published: doc.published === true,
+    chapterCount: Array.isArray(doc.chapters) ? doc.chapters.length : 0,
+  };
+  for (const [field, usable] of _OPTIONAL) {
+    if (usable(doc[field])) summary[field] = doc[field];
+  }
+  return summary;
+}
+
+function _idNumber(id: string): number {
+  const digits = id.replace(/\D+/g, '');
+  return digits ? Number(digits) : 0;
+}
+
+/** Newest first by the id number, then by id, so a rebuilt list reads the same as a kept one. */
+function _ordered(list: Summary[]): Summary[] {
+  return list.sort(
+    (a, b) => _idNumber(b.id) - _idNumber(a.id) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+}
+
+async function _pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream) {
+  const out = new Response(new Blob([bytes]).stream().pipeThrough(stream));
+  return new Uint8Array(await out.arrayBuffer());
+}
+
+export function gzip(bytes: Uint8Array): Promise<Uint8Array> {
+  return _pipe(bytes, new CompressionStream('gzip'));
+}
+
+export function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  return _pipe(bytes, new DecompressionStream('gzip'));
+}
+
+export async function decodeIndex(stored: StoredObject): Promise<Summary[]> {
+  const parsed: unknown = JSON.parse(new TextDecoder().decode(await gunzip(stored.body)));
+  if (!Array.isArray(parsed)) throw new Error('book index is not a list');
+  return parsed as Summary[];
+}
+
+async function _encodeIndex(list: Summary[]): Promise<Uint8Array> {
+  return gzip(new TextEncoder().encode(JSON.stringify(_ordered(list))));
+}
+
+/** Reads one stored document; `null` when absent or unreadable (a torn or foreign file). */
+export async function readDocument(store: ObjectStore, key: string): Promise<BookDocument | null> {
+  const stored = await store.get(key);
+  if (!stored) return null;
+  try {
+    const doc: unknown = JSON.parse(new TextDecoder().decode(stored.body));
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+    const { id, title } = doc as Record<string, unknown>;
+    return typeof id === 'string' && typeof title === 'string' ? (doc as BookDocument) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The list as the documents say it is: used when the index is missing or damaged. */
+export async function summariesFromDocuments(store: ObjectStore): Promise<Summary[]> {
+  const listed = await store.list(_BOOKS_PREFIX);
+  const summaries: Summary[] = [];
+  for (const { key } of listed) {
+    if (!key.endsWith(_DOC_SUFFIX)) continue;
+    const doc = await readDocument(store, key);
+    if (doc && documentKey(doc.id) === key) summaries.push(summaryOf(doc));
+  }
+  return summaries;
+}
+
+async function _currentList(store: ObjectStore, stored: StoredObject | null): Promise<Summary[]> {
+  if (stored) {
+    try {
+      return await decodeIndex(stored);
+    } catch {
+      // A damaged index is rebuilt below, never served or extended.
+    }
+  }
+  return summariesFromDocuments(store);
+}
+
+/**
+ * Applies one change to the list with compare-and-swap: read, change, write
+ * only over the version read; on a lost race read again. Two writers of
+ * different books therefore both end up in the list.
+ */
+export async function updateIndex(
+  store: ObjectStore,
+  change: (list: Summary[]) => Summary[],
+): Promise<void> {
+  for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
+    const stored = await store.get(INDEX_KEY);
+    const next = change(await _currentList(store, stored));
+    const written = await store.put(
+      INDEX_KEY,
+      await _encodeIndex(next),
+      stored ? { etagMatches: stored.etag } : { doesNotExist: true },
+    );
+    if (written !== null) return;
+    // Spread the retries out so that writers that collided do not collide again in step.
+    await new Promise((done) => setTimeout(done, Math.random() * 4 * (attempt + 1)));
+  }
+  throw new ServiceError(503, '書單正忙，請稍後再試');
+}
+
+export function upsertSummary(summary: Summary) {
+  return (list: Summary[]): Summary[] => [...list.filter((s) => s.id !== summary.id), summary];
+}
+
+export function removeSummary(id: string) {
+  return (list: Summary[]): Summary[] => list.filter((s) => s.id !== id);
+}
+
+/**
+ * The index as stored, building and storing it first when it is missing. The
+ * steady-state read does not decode it: only the gzip signature is checked,
+ * since every write replaces the whole object atomically.
+ */
+export async function readIndex(store: ObjectStore): Promise<StoredObject> {
+  for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
+    const stored = await store.get(INDEX_KEY);
+    if (stored && stored.body[0] === 0x1f && stored.body[1] === 0x8b) return stored;
+    await updateIndex(store, (list) => list);
+  }
+  throw new ServiceError(503, '書單正忙，請稍後再試');
+}
+
+/**
+ * After a crash between a document write and its index update, the list can
+ * miss a book, keep a deleted one, or hold an old summary. Documents written
+ * since shortly before the index was last written are re-read; the window
+ * covers a writer that lost the race for the index and then died.
+ */
+export async function reconcileIndex(store: ObjectStore, windowMs = 10_000): Promise<void> {
+  const listedIndex = (await store.list(INDEX_KEY)).find((entry) => entry.key === INDEX_KEY);
+  const stored = await store.get(INDEX_KEY);
+  let list: Summary[] | null = null;
+  if (stored) {
+    try {
+      list = await decodeIndex(stored);
+    } catch {
+      list = null;
+    }
+  }
+  const docs = (await store.list(_BOOKS_PREFIX)).filter((entry) => entry.key.endsWith(_DOC_SUFFIX));
+  if (!list || !listedIndex) {
+    // Missing or damaged: the update rebuilds it from the documents.
+    await updateIndex(store, (current) => current);
+    return;
+  }
+  const since = listedIndex.modified - windowMs;
+  const inIndex = new Set(list.map((s) => documentKey(s.id)));
+  const onDisk = new Set(docs.map((d) => d.key));
+  const suspect = docs.filter((d) => d.modified >= since || !inIndex.has(d.key)).map((d) => d.key);
+  const gone = list.filter((s) => !onDisk.has(documentKey(s.id))).map((s) => s.id);
+  if (suspect.length === 0 && gone.length === 0) return;
+  const fresh: Summary[] = [];
+  for (const key of suspect) {
+    const doc = await readDocument(store, key);
+    if (doc && documentKey(doc.id) === key) fresh.push(summaryOf(doc));
+  }
+  await updateIndex(store, (current) => {
+    const replaced = new Set([...gone, ...fresh.map((s) => s.id)]);
+    return [...current.filter((s) => !replaced.has(s.id)), ...fresh];
+  });
+}

@@ -1,0 +1,18 @@
+/** What every route needs: the store, the settings and keys, and how this runtime reaches out. */
+import type { RemoteAccess } from './cover-fetch';
+import type { IdentityVerifier } from './identity';
+import type { ServiceKeys } from './keys';
+import type { Settings } from './settings';
+import type { ObjectStore } from './storage/port';
+
+export interface ServiceContext {
+  store: ObjectStore;
+  settings: Settings;
+  keys: ServiceKeys;
+  identity: IdentityVerifier;
+  /** The local identity provider: only without a Firebase project and on loopback. */
+  localAuth: boolean;
+  remote: RemoteAccess;
+  /** Diagnostic lines; never given a secret or a token. */
+  log: (line: string) => void;
+}

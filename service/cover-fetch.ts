@@ -1,0 +1,149 @@
+/**
+ * Fetching a cover from an address a caller gave us. The caller chooses the
+ * address, so every hop is checked before we connect: only http(s), only
+ * public addresses after resolving, and the connection goes to the address
+ * that was checked, so a second DNS answer cannot swap in a private one.
+ */
+import { ServiceError } from './errors';
+import { sniffImage, type ImageType } from './image-type';
+import { isIpLiteral, isPublicAddress } from './net-address';
+
+export interface RemoteReply {
+  status: number;
+  location: string | null;
+  /** The body, refused with 413 as soon as it passes `maxBytes`. */
+  read(maxBytes: number): Promise<Uint8Array>;
+  /** Drops the body unread (redirects, errors). */
+  discard(): void;
+}
+
+export interface RemoteAccess {
+  /**
+   * Every address the name resolves to, or `null` where this runtime cannot
+   * resolve names and its network reaches only the public internet anyway.
+   */
+  resolve(host: string): Promise<string[] | null>;
+  /** One GET of `url`, connected to `address` when one is given; redirects are not followed. */
+  request(url: URL, address: string | null, signal: AbortSignal): Promise<RemoteReply>;
+}
+
+export interface CoverLimits {
+  maxBytes: number;
+  timeoutMs: number;
+  maxRedirects: number;
+}
+
+export const COVER_LIMITS: CoverLimits = {
+  maxBytes: 8 * 1024 * 1024,
+  timeoutMs: 10_000,
+  maxRedirects: 3,
+};
+
+function _refused(): ServiceError {
+  return new ServiceError(400, '不允許從這個位址取得圖片');
+}
+
+/** Parses and checks one hop's address; the URL parser normalises numeric IPv4 spellings first. */
+function _checkedUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new ServiceError(400, '圖片位址無效');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ServiceError(400, '圖片位址只接受 http 或 https');
+  }
+  if (url.username || url.password) throw _refused();
+  return url;
+}
+
+async function _pinnedAddress(access: RemoteAccess, url: URL): Promise<string | null> {
+  const host = url.hostname;
+  if (isIpLiteral(host)) {
+    if (!isPublicAddress(host)) throw _refused();
+    return host.replace(/^\[|\]$/g, '');
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) throw _refused();
+  const addresses = await access.resolve(host);
+  if (addresses === null) return null;
+  // One private answer is enough to refuse: round-robin would reach it sooner or later.
+  if (addresses.length === 0) throw new ServiceError(400, '無法解析圖片位址');
+  if (!addresses.every(isPublicAddress)) throw _refused();
+  return addresses[0] ?? null;
+}
+
+export async function fetchCoverImage(
+  access: RemoteAccess,
+  imageUrl: string,
+  limits: CoverLimits = COVER_LIMITS,
+): Promise<{ bytes: Uint8Array; type: ImageType }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+  try {
+    let url = _checkedUrl(imageUrl);
+    for (let hop = 0; ; hop += 1) {
+      const address = await _pinnedAddress(access, url);
+      let reply: RemoteReply;
+      try {
+        reply = await access.request(url, address, controller.signal);
+      } catch (err) {
+        if (err instanceof ServiceError) throw err;
+        throw new ServiceError(
+          502,
+          controller.signal.aborted ? '取得圖片逾時' : '無法連線到圖片位址',
+        );
+      }
+      if (reply.status >= 300 && reply.status < 400 && reply.location !== null) {
+        reply.discard();
+        if (hop >= limits.maxRedirects) throw new ServiceError(502, '圖片位址轉址次數過多');
+        url = _checkedUrl(reply.location, url);
+        continue;
+      }
+      if (reply.status < 200 || reply.status > 299) {
+        reply.discard();
+        throw new ServiceError(502, `圖片位址回應 HTTP ${reply.status}`);
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await reply.read(limits.maxBytes);
+      } catch (err) {
+        if (err instanceof ServiceError) throw err;
+        throw new ServiceError(502, controller.signal.aborted ? '取得圖片逾時' : '讀取圖片失敗');
+      }
+      const type = sniffImage(bytes);
+      if (!type) throw new ServiceError(415, '取得的內容不是圖片');
+      return { bytes, type };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads a web stream up to a limit; shared by runtimes whose replies are web streams. */
+export async function readLimited(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ServiceError(413, '圖片太大');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}

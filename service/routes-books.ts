@@ -1,0 +1,149 @@
+/** The catalogue: book documents, the summary list, the category list and the voice pictures. */
+import type { Context, Hono } from 'hono';
+import { requireAdmin } from './admin-guard';
+import {
+  documentKey,
+  gunzip,
+  readIndex,
+  removeSummary,
+  summaryOf,
+  updateIndex,
+  upsertSummary,
+  type BookDocument,
+} from './book-index';
+import type { ServiceContext } from './context';
+import { ServiceError } from './errors';
+import { BODY_LIMITS, limitBody } from './limits';
+import { bookIdOrThrow, jsonBody, objectBody } from './wire';
+
+const _CATS_KEY = 'cats.json';
+const _AVATARS_KEY = 'avatars.json';
+const _JSON = 'application/json; charset=utf-8';
+
+/** Whether `If-None-Match` names this etag (a list, weak forms and "*" included). */
+function _matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim().replace(/^W\//, '');
+    return t === '*' || t === `"${etag}"`;
+  });
+}
+
+function _acceptsGzip(c: Context): boolean {
+  return /\bgzip\b/i.test(c.req.header('Accept-Encoding') ?? '');
+}
+
+/**
+ * Workers would compress a body again unless told it already is; Node's
+ * Response ignores the field.
+ */
+function _rawResponse(body: Uint8Array | null, status: number, headers: Record<string, string>) {
+  return new Response(body, { status, headers, encodeBody: 'manual' } as ResponseInit);
+}
+
+function _validDocument(id: string, body: Record<string, unknown>): BookDocument {
+  if (body.id !== id) throw new ServiceError(400, '內容的 id 必須與路徑相同');
+  if (typeof body.title !== 'string' || body.title.trim() === '') {
+    throw new ServiceError(400, '書名不可為空');
+  }
+  if (body.chapters !== undefined) {
+    const chapters = body.chapters;
+    const ok =
+      Array.isArray(chapters) &&
+      chapters.every(
+        (ch: unknown) =>
+          typeof ch === 'object' &&
+          ch !== null &&
+          typeof (ch as Record<string, unknown>).content === 'string',
+      );
+    if (!ok) throw new ServiceError(400, 'chapters 必須是章節清單');
+  }
+  return body as BookDocument;
+}
+
+function _stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
+  const { store } = ctx;
+  const admin = requireAdmin(ctx);
+
+  app.get('/books', async (c) => {
+    const stored = await readIndex(store);
+    const headers: Record<string, string> = {
+      'Content-Type': _JSON,
+      ETag: `"${stored.etag}"`,
+      'Cache-Control': 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
+    if (_matches(c.req.header('If-None-Match'), stored.etag))
+      return _rawResponse(null, 304, headers);
+    if (_acceptsGzip(c)) {
+      return _rawResponse(stored.body, 200, { ...headers, 'Content-Encoding': 'gzip' });
+    }
+    return _rawResponse(await gunzip(stored.body), 200, headers);
+  });
+
+  // Registered so that "/books/" is a refused id, not an unknown route.
+  app.on(['GET', 'PUT', 'DELETE'], '/books/', () => {
+    throw new ServiceError(400, '書籍編號無效');
+  });
+
+  app.get('/books/:id{.+}', async (c) => {
+    const id = bookIdOrThrow(c.req.param('id'));
+    const stored = await store.get(documentKey(id));
+    if (!stored) throw new ServiceError(404, '找不到這本書');
+    return _rawResponse(stored.body, 200, {
+      'Content-Type': _JSON,
+      ETag: `"${stored.etag}"`,
+      'Cache-Control': 'no-cache',
+    });
+  });
+
+  app.put('/books/:id{.+}', limitBody(BODY_LIMITS.document), admin, async (c) => {
+    const id = bookIdOrThrow(c.req.param('id'));
+    const doc = _validDocument(id, await objectBody(c));
+    // The document first: a crash before the index update leaves a book the
+    // list can be rebuilt from, never a summary pointing at nothing.
+    await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc)));
+    await updateIndex(store, upsertSummary(summaryOf(doc)));
+    return c.json({ ok: true, id });
+  });
+
+  app.delete('/books/:id{.+}', admin, async (c) => {
+    const id = bookIdOrThrow(c.req.param('id'));
+    await store.delete(documentKey(id));
+    await updateIndex(store, removeSummary(id));
+    return c.json({ ok: true, id });
+  });
+
+  app.get('/cats', async (c) => {
+    const stored = await store.get(_CATS_KEY);
+    if (!stored) return c.json([]);
+    return _rawResponse(stored.body, 200, { 'Content-Type': _JSON, 'Cache-Control': 'no-cache' });
+  });
+
+  app.put('/cats', limitBody(BODY_LIMITS.categories), admin, async (c) => {
+    const body = await jsonBody(c);
+    const valid =
+      Array.isArray(body) &&
+      body.length <= 1000 &&
+      body.every((entry) => typeof entry === 'string' && entry.length <= 200);
+    if (!valid) throw new ServiceError(400, '分類必須是文字清單');
+    await store.put(_CATS_KEY, new TextEncoder().encode(JSON.stringify(body)));
+    return c.json({ ok: true });
+  });
+
+  app.get('/avatars', async (c) => {
+    const stored = await store.get(_AVATARS_KEY);
+    if (!stored) return c.json({ f: [], m: [] });
+    try {
+      const parsed = JSON.parse(new TextDecoder().decode(stored.body)) as Record<string, unknown>;
+      return c.json({ f: _stringList(parsed?.f), m: _stringList(parsed?.m) });
+    } catch {
+      ctx.log('[avatars] avatars.json does not parse; answering an empty pool');
+      return c.json({ f: [], m: [] });
+    }
+  });
+}

@@ -1,0 +1,97 @@
+/**
+ * Covers and backup archives: stored under names the service makes (the
+ * caller's id or file name plus a fresh random part), so an upload can never
+ * replace another file, and served back with the type they were stored as.
+ */
+import type { Context, Hono } from 'hono';
+import { requireAdmin } from './admin-guard';
+import type { ServiceContext } from './context';
+import { fetchCoverImage } from './cover-fetch';
+import { ServiceError } from './errors';
+import { mimeOfExtension, sniffImage, type ImageType } from './image-type';
+import { randomToken } from './keys';
+import { BODY_LIMITS, MAX_ARCHIVE_BYTES, MAX_COVER_BYTES, limitBody } from './limits';
+import { ownOrigin } from './web-headers';
+import { archiveNameOrThrow, base64OrThrow, bookIdOrThrow, isStoredName, objectBody } from './wire';
+
+const _COVERS = 'covers/';
+const _BACKUPS = 'backups/';
+
+/** Addresses the app stores in documents, so they must work from any origin the app runs on. */
+function _publicUrl(ctx: ServiceContext, c: Context, key: string): string {
+  return `${ctx.settings.storyApiBase || ownOrigin(c)}/${key}`;
+}
+
+async function _storeCover(
+  ctx: ServiceContext,
+  c: Context,
+  bookId: string,
+  bytes: Uint8Array,
+  type: ImageType,
+) {
+  const key = `${_COVERS}${bookId}-${randomToken(12)}.${type.ext}`;
+  await ctx.store.put(key, bytes, { doesNotExist: true });
+  return c.json({ url: _publicUrl(ctx, c, key) });
+}
+
+export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
+  const admin = requireAdmin(ctx);
+
+  app.post('/upload-cover', limitBody(BODY_LIMITS.cover), admin, async (c) => {
+    const body = await objectBody(c);
+    const bookId = bookIdOrThrow(typeof body.bookId === 'string' ? body.bookId : undefined);
+    const bytes = base64OrThrow(body.base64, 'base64');
+    if (bytes.byteLength > MAX_COVER_BYTES) throw new ServiceError(413, '圖片太大');
+    // The claimed contentType is only a hint from the device; the bytes decide.
+    const type = sniffImage(bytes);
+    if (!type) throw new ServiceError(415, '上傳的內容不是圖片');
+    return _storeCover(ctx, c, bookId, bytes, type);
+  });
+
+  app.post('/cover', limitBody(BODY_LIMITS.small), admin, async (c) => {
+    const body = await objectBody(c);
+    const bookId = bookIdOrThrow(typeof body.bookId === 'string' ? body.bookId : undefined);
+    if (typeof body.imageUrl !== 'string' || body.imageUrl === '') {
+      throw new ServiceError(400, '缺少圖片位址');
+    }
+    const { bytes, type } = await fetchCoverImage(ctx.remote, body.imageUrl);
+    return _storeCover(ctx, c, bookId, bytes, type);
+  });
+
+  app.put('/backup', limitBody(BODY_LIMITS.backup), admin, async (c) => {
+    const body = await objectBody(c);
+    const filename = archiveNameOrThrow(body.filename);
+    const bytes = base64OrThrow(body.base64, 'base64');
+    if (bytes.byteLength > MAX_ARCHIVE_BYTES) throw new ServiceError(413, '備份檔太大');
+    const key = `${_BACKUPS}${filename.slice(0, -'.zip'.length)}-${randomToken(12)}.zip`;
+    await ctx.store.put(key, bytes, { doesNotExist: true });
+    return c.json({ url: _publicUrl(ctx, c, key) });
+  });
+
+  app.get('/covers/:name', async (c) => {
+    const name = c.req.param('name');
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    const mime = mimeOfExtension(ext);
+    if (!isStoredName(name) || !mime) throw new ServiceError(404, '找不到圖片');
+    const stored = await ctx.store.get(`${_COVERS}${name}`);
+    if (!stored) throw new ServiceError(404, '找不到圖片');
+    return c.body(stored.body as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': mime,
+      // A stored name is never reused, so the bytes behind it never change.
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      ETag: `"${stored.etag}"`,
+    });
+  });
+
+  app.get('/backups/:name', async (c) => {
+    const name = c.req.param('name');
+    if (!isStoredName(name) || !name.endsWith('.zip')) throw new ServiceError(404, '找不到備份檔');
+    const stored = await ctx.store.get(`${_BACKUPS}${name}`);
+    if (!stored) throw new ServiceError(404, '找不到備份檔');
+    const shown = name.replace(/-[0-9a-f]{24}\.zip$/, '.zip');
+    return c.body(stored.body as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'application/zip',
+      'Content-Disposition': `attachment; filename="${shown}"`,
+    });
+  });
+}

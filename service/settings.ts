@@ -1,0 +1,95 @@
+/**
+ * Deployment settings, read once from the environment (Node) or the Worker's
+ * variables and secrets. Every value has a default fit for a local run; no
+ * secret has one.
+ */
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+}
+
+export interface Settings {
+  /** The service's public base address for the app; "" means the page's own origin. */
+  storyApiBase: string;
+  /** Compared exactly, letter case included: the provider's spelling is the identity. */
+  adminEmails: string[];
+  /** Origins besides the service's own that may call the API from a page. */
+  corsOrigins: string[];
+  /** Set when a Firebase project is configured; `projectId` alone is enough to verify tokens. */
+  firebase: { projectId: string; apiKey: string; authDomain: string } | null;
+  firebaseJwksUrl: string;
+  /** Text from which the service's keys are derived; absent means "generate one locally". */
+  signingKey: string | null;
+  geminiBase: string;
+  openaiBase: string;
+  xaiBase: string;
+  pollinationsBase: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const GOOGLE_SECURETOKEN_JWKS =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+function _text(env: Env, name: string): string {
+  return (env[name] ?? '').trim();
+}
+
+function _list(env: Env, name: string): string[] {
+  return _text(env, name)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function _base(env: Env, name: string, fallback: string): string {
+  return (_text(env, name) || fallback).replace(/\/+$/, '');
+}
+
+/** Origins are compared as the browser sends them: scheme, host and port, no path or slash. */
+function _origin(entry: string): string {
+  try {
+    return new URL(entry).origin;
+  } catch {
+    return entry.replace(/\/+$/, '');
+  }
+}
+
+export function readSettings(env: Env): Settings {
+  const projectId = _text(env, 'FIREBASE_PROJECT_ID');
+  const signingKey = _text(env, 'SIGNING_KEY');
+  return {
+    storyApiBase: _text(env, 'STORY_API_BASE').replace(/\/+$/, ''),
+    adminEmails: _list(env, 'ADMIN_EMAILS'),
+    corsOrigins: _list(env, 'CORS_ORIGINS').map(_origin),
+    firebase: projectId
+      ? {
+          projectId,
+          apiKey: _text(env, 'FIREBASE_API_KEY'),
+          authDomain: _text(env, 'FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
+        }
+      : null,
+    firebaseJwksUrl: _text(env, 'FIREBASE_JWKS_URL') || GOOGLE_SECURETOKEN_JWKS,
+    signingKey: signingKey || null,
+    geminiBase: _base(env, 'GEMINI_BASE', 'https://generativelanguage.googleapis.com'),
+    openaiBase: _base(env, 'OPENAI_BASE', 'https://api.openai.com'),
+    xaiBase: _base(env, 'XAI_BASE', 'https://api.x.ai'),
+    pollinationsBase: _base(env, 'POLLINATIONS_BASE', 'https://image.pollinations.ai'),
+  };
+}
+
+/** The public part of the settings, as the app reads it from `config.json`. */
+export function publicConfig(settings: Settings, localAuth: boolean) {
+  return {
+    storyApiBase: settings.storyApiBase,
+    adminEmails: settings.adminEmails,
+    firebase: settings.firebase && settings.firebase.apiKey ? settings.firebase : null,
+    localAuth,
+    geminiBase: settings.geminiBase,
+    openaiBase: settings.openaiBase,
+    xaiBase: settings.xaiBase,
+    pollinationsBase: settings.pollinationsBase,
+  };
+}

@@ -1,0 +1,172 @@
+/**
+ * The filesystem store under one folder. Every write goes to a temporary file
+ * in the same folder, is flushed, renamed over the old file and the folder is
+ * flushed too, so a reader (or a restart after kill -9) sees the old bytes or
+ * the new ones, never a mix.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import {
+  isStoreKey,
+  isStorePrefix,
+  type ListedObject,
+  type ObjectStore,
+  type PutCondition,
+} from './port';
+
+/** Temporary files start with a dot, which no store key segment may, so `list` never sees them. */
+const _TEMP_MARK = '.tmp-';
+
+function _etagOf(body: Uint8Array): string {
+  return createHash('sha256').update(body).digest('base64url').slice(0, 32);
+}
+
+function _isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function _syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createFsStore(rootDir: string): ObjectStore {
+  const root = resolve(rootDir);
+  /** Conditional puts read, compare and write; one chain per key keeps that a single step. */
+  const chains = new Map<string, Promise<unknown>>();
+
+  function pathOf(key: string): string {
+    if (!isStoreKey(key)) throw new Error(`fs store: refused key ${JSON.stringify(key)}`);
+    const path = resolve(root, ...key.split('/'));
+    // The pattern already excludes "..", but a key is never trusted to stay inside on its own.
+    const rel = relative(root, path);
+    if (
+      rel === '' ||
+      rel.startsWith('..') ||
+      rel.includes(`..${sep}`) ||
+      resolve(root, rel) !== path
+    ) {
+      throw new Error(`fs store: key ${JSON.stringify(key)} leaves the data folder`);
+    }
+    return path;
+  }
+
+  function serially<T>(key: string, step: () => Promise<T>): Promise<T> {
+    const before = chains.get(key) ?? Promise.resolve();
+    const run = before.then(step, step);
+    const settled = run.catch(() => undefined);
+    chains.set(key, settled);
+    void settled.then(() => {
+      if (chains.get(key) === settled) chains.delete(key);
+    });
+    return run;
+  }
+
+  async function readOrNull(path: string): Promise<Uint8Array | null> {
+    try {
+      return await readFile(path);
+    } catch (err) {
+      if (_isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async function writeAtomically(path: string, body: Uint8Array): Promise<void> {
+    const dir = dirname(path);
+    await mkdir(dir, { recursive: true });
+    const temp = join(dir, `${_TEMP_MARK}${randomBytes(8).toString('hex')}`);
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(body);
+      await handle.sync();
+    } catch (err) {
+      await handle.close();
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    await handle.close();
+    try {
+      await rename(temp, path);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    await _syncDir(dir);
+  }
+
+  async function walk(dir: string, into: ListedObject[], filter: (key: string) => boolean) {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if (_isMissing(err)) return;
+      throw err;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await walk(path, into, filter);
+      } else if (entry.isFile()) {
+        const key = relative(root, path).split(sep).join('/');
+        if (!isStoreKey(key) || !filter(key)) continue;
+        try {
+          into.push({ key, modified: (await stat(path)).mtimeMs });
+        } catch (err) {
+          if (!_isMissing(err)) throw err;
+        }
+      }
+    }
+  }
+
+  return {
+    async get(key) {
+      const body = await readOrNull(pathOf(key));
+      return body ? { body, etag: _etagOf(body) } : null;
+    },
+
+    put(key, body, condition?: PutCondition) {
+      const path = pathOf(key);
+      return serially(key, async () => {
+        if (condition) {
+          const current = await readOrNull(path);
+          const holds =
+            'doesNotExist' in condition
+              ? current === null
+              : current !== null && _etagOf(current) === condition.etagMatches;
+          if (!holds) return null;
+        }
+        await writeAtomically(path, body);
+        return _etagOf(body);
+      });
+    },
+
+    delete(key) {
+      const path = pathOf(key);
+      return serially(key, async () => {
+        try {
+          await unlink(path);
+        } catch (err) {
+          if (_isMissing(err)) return;
+          throw err;
+        }
+        await _syncDir(dirname(path));
+      });
+    },
+
+    async list(prefix) {
+      if (!isStorePrefix(prefix))
+        throw new Error(`fs store: refused prefix ${JSON.stringify(prefix)}`);
+      const cut = prefix.lastIndexOf('/');
+      const start = cut < 0 ? root : pathOf(prefix.slice(0, cut));
+      const found: ListedObject[] = [];
+      await walk(start, found, (key) => key.startsWith(prefix));
+      return found;
+    },
+  };
+}

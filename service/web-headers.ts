@@ -1,0 +1,59 @@
+/** Headers every answer carries: the page's Content-Security-Policy and CORS for the allow-list. */
+import type { Context, MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
+import type { Settings } from './settings';
+
+/**
+ * No inline script anywhere, so injected markup cannot run. With a Firebase
+ * project the SDK's popup sign-in loads Google's iframe helper script and
+ * frames the project's auth domain; nothing else is let in.
+ */
+export function contentSecurityPolicy(settings: Settings): string {
+  const authDomain = settings.firebase?.authDomain;
+  const scripts = authDomain ? "'self' https://apis.google.com" : "'self'";
+  const frames = authDomain ? `https://${authDomain}` : "'none'";
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    'img-src * data: blob:',
+    'connect-src *',
+    `frame-src ${frames}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export function securityHeaders(settings: Settings): MiddlewareHandler {
+  const policy = contentSecurityPolicy(settings);
+  return async (c, next) => {
+    await next();
+    c.res.headers.set('Content-Security-Policy', policy);
+    // Stored covers are served from our origin; the browser must not guess them into markup.
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Referrer-Policy', 'strict-origin-when-cross-origin');
+  };
+}
+
+export function ownOrigin(c: Context): string {
+  return new URL(c.req.url).origin;
+}
+
+/** The service's own origin, its public base and the CORS_ORIGINS list. */
+export function isAllowedOrigin(settings: Settings, c: Context, origin: string): boolean {
+  if (origin === ownOrigin(c)) return true;
+  if (settings.storyApiBase && origin === URL.parse(settings.storyApiBase)?.origin) return true;
+  return settings.corsOrigins.includes(origin);
+}
+
+export function corsHeaders(settings: Settings): MiddlewareHandler {
+  return cors({
+    origin: (origin, c) => (isAllowedOrigin(settings, c, origin) ? origin : null),
+    allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'X-Admin-Secret', 'Authorization'],
+    exposeHeaders: ['ETag'],
+    maxAge: 600,
+  });
+}
