@@ -38,6 +38,21 @@ function _setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+const _drawn = new WeakSet<HTMLElement>();
+
+/**
+ * lit-html renders after whatever a container already holds, so the page's
+ * static start-up content (the hint, the placeholder cover) is cleared the
+ * first time a container is drawn.
+ */
+function _draw(el: HTMLElement, content: unknown): void {
+  if (!_drawn.has(el)) {
+    el.replaceChildren();
+    _drawn.add(el);
+  }
+  render(content, el);
+}
+
 function _coverText(title: string): string {
   return Array.from(title).slice(0, 4).join('');
 }
@@ -53,11 +68,11 @@ export function updatePlayerUI(): void {
   _setText('cov-author', book.author ?? '');
   const art = _el('cov-art');
   if (art) {
-    render(
+    _draw(
+      art,
       book.cover
         ? html`<img class="pl-cover-img" src=${book.cover} alt="" />`
         : html`<span class="pl-cover-text">${_coverText(title)}</span>`,
-      art,
     );
     art.classList.toggle('has-img', Boolean(book.cover));
   }
@@ -89,7 +104,7 @@ export function renderSub(): void {
   if (!book || S.words.length === 0) {
     _paras = [];
     _markedPara = -1;
-    render(html`<p class="sub-hint">（此章節無內容）</p>`, box);
+    _draw(box, html`<p class="sub-hint">（此章節無內容）</p>`);
     return;
   }
   const chapter = book.chapters?.[S.chIdx];
@@ -99,7 +114,8 @@ export function renderSub(): void {
   const current = paraIndexAt(_paras, tokenStart(S.words, S.wIdx, S.wordStarts));
   _markedPara = current;
   const size = S.fontSize;
-  render(
+  _draw(
+    box,
     html`${_paras.map(
       (para, i) =>
         html`<div id=${`sp${i}`} class=${i === current ? 'sub-row cur' : 'sub-row'}>
@@ -107,7 +123,6 @@ export function renderSub(): void {
           <p class="sub-text">${para.text}</p>
         </div>`,
     )}`,
-    box,
   );
   box.style.fontSize = `${size}px`;
   _paras.forEach((_, i) => {
