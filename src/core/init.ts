@@ -9,8 +9,13 @@ import { renderSpeed, renderTimer } from '../listen/player';
 import { loadVoices } from '../listen/voices';
 import { renderMe } from '../shell/me';
 import { loadConfig } from './config';
-import { _fillMissingRatings, _preloadCovers, _ratingsFromCopy, loadData } from './library';
-import { _startSyncPolling } from './sync';
+import {
+  _fillMissingRatings,
+  _preloadCovers,
+  _ratingsFromCopy,
+  _startSyncPolling,
+  loadData,
+} from './library';
 import { logError } from './log';
 import { loadProtectedStore } from './protected-store';
 import { S } from './state';
