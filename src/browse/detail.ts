@@ -95,9 +95,11 @@ function _detail(book: Book): TemplateResult {
       ${_stats(book)}
       <div class="bd-body">
         <h3 class="bd-sec">內容摘要</h3>
-        <p class="bd-desc${_descOpen ? '' : ' collapsed'}" id="bd-desc">
-          ${book.desc || '暫無簡介'}
-        </p>
+        <p
+          class="bd-desc${_descOpen ? '' : ' collapsed'}"
+          id="bd-desc"
+          .textContent=${book.desc || '暫無簡介'}
+        ></p>
         <button
           type="button"
           class="bd-more"
