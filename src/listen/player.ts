@@ -290,7 +290,7 @@ export function _updateVinylDisc(): void {
   }
   disc.classList.toggle('has-cover', Boolean(cover));
   disc.classList.toggle('spinning', Boolean(S.cur) && S.playing);
-  disc.setAttribute('aria-label', S.cur ? (S.playing ? '暫停' : '播放') : '前往播放頁');
+  disc.setAttribute('aria-label', S.cur ? '播放／暫停' : '前往播放頁');
 }
 
 export function vinylDiscTap(): void {

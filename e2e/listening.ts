@@ -1,0 +1,79 @@
+/**
+ * Steps shared by the listening flows: a catalogue of corpus novels, the way a
+ * listener reaches speech (shelf → detail → "▶ 開始收聽"), and reads of the
+ * fakes' records.
+ */
+import type { Page } from '@playwright/test';
+import type { Book } from '../src/core/records';
+import { tokenize, tokenStarts } from '../src/listen/segment';
+import type { FakeAndroidRecord } from './fakes/android-tts';
+import type { SpokenUtterance } from './fakes/speech-synthesis';
+import { corpusBook, type ServiceHandle } from './fixtures';
+
+/** 老殘遊記, first three chapters: each several thousand characters long. */
+export function laocan(): Book {
+  return corpusBook('laocan', { id: 'b1700000000001', chapters: 3, published: true });
+}
+
+export async function storeBooks(service: ServiceHandle, ...books: Book[]): Promise<void> {
+  for (const book of books) await service.putBook(book);
+}
+
+/** Shelf → the book's detail page → "▶ 開始收聽". */
+export async function listenTo(page: Page, title: string): Promise<void> {
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByRole('button', { name: '▶ 開始收聽' }).click();
+}
+
+export function chapterTokens(book: Book, ch: number): { words: string[]; starts: number[] } {
+  const words = tokenize(book.chapters?.[ch]?.content ?? '');
+  return { words, starts: tokenStarts(words) };
+}
+
+export function utterances(page: Page): Promise<SpokenUtterance[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __fakeSpeech: { utterances: SpokenUtterance[] } }).__fakeSpeech
+        .utterances,
+  );
+}
+
+export function boundary(page: Page, charIndex: number, name = 'word'): Promise<boolean> {
+  return page.evaluate(
+    ([c, n]) =>
+      (
+        window as unknown as { __fakeSpeech: { boundary(c: number, n: string): boolean } }
+      ).__fakeSpeech.boundary(c, n),
+    [charIndex, name] as const,
+  );
+}
+
+export function speechEnd(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { __fakeSpeech: { end(): boolean } }).__fakeSpeech.end(),
+  );
+}
+
+export function hostRecord(page: Page): Promise<FakeAndroidRecord> {
+  return page.evaluate(
+    () => (window as unknown as { __fakeAndroid: FakeAndroidRecord }).__fakeAndroid,
+  );
+}
+
+/** Calls a function of the app by name, as the Android host does. */
+export function hostCalls(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([fn, list]) => {
+      const target = (window as unknown as Record<string, (...a: unknown[]) => unknown>)[fn];
+      if (typeof target !== 'function') throw new Error(`the app offers no ${fn}`);
+      return target(...list);
+    },
+    [name, args] as const,
+  );
+}
+
+export function savedPosition(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('story_playpos') ?? 'null') as unknown,
+  );
+}
