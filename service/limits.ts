@@ -25,5 +25,6 @@ function _size(bytes: number): string {
 
 export function limitBody(maxSize: number): MiddlewareHandler {
   const error = `請求內容超過 ${_size(maxSize)} 上限`;
-  return bodyLimit({ maxSize, onError: (c) => c.json({ error }, 413) });
+  // The rest of the body is never read, so the connection cannot carry another request.
+  return bodyLimit({ maxSize, onError: (c) => c.json({ error }, 413, { Connection: 'close' }) });
 }
