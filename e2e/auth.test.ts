@@ -1,0 +1,254 @@
+import type { Page } from '@playwright/test';
+import { test, expect, corpusBook, openApp } from './fixtures';
+import {
+  installFakeHostAuth,
+  type FakeHostAuthOptions,
+  type FakeHostAuthRecord,
+} from './fakes/android-auth';
+
+/** The administrator secret as the app's protected store holds it, decrypted in the page. */
+function heldSecret(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('ljg-protected', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('vault').objectStore('vault').get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const key = (await get('#key')) as CryptoKey;
+    const sealed = (await get('admin_secret')) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+    db.close();
+    if (!sealed) return '';
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: sealed.iv as Uint8Array<ArrayBuffer>,
+        additionalData: new TextEncoder().encode('admin_secret'),
+      },
+      key,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  });
+}
+
+function hostCalls(page: Page): Promise<string[] | undefined> {
+  return page.evaluate(
+    () => (window as unknown as { __fakeHostAuth?: FakeHostAuthRecord }).__fakeHostAuth?.calls,
+  );
+}
+
+function storedUser(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('story_user') ?? 'null'));
+}
+
+async function openMe(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByRole('heading', { name: '歡迎使用' })).toBeVisible();
+}
+
+/** Signs in through the local identity provider's popup. */
+async function popupSignIn(page: Page, email: string, name = ''): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('電子郵件').fill(email);
+  if (name) await popup.getByLabel('顯示名稱（可不填）').fill(name);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: '登入' }).click();
+  await closed;
+}
+
+/** A write to the story service with a secret, over HTTP, as the console would make it. */
+async function putWith(serviceUrl: string, secret: string): Promise<number> {
+  const book = corpusBook('laocan', { chapters: 1 });
+  const res = await fetch(`${serviceUrl}/books/${book.id}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+    body: JSON.stringify(book),
+  });
+  return res.status;
+}
+
+test('a listener signs in through the popup, stays signed in after a reload, and signs out', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service.url);
+  await popupSignIn(page, service.listenerEmail, '小讀者');
+
+  await expect(page.locator('#me-name')).toHaveText('小讀者');
+  await expect(page.locator('#me-email')).toHaveText(service.listenerEmail);
+  await expect(page.getByText('管理員')).toHaveCount(0);
+  await expect(page.getByText('故事後台管理')).toHaveCount(0);
+  await expect(page.getByText('首頁類別順序')).toHaveCount(0);
+  expect(await storedUser(page)).toMatchObject({ email: service.listenerEmail, isAdmin: false });
+  expect(await heldSecret(page)).toBe('');
+
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.locator('#me-email')).toHaveText(service.listenerEmail);
+
+  await page.getByRole('button', { name: '登出' }).click();
+  await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+  expect(await storedUser(page)).toBeNull();
+  // The popup session is gone too: a reload does not bring the user back.
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+});
+
+test('an administrator signs in, receives a secret that writes, and loses it on sign-out', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service.url);
+  const login = page.waitForRequest((req) => req.url().endsWith('/login'));
+  await popupSignIn(page, service.adminEmail);
+
+  const body = (await login).postDataJSON() as { email: string; pass: string };
+  expect(body).toEqual({ email: service.adminEmail, pass: '' });
+  expect((await login).headers().authorization).toMatch(/^Bearer \S+/);
+
+  await expect(page.locator('.me-badge')).toHaveText('管理員');
+  await expect(page.getByRole('heading', { name: '故事後台管理' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '故事列表' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(page.getByRole('button', { name: '首頁類別順序' })).toBeVisible();
+
+  await expect.poll(() => heldSecret(page)).not.toBe('');
+  expect(await putWith(service.url, await heldSecret(page))).toBe(200);
+
+  await page.getByRole('button', { name: '登出' }).click();
+  await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+  await expect.poll(() => heldSecret(page)).toBe('');
+});
+
+test('an administrator e-mail given in other letter case is no administrator', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service.url);
+  await popupSignIn(page, 'Admin@Example.com');
+  await expect(page.locator('#me-email')).toHaveText('Admin@Example.com');
+  await expect(page.getByText('管理員')).toHaveCount(0);
+  expect(await storedUser(page)).toMatchObject({ isAdmin: false });
+  expect(await heldSecret(page)).toBe('');
+});
+
+test('closing the sign-in popup shows no message', async ({ page, service }) => {
+  await openMe(page, service.url);
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: '取消' }).click();
+  await closed;
+  // Give the app time to notice the closed popup before looking for an error.
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#login-err')).toBeHidden();
+  await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+});
+
+test('a remembered administrator session ends when its token expires', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  await openMe(page, service.url);
+  await popupSignIn(page, service.adminEmail);
+  await expect(page.locator('.me-badge')).toBeVisible();
+
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.locator('.me-badge')).toBeVisible();
+
+  await page.clock.fastForward('02:00:00');
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+  expect(await storedUser(page)).toBeNull();
+  await expect.poll(() => heldSecret(page)).toBe('');
+});
+
+test.describe('sign-in through the Android host', () => {
+  async function withHost(page: Page, options: FakeHostAuthOptions): Promise<void> {
+    await page.addInitScript(installFakeHostAuth, options);
+  }
+
+  test('an administrator gets the secret from the token the host passes', async ({
+    page,
+    service,
+  }) => {
+    await withHost(page, { serviceUrl: service.url, email: service.adminEmail, name: '站長' });
+    await openMe(page, service.url);
+    await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+
+    await expect(page.locator('#me-name')).toHaveText('站長');
+    await expect(page.locator('.me-badge')).toHaveText('管理員');
+    await expect.poll(() => heldSecret(page)).not.toBe('');
+    expect(await putWith(service.url, await heldSecret(page))).toBe(200);
+    expect(await hostCalls(page)).toEqual(['signIn']);
+
+    await page.getByRole('button', { name: '登出' }).click();
+    await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+    expect(await hostCalls(page)).toEqual(['signIn', 'signOut']);
+  });
+
+  test('a forged host token gets no secret; the administrator stays signed in without one', async ({
+    page,
+    service,
+  }) => {
+    const real = await service.idToken(service.adminEmail);
+    const [head, payload] = real.split('.');
+    await withHost(page, {
+      serviceUrl: service.url,
+      email: service.adminEmail,
+      idToken: `${head}.${payload}.AAAA`,
+    });
+    await openMe(page, service.url);
+    const answer = page.waitForResponse((res) => res.url().endsWith('/login'));
+    await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+    expect((await answer).status()).toBe(401);
+    await expect(page.locator('.me-badge')).toHaveText('管理員');
+    expect(await heldSecret(page)).toBe('');
+  });
+
+  test('a host sign-in without a user id stores the e-mail as uid', async ({ page, service }) => {
+    await withHost(page, {
+      serviceUrl: service.url,
+      email: service.listenerEmail,
+      withoutUid: true,
+    });
+    await openMe(page, service.url);
+    await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+    await expect(page.locator('#me-email')).toHaveText(service.listenerEmail);
+    expect(await storedUser(page)).toMatchObject({ uid: service.listenerEmail, name: '' });
+    await expect(page.locator('#me-name')).toHaveText('用戶');
+  });
+
+  const ERRORS: [string, Partial<FakeHostAuthOptions>, string][] = [
+    ['the host reports an error', { errorMessage: 'x' }, 'x'],
+    ['the host reports an error without text', { errorMessage: '' }, 'Google 登入失敗'],
+    ['the host sign-in cannot start', { failStart: true }, '啟動失敗'],
+  ];
+  for (const [name, options, shown] of ERRORS) {
+    test(`${name}: the message shows under the sign-in button`, async ({ page, service }) => {
+      await withHost(page, { serviceUrl: service.url, email: service.listenerEmail, ...options });
+      await openMe(page, service.url);
+      await expect(page.locator('#login-err')).toBeHidden();
+      await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+      await expect(page.locator('#login-err')).toBeVisible();
+      await expect(page.locator('#login-err')).toHaveText(shown);
+      expect(await storedUser(page)).toBeNull();
+    });
+  }
+});
