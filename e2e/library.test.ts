@@ -1,0 +1,49 @@
+import { test, expect, corpusBook, openApp } from './fixtures';
+import { DEMO } from '../src/core/demo';
+
+test('a fresh device against an empty service shows the two demo books', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, service.url);
+  for (const book of DEMO) {
+    await expect(page.getByText(book.title, { exact: true }).first()).toBeVisible();
+  }
+});
+
+test('with the service stopped the local copy is shown, not the demo books', async ({
+  page,
+  service,
+  pageHost,
+}) => {
+  await service.putBook(corpusBook('laocan', { chapters: 2 }));
+  await openApp(page, pageHost.url);
+  await expect(page.getByText('老殘遊記', { exact: true }).first()).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('story_v3') ?? ''))
+    .toContain('老殘遊記');
+
+  await service.stop();
+  await page.reload();
+  await expect(page.getByText('老殘遊記', { exact: true }).first()).toBeVisible();
+  for (const book of DEMO) {
+    await expect(page.getByText(book.title, { exact: true })).toHaveCount(0);
+  }
+});
+
+test('a book stored by an administrator elsewhere appears at the next 30 s poll', async ({
+  page,
+  service,
+}) => {
+  await service.putBook(corpusBook('laocan', { chapters: 2 }));
+  await page.clock.install();
+  await openApp(page, service.url);
+  await expect(page.getByText('老殘遊記', { exact: true }).first()).toBeVisible();
+
+  await service.putBook(corpusBook('sanguo', { chapters: 2 }));
+  await page.clock.runFor(29_000);
+  await expect(page.getByText('三國演義', { exact: true })).toHaveCount(0);
+
+  await page.clock.runFor(1_500);
+  await expect(page.getByText('三國演義', { exact: true }).first()).toBeVisible();
+});
