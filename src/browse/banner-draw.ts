@@ -26,13 +26,13 @@ const _FACE = 'sans-serif';
 export type CoverLoader = (src: string) => Promise<CanvasImageSource | null>;
 
 /**
- * Anonymous, so a cover from another origin that allows it does not taint the
- * canvas, and no cookie travels with the request.
+ * A plain image request: the banner only shows the canvas and never reads it
+ * back, so a cover from a host that sends no CORS headers may taint it freely.
+ * Asking for CORS would lose exactly those covers.
  */
 export function loadCoverImage(src: string): Promise<CanvasImageSource | null> {
   return new Promise((resolve) => {
     const image = new Image();
-    image.crossOrigin = 'anonymous';
     image.onload = () => resolve(image);
     image.onerror = () => resolve(null);
     image.src = src;
