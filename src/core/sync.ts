@@ -32,8 +32,8 @@ async function _poll(): Promise<void> {
   } catch {
     return;
   }
-  if (!Array.isArray(answer) || answer.length === 0 || !answer.every(isBook)) return;
-  const books: Book[] = answer;
+  const books = Array.isArray(answer) ? answer.filter(isBook) : [];
+  if (books.length === 0) return;
   if (_idsKey(books) === _idsKey(S.books) && _coversKey(books) === _coversKey(S.books)) return;
   S.books = books;
   writeBooksCopy(S.books);
