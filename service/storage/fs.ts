@@ -130,7 +130,7 @@ export function createFsStore(rootDir: string): ObjectStore {
       return body ? { body, etag: _etagOf(body) } : null;
     },
 
-    put(key, body, condition?: PutCondition) {
+    async put(key, body, condition?: PutCondition) {
       const path = pathOf(key);
       return serially(key, async () => {
         if (condition) {
@@ -146,7 +146,7 @@ export function createFsStore(rootDir: string): ObjectStore {
       });
     },
 
-    delete(key) {
+    async delete(key) {
       const path = pathOf(key);
       return serially(key, async () => {
         try {

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { decodeIndex, documentKey, INDEX_KEY, reconcileIndex } from '../book-index';
+import { isWholeCrashDocument } from '../testing/crash-documents';
+import { createFsStore } from './fs';
+import type { ObjectStore } from './port';
+
+let root: string;
+let store: ObjectStore;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'ljg-fs-'));
+  store = createFsStore(join(root, 'data'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+describe('the filesystem store', () => {
+  test.each([
+    '../outside',
+    'books/../../outside',
+    '/etc/passwd',
+    'books//b1.json',
+    'books/.hidden',
+    '.',
+    '',
+    'books\\..\\x',
+    'a\0b',
+  ])('refuses the key %j on every operation', async (key) => {
+    await expect(store.get(key)).rejects.toThrow(/fs store/);
+    await expect(store.put(key, text('x'))).rejects.toThrow(/fs store/);
+    await expect(store.delete(key)).rejects.toThrow(/fs store/);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  test('a conditional put holds against the version read, not the one written since', async () => {
+    const first = await store.put('k.json', text('1'));
+    expect(first).not.toBeNull();
+    expect(await store.put('k.json', text('2'), { etagMatches: first ?? '' })).not.toBeNull();
+    expect(await store.put('k.json', text('3'), { etagMatches: first ?? '' })).toBeNull();
+    expect(new TextDecoder().decode((await store.get('k.json'))?.body)).toBe('2');
+    expect(await store.put('k.json', text('4'), { doesNotExist: true })).toBeNull();
+    expect(await store.put('new.json', text('5'), { doesNotExist: true })).not.toBeNull();
+  });
+
+  test('concurrent read-modify-write loops lose no increment', async () => {
+    await store.put('counter', text('0'));
+    const bump = async () => {
+      for (;;) {
+        const current = await store.get('counter');
+        const next = String(Number(new TextDecoder().decode(current?.body)) + 1);
+        if (await store.put('counter', text(next), { etagMatches: current?.etag ?? '' })) return;
+      }
+    };
+    await Promise.all(Array.from({ length: 40 }, bump));
+    expect(new TextDecoder().decode((await store.get('counter'))?.body)).toBe('40');
+  });
+
+  test('lists keys under a prefix, skipping temporary files a crash left behind', async () => {
+    await store.put('books/b1.json', text('{}'));
+    await store.put('books/b2.json', text('{}'));
+    await store.put('covers/b1-x.png', text('x'));
+    await writeFile(join(root, 'data', 'books', '.tmp-deadbeef'), 'torn');
+    const keys = (await store.list('books/')).map((entry) => entry.key).sort();
+    expect(keys).toEqual(['books/b1.json', 'books/b2.json']);
+    await store.delete('books/b1.json');
+    await store.delete('books/b1.json');
+    expect((await store.list('books/')).map((entry) => entry.key)).toEqual(['books/b2.json']);
+  });
+});
+
+describe('a writer killed with SIGKILL', () => {
+  const writer = resolve(import.meta.dirname, '../testing/crash-writer.ts');
+
+  /** Runs the writer until it has finished `minWrites`, then a random moment later kills it. */
+  function runAndKill(dataDir: string, round: number, minWrites: number): Promise<number> {
+    return new Promise((done, fail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dataDir, String(round)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let finished = 0;
+      let stderr = '';
+      let armed = false;
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        finished += chunk.split('\n').length - 1;
+        if (!armed && finished >= minWrites) {
+          armed = true;
+          setTimeout(() => child.kill('SIGKILL'), Math.random() * 40);
+        }
+      });
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('exit', (_code, signal) =>
+        signal === 'SIGKILL' ? done(finished) : fail(new Error(`writer exited: ${stderr}`)),
+      );
+    });
+  }
+
+  test('leaves every document whole and, once reconciled, a list of exactly the documents', async () => {
+    const dataDir = join(root, 'data');
+    for (let round = 0; round < 6; round += 1) {
+      const writes = await runAndKill(dataDir, round, 5 + Math.floor(Math.random() * 20));
+      expect(writes).toBeGreaterThanOrEqual(5);
+
+      const docs = new Map<string, { id: string; title: string }>();
+      for (const name of await readdir(join(dataDir, 'books'))) {
+        if (name.startsWith('.')) continue;
+        const doc = JSON.parse(await readFile(join(dataDir, 'books', name), 'utf8')) as {
+          id: string;
+          title: string;
+        };
+        expect(isWholeCrashDocument(doc)).toBe(true);
+        expect(documentKey(doc.id)).toBe(`books/${name}`);
+        docs.set(doc.id, doc);
+      }
+
+      await reconcileIndex(store);
+      const stored = await store.get(INDEX_KEY);
+      const listed = await decodeIndex(stored ?? { body: new Uint8Array(), etag: '' });
+      expect(listed.map((s) => [s.id, s.title]).sort()).toEqual(
+        [...docs.values()].map((d) => [d.id, d.title]).sort(),
+      );
+    }
+  });
+});
