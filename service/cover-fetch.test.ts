@@ -1,0 +1,160 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fetchCoverImage, type RemoteAccess } from './cover-fetch';
+import { ServiceError } from './errors';
+import { isPublicAddress } from './net-address';
+import { nodeRemoteAccess } from './remote-node';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('isPublicAddress', () => {
+  test.each([
+    ['127.0.0.1', false],
+    ['127.255.0.9', false],
+    ['10.20.30.40', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['172.32.0.1', true],
+    ['192.168.0.1', false],
+    ['100.64.0.1', false],
+    ['100.128.0.1', true],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['8.8.8.8', true],
+    ['::', false],
+    ['::1', false],
+    ['[::1]', false],
+    ['fc00::1', false],
+    ['fdff:ffff::1', false],
+    ['fe80::1', false],
+    ['febf::1', false],
+    ['ff02::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:8.8.8.8', true],
+    ['::127.0.0.1', false],
+    ['64:ff9b::a9fe:a9fe', false],
+    ['2001:4860:4860::8888', true],
+    ['not-an-address', false],
+    ['1::2::3', false],
+    ['fe80::1%eth0', false],
+  ])('%s → %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+/**
+ * Real HTTP servers on loopback stand in for hosts on the internet: the
+ * resolver says "cdn.test" is a public documentation address and the
+ * connection to that address is carried to loopback. Every check in between
+ * is the real one.
+ */
+const FAKE_PUBLIC = '198.51.100.7';
+
+describe('fetchCoverImage', () => {
+  let server: Server;
+  let port: number;
+  const names: Record<string, string[]> = {
+    'cdn.test': [FAKE_PUBLIC],
+    'private.test': ['10.0.0.5'],
+    'mixed.test': [FAKE_PUBLIC, '127.0.0.1'],
+    'mapped.test': ['::ffff:127.0.0.1'],
+  };
+  const access: RemoteAccess = {
+    resolve: async (host) => names[host] ?? [],
+    request: (url, address, signal) =>
+      nodeRemoteAccess.request(url, address === FAKE_PUBLIC ? '127.0.0.1' : address, signal),
+  };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = req.url ?? '/';
+      const hop = (to: string) => {
+        res.writeHead(302, { Location: to });
+        res.end();
+      };
+      if (path === '/cover.png') return void res.end(PNG);
+      if (path === '/page.html') return void res.end('<html>not an image</html>');
+      if (path === '/big.png') return void res.end(Buffer.concat([PNG, Buffer.alloc(4096)]));
+      if (path === '/slow.png') return void setTimeout(() => res.end(PNG), 2_000);
+      if (path === '/gone.png') return void res.writeHead(404).end();
+      if (path === '/to-loopback') return hop(`http://127.0.0.1:${port}/cover.png`);
+      if (path === '/to-private-name') return hop(`http://private.test:${port}/cover.png`);
+      if (path === '/to-relative') return hop('/cover.png');
+      const chain = /^\/chain\/(\d+)$/.exec(path);
+      if (chain) {
+        const left = Number(chain[1]);
+        return left === 0 ? void res.end(PNG) : hop(`/chain/${left - 1}`);
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  const limits = { maxBytes: 1024, timeoutMs: 500, maxRedirects: 3 };
+  const fetchFrom = (address: string) => fetchCoverImage(access, address, limits);
+
+  test('fetches an image from a public host, across relative redirects and up to 3 hops', async () => {
+    for (const path of ['/cover.png', '/to-relative', '/chain/3']) {
+      const { bytes, type } = await fetchFrom(`http://cdn.test:${port}${path}`);
+      expect(type.mime).toBe('image/png');
+      expect(Buffer.from(bytes).equals(PNG)).toBe(true);
+    }
+  });
+
+  test.each<[string, (port: number) => string, number]>([
+    ['a redirect to 127.0.0.1', (p) => `http://cdn.test:${p}/to-loopback`, 400],
+    [
+      'a redirect to a name that resolves privately',
+      (p) => `http://cdn.test:${p}/to-private-name`,
+      400,
+    ],
+    ['a name that resolves to a private address', (p) => `http://private.test:${p}/cover.png`, 400],
+    [
+      'a name with one private address among public ones',
+      (p) => `http://mixed.test:${p}/cover.png`,
+      400,
+    ],
+    [
+      'a name that resolves to an IPv4-mapped loopback',
+      (p) => `http://mapped.test:${p}/cover.png`,
+      400,
+    ],
+    ['a name that does not resolve', (p) => `http://nowhere.test:${p}/cover.png`, 400],
+    ['loopback by address', (p) => `http://127.0.0.1:${p}/cover.png`, 400],
+    ['loopback in decimal', (p) => `http://2130706433:${p}/cover.png`, 400],
+    ['loopback in hex', (p) => `http://0x7f000001:${p}/cover.png`, 400],
+    ['loopback in octal', (p) => `http://0177.0.0.1:${p}/cover.png`, 400],
+    ['loopback as IPv4-mapped IPv6', (p) => `http://[::ffff:127.0.0.1]:${p}/cover.png`, 400],
+    ['credentials in the address', (p) => `http://user:pw@cdn.test:${p}/cover.png`, 400],
+    ['a fourth redirect', (p) => `http://cdn.test:${p}/chain/4`, 502],
+    ['a page that is not an image', (p) => `http://cdn.test:${p}/page.html`, 415],
+    ['an image over the size cap', (p) => `http://cdn.test:${p}/big.png`, 413],
+    ['a host slower than the time cap', (p) => `http://cdn.test:${p}/slow.png`, 502],
+    ['an error answer', (p) => `http://cdn.test:${p}/gone.png`, 502],
+    ['another scheme', () => 'gopher://cdn.test/cover.png', 400],
+    ['a data address', () => `data:image/png;base64,${PNG.toString('base64')}`, 400],
+  ])('refuses %s', async (_case, address, status) => {
+    const failure = await fetchFrom(address(port)).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect((failure as ServiceError).status).toBe(status);
+  });
+
+  test('the real resolver refuses a name that resolves to loopback', async () => {
+    const failure = await fetchCoverImage(
+      nodeRemoteAccess,
+      `http://localhost.:${port}/cover.png`,
+      limits,
+    ).catch((err: unknown) => err);
+    expect((failure as ServiceError).status).toBe(400);
+  });
+});
