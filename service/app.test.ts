@@ -1,0 +1,187 @@
+import { SignJWT } from 'jose';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createApp } from './app';
+import { LOCAL_AUDIENCE, LOCAL_ISSUER } from './identity';
+import { deriveKeys, type ServiceKeys } from './keys';
+import { nodeRemoteAccess } from './remote-node';
+import { readSettings } from './settings';
+import { createFsStore } from './storage/fs';
+
+const ADMIN = 'Admin@Example.com';
+const APP_ORIGIN = 'http://127.0.0.1:5173';
+const SERVICE = 'http://127.0.0.1:8787';
+
+let dataDir: string;
+let keys: ServiceKeys;
+let app: ReturnType<typeof createApp>;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
+  keys = await deriveKeys('in-process-test-signing-key-0123456789');
+  app = createApp({
+    store: createFsStore(dataDir),
+    settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
+    keys,
+    localAuth: true,
+    remote: nodeRemoteAccess,
+    log: () => undefined,
+  });
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+async function localToken(email: string): Promise<string> {
+  const res = await app.request(`${SERVICE}/auth/local/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, name: '測試' }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+async function login(token: string, email: string) {
+  const res = await app.request(`${SERVICE}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ email: email.toLowerCase(), pass: '' }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A token in the local provider's form, signed with a chosen key and claims. */
+function craftedToken(key: Uint8Array, claims: { aud?: string; iss?: string; exp?: number }) {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ email: ADMIN, email_verified: true })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject('local-x')
+    .setIssuer(claims.iss ?? LOCAL_ISSUER)
+    .setAudience(claims.aud ?? LOCAL_AUDIENCE)
+    .setIssuedAt(now - 7200)
+    .setExpirationTime(claims.exp ?? now + 3600)
+    .sign(key);
+}
+
+describe('/login with the local identity provider', () => {
+  test('an administrator gets a secret; a listener and other letter case get none', async () => {
+    expect(await login(await localToken(ADMIN), ADMIN)).toEqual({
+      status: 200,
+      body: { isAdmin: true, secret: expect.any(String) },
+    });
+    expect(await login(await localToken('listener@example.com'), 'listener@example.com')).toEqual({
+      status: 200,
+      body: { isAdmin: false },
+    });
+    expect(await login(await localToken(ADMIN.toLowerCase()), ADMIN)).toEqual({
+      status: 200,
+      body: { isAdmin: false },
+    });
+  });
+
+  test.each<[string, () => Promise<string>]>([
+    [
+      'expired',
+      () => craftedToken(keys.localIdentity, { exp: Math.floor(Date.now() / 1000) - 600 }),
+    ],
+    [
+      'forged with another key',
+      async () => craftedToken((await deriveKeys('x'.repeat(40))).localIdentity, {}),
+    ],
+    ['for another audience', () => craftedToken(keys.localIdentity, { aud: 'admin-secret' })],
+    ['signed with the administrator-secret key', () => craftedToken(keys.adminSecret, {})],
+    ['from another issuer', () => craftedToken(keys.localIdentity, { iss: 'someone-else' })],
+  ])('a token %s gets 401 and no secret', async (_case, makeToken) => {
+    expect(await login(await makeToken(), ADMIN)).toEqual({
+      status: 401,
+      body: { error: expect.any(String), isAdmin: false },
+    });
+  });
+
+  test('an administrator secret is not accepted as an identity token', async () => {
+    const { body } = await login(await localToken(ADMIN), ADMIN);
+    expect((await login(String(body.secret), ADMIN)).status).toBe(401);
+  });
+
+  test('the same e-mail in any letter case gets the same user id', async () => {
+    const uid = async (email: string) => {
+      const res = await app.request(`${SERVICE}/auth/local/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      return ((await res.json()) as { user: { uid: string } }).user.uid;
+    };
+    expect(await uid('Reader@Example.com')).toBe(await uid('reader@example.com'));
+    expect(await uid('reader@example.com')).not.toBe(await uid('other@example.com'));
+  });
+
+  test.each(['', 'no-at-sign', 'two@@example.com', ' @example.com', 42])(
+    'the sign-in endpoint refuses the e-mail %j with 400',
+    async (email) => {
+      const res = await app.request(`${SERVICE}/auth/local/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    },
+  );
+});
+
+describe('the local sign-in page', () => {
+  async function page(origin: string) {
+    const res = await app.request(`${SERVICE}/auth/local?origin=${encodeURIComponent(origin)}`);
+    return { res, html: await res.text() };
+  }
+
+  test.each([SERVICE, APP_ORIGIN])('offers the form to the allowed origin %s', async (origin) => {
+    const { res, html } = await page(origin);
+    expect(res.headers.get('Content-Security-Policy')).toContain("script-src 'self'");
+    expect(html).toContain(`data-origin="${origin}"`);
+    expect(html).toContain('登入</button>');
+    expect(html).toContain('取消</button>');
+    expect(html).not.toMatch(/<script>(?!<\/script>)/);
+  });
+
+  test.each(['https://evil.example', '', 'null', '"><script>alert(1)</script>'])(
+    'refuses to post a token to %j',
+    async (origin) => {
+      const { html } = await page(origin);
+      expect(html).not.toContain('data-origin');
+      expect(html).not.toContain('<script>alert');
+      expect(html).toContain('取消</button>');
+    },
+  );
+
+  test('its script is served as JavaScript from the service itself', async () => {
+    const res = await app.request(`${SERVICE}/auth/local.js`);
+    expect(res.headers.get('Content-Type')).toMatch(/^text\/javascript/);
+    expect(await res.text()).toContain("type: 'lingjuange-local-auth'");
+  });
+});
+
+describe('errors', () => {
+  test('an unexpected fault answers JSON 500 and logs without the request body', async () => {
+    const lines: string[] = [];
+    const broken = createApp({
+      store: {
+        get: () => Promise.reject(new Error('disk on fire')),
+        put: () => Promise.reject(new Error('disk on fire')),
+        delete: () => Promise.reject(new Error('disk on fire')),
+        list: () => Promise.reject(new Error('disk on fire')),
+      },
+      settings: readSettings({}),
+      keys,
+      localAuth: false,
+      remote: nodeRemoteAccess,
+      log: (line) => lines.push(line),
+    });
+    const res = await broken.request(`${SERVICE}/books`);
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(lines.join('\n')).toContain('disk on fire');
+  });
+});
