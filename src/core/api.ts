@@ -10,6 +10,8 @@ export interface ApiOptions {
   body?: string;
   /** Extra headers, applied after Content-Type. */
   headers?: Record<string, string>;
+  /** Lets a long-running caller (bulk maintenance, the studio) give up on a request. */
+  signal?: AbortSignal;
 }
 
 const _SECRET_HEADER = 'X-Admin-Secret';
@@ -59,6 +61,7 @@ export async function apiFetch(path: string, options: ApiOptions = {}): Promise<
     method: options.method ?? 'GET',
     headers,
     body: options.body,
+    signal: options.signal,
   });
   const text = await res.text();
   if (res.status < 200 || res.status > 299) {

@@ -16,23 +16,19 @@ import {
   _startSyncPolling,
   loadData,
 } from './library';
-import { logError } from './log';
+import { errorMessage, logError } from './log';
 import { loadProtectedStore } from './protected-store';
 import { S } from './state';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
 
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** One start-up step; a failing drawer must not keep the background work from starting. */
 function _step(name: string, run: () => void): void {
   try {
     run();
   } catch (err) {
-    logError('[init]', `${name} failed:`, _message(err));
+    logError('[init]', `${name} failed:`, errorMessage(err));
   }
 }
 
@@ -54,7 +50,7 @@ export async function init(): Promise<void> {
   try {
     await loadData();
   } catch (err) {
-    logError('[init]', 'loadData failed:', _message(err));
+    logError('[init]', 'loadData failed:', errorMessage(err));
   }
   S.loadingBooks = false;
   _step('ratings from the local copy', _ratingsFromCopy);
@@ -64,7 +60,7 @@ export async function init(): Promise<void> {
   _step('renderMe', renderMe);
 
   void _fillMissingRatings().catch((err: unknown) =>
-    logError('[init]', 'rating look-ups failed:', _message(err)),
+    logError('[init]', 'rating look-ups failed:', errorMessage(err)),
   );
   setTimeout(() => void _preloadCovers(), COVER_PRELOAD_DELAY_MS);
   _startSyncPolling();

@@ -15,14 +15,10 @@ import { loadCatIcons, loadCats } from './cats';
 import { demoBooks, isDemoId } from './demo';
 import { loadFavs } from './favs';
 import { showLoading } from './loading';
-import { logInfo, logWarn } from './log';
+import { errorMessage, logInfo, logWarn } from './log';
 import { hasCategoryList, hasChapters, isBook, ratingOf, type Book, type User } from './records';
 import { S } from './state';
 import { KEYS, readBooksCopy, readJSON, readText, writeBooksCopy } from './store';
-
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The stored user record, or null when it does not parse to one. */
 function _storedUser(): User | null {
@@ -96,7 +92,7 @@ async function _loadBooks(): Promise<void> {
   try {
     answer = await apiFetch('/books');
   } catch (err) {
-    logWarn('[loadData]', 'book list unavailable, using the local copy:', _message(err));
+    logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
     S.books = readBooksCopy() ?? demoBooks();
     return;
   }
@@ -174,7 +170,7 @@ export async function loadData(): Promise<void> {
     try {
       await _restorePlayPos();
     } catch (err) {
-      logWarn('[loadData]', 'play position not restored:', _message(err));
+      logWarn('[loadData]', 'play position not restored:', errorMessage(err));
     }
     _restoreVolume();
   } finally {

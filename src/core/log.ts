@@ -28,3 +28,8 @@ export function logWarn(tag: LogTag, ...parts: unknown[]): void {
 export function logError(tag: LogTag, ...parts: unknown[]): void {
   console.error(tag, ...parts);
 }
+
+/** The message of a caught value, for log lines and user-facing prefixes. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -10,7 +10,7 @@
  * Where IndexedDB or WebCrypto is missing the values live in memory only for
  * this run: losing a secret at the next start is better than storing it bare.
  */
-import { logWarn } from './log';
+import { errorMessage, logWarn } from './log';
 import { PROTECTED_KEYS, type ProtectedKey } from './store';
 
 const _DB_NAME = 'ljg-protected';
@@ -115,7 +115,7 @@ function _getVault(): Promise<_Vault | null> {
     _vault =
       idb && subtle && typeof CryptoKey !== 'undefined'
         ? _openVault(idb, subtle).catch((err: unknown) => {
-            logWarn('[store]', 'protected store unavailable, memory only:', _errName(err));
+            logWarn('[store]', 'protected store unavailable, memory only:', errorMessage(err));
             return null;
           })
         : Promise.resolve(null).then(() => {
@@ -124,10 +124,6 @@ function _getVault(): Promise<_Vault | null> {
           });
   }
   return _vault;
-}
-
-function _errName(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 /** Decrypts the stored values into memory. Start-up awaits it before any read. Never fails. */
@@ -140,7 +136,7 @@ export async function loadProtectedStore(): Promise<void> {
       if (!_written.has(name)) _memory.set(name, value);
     }
   } catch (err) {
-    logWarn('[store]', 'protected store read failed:', _errName(err));
+    logWarn('[store]', 'protected store read failed:', errorMessage(err));
   }
 }
 
@@ -159,7 +155,7 @@ export function setProtected(key: ProtectedKey, value: string): void {
       const vault = await _getVault();
       await vault?.write(key, value);
     })
-    .catch((err: unknown) => logWarn('[store]', 'protected write failed', key, _errName(err)));
+    .catch((err: unknown) => logWarn('[store]', 'protected write failed', key, errorMessage(err)));
 }
 
 export function removeProtected(key: ProtectedKey): void {
