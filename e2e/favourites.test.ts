@@ -165,10 +165,15 @@ test.describe('reordering', () => {
     await page.mouse.up();
     expect(await rowOrder(page)).toEqual([B.id, C.id, A.id]);
     expect(await stored(page, 'story_playlist')).toEqual([B.id, C.id, A.id]);
+    // The next drawing after a drag starts from the order the rows now have.
+    await row(page, C)
+      .getByRole('button', { name: `從播放清單移除「${C.title}」` })
+      .click();
+    await expect(page.locator('.plist-title')).toHaveText([B.title, A.title]);
 
     await page.reload();
     await page.locator('#nb-fav').click();
-    await expect(page.locator('.plist-title')).toHaveText([B.title, C.title, A.title]);
+    await expect(page.locator('.plist-title')).toHaveText([B.title, A.title]);
   });
 
   test('a touch drag from the handle moves the row and the order is kept', async ({ page }) => {

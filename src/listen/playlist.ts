@@ -56,7 +56,7 @@ export function advancePlaylist(): string | null {
   return _playlist[_playlistIdx] ?? null;
 }
 
-export function addToPlaylist(id: string): void {
+function _addToPlaylist(id: string): void {
   _playlist.push(id);
   savePlaylist();
 }
@@ -80,7 +80,7 @@ export function plToggle(btn: HTMLElement | null, id: string): void {
     btn.classList.toggle('on', adding);
     btn.setAttribute('aria-pressed', adding ? 'true' : 'false');
   }
-  if (adding) addToPlaylist(id);
+  if (adding) _addToPlaylist(id);
   else removeFromPlaylist(id);
   setTimeout(renderFav, 0);
 }
