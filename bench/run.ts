@@ -2,13 +2,17 @@
  * Runs every bench module in turn. A module exports `run()` and prints its own
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
+import * as playback from './playback';
 import * as segment from './segment';
 
 interface BenchModule {
   run(): Promise<void>;
 }
 
-const BENCHES: readonly (readonly [string, BenchModule])[] = [['segment', segment]];
+const BENCHES: readonly (readonly [string, BenchModule])[] = [
+  ['segment', segment],
+  ['playback', playback],
+];
 
 for (const [name, bench] of BENCHES) {
   console.log(`# ${name}`);

@@ -137,9 +137,13 @@ export function renderSub(): void {
 function _showProgress(chars: number): void {
   const fraction = S.totalChars > 0 ? Math.min(chars / S.totalChars, 1) : 0;
   const percent = Math.round(fraction * 100);
+  const text = `${percent}%`;
+  // Most words leave the whole percent unchanged; rewriting it anyway would
+  // invalidate layout at every word.
   const fill = _el('prog-fill');
-  if (fill) fill.style.width = `${percent}%`;
-  _setText('tc', `${percent}%`);
+  if (fill && fill.style.width !== text) fill.style.width = text;
+  const label = _el('tc');
+  if (label && label.textContent !== text) label.textContent = text;
 }
 
 /**
@@ -158,7 +162,10 @@ export function updateHighlight(wi: number, chars?: number): void {
       _markRow(para, true);
       _markedPara = para;
     }
-    _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    // A hidden view has nothing to scroll; switching to it centres the row.
+    if (_el('vsub')?.hidden === false) {
+      _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    }
   }
   _showProgress(chars ? chars : S.charPos);
 }
