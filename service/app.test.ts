@@ -26,6 +26,7 @@ beforeAll(async () => {
     settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
     keys,
     localAuth: true,
+    platformCompresses: false,
     remote: nodeRemoteAccess,
     log: () => undefined,
   });
@@ -176,6 +177,7 @@ describe('errors', () => {
       settings: readSettings({}),
       keys,
       localAuth: false,
+      platformCompresses: false,
       remote: nodeRemoteAccess,
       log: (line) => lines.push(line),
     });

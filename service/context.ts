@@ -13,6 +13,12 @@ export interface ServiceContext {
   /** The local identity provider: only without a Firebase project and on loopback. */
   localAuth: boolean;
   remote: RemoteAccess;
+  /**
+   * The platform compresses answers for each client itself (Workers): the
+   * list is then handed over plain, since the client's own Accept-Encoding
+   * never reaches the application there.
+   */
+  platformCompresses: boolean;
   /** Diagnostic lines; never given a secret or a token. */
   log: (line: string) => void;
 }

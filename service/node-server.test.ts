@@ -119,6 +119,14 @@ describe('the Node entry', () => {
     expect(policy).not.toContain("'unsafe-eval'");
   });
 
+  test('sends the book list compressed, as stored, to clients that accept gzip', async () => {
+    const res = await fetch(`${service.url}/books`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(res.headers.get('Content-Encoding')).toBe('gzip');
+    expect(await res.json()).toEqual([]);
+    const plain = await rawRequest(service.url, 'GET', '/books');
+    expect(JSON.parse(plain.body)).toEqual([]);
+  });
+
   test('answers the operator-managed voice pictures, text entries only', async () => {
     const res = await fetch(`${service.url}/avatars`);
     expect(await res.json()).toEqual({

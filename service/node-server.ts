@@ -70,6 +70,7 @@ export async function startStoryService(
     settings,
     keys,
     localAuth,
+    platformCompresses: false,
     remote: nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
   });

@@ -33,12 +33,8 @@ function _acceptsGzip(c: Context): boolean {
   return /\bgzip\b/i.test(c.req.header('Accept-Encoding') ?? '');
 }
 
-/**
- * Workers would compress a body again unless told it already is; Node's
- * Response ignores the field.
- */
 function _rawResponse(body: Uint8Array | null, status: number, headers: Record<string, string>) {
-  return new Response(body, { status, headers, encodeBody: 'manual' } as ResponseInit);
+  return new Response(body, { status, headers });
 }
 
 function _validDocument(id: string, body: Record<string, unknown>): BookDocument {
@@ -79,7 +75,7 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
     };
     if (_matches(c.req.header('If-None-Match'), stored.etag))
       return _rawResponse(null, 304, headers);
-    if (_acceptsGzip(c)) {
+    if (!ctx.platformCompresses && _acceptsGzip(c)) {
       return _rawResponse(stored.body, 200, { ...headers, 'Content-Encoding': 'gzip' });
     }
     return _rawResponse(await gunzip(stored.body), 200, headers);

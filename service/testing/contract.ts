@@ -233,12 +233,6 @@ export function storyServiceContract(runtime: string, setup: () => Promise<Contr
         expect(after.headers.get('ETag')).not.toBe(etag);
       });
 
-      test('the list travels compressed to clients that accept gzip', async () => {
-        const res = await fetch(`${t.url}/books`, { headers: { 'Accept-Encoding': 'gzip' } });
-        expect(res.headers.get('Content-Encoding')).toBe('gzip');
-        expect(Array.isArray(await res.json())).toBe(true);
-      });
-
       test.each([
         ['a/b', 'a/b'],
         ['an encoded slash', 'a%2Fb'],
