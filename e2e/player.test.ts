@@ -5,6 +5,9 @@ import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } fro
 
 const book = laocan();
 
+// @axe-core/playwright is typed against its own copy of playwright-core; the page is the same object.
+type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
+
 test.beforeEach(async ({ page, service }) => {
   await page.addInitScript(installFakeSpeechSynthesis);
   await storeBooks(service, book);
@@ -47,7 +50,10 @@ test('while speaking: cover and subtitle views, the sheets, and no serious acces
   await expect(page.locator('#sub-box .sub-row.cur')).toBeInViewport();
   await page.screenshot({ path: testInfo.outputPath('player-subtitles.png') });
 
-  const axe = await new AxeBuilder({ page }).include('#pg-player').include('#navbar').analyze();
+  const axe = await new AxeBuilder({ page: page as unknown as AxePage })
+    .include('#pg-player')
+    .include('#navbar')
+    .analyze();
   const grave = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
     [],
