@@ -99,7 +99,9 @@ export function installFakeSpeechSynthesis(): void {
     }
     speak(utterance: FakeUtterance): void {
       if (!(utterance instanceof FakeUtterance)) {
-        throw new TypeError("Failed to execute 'speak': parameter 1 is not a SpeechSynthesisUtterance");
+        throw new TypeError(
+          "Failed to execute 'speak': parameter 1 is not a SpeechSynthesisUtterance",
+        );
       }
       utterance.record = {
         text: utterance.text,
@@ -130,7 +132,9 @@ export function installFakeSpeechSynthesis(): void {
       this.paused = true;
       const head = queue[0];
       if (head?.record?.state === 'speaking') {
-        queueMicrotask(() => emit(head, 'pause', { utterance: head, charIndex: 0, elapsedTime: 0 }));
+        queueMicrotask(() =>
+          emit(head, 'pause', { utterance: head, charIndex: 0, elapsedTime: 0 }),
+        );
       }
     }
     resume(): void {
@@ -195,6 +199,9 @@ export function installFakeSpeechSynthesis(): void {
   };
 
   Object.defineProperty(w, 'speechSynthesis', { value: synth, configurable: true });
-  Object.defineProperty(w, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true });
+  Object.defineProperty(w, 'SpeechSynthesisUtterance', {
+    value: FakeUtterance,
+    configurable: true,
+  });
   w.__fakeSpeech = control;
 }
