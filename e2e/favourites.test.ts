@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import type { Book } from '../src/core/records';
 import { installFakeAndroid } from './fakes/android-tts';
@@ -241,10 +242,15 @@ test('with the host, a finished book continues with the next playlist entry', as
   await expect(page.locator('#plist-list .plist-row.cur')).toHaveAttribute('data-id', B.id);
 });
 
-test('screenshot: the favourites page with a playlist', async ({ page, service }) => {
+test('screenshot and accessibility check: the favourites page with a playlist', async ({
+  page,
+  service,
+}) => {
   await library(service);
   await seed(page, [C.id, A.id, B.id], [B.id, A.id]);
   await openFavourites(page, service.url);
   await expect(page.locator('.plist-row')).toHaveCount(2);
   await page.screenshot({ path: test.info().outputPath('favourites.png') });
+  const { violations } = await new AxeBuilder({ page }).include('#pg-fav').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });

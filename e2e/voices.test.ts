@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis, type FakeVoice } from './fakes/speech-synthesis';
@@ -227,7 +228,10 @@ test.describe('native host', () => {
   });
 });
 
-test('screenshot: the voice sheet with shared and own pictures', async ({ page, service }) => {
+test('screenshot and accessibility check: the voice sheet with shared and own pictures', async ({
+  page,
+  service,
+}) => {
   await writeFile(
     join(service.dataDir, 'avatars.json'),
     JSON.stringify({
@@ -263,4 +267,6 @@ test('screenshot: the voice sheet with shared and own pictures', async ({ page, 
   expect(await src('Zhiwei male')).toBe(picture('#2c3e50', '男'));
   expect(await src('Sinji')).toBe(picture('#16a085', '我'));
   await page.screenshot({ path: test.info().outputPath('voice-sheet.png') });
+  const { violations } = await new AxeBuilder({ page }).include('#voice-grid-wrap').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
