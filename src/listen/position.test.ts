@@ -207,6 +207,7 @@ describe('loadPlayPos', () => {
       pos: { bookId: 'b1', chIdx: 2, charPos: 17 },
     },
     { stored: '{"bookId":"b1","chIdx":0}', pos: { bookId: 'b1', chIdx: 0, charPos: 0 } },
+    { stored: '{"bookId":"b1","charPos":4}', pos: { bookId: 'b1', chIdx: 0, charPos: 4 } },
     {
       stored: '{"bookId":"b1","chIdx":3,"charPos":"x"}',
       pos: { bookId: 'b1', chIdx: 3, charPos: 0 },

@@ -85,13 +85,15 @@ function _isIndex(value: unknown): value is number {
 /**
  * The saved position of this book, or null. A record that is not ours to read
  * (unparsable, another book, a chapter index that is no index) counts as none
- * and stays stored; a missing or broken `charPos` means the chapter's start.
+ * and stays stored; a missing chapter index means the first chapter, and a
+ * missing or broken `charPos` the chapter's start.
  */
 export function loadPlayPos(bookId: string): PlayPos | null {
   const stored = readJSON(KEYS.playpos);
   if (typeof stored !== 'object' || stored === null) return null;
   const record = stored as Partial<Record<keyof PlayPos, unknown>>;
-  if (record.bookId !== bookId || !_isIndex(record.chIdx)) return null;
+  const chIdx = record.chIdx === undefined ? 0 : record.chIdx;
+  if (record.bookId !== bookId || !_isIndex(chIdx)) return null;
   const charPos = _isIndex(record.charPos) ? record.charPos : 0;
-  return { bookId, chIdx: record.chIdx, charPos };
+  return { bookId, chIdx, charPos };
 }
