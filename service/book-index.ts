@@ -126,10 +126,27 @@ async function _currentList(store: ObjectStore, stored: StoredObject | null): Pr
  * only over the version read; on a lost race read again. Two writers of
  * different books therefore both end up in the list.
  */
-export async function updateIndex(
+export function updateIndex(
   store: ObjectStore,
   change: (list: Summary[]) => Summary[],
 ): Promise<void> {
+  // Writers in one process take turns, so they never spend their retries on
+  // each other; the compare-and-swap still guards against other processes.
+  const before = _turns.get(store) ?? Promise.resolve();
+  const run = before.then(
+    () => _casLoop(store, change),
+    () => _casLoop(store, change),
+  );
+  _turns.set(
+    store,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+const _turns = new WeakMap<ObjectStore, Promise<unknown>>();
+
+async function _casLoop(store: ObjectStore, change: (list: Summary[]) => Summary[]): Promise<void> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(INDEX_KEY);
     const next = change(await _currentList(store, stored));

@@ -1,0 +1,121 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  decodeIndex,
+  documentKey,
+  INDEX_KEY,
+  readIndex,
+  summaryOf,
+  updateIndex,
+  upsertSummary,
+  type BookDocument,
+} from './book-index';
+import { createFsStore } from './storage/fs';
+import type { ObjectStore } from './storage/port';
+
+let dir: string;
+let store: ObjectStore;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ljg-index-'));
+  store = createFsStore(dir);
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const doc = (id: string, chapters = 1): BookDocument => ({
+  id,
+  title: id,
+  chapters: Array.from({ length: chapters }, () => ({ title: '', content: 'x' })),
+});
+
+async function listed(): Promise<string[]> {
+  return (await decodeIndex((await readIndex(store)) ?? { body: new Uint8Array(), etag: '' })).map(
+    (s) => s.id,
+  );
+}
+
+describe('the summary index', () => {
+  test('a writer that loses the race for the index retries over the winner, losing nothing', async () => {
+    let raced = false;
+    // Another process writes the index between this writer's read and its conditional put.
+    const racing: ObjectStore = {
+      ...store,
+      async put(key, body, condition) {
+        if (key === INDEX_KEY && condition && 'etagMatches' in condition && !raced) {
+          raced = true;
+          await updateIndex(store, upsertSummary(summaryOf(doc('b2'))));
+        }
+        return store.put(key, body, condition);
+      },
+    };
+    await updateIndex(store, upsertSummary(summaryOf(doc('b1'))));
+    await updateIndex(racing, upsertSummary(summaryOf(doc('b3'))));
+    expect(raced).toBe(true);
+    expect((await listed()).sort()).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  test('gives up with 503 when every attempt loses', async () => {
+    await updateIndex(store, (list) => list);
+    const hopeless: ObjectStore = { ...store, put: async () => null };
+    await expect(updateIndex(hopeless, (list) => list)).rejects.toMatchObject({ status: 503 });
+  });
+
+  test('lists newest first by the id number, the same after a rebuild', async () => {
+    for (const id of ['b20', 'demo1', 'b1700000000000', 'b3']) {
+      await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc(id))));
+      await updateIndex(store, upsertSummary(summaryOf(doc(id))));
+    }
+    const kept = await listed();
+    expect(kept).toEqual(['b1700000000000', 'b20', 'b3', 'demo1']);
+    await store.delete(INDEX_KEY);
+    expect(await listed()).toEqual(kept);
+  });
+
+  test('a damaged index is rebuilt from the documents, skipping unreadable ones', async () => {
+    await store.put(documentKey('b1'), new TextEncoder().encode(JSON.stringify(doc('b1', 3))));
+    await store.put(documentKey('b2'), new TextEncoder().encode('{"id": "b2", "tit'));
+    await store.put(documentKey('b3'), new TextEncoder().encode(JSON.stringify(doc('other'))));
+    await store.put(INDEX_KEY, new TextEncoder().encode('not gzip'));
+    const summaries = await decodeIndex(await readIndex(store));
+    expect(summaries).toEqual([expect.objectContaining({ id: 'b1', chapterCount: 3 })]);
+  });
+
+  const BASE = { id: 'b1', title: 'b1', desc: '', cover: '', published: false, chapterCount: 1 };
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a stale chapterCount', { chapterCount: 9 }, BASE],
+    ['no chapters at all', { chapters: undefined }, { ...BASE, chapterCount: 0 }],
+    ['a rating in text form', { rating: '8.6' }, { ...BASE, rating: '8.6' }],
+    [
+      'fields of the wrong type',
+      { author: 3, playCount: '7', categories: [1], published: 'yes' },
+      BASE,
+    ],
+    [
+      'every summary field',
+      {
+        author: '甲',
+        desc: 'd',
+        cover: 'c',
+        published: true,
+        categories: ['武俠'],
+        category: '武俠',
+        chIdx: 2,
+      },
+      {
+        ...BASE,
+        author: '甲',
+        desc: 'd',
+        cover: 'c',
+        published: true,
+        categories: ['武俠'],
+        category: '武俠',
+        chIdx: 2,
+      },
+    ],
+  ])('the summary of a document with %s', (_case, fields, expected) => {
+    expect(summaryOf({ ...doc('b1'), ...fields } as BookDocument)).toEqual(expected);
+  });
+});
