@@ -4,6 +4,7 @@
  */
 import * as playback from './playback';
 import * as segment from './segment';
+import * as service from './service';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -12,6 +13,7 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['playback', playback],
+  ['service', service],
 ];
 
 for (const [name, bench] of BENCHES) {

@@ -31,9 +31,7 @@ const doc = (id: string, chapters = 1): BookDocument => ({
 });
 
 async function listed(): Promise<string[]> {
-  return (await decodeIndex((await readIndex(store)) ?? { body: new Uint8Array(), etag: '' })).map(
-    (s) => s.id,
-  );
+  return (await decodeIndex(await readIndex(store))).map((s) => s.id);
 }
 
 describe('the summary index', () => {

@@ -56,13 +56,15 @@ function _idNumber(id: string): number {
 
 /** Newest first by the id number, then by id, so a rebuilt list reads the same as a kept one. */
 function _ordered(list: Summary[]): Summary[] {
-  return list.sort(
-    (a, b) => _idNumber(b.id) - _idNumber(a.id) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
+  const numbers = new Map(list.map((s) => [s.id, _idNumber(s.id)]));
+  const age = (s: Summary) => numbers.get(s.id) ?? 0;
+  return list.sort((a, b) => age(b) - age(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 async function _pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream) {
-  const out = new Response(new Blob([bytes]).stream().pipeThrough(stream));
+  const out = new Response(
+    new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(stream),
+  );
   return new Uint8Array(await out.arrayBuffer());
 }
 
@@ -78,10 +80,6 @@ export async function decodeIndex(stored: StoredObject): Promise<Summary[]> {
   const parsed: unknown = JSON.parse(new TextDecoder().decode(await gunzip(stored.body)));
   if (!Array.isArray(parsed)) throw new Error('book index is not a list');
   return parsed as Summary[];
-}
-
-async function _encodeIndex(list: Summary[]): Promise<Uint8Array> {
-  return gzip(new TextEncoder().encode(JSON.stringify(_ordered(list))));
 }
 
 /** Reads one stored document; `null` when absent or unreadable (a torn or foreign file). */
@@ -110,8 +108,17 @@ export async function summariesFromDocuments(store: ObjectStore): Promise<Summar
   return summaries;
 }
 
+/**
+ * The list as last written or read, by etag: a writer that finds the index
+ * unchanged since skips decoding it. An etag changes with the bytes, so a
+ * write from elsewhere is never hidden by this.
+ */
+const _decoded = new WeakMap<ObjectStore, { etag: string; list: readonly Summary[] }>();
+
 async function _currentList(store: ObjectStore, stored: StoredObject | null): Promise<Summary[]> {
   if (stored) {
+    const known = _decoded.get(store);
+    if (known && known.etag === stored.etag) return [...known.list];
     try {
       return await decodeIndex(stored);
     } catch {
@@ -149,13 +156,16 @@ const _turns = new WeakMap<ObjectStore, Promise<unknown>>();
 async function _casLoop(store: ObjectStore, change: (list: Summary[]) => Summary[]): Promise<void> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(INDEX_KEY);
-    const next = change(await _currentList(store, stored));
+    const next = _ordered(change(await _currentList(store, stored)));
     const written = await store.put(
       INDEX_KEY,
-      await _encodeIndex(next),
+      await gzip(new TextEncoder().encode(JSON.stringify(next))),
       stored ? { etagMatches: stored.etag } : { doesNotExist: true },
     );
-    if (written !== null) return;
+    if (written !== null) {
+      _decoded.set(store, { etag: written, list: next });
+      return;
+    }
     // Spread the retries out so that writers that collided do not collide again in step.
     await new Promise((done) => setTimeout(done, Math.random() * 4 * (attempt + 1)));
   }

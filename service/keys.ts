@@ -9,15 +9,18 @@ import type { webcrypto } from 'node:crypto';
 export type KeyPurpose = 'admin-secret' | 'local-identity' | 'local-uid';
 
 export interface ServiceKeys {
-  adminSecret: Uint8Array;
-  localIdentity: Uint8Array;
-  localUid: Uint8Array;
+  adminSecret: Uint8Array<ArrayBuffer>;
+  localIdentity: Uint8Array<ArrayBuffer>;
+  localUid: Uint8Array<ArrayBuffer>;
 }
 
 /** Below this a key could be guessed; operators get told rather than silently weakened. */
 export const MIN_SIGNING_KEY_LENGTH = 32;
 
-async function _derive(root: webcrypto.CryptoKey, purpose: KeyPurpose): Promise<Uint8Array> {
+async function _derive(
+  root: webcrypto.CryptoKey,
+  purpose: KeyPurpose,
+): Promise<Uint8Array<ArrayBuffer>> {
   const bytes = await crypto.subtle.sign('HMAC', root, new TextEncoder().encode(purpose));
   return new Uint8Array(bytes);
 }

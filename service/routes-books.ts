@@ -34,7 +34,7 @@ function _acceptsGzip(c: Context): boolean {
 }
 
 function _rawResponse(body: Uint8Array | null, status: number, headers: Record<string, string>) {
-  return new Response(body, { status, headers });
+  return new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
 }
 
 function _validDocument(id: string, body: Record<string, unknown>): BookDocument {
