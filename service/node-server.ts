@@ -13,7 +13,7 @@ import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings, type Env } from './settings';
-import { createFsStore } from './storage/fs';
+import { createFsStore, removeStaleTemporaryFiles } from './storage/fs';
 
 export interface StoryServiceOptions {
   port?: number;
@@ -63,6 +63,7 @@ export async function startStoryService(
   const store = createFsStore(dataDir);
   // A crash between a document write and its index update is repaired before anyone reads.
   await reconcileIndex(store);
+  await removeStaleTemporaryFiles(dataDir);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const app = createApp({

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { decodeIndex, documentKey, INDEX_KEY, reconcileIndex } from '../book-index';
 import { isWholeCrashDocument } from '../testing/crash-documents';
-import { createFsStore } from './fs';
+import { createFsStore, removeStaleTemporaryFiles } from './fs';
 import type { ObjectStore } from './port';
 
 let root: string;
@@ -72,6 +72,17 @@ describe('the filesystem store', () => {
     await store.delete('books/b1.json');
     await store.delete('books/b1.json');
     expect((await store.list('books/')).map((entry) => entry.key)).toEqual(['books/b2.json']);
+  });
+
+  test('sweeps temporary files a killed writer left, but not one a live write is using', async () => {
+    await store.put('books/b1.json', text('{}'));
+    const booksDir = join(root, 'data', 'books');
+    await writeFile(join(booksDir, '.tmp-old'), 'torn');
+    await writeFile(join(booksDir, '.tmp-live'), 'half');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(join(booksDir, '.tmp-old'), hourAgo, hourAgo);
+    expect(await removeStaleTemporaryFiles(join(root, 'data'))).toBe(1);
+    expect((await readdir(booksDir)).sort()).toEqual(['.tmp-live', 'b1.json']);
   });
 });
 

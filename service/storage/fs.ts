@@ -170,3 +170,40 @@ export function createFsStore(rootDir: string): ObjectStore {
     },
   };
 }
+
+/**
+ * Removes temporary files that writers killed mid-write left behind. Only old
+ * ones: a younger file may belong to a write still in progress.
+ */
+export async function removeStaleTemporaryFiles(
+  rootDir: string,
+  olderThanMs = 60_000,
+): Promise<number> {
+  const limit = Date.now() - olderThanMs;
+  let removed = 0;
+  const sweep = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if (_isMissing(err)) return;
+      throw err;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory() && !entry.name.startsWith('.')) await sweep(path);
+      else if (entry.isFile() && entry.name.startsWith(_TEMP_MARK)) {
+        try {
+          if ((await stat(path)).mtimeMs < limit) {
+            await unlink(path);
+            removed += 1;
+          }
+        } catch (err) {
+          if (!_isMissing(err)) throw err;
+        }
+      }
+    }
+  };
+  await sweep(resolve(rootDir));
+  return removed;
+}
