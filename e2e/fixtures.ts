@@ -61,6 +61,8 @@ async function _json(res: Response): Promise<unknown> {
 }
 
 export const test = base.extend<Fixtures>({
+  // Playwright reads a fixture's dependencies from its destructuring pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ljg-e2e-'));
     const pagePort = await _freePort();
