@@ -115,6 +115,22 @@ export async function summariesFromDocuments(store: ObjectStore): Promise<Summar
  */
 const _decoded = new WeakMap<ObjectStore, { etag: string; list: readonly Summary[] }>();
 
+/** Summaries are never changed once made, so each is turned into JSON once. */
+const _json = new WeakMap<Summary, string>();
+
+/** The same text as `JSON.stringify(list)`, but a write re-serialises only the summaries it made. */
+function _listJson(list: readonly Summary[]): string {
+  const parts = list.map((summary) => {
+    let text = _json.get(summary);
+    if (text === undefined) {
+      text = JSON.stringify(summary);
+      _json.set(summary, text);
+    }
+    return text;
+  });
+  return `[${parts.join(',')}]`;
+}
+
 async function _currentList(store: ObjectStore, stored: StoredObject | null): Promise<Summary[]> {
   if (stored) {
     const known = _decoded.get(store);
@@ -159,7 +175,7 @@ async function _casLoop(store: ObjectStore, change: (list: Summary[]) => Summary
     const next = _ordered(change(await _currentList(store, stored)));
     const written = await store.put(
       INDEX_KEY,
-      await gzip(new TextEncoder().encode(JSON.stringify(next))),
+      await gzip(new TextEncoder().encode(_listJson(next))),
       stored ? { etagMatches: stored.etag } : { doesNotExist: true },
     );
     if (written !== null) {
