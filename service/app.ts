@@ -7,7 +7,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
-import { identityVerifier, type IdentityVerifier } from './identity';
+import { identityVerifier } from './identity';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
@@ -15,8 +15,6 @@ import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
 
 export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log'> {
-  /** Overrides the verifier the settings choose; tests use their own key sets through settings. */
-  identity?: IdentityVerifier;
   log?: (line: string) => void;
   /** Serves the page's files for GETs no route took; calls `next` when it has none. */
   pages?: MiddlewareHandler;
@@ -25,7 +23,7 @@ export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log'> {
 export function createApp(deps: AppDeps): Hono {
   const ctx: ServiceContext = {
     ...deps,
-    identity: deps.identity ?? identityVerifier(deps.settings, deps.keys),
+    identity: identityVerifier(deps.settings, deps.keys),
     log: deps.log ?? ((line) => console.warn(line)),
   };
   const app = new Hono();

@@ -44,13 +44,7 @@ export function createFsStore(rootDir: string): ObjectStore {
     if (!isStoreKey(key)) throw new Error(`fs store: refused key ${JSON.stringify(key)}`);
     const path = resolve(root, ...key.split('/'));
     // The pattern already excludes "..", but a key is never trusted to stay inside on its own.
-    const rel = relative(root, path);
-    if (
-      rel === '' ||
-      rel.startsWith('..') ||
-      rel.includes(`..${sep}`) ||
-      resolve(root, rel) !== path
-    ) {
+    if (!path.startsWith(`${root}${sep}`)) {
       throw new Error(`fs store: key ${JSON.stringify(key)} leaves the data folder`);
     }
     return path;
