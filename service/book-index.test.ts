@@ -8,6 +8,7 @@ import {
   INDEX_KEY,
   readIndex,
   summaryOf,
+  syncIndexEntry,
   updateIndex,
   upsertSummary,
   type BookDocument,
@@ -52,6 +53,24 @@ describe('the summary index', () => {
     await updateIndex(racing, upsertSummary(summaryOf(doc('b3'))));
     expect(raced).toBe(true);
     expect((await listed()).sort()).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  test('an index update that lands after a newer write of the same book lists the newer one', async () => {
+    const write = (title: string) =>
+      store.put(
+        documentKey('b1'),
+        new TextEncoder().encode(JSON.stringify({ ...doc('b1'), title })),
+      );
+    // Writer A stored its version, then writer B stored and indexed its own before A's update ran.
+    await write('A');
+    await write('B');
+    await syncIndexEntry(store, 'b1');
+    await syncIndexEntry(store, 'b1');
+    const [summary] = await decodeIndex(await readIndex(store));
+    expect(summary?.title).toBe('B');
+    await store.delete(documentKey('b1'));
+    await syncIndexEntry(store, 'b1');
+    expect(await listed()).toEqual([]);
   });
 
   test('gives up with 503 when every attempt loses', async () => {

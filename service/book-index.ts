@@ -149,10 +149,7 @@ async function _currentList(store: ObjectStore, stored: StoredObject | null): Pr
  * only over the version read; on a lost race read again. Two writers of
  * different books therefore both end up in the list.
  */
-export function updateIndex(
-  store: ObjectStore,
-  change: (list: Summary[]) => Summary[],
-): Promise<void> {
+export function updateIndex(store: ObjectStore, change: IndexChange): Promise<void> {
   // Writers in one process take turns, so they never spend their retries on
   // each other; the compare-and-swap still guards against other processes.
   const before = _turns.get(store) ?? Promise.resolve();
@@ -169,10 +166,13 @@ export function updateIndex(
 
 const _turns = new WeakMap<ObjectStore, Promise<unknown>>();
 
-async function _casLoop(store: ObjectStore, change: (list: Summary[]) => Summary[]): Promise<void> {
+/** A change to the list; it may read the store, and runs again on every retry. */
+export type IndexChange = (list: Summary[]) => Summary[] | Promise<Summary[]>;
+
+async function _casLoop(store: ObjectStore, change: IndexChange): Promise<void> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(INDEX_KEY);
-    const next = _ordered(change(await _currentList(store, stored)));
+    const next = _ordered(await change(await _currentList(store, stored)));
     const written = await store.put(
       INDEX_KEY,
       await gzip(new TextEncoder().encode(_listJson(next))),
@@ -192,8 +192,18 @@ export function upsertSummary(summary: Summary) {
   return (list: Summary[]): Summary[] => [...list.filter((s) => s.id !== summary.id), summary];
 }
 
-export function removeSummary(id: string) {
-  return (list: Summary[]): Summary[] => list.filter((s) => s.id !== id);
+/**
+ * Brings one book's entry in line with its stored document (or removes it).
+ * The document is read inside the compare-and-swap, not passed in: when two
+ * writes of one book race, the update that lands last has read the newest
+ * document, so the list never keeps a summary of a version that lost.
+ */
+export function syncIndexEntry(store: ObjectStore, id: string): Promise<void> {
+  return updateIndex(store, async (list) => {
+    const rest = list.filter((s) => s.id !== id);
+    const doc = await readDocument(store, documentKey(id));
+    return doc && doc.id === id ? [...rest, summaryOf(doc)] : rest;
+  });
 }
 
 /**

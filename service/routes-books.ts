@@ -1,16 +1,7 @@
 /** The catalogue: book documents, the summary list, the category list and the voice pictures. */
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
-import {
-  documentKey,
-  gunzip,
-  readIndex,
-  removeSummary,
-  summaryOf,
-  updateIndex,
-  upsertSummary,
-  type BookDocument,
-} from './book-index';
+import { documentKey, gunzip, readIndex, syncIndexEntry, type BookDocument } from './book-index';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
@@ -103,14 +94,14 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
     // The document first: a crash before the index update leaves a book the
     // list can be rebuilt from, never a summary pointing at nothing.
     await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc)));
-    await updateIndex(store, upsertSummary(summaryOf(doc)));
+    await syncIndexEntry(store, id);
     return c.json({ ok: true, id });
   });
 
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
     await store.delete(documentKey(id));
-    await updateIndex(store, removeSummary(id));
+    await syncIndexEntry(store, id);
     return c.json({ ok: true, id });
   });
 

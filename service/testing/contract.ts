@@ -285,6 +285,22 @@ export function storyServiceContract(runtime: string, setup: () => Promise<Contr
         }
       });
 
+      test('two writes of one book at once leave the list matching the stored document', async () => {
+        const id = 'b1700000000040';
+        for (let round = 0; round < 8; round += 1) {
+          await Promise.all(
+            ['甲', '乙'].map((title) =>
+              write('PUT', `/books/${id}`, { ...book(id), title: `${title}${round}` }),
+            ),
+          );
+          const stored = (await call(`/books/${id}`)).body as { title: string };
+          const listedTitle = ((await call('/books')).body as { id: string; title: string }[]).find(
+            (s) => s.id === id,
+          )?.title;
+          expect(listedTitle).toBe(stored.title);
+        }
+      });
+
       test('the list is rebuilt from the documents when the index is gone', async () => {
         await write('PUT', '/books/b1700000000010', book('b1700000000010', 4));
         const before = (await call('/books')).body as unknown[];

@@ -3,7 +3,7 @@
  * filesystem store and the index, exactly as the service does, as fast as it
  * can, until it is killed. It reports each finished write on stdout.
  */
-import { documentKey, removeSummary, summaryOf, updateIndex, upsertSummary } from '../book-index';
+import { documentKey, syncIndexEntry } from '../book-index';
 import { createFsStore } from '../storage/fs';
 import { crashDocument, CRASH_IDS } from './crash-documents';
 
@@ -15,11 +15,11 @@ for (let step = 0; ; step += 1) {
   const id = CRASH_IDS[step % CRASH_IDS.length] ?? 'c0';
   if (step % 7 === 6) {
     await store.delete(documentKey(id));
-    await updateIndex(store, removeSummary(id));
+    await syncIndexEntry(store, id);
   } else {
     const doc = crashDocument(id, `${round}.${step}`);
     await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc)));
-    await updateIndex(store, upsertSummary(summaryOf(doc)));
+    await syncIndexEntry(store, id);
   }
   process.stdout.write(`${step}\n`);
 }
