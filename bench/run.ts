@@ -5,6 +5,7 @@
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
+import * as shelf from './shelf';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -12,6 +13,7 @@ interface BenchModule {
 
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
+  ['shelf', shelf],
   ['playback', playback],
   ['service', service],
 ];

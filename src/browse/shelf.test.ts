@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, resetState } from '../core/state';
 import type { Book } from '../core/records';
-import { renderShelf, setCat, setSort, _addRatingBadge, _injectMissingRatings } from './shelf';
+import { renderShelf, setCat, setSort, _injectMissingRatings } from './shelf';
 
 vi.mock('./detail', () => ({ openBookDetail: vi.fn() }));
 const { openBookDetail } = await import('./detail');
@@ -195,37 +195,29 @@ describe('rating badges from the background look-up', () => {
     expect(S.books[0]?.rating).toBe(8.6);
     expect(S.books[0]?.categories).toEqual(['歷史']);
     expect(S.books[1]?.rating).toBeUndefined();
-    const b1Badges = Array.from(document.querySelectorAll('[data-badge="b1"]'));
-    expect(b1Badges).toHaveLength(2);
-    expect(b1Badges.map((b) => [(b as HTMLElement).hidden, b.textContent])).toEqual([
-      [false, '★8.6'],
-      [false, '★8.6'],
-    ]);
+    expect(texts('[data-id="b1"] .rbadge')).toEqual(['★8.6', '★8.6']);
     expect(texts('.card-cats')[3]).toBe('歷史');
     expect(JSON.parse(localStorage.getItem('story_v3') ?? '[]')[0].rating).toBe(8.6);
   });
 
-  test('a badge patched in place does not stay behind when its row shows another book', () => {
+  test('an answer for a book that left the library meanwhile changes nothing', async () => {
+    answer({ b2: book('b2', { rating: 9.1 }) });
     S.books = [book('b1', { title: 'alpha' }), book('b2', { title: 'beta' })];
+    const drawn = [...S.books];
     renderShelf();
-    // The answer came for a book that is gone from the library by now.
-    _addRatingBadge('b2', 9.1);
-    expect(texts('[data-badge="b2"]')).toEqual(['★9.1', '★9.1']);
-
     S.books = [book('b3', { title: 'gamma' })];
     renderShelf();
-    const badges = Array.from(document.querySelectorAll<HTMLElement>('.rbadge'));
-    expect(badges.map((b) => b.hidden)).toEqual([true, true]);
+    await _injectMissingRatings(drawn);
+    expect(texts('.row-title')).toEqual(['gamma']);
+    expect(texts('.rbadge')).toEqual(['', '']);
+    expect(S.books[0]?.rating).toBeUndefined();
   });
 
   test('a failed look-up leaves the card without badge', async () => {
     S.books = [book('b1')];
     renderShelf();
     await _injectMissingRatings(S.books);
-    expect(Array.from(document.querySelectorAll<HTMLElement>('.rbadge'), (b) => b.hidden)).toEqual([
-      true,
-      true,
-    ]);
+    expect(texts('.rbadge')).toEqual(['', '']);
     expect(S.books[0]?.rating).toBeUndefined();
   });
 });

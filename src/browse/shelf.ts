@@ -11,8 +11,7 @@ import { toggleFav } from '../listen/favourites';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { getCatIcon } from './cat-icons';
-import { authorLine, listRow, stripCard, type CardMarks } from './shelf-cards';
-import { categoriesText } from './book-facts';
+import { listRow, stripCard, type CardMarks } from './shelf-cards';
 import { newestBooks, sortBooks, visibleBooks, type SortMode } from './shelf-order';
 
 let _sortMode: SortMode = 'new';
@@ -25,7 +24,7 @@ function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 function _onShelfTap(event: Event): void {
   const target = (event.target as Element | null)?.closest<HTMLElement>('[data-act]');
-  const id = target?.dataset.id;
+  const id = target?.closest<HTMLElement>('[data-id]')?.dataset.id;
   if (!target || id === undefined) return;
   if (target.dataset.act === 'fav') toggleFav(id);
   else if (target.dataset.act === 'open') openBookDetail(id);
@@ -145,30 +144,32 @@ function _marks(book: Book): CardMarks {
   return { fav: S.favs.includes(book.id), current, speaking: current && S.playing };
 }
 
-/** Redraws the whole shelf from the state. */
-export function renderShelf(): void {
-  const root = _el('pg-shelf');
-  if (!root) return;
-  if (!_el('shelf-list')) render(_frame(), root);
+const _CHUNK_ROWS = 50;
+
+function _listChunks(books: readonly Book[]): TemplateResult {
+  const chunks: Book[][] = [];
+  for (let i = 0; i < books.length; i += _CHUNK_ROWS) chunks.push(books.slice(i, i + _CHUNK_ROWS));
+  return html`${chunks.map(
+    (chunk) =>
+      html`<ul class="list">
+        ${chunk.map((book) => listRow(book, _marks(book)))}
+      </ul>`,
+  )}`;
+}
+
+function _query(): string {
+  return _el<HTMLInputElement>('shelf-q')?.value ?? '';
+}
+
+/**
+ * Draws the newest strip and the full list from the state and gives the books
+ * of the strip. Starts no look-up, so the answers of one can redraw with it.
+ */
+function _drawBooks(): Book[] {
   const strip = _el('shelf-strip');
   const list = _el('shelf-list');
-  const label = _el('shelf-label');
-  const listTitle = _el('shelf-list-title');
-  const cats = _el('shelf-cats');
-  const sorts = _el('shelf-sorts');
-  if (!strip || !list || !label || !listTitle || !cats || !sorts) return;
-
-  const query = _el<HTMLInputElement>('shelf-q')?.value ?? '';
-  render(_catBar(), cats);
-  if (S.loadingBooks) {
-    render(html`<p class="shelf-note" role="status">載入中…</p>`, strip);
-    return;
-  }
-
-  const visible = visibleBooks(S.books, S.filterCat, query);
-  const all = S.filterCat === ALL_CATEGORIES;
-  label.textContent = query ? `搜尋「${query}」` : all ? '最新書籍' : S.filterCat;
-
+  if (!strip || !list) return [];
+  const visible = visibleBooks(S.books, S.filterCat, _query());
   const newest = newestBooks(visible);
   render(
     newest.length === 0
@@ -178,20 +179,40 @@ export function renderShelf(): void {
         </ul>`,
     strip,
   );
+  render(_listChunks(sortBooks(visible, _sortMode)), list);
+  return newest;
+}
+
+/** Redraws the whole shelf from the state. */
+export function renderShelf(): void {
+  const root = _el('pg-shelf');
+  if (!root) return;
+  if (!_el('shelf-list')) render(_frame(), root);
+  const strip = _el('shelf-strip');
+  const label = _el('shelf-label');
+  const listTitle = _el('shelf-list-title');
+  const cats = _el('shelf-cats');
+  const sorts = _el('shelf-sorts');
+  if (!strip || !label || !listTitle || !cats || !sorts) return;
+
+  render(_catBar(), cats);
+  if (S.loadingBooks) {
+    render(html`<p class="shelf-note" role="status">載入中…</p>`, strip);
+    return;
+  }
+
+  const query = _query();
+  const all = S.filterCat === ALL_CATEGORIES;
+  label.textContent = query ? `搜尋「${query}」` : all ? '最新書籍' : S.filterCat;
+  listTitle.textContent = query ? `搜尋「${query}」結果` : all ? '全部小說' : `${S.filterCat} 全部`;
+  render(_sortButtons(), sorts);
+
+  const newest = _drawBooks();
   if (newest.length > 0) void _injectMissingRatings(newest);
 
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
   if (all && query === '') renderBanner();
-
-  listTitle.textContent = query ? `搜尋「${query}」結果` : all ? '全部小說' : `${S.filterCat} 全部`;
-  render(_sortButtons(), sorts);
-  render(
-    html`<ul class="list">
-      ${sortBooks(visible, _sortMode).map((book) => listRow(book, _marks(book)))}
-    </ul>`,
-    list,
-  );
 }
 
 export function setCat(name: string): void {
@@ -219,61 +240,36 @@ export function toggleSearch(): void {
   renderShelf();
 }
 
-/** Rating look-ups for the strip; every redraw asks again for books still without one. */
+/**
+ * Rating look-ups for the strip; every redraw asks again for books still
+ * without one. A rating that arrives is written into the library entry and the
+ * cards are drawn again from it (without new look-ups), so overlapping
+ * look-ups can never give a cover two badges.
+ */
 export async function _injectMissingRatings(drawn: readonly Book[]): Promise<void> {
   const candidates = drawn.filter((book) => ratingOf(book) <= 0 && !book.id.startsWith('demo'));
   if (candidates.length === 0) return;
   const answers = await Promise.allSettled(
     candidates.map((book) => apiFetch(`/books/${encodeURIComponent(book.id)}`)),
   );
+  let changed = false;
   answers.forEach((answer, i) => {
     const id = candidates[i]?.id;
     if (answer.status !== 'fulfilled' || id === undefined) return;
     const doc = answer.value as Book;
     const rating = ratingOf(doc);
-    if (rating <= 0) return;
     // The library may have been replaced while we waited: find the book again.
     const book = S.books.find((entry) => entry.id === id);
-    if (book) {
-      book.rating = rating;
-      if (Array.isArray(doc.categories) && doc.categories.length > 0) {
-        book.categories = doc.categories;
-      } else if (doc.category && !(Array.isArray(book.categories) && book.categories.length > 0)) {
-        book.categories = [doc.category];
-      }
+    if (rating <= 0 || !book) return;
+    book.rating = rating;
+    if (Array.isArray(doc.categories) && doc.categories.length > 0) {
+      book.categories = doc.categories;
+    } else if (doc.category && !(Array.isArray(book.categories) && book.categories.length > 0)) {
+      book.categories = [doc.category];
     }
-    _addRatingBadge(id, rating);
-    if (book) _updateCardCats(id, book);
+    changed = true;
   });
+  if (changed && !S.loadingBooks) _drawBooks();
   writeJSON(KEYS.books, S.books);
   setTimeout(() => void _preloadCovers(), 500);
-}
-
-function _byData(attr: string, id: string): HTMLElement[] {
-  const root = _el('pg-shelf');
-  if (!root) return [];
-  return Array.from(root.querySelectorAll<HTMLElement>(`[${attr}]`)).filter(
-    (el) => el.getAttribute(attr) === id,
-  );
-}
-
-/** Shows the badge on the book's strip card and list row where it is not shown yet. */
-export function _addRatingBadge(id: string, rating: number): void {
-  for (const badge of _byData('data-badge', id)) {
-    if (!badge.hidden) continue;
-    badge.textContent = `★${rating.toFixed(1)}`;
-    badge.hidden = false;
-  }
-}
-
-/** Rewrites the category texts of the book's strip card and list row. */
-export function _updateCardCats(id: string, book: Book): void {
-  for (const line of _byData('data-cats', id)) line.textContent = categoriesText(book);
-  const { author, cats } = authorLine(book);
-  for (const meta of _byData('data-meta', id)) {
-    const authorEl = meta.querySelector('.row-author');
-    const catsEl = meta.querySelector('.row-cats');
-    if (authorEl) authorEl.textContent = author;
-    if (catsEl) catsEl.textContent = cats;
-  }
 }
