@@ -10,7 +10,6 @@ import {
   summaryOf,
   syncIndexEntry,
   updateIndex,
-  upsertSummary,
   type BookDocument,
 } from './book-index';
 import { createFsStore } from './storage/fs';
@@ -31,6 +30,10 @@ const doc = (id: string, chapters = 1): BookDocument => ({
   chapters: Array.from({ length: chapters }, () => ({ title: '', content: 'x' })),
 });
 
+async function putDoc(id: string): Promise<void> {
+  await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc(id))));
+}
+
 async function listed(): Promise<string[]> {
   return (await decodeIndex(await readIndex(store))).map((s) => s.id);
 }
@@ -44,13 +47,14 @@ describe('the summary index', () => {
       async put(key, body, condition) {
         if (key === INDEX_KEY && condition && 'etagMatches' in condition && !raced) {
           raced = true;
-          await updateIndex(store, upsertSummary(summaryOf(doc('b2'))));
+          await syncIndexEntry(store, 'b2');
         }
         return store.put(key, body, condition);
       },
     };
-    await updateIndex(store, upsertSummary(summaryOf(doc('b1'))));
-    await updateIndex(racing, upsertSummary(summaryOf(doc('b3'))));
+    for (const id of ['b1', 'b2', 'b3']) await putDoc(id);
+    await syncIndexEntry(store, 'b1');
+    await syncIndexEntry(racing, 'b3');
     expect(raced).toBe(true);
     expect((await listed()).sort()).toEqual(['b1', 'b2', 'b3']);
   });
@@ -81,8 +85,8 @@ describe('the summary index', () => {
 
   test('lists newest first by the id number, the same after a rebuild', async () => {
     for (const id of ['b20', 'demo1', 'b1700000000000', 'b3']) {
-      await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc(id))));
-      await updateIndex(store, upsertSummary(summaryOf(doc(id))));
+      await putDoc(id);
+      await syncIndexEntry(store, id);
     }
     const kept = await listed();
     expect(kept).toEqual(['b1700000000000', 'b20', 'b3', 'demo1']);

@@ -188,10 +188,6 @@ async function _casLoop(store: ObjectStore, change: IndexChange): Promise<void> 
   throw new ServiceError(503, '書單正忙，請稍後再試');
 }
 
-export function upsertSummary(summary: Summary) {
-  return (list: Summary[]): Summary[] => [...list.filter((s) => s.id !== summary.id), summary];
-}
-
 /**
  * Brings one book's entry in line with its stored document (or removes it).
  * The document is read inside the compare-and-swap, not passed in: when two
