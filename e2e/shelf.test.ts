@@ -187,3 +187,21 @@ test('the heart marks a favourite without opening the book', async ({ page, serv
     page.locator('.row', { hasText: '三國演義' }).getByRole('button', { name: '取消收藏' }),
   ).toHaveText('♥');
 });
+
+test('the shelf and a detail page as a phone shows them', async ({ page, service }, testInfo) => {
+  await openShelf(page, service);
+  // Books without a cover stand in with their title's first characters.
+  await expect(page.locator('.card', { hasText: '三國演義' }).locator('.cover-text')).toHaveText(
+    '三國演義',
+  );
+  await expect(page.locator('.row', { hasText: '三國演義' }).locator('.cover-text')).toHaveText(
+    '三國演義',
+  );
+  await page.screenshot({ path: testInfo.outputPath('shelf.png') });
+
+  await page.locator('#shelf-list .row-open', { hasText: '三國演義' }).click();
+  await expect(page.locator('#book-detail .bd-ch')).toHaveCount(5);
+  await expect(page.locator('#book-detail')).toHaveCSS('transform', 'none');
+  await expect(page.locator('#book-detail .bd-cover .cover-text')).toHaveText('三國演義');
+  await page.screenshot({ path: testInfo.outputPath('detail.png') });
+});
