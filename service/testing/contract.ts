@@ -50,7 +50,15 @@ export function book(id: string, chapters = 2, extra: Record<string, unknown> = 
   };
 }
 
-export function storyServiceContract(runtime: string, setup: () => Promise<ContractTarget>): void {
+/**
+ * Registers the suite; `extras` adds tests of this runtime alone, run against
+ * the same running instance.
+ */
+export function storyServiceContract(
+  runtime: string,
+  setup: () => Promise<ContractTarget>,
+  extras?: (target: () => ContractTarget) => void,
+): void {
   describe(`story service contract on ${runtime}`, () => {
     let t: ContractTarget;
     let secret: string;
@@ -525,5 +533,6 @@ export function storyServiceContract(runtime: string, setup: () => Promise<Contr
         expect(other.headers.get('Access-Control-Allow-Origin')).toBeNull();
       });
     });
+    if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });
 }
