@@ -49,9 +49,10 @@ function rawRequest(
   url: string,
   method: string,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((done, fail) => {
-    const req = request(url, { method, path }, (res) => {
+    const req = request(url, { method, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -99,6 +100,15 @@ describe('the Node entry', () => {
     ['GET', '/covers/%2e%2e/signing-key'],
   ])('%s %s is refused as sent, with 400', async (method, path) => {
     const answer = await rawRequest(service.url, method, path);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+  });
+
+  test.each<[string, { path: string; headers?: Record<string, string> }]>([
+    ['a backslash in the path', { path: '/books\\b1' }],
+    ['a bad Host header', { path: '/books', headers: { Host: '<bad>' } }],
+  ])('answers JSON 400 to a request with %s', async (_case, options) => {
+    const answer = await rawRequest(service.url, 'GET', options.path, options.headers);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
   });

@@ -2,7 +2,7 @@
  * The Node entry: the page (dist/), config.json and the API on one origin,
  * with the filesystem store under DATA_DIR.
  */
-import { getRequestListener } from '@hono/node-server';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -75,7 +75,13 @@ export async function startStoryService(
     remote: nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
   });
-  const listener = getRequestListener(app.fetch);
+  const listener = getRequestListener(app.fetch, {
+    // Requests the adapter cannot even turn into a Request (a bad Host, a backslash) get JSON too.
+    errorHandler: (err) =>
+      err instanceof RequestError
+        ? Response.json({ error: '請求無效' }, { status: 400 })
+        : Response.json({ error: '服務暫時發生錯誤' }, { status: 500 }),
+  });
   const server = createServer((req, res) => {
     if (!_refuseDotSegments(req, res)) void listener(req, res);
   });
