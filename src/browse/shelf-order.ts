@@ -4,8 +4,6 @@ import { ALL_CATEGORIES } from '../core/state';
 
 export type SortMode = 'new' | 'rating' | 'hot';
 
-export const SORT_MODES: readonly SortMode[] = ['new', 'rating', 'hot'];
-
 /**
  * The category filter looks at `categories` whenever it is a list, even an
  * empty one, so a book whose list was cleared no longer files under its old
@@ -52,7 +50,7 @@ export function sortBooks(books: readonly Book[], mode: SortMode): Book[] {
 }
 
 /** The newest strip holds at most this many books. */
-export const NEWEST_COUNT = 10;
+const NEWEST_COUNT = 10;
 
 export function newestBooks(books: readonly Book[]): Book[] {
   return sortBooks(books, 'new').slice(0, NEWEST_COUNT);
