@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from './app';
-import { LOCAL_AUDIENCE, LOCAL_ISSUER } from './identity';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { issueAdminSecret, LOCAL_AUDIENCE, LOCAL_ISSUER } from './identity';
 import { deriveKeys, type ServiceKeys } from './keys';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings } from './settings';
@@ -161,6 +163,53 @@ describe('the local sign-in page', () => {
     const res = await app.request(`${SERVICE}/auth/local.js`);
     expect(res.headers.get('Content-Type')).toMatch(/^text\/javascript/);
     expect(await res.text()).toContain("type: 'lingjuange-local-auth'");
+  });
+});
+
+describe('/cover', () => {
+  test('stores the fetched image under a fresh name and serves it as what it is', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const server = createServer((_req, res) => res.end(png));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const port = (server.address() as AddressInfo).port;
+    // "cdn.test" resolves to a public documentation address, carried to the loopback server.
+    const withCdn = createApp({
+      store: createFsStore(dataDir),
+      settings: readSettings({ ADMIN_EMAILS: ADMIN, STORY_API_BASE: 'https://stories.example' }),
+      keys,
+      localAuth: false,
+      platformCompresses: false,
+      remote: {
+        resolve: async (host) => (host === 'cdn.test' ? ['198.51.100.7'] : []),
+        request: (url, _address, signal) => nodeRemoteAccess.request(url, '127.0.0.1', signal),
+      },
+      log: () => undefined,
+    });
+    try {
+      const res = await withCdn.request(`${SERVICE}/cover`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN),
+        },
+        body: JSON.stringify({
+          imageUrl: `http://cdn.test:${port}/a.png`,
+          bookId: 'cover_1700000000000',
+        }),
+      });
+      const { url } = (await res.json()) as { url: string };
+      expect(url).toMatch(
+        /^https:\/\/stories\.example\/covers\/cover_1700000000000-[0-9a-f]{24}\.png$/,
+      );
+      const stored = await withCdn.request(new URL(url).pathname);
+      expect(stored.headers.get('Content-Type')).toBe('image/png');
+      expect(Buffer.from(await stored.arrayBuffer()).equals(png)).toBe(true);
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
   });
 });
 
