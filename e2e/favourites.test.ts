@@ -94,7 +94,7 @@ test('marking from the shelf, the detail page and the player fills the favourite
   await signInAs(page, service.listenerEmail);
   await openApp(page, service.url);
 
-  await page.locator(`#pg-shelf [data-act="fav"][data-id="${A.id}"]`).first().click();
+  await page.locator(`#pg-shelf [data-id="${A.id}"] [data-act="fav"]`).first().click();
   await page.getByText(B.title, { exact: true }).first().click();
   await page.locator('#book-detail .bd-fav').click();
   await expect(page.locator('#book-detail .bd-fav')).toHaveText('♥');
