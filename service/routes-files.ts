@@ -22,6 +22,13 @@ function _publicUrl(ctx: ServiceContext, c: Context, key: string): string {
   return `${ctx.settings.storyApiBase || ownOrigin(c)}/${key}`;
 }
 
+/** Stored only where nothing is: a random name that was somehow taken never replaces a file. */
+async function _putNew(ctx: ServiceContext, key: string, bytes: Uint8Array): Promise<void> {
+  if ((await ctx.store.put(key, bytes, { doesNotExist: true })) === null) {
+    throw new ServiceError(409, '檔名衝突，請重試');
+  }
+}
+
 async function _storeCover(
   ctx: ServiceContext,
   c: Context,
@@ -30,7 +37,7 @@ async function _storeCover(
   type: ImageType,
 ) {
   const key = `${_COVERS}${bookId}-${randomToken(12)}.${type.ext}`;
-  await ctx.store.put(key, bytes, { doesNotExist: true });
+  await _putNew(ctx, key, bytes);
   return c.json({ url: _publicUrl(ctx, c, key) });
 }
 
@@ -64,7 +71,7 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
     const bytes = base64OrThrow(body.base64, 'base64');
     if (bytes.byteLength > MAX_ARCHIVE_BYTES) throw new ServiceError(413, '備份檔太大');
     const key = `${_BACKUPS}${filename.slice(0, -'.zip'.length)}-${randomToken(12)}.zip`;
-    await ctx.store.put(key, bytes, { doesNotExist: true });
+    await _putNew(ctx, key, bytes);
     return c.json({ url: _publicUrl(ctx, c, key) });
   });
 
