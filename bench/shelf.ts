@@ -1,6 +1,7 @@
 /**
  * Redrawing the shelf with a 5,000-book catalogue in Chromium, against the same
- * rows built by hand with createElement in the same page and run.
+ * rows built by hand with createElement in the same page and run. The shelf
+ * mounts only the rows near the screen, so the baseline builds that many.
  *
  * The app is built into a temporary folder and served by the real story
  * service; only `/books` is answered by the bench, so the catalogue does not
@@ -59,7 +60,9 @@ async function _measure(page: Page, scenario: Scenario, layout: boolean): Promis
         field.value = text;
         field.dispatchEvent(new Event('input'));
       };
-      const books = (window as unknown as { __benchBooks: Book[] }).__benchBooks;
+      // The shelf mounts the rows near the screen; the baseline builds as many.
+      const mounted = document.querySelectorAll('#shelf-list .row').length;
+      const books = (window as unknown as { __benchBooks: Book[] }).__benchBooks.slice(0, mounted);
 
       /** The list rows and strip cards as the shelf draws them, made by hand. */
       const handmade = (): void => {
@@ -178,12 +181,12 @@ export async function run(): Promise<void> {
       (window as unknown as { __benchBooks: unknown }).__benchBooks = JSON.parse(list);
     }, body);
     await page.goto(service.url);
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('#shelf-list .row').length === n,
-      BOOKS,
-    );
+    await page.waitForFunction(() => document.querySelectorAll('#shelf-list .row').length > 0);
+    const mounted = await page.locator('#shelf-list .row').count();
 
-    console.log(`renderShelf, ${BOOKS} books, median of ${RUNS} (Chromium)`);
+    console.log(
+      `renderShelf, ${BOOKS} books (${mounted} rows mounted near the screen), median of ${RUNS} (Chromium)`,
+    );
     for (const layout of [false, true]) {
       const handmade = await _measure(page, 'handmade', layout);
       const label = layout ? ' + layout' : '';

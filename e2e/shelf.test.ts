@@ -205,3 +205,26 @@ test('the shelf and a detail page as a phone shows them', async ({ page, service
   await expect(page.locator('#book-detail .bd-cover .cover-text')).toHaveText('三國演義');
   await page.screenshot({ path: testInfo.outputPath('detail.png') });
 });
+
+test('a long catalogue mounts its rows as the reader scrolls, and starts over on a new order', async ({
+  page,
+  service,
+}) => {
+  const base = corpusBook('laocan', { chapters: 1 });
+  for (let i = 0; i < 230; i++) {
+    await service.putBook({ ...base, id: `b${1_700_000_000_000 + i}`, title: `卷${i}` });
+  }
+  await openApp(page, service.url);
+  await expect(rows(page)).toHaveCount(100);
+
+  const shelf = page.locator('#pg-shelf');
+  for (const count of [200, 230]) {
+    await shelf.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(rows(page)).toHaveCount(count);
+  }
+  // Newest first: the last row is the oldest book.
+  await expect(rows(page).last()).toHaveText('卷0');
+
+  await page.getByRole('button', { name: '★評分' }).click();
+  await expect(rows(page)).toHaveCount(100);
+});

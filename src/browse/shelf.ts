@@ -1,5 +1,5 @@
 import './shelf.css';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES } from '../core/state';
 import type { Book } from '../core/records';
 import { ratingOf } from '../core/records';
@@ -87,7 +87,7 @@ function _frame(): TemplateResult {
         aria-label="搜尋書名、作者"
         autocomplete="off"
         enterkeyhint="search"
-        @input=${renderShelf}
+        @input=${_onSearchInput}
       />
       <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
     </div>
@@ -146,15 +146,54 @@ function _marks(book: Book): CardMarks {
 
 const _CHUNK_ROWS = 50;
 
+/**
+ * The list mounts a few screens of rows and the rest as the reader scrolls
+ * near its end: a 5,000-book catalogue then redraws in a few milliseconds
+ * instead of building thousands of rows nobody sees. The count grows while
+ * the list stays the same and starts over when its filter, search or order
+ * changes.
+ */
+const _FIRST_CHUNKS = 2;
+let _shownChunks = _FIRST_CHUNKS;
+let _listEndWatch: IntersectionObserver | null = null;
+
 function _listChunks(books: readonly Book[]): TemplateResult {
   const chunks: Book[][] = [];
   for (let i = 0; i < books.length; i += _CHUNK_ROWS) chunks.push(books.slice(i, i + _CHUNK_ROWS));
-  return html`${chunks.map(
+  const shown =
+    typeof IntersectionObserver === 'undefined' ? chunks : chunks.slice(0, _shownChunks);
+  return html`${shown.map(
     (chunk) =>
       html`<ul class="list">
         ${chunk.map((book) => listRow(book, _marks(book)))}
       </ul>`,
-  )}`;
+  )}${shown.length < chunks.length ? html`<div class="list-more" aria-hidden="true"></div>` : nothing}`;
+}
+
+function _showMoreRows(entries: IntersectionObserverEntry[]): void {
+  if (!entries.some((entry) => entry.isIntersecting)) return;
+  _shownChunks += _FIRST_CHUNKS;
+  _drawBooks();
+}
+
+/**
+ * Watches the end of the list inside the shelf page, which scrolls by itself.
+ * Observing anew after every draw reports the end at once when it is still in
+ * reach, so a tall screen keeps mounting until it is filled.
+ */
+function _watchListEnd(list: HTMLElement): void {
+  const end = list.querySelector('.list-more');
+  _listEndWatch?.disconnect();
+  if (!end) return;
+  _listEndWatch ??= new IntersectionObserver(_showMoreRows, {
+    root: _el('pg-shelf'),
+    rootMargin: '0px 0px 1200px 0px',
+  });
+  _listEndWatch.observe(end);
+}
+
+function _restartList(): void {
+  _shownChunks = _FIRST_CHUNKS;
 }
 
 function _query(): string {
@@ -180,6 +219,7 @@ function _drawBooks(): Book[] {
     strip,
   );
   render(_listChunks(sortBooks(visible, _sortMode)), list);
+  _watchListEnd(list);
   return newest;
 }
 
@@ -215,13 +255,20 @@ export function renderShelf(): void {
   if (all && query === '') renderBanner();
 }
 
+function _onSearchInput(): void {
+  _restartList();
+  renderShelf();
+}
+
 export function setCat(name: string): void {
   S.filterCat = name;
+  _restartList();
   renderShelf();
 }
 
 export function setSort(mode: SortMode): void {
   _sortMode = mode;
+  _restartList();
   renderShelf();
 }
 
@@ -237,6 +284,7 @@ export function toggleSearch(): void {
   }
   bar.hidden = true;
   field.value = '';
+  _restartList();
   renderShelf();
 }
 
