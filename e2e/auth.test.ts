@@ -150,7 +150,13 @@ test('closing the sign-in popup shows no message', async ({ page, service }) => 
   await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: '取消' }).click();
+  // The popup closes itself on the tap, which can end the click before Playwright sees it finish.
+  await popup
+    .getByRole('button', { name: '取消' })
+    .click()
+    .catch((err: unknown) => {
+      if (!popup.isClosed()) throw err;
+    });
   await closed;
   // Give the app time to notice the closed popup before looking for an error.
   await page.waitForTimeout(1000);
