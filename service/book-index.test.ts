@@ -103,7 +103,15 @@ describe('the summary index', () => {
     expect(summaries).toEqual([expect.objectContaining({ id: 'b1', chapterCount: 3 })]);
   });
 
-  const BASE = { id: 'b1', title: 'b1', desc: '', cover: '', published: false, chapterCount: 1 };
+  const BASE = {
+    id: 'b1',
+    title: 'b1',
+    author: '',
+    desc: '',
+    cover: '',
+    published: false,
+    chapterCount: 1,
+  };
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['a stale chapterCount', { chapterCount: 9 }, BASE],

@@ -21,7 +21,6 @@ export function documentKey(id: string): string {
 
 /** Optional fields a summary carries over only when the document has them with a usable type. */
 const _OPTIONAL: ReadonlyArray<[string, (value: unknown) => boolean]> = [
-  ['author', (v) => typeof v === 'string'],
   ['categories', (v) => Array.isArray(v) && v.every((entry) => typeof entry === 'string')],
   ['category', (v) => typeof v === 'string'],
   ['rating', (v) => typeof v === 'number' || typeof v === 'string'],
@@ -30,14 +29,17 @@ const _OPTIONAL: ReadonlyArray<[string, (value: unknown) => boolean]> = [
 ];
 
 /**
- * The list entry of a document. `chapterCount` is always recounted from the
- * stored chapters: documents written by the studio carry none, and a stale one
- * would make the shelf lie about a book.
+ * The list entry of a document. The fields every summary carries are always
+ * there ("" or false when the document lacks them), so readers need no second
+ * guess. `chapterCount` is always recounted from the stored chapters: documents
+ * written by the studio carry none, and a stale one would make the shelf lie
+ * about a book.
  */
 export function summaryOf(doc: BookDocument): Summary {
   const summary: Summary = {
     id: doc.id,
     title: doc.title,
+    author: typeof doc.author === 'string' ? doc.author : '',
     desc: typeof doc.desc === 'string' ? doc.desc : '',
     cover: typeof doc.cover === 'string' ? doc.cover : '',
     published: doc.published === true,
