@@ -139,6 +139,23 @@ describe('renderFav', () => {
     expect(page().querySelector('.plist')).toBeNull();
   });
 
+  test.each<[string, () => void]>([
+    ['"清空"', () => clearPlaylist()],
+    ['✕ on its playlist row', () => page().querySelector<HTMLButtonElement>('.plist-del')!.click()],
+  ])("a row's ＋清單, then %s, shows ＋清單 again", async (_case, takeOut) => {
+    setUp([book('a'), book('b')], ['a', 'b'], []);
+    page().querySelector<HTMLButtonElement>('.fav-pl')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    takeOut();
+    const buttons = [...page().querySelectorAll<HTMLButtonElement>('.fav-pl')];
+    expect(buttons.map((b) => [b.textContent, b.classList.contains('on')])).toEqual([
+      ['＋清單', false],
+      ['＋清單', false],
+    ]);
+    toggleFav('b');
+    expect(titles('.fav-title')).toEqual(['書名a']);
+  });
+
   test('✕ removes the entry and redraws', () => {
     setUp([book('a'), book('b')], ['a'], ['a', 'b']);
     page().querySelector<HTMLButtonElement>('.plist-del')!.click();

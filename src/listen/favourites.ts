@@ -3,6 +3,7 @@
  * favourites. Both lists live on the device only.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   authorOf,
@@ -73,10 +74,26 @@ const _PAUSE_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true">
   <path d="M8.5 5.5v13M15.5 5.5v13" />
 </svg>`;
 
+/**
+ * `plToggle` rewrites this button itself before the page is redrawn, so its
+ * text is a property rather than a child part (rewriting the text would throw
+ * away lit-html's markers and break every later drawing of the page), and
+ * `live` compares with what the button shows, not with what was drawn last.
+ */
+function _playlistButton(id: string): TemplateResult {
+  const listed = inPlaylist(id);
+  return html`<button
+    type="button"
+    class=${live(listed ? 'fav-pl on' : 'fav-pl')}
+    aria-pressed=${live(listed ? 'true' : 'false')}
+    .textContent=${live(listed ? '✓清單' : '＋清單')}
+    @click=${(e: Event) => plToggle(e.currentTarget as HTMLElement, id)}
+  ></button>`;
+}
+
 function _favRow(book: Book): TemplateResult {
   const current = S.cur?.id === book.id;
   const speaking = current && S.playing;
-  const listed = inPlaylist(book.id);
   const cats = categoriesText(book);
   return html`<li class="fav-row" @click=${(e: Event) => _openFromRow(e, book.id)}>
     <span class="fav-cover" aria-hidden="true"
@@ -91,14 +108,7 @@ function _favRow(book: Book): TemplateResult {
       <p class="fav-meta">${authorOf(book)}${cats ? ` · ${cats}` : ''}</p>
       <p class="fav-desc">${book.desc ?? ''}</p>
       <div class="fav-foot">
-        <button
-          type="button"
-          class="fav-pl${listed ? ' on' : ''}"
-          aria-pressed=${listed ? 'true' : 'false'}
-          @click=${(e: Event) => plToggle(e.currentTarget as HTMLElement, book.id)}
-        >
-          ${listed ? '✓清單' : '＋清單'}
-        </button>
+        ${_playlistButton(book.id)}
         <span class="fav-count">${shownChapterCount(book)}章</span>
         <span class="fav-bar" aria-hidden="true"
           ><span
