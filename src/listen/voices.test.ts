@@ -256,4 +256,20 @@ describe('own pictures', () => {
     expect(getVoiceAvatar(S.allVoices[0])).toBe('data:image/png;base64,QQ==');
     expect(getVoiceAvatar(null)).toBeNull();
   });
+
+  test.each(['constructor', 'toString', '__proto__'])(
+    'a voice named %s takes the pool picture, and its own one once picked',
+    (name) => {
+      loadVoiceAvatarMap();
+      S.allVoices = [v(name, 'zh-TW')];
+      S.avatars = { f: ['pool.png'], m: [] };
+      expect(getVoiceAvatar(S.allVoices[0])).toBe('pool.png');
+      localStorage.setItem(
+        'voice_avatar_map',
+        `{${JSON.stringify(name)}:"data:image/png;base64,QQ=="}`,
+      );
+      loadVoiceAvatarMap();
+      expect(getVoiceAvatar(S.allVoices[0])).toBe('data:image/png;base64,QQ==');
+    },
+  );
 });

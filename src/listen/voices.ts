@@ -76,13 +76,16 @@ export function onTTSReady(): void {
 
 export function loadVoiceAvatarMap(): void {
   const stored = readJSON(KEYS.voiceAvatarMap);
-  const map: Record<string, string> = {};
-  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    for (const [name, picture] of Object.entries(stored as Record<string, unknown>)) {
-      if (typeof picture === 'string' && picture) map[name] = picture;
-    }
-  }
-  S.voiceAvatarMap = map;
+  const entries =
+    stored && typeof stored === 'object' && !Array.isArray(stored)
+      ? Object.entries(stored as Record<string, unknown>)
+      : [];
+  // fromEntries defines own keys, so even a voice called "__proto__" keeps its picture.
+  S.voiceAvatarMap = Object.fromEntries(
+    entries.filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string' && !!entry[1],
+    ),
+  );
 }
 
 /** A picture too large for the store simply lives until the app restarts. */
@@ -93,7 +96,8 @@ export function saveVoiceAvatarMap(): void {
 /** The listener's own picture for the voice, else one from the shared pool, else none. */
 export function getVoiceAvatar(voice: Voice | null | undefined): string | null {
   if (!voice) return null;
-  const own = S.voiceAvatarMap[voice.name];
+  // Voice names come from the engine; one called "constructor" must not find Object's own.
+  const own = Object.hasOwn(S.voiceAvatarMap, voice.name) ? S.voiceAvatarMap[voice.name] : null;
   if (own) return own;
   return poolAvatar(voice, S.allVoices, S.avatars);
 }
