@@ -293,6 +293,17 @@ describe('loadData: the last play position', () => {
     expect(service.callsTo('GET /books/b5')).toHaveLength(0);
     expect(S.chIdx).toBe(1);
   });
+
+  test('a held book whose first chapter lost its text is fetched whole before it is prepared', async () => {
+    const hollow = { ...full, chapters: full.chapters?.map((ch) => ({ ...ch, content: '' })) };
+    service.on('GET /books', () => json([hollow]));
+    service.on('GET /books/b5', () => json(full));
+    _playpos({ bookId: 'b5', chIdx: 4, charPos: 0 });
+    await loadData();
+    expect(service.callsTo('GET /books/b5')).toHaveLength(1);
+    expect(S.books[0]).toBe(S.cur);
+    expect(S.words).toEqual(tokenize(fifth.content));
+  });
 });
 
 describe('_ratingsFromCopy', () => {
