@@ -181,6 +181,36 @@ test('pictures in Chromium: a long title on two lines, a loaded cover, a failed 
   expect(r).toBeGreaterThan(b + 20);
 });
 
+test('a cover from another host is asked for anonymously and drawn when that host allows it', async ({
+  page,
+  service,
+}) => {
+  const cover = 'http://covers.test/xiyou.svg';
+  const asked: Record<string, string>[] = [];
+  await page.route(cover, async (route) => {
+    asked.push(await route.request().allHeaders());
+    const svg = decodeURIComponent(svgCover('西遊', COVER_GREEN).split(',')[1] ?? '');
+    await route.fulfill({
+      contentType: 'image/svg+xml',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: svg,
+    });
+  });
+  await service.putBook({ ...corpusBook('xiyou', { id: 'b1002', chapters: 1 }), cover });
+  await openApp(page, service.url);
+
+  // The canvas can only be read back because the cover came through an anonymous CORS request.
+  await expect
+    .poll(async () => (await pictureFacts(page, '西遊記')).titleBand)
+    .toBeGreaterThan(200);
+  const facts = await pictureFacts(page, '西遊記');
+  for (const [i, channel] of facts.coverCentre.entries()) {
+    expect(Math.abs(channel - (COVER_GREEN[i] ?? 0))).toBeLessThan(6);
+  }
+  // A CORS request names the page's origin; the plain requests that warm the cache do not.
+  expect(asked.map((headers) => headers.origin)).toContain(new URL(service.url).origin);
+});
+
 test('screenshot: the shelf with the banner', async ({ page, service }) => {
   const covers: [string, [number, number, number]][] = [
     ['老殘', [92, 64, 51]],

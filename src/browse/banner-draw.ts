@@ -26,13 +26,14 @@ const _FACE = 'sans-serif';
 export type CoverLoader = (src: string) => Promise<CanvasImageSource | null>;
 
 /**
- * A plain image request: the banner only shows the canvas and never reads it
- * back, so a cover from a host that sends no CORS headers may taint it freely.
- * Asking for CORS would lose exactly those covers.
+ * An anonymous request: no cookie or other credential travels to whatever host
+ * a cover address names. A host that refuses such a request counts as a cover
+ * that failed to load, and the picture keeps its plain gradient there.
  */
 export function loadCoverImage(src: string): Promise<CanvasImageSource | null> {
   return new Promise((resolve) => {
     const image = new Image();
+    image.crossOrigin = 'anonymous';
     image.onload = () => resolve(image);
     image.onerror = () => resolve(null);
     image.src = src;
