@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { loadConfig } from '../core/config';
 import { getProtected, setProtected } from '../core/protected-store';
 import { resetState, S } from '../core/state';
 import { KEYS, PROTECTED_KEYS } from '../core/store';
@@ -24,6 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   delete win.AndroidGoogleAuth;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function storeUser(value: unknown): void {
@@ -150,4 +152,128 @@ test('signing out clears the user and the secret and asks the host to sign out',
   expect(localStorage.getItem(KEYS.user)).toBeNull();
   expect(getProtected(PROTECTED_KEYS.adminSecret)).toBe('');
   expect(document.getElementById('btn-google')).not.toBeNull();
+});
+
+describe('the administrator secret', () => {
+  // Listed as the provider spells it; `/login` still gets it in lower case.
+  const BOSS = 'Boss@Example.com';
+  const HOST_TOKEN = 'host-id-token';
+  const SECRET = 'sekret-0123456789';
+
+  interface LoginCall {
+    body: unknown;
+    authorization: string | null;
+  }
+
+  /** The story service as `fetch` sees it: a config with BOSS listed, `/login` answered by `answer`. */
+  async function serve(answer: () => Promise<Response>): Promise<LoginCall[]> {
+    const calls: LoginCall[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+        if (String(url).endsWith('config.json')) {
+          return new Response(JSON.stringify({ adminEmails: [BOSS] }));
+        }
+        calls.push({
+          body: JSON.parse(String(init?.body)),
+          authorization: new Headers(init?.headers).get('Authorization'),
+        });
+        return answer();
+      }),
+    );
+    await loadConfig();
+    return calls;
+  }
+
+  afterEach(async () => {
+    vi.stubGlobal('fetch', async () => new Response('{}'));
+    await loadConfig();
+  });
+
+  function loggedText(): string {
+    const spies = [console.log, console.warn, console.error] as unknown as {
+      mock: { calls: unknown[][] };
+    }[];
+    return spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setProtected(PROTECTED_KEYS.adminSecret, 'held-before');
+  });
+
+  test.each<[string, () => Promise<Response>, string]>([
+    [
+      'a secret in the answer is kept',
+      async () => new Response(JSON.stringify({ isAdmin: true, secret: SECRET })),
+      SECRET,
+    ],
+    [
+      'an answer without a secret removes the held one, whatever its status',
+      async () => new Response(JSON.stringify({ error: 'x', isAdmin: false }), { status: 401 }),
+      '',
+    ],
+    [
+      'an empty secret removes the held one',
+      async () => new Response(JSON.stringify({ isAdmin: true, secret: '' })),
+      '',
+    ],
+    [
+      'an unreachable service leaves the held secret',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'held-before',
+    ],
+    [
+      'an answer that is not JSON leaves the held secret',
+      async () => new Response('<html>', { status: 502 }),
+      'held-before',
+    ],
+  ])('%s', async (_case, answer, held) => {
+    const calls = await serve(answer);
+    await onGoogleSignInSuccess(BOSS, '老闆', '', 'u-boss', HOST_TOKEN);
+    expect(S.user?.isAdmin).toBe(true);
+    expect(calls).toEqual([
+      { body: { email: 'boss@example.com', pass: '' }, authorization: `Bearer ${HOST_TOKEN}` },
+    ]);
+    expect(getProtected(PROTECTED_KEYS.adminSecret)).toBe(held);
+    const logged = loggedText();
+    expect(logged).not.toContain(SECRET);
+    expect(logged).not.toContain('held-before');
+  });
+
+  test('the log names the secret length and the isAdmin of an answer without one', async () => {
+    await serve(async () => new Response(JSON.stringify({ isAdmin: true, secret: SECRET })));
+    await onGoogleSignInSuccess(BOSS, '', '', 'u-boss', HOST_TOKEN);
+    expect(loggedText()).toContain(`length ${SECRET.length}`);
+
+    await serve(async () => new Response(JSON.stringify({ isAdmin: false })));
+    await onGoogleSignInSuccess(BOSS, '', '', 'u-boss', HOST_TOKEN);
+    expect(loggedText()).toContain('isAdmin: false');
+  });
+
+  test('a secret that arrives after sign-out is not kept', async () => {
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((done) => (release = done));
+    await serve(async () => {
+      await answered;
+      return new Response(JSON.stringify({ isAdmin: true, secret: SECRET }));
+    });
+    const signingIn = onGoogleSignInSuccess(BOSS, '老闆', '', 'u-boss', HOST_TOKEN);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await doLogout();
+    release();
+    await signingIn;
+    expect(S.user).toBeNull();
+    expect(getProtected(PROTECTED_KEYS.adminSecret)).toBe('');
+    expect(document.getElementById('btn-google')).not.toBeNull();
+  });
+
+  test('a listed e-mail in other letter case asks for no secret', async () => {
+    const calls = await serve(async () => new Response('{}'));
+    await onGoogleSignInSuccess(BOSS.toLowerCase(), '', '', 'u', HOST_TOKEN);
+    expect(S.user?.isAdmin).toBe(false);
+    expect(calls).toEqual([]);
+    expect(getProtected(PROTECTED_KEYS.adminSecret)).toBe('');
+  });
 });

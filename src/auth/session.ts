@@ -162,6 +162,10 @@ export async function doLogout(): Promise<void> {
   renderMe();
 }
 
+function _isSignedInAdmin(email: string): boolean {
+  return S.user?.isAdmin === true && S.user.email === email;
+}
+
 async function _identityToken(hostToken: string | undefined): Promise<string | null> {
   if (hostToken) return _client ? _client.exchangeHostToken(hostToken) : hostToken;
   return _client ? _client.getIdToken() : null;
@@ -190,6 +194,12 @@ export async function _fetchAdminSecret(email: string, hostToken?: string): Prom
       isAdmin?: unknown;
     };
     if (typeof secret === 'string' && secret) {
+      // The answer can arrive after a sign-out or a change of account; a
+      // secret kept then would let a signed-out device go on writing.
+      if (!_isSignedInAdmin(email)) {
+        logWarn('[auth]', 'administrator no longer signed in; secret not kept');
+        return;
+      }
       setProtected(PROTECTED_KEYS.adminSecret, secret);
       logInfo('[auth]', `administrator secret saved (length ${secret.length})`);
     } else {
