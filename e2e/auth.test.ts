@@ -258,3 +258,43 @@ test.describe('sign-in through the Android host', () => {
     });
   }
 });
+
+test.describe('the Me page as it looks on a phone', () => {
+  test('signed out: the sign-in card, with an error under the button', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(installFakeHostAuth, {
+      serviceUrl: service.url,
+      email: service.listenerEmail,
+      errorMessage: '',
+    });
+    await openMe(page, service.url);
+    await page.screenshot({ path: test.info().outputPath('me-signed-out.png') });
+    await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+    await expect(page.locator('#login-err')).toHaveText('Google 登入失敗');
+    await page.screenshot({ path: test.info().outputPath('me-sign-in-error.png') });
+  });
+
+  test('signed in: a listener, then an administrator with the console', async ({
+    page,
+    service,
+  }) => {
+    await openMe(page, service.url);
+    await popupSignIn(page, service.listenerEmail, '小讀者');
+    await expect(page.locator('#tog-auto')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('me-listener.png') });
+
+    await page.getByRole('button', { name: '登出' }).click();
+    await popupSignIn(page, service.adminEmail, '站長');
+    await expect(page.getByRole('tab', { name: '故事列表' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await page.screenshot({ path: test.info().outputPath('me-admin.png') });
+    await page.screenshot({
+      path: test.info().outputPath('me-admin-full.png'),
+      fullPage: true,
+    });
+  });
+});
