@@ -86,6 +86,21 @@ describe('subtitle view', () => {
     expect($('tc')?.textContent).toBe('73%');
   });
 
+  test('a redraw after the highlight moved on marks only the row of the new position', () => {
+    open(THREE);
+    updateHighlight(2);
+    // The next chapter has the same paragraph count, so the rows are drawn over the old ones.
+    S.cur!.chapters!.push({ title: '二', content: THREE });
+    S.chIdx = 1;
+    S.wIdx = 0;
+    startChapterAtWIdx();
+    expect(rows().map((r) => r.classList.contains('cur'))).toEqual([true, false, false]);
+    const sizes = rows().map((r) => r.querySelector<HTMLElement>('.sub-text')?.style.fontSize);
+    expect(sizes).toEqual(['18px', '16px', '16px']);
+    updateHighlight(1);
+    expect(rows().map((r) => r.classList.contains('cur'))).toEqual([true, false, false]);
+  });
+
   test('a highlight that stays on the same token changes nothing, not even the progress', () => {
     open(THREE, 1);
     $('tc')!.textContent = 'unchanged';

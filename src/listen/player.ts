@@ -113,22 +113,21 @@ export function renderSub(): void {
   _paras = buildParas(content);
   const current = paraIndexAt(_paras, tokenStart(S.words, S.wIdx, S.wordStarts));
   _markedPara = current;
-  const size = S.fontSize;
   _draw(
     box,
     html`${_paras.map(
       (para, i) =>
-        html`<div id=${`sp${i}`} class=${i === current ? 'sub-row cur' : 'sub-row'}>
+        html`<div id=${`sp${i}`} class="sub-row">
           <span class="sub-pct">${_percentOf(para.startChar, content.length)}%</span>
           <p class="sub-text">${para.text}</p>
         </div>`,
     )}`,
   );
-  box.style.fontSize = `${size}px`;
-  _paras.forEach((_, i) => {
-    const text = _rowText(i);
-    if (text) text.style.fontSize = `${size + (i === current ? 2 : 0)}px`;
-  });
+  box.style.fontSize = `${S.fontSize}px`;
+  // Marked by hand, not in the template: the highlight toggles the mark outside
+  // lit-html, which would keep a row's old mark when the next chapter's rows
+  // are drawn over it with the same value it last committed.
+  _paras.forEach((_, i) => _markRow(i, i === current));
   requestAnimationFrame(() => {
     _el(`sp${current}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
   });
