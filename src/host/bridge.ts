@@ -54,13 +54,13 @@ function _call<T extends object, K extends keyof T>(
   target: T | undefined,
   name: K,
   args: unknown[],
-): { ok: true; value: unknown } | { ok: false } {
+): { ok: true; value: unknown } | { ok: false; error: unknown } {
   const fn = target?.[name];
-  if (typeof fn !== 'function') return { ok: false };
+  if (typeof fn !== 'function') return { ok: false, error: `${String(name)} is missing` };
   try {
     return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(target, args) };
-  } catch {
-    return { ok: false };
+  } catch (error) {
+    return { ok: false, error };
   }
 }
 
@@ -68,9 +68,14 @@ function _tts(name: keyof AndroidTTSObject, ...args: unknown[]): ReturnType<type
   return _call(_window().AndroidTTS, name, args);
 }
 
-/** Hands the host the chapters to speak. False when it threw or is missing: playback did not start. */
-export function hostLoadChapters(json: string): boolean {
-  return _tts('loadChapters', json).ok;
+/**
+ * Hands the host the chapters to speak. False when it threw or is missing:
+ * playback did not start; `onFail` then learns what the host threw.
+ */
+export function hostLoadChapters(json: string, onFail?: (error: unknown) => void): boolean {
+  const result = _tts('loadChapters', json);
+  if (!result.ok) onFail?.(result.error);
+  return result.ok;
 }
 
 export function hostStop(): void {

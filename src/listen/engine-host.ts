@@ -7,6 +7,7 @@ import {
   hostStop,
   hostUpdateNotification,
 } from '../host/bridge';
+import { errorMessage } from '../core/log';
 import type { SpeechEngine } from './engine';
 
 /**
@@ -19,10 +20,9 @@ export function hostEngine(): SpeechEngine {
   return {
     native: true,
     speak(start) {
-      if (hostLoadChapters(JSON.stringify(start.payload))) return true;
-      // The bridge swallows the host's exception; playback only learns that it failed.
-      console.error('TTS error:loadChapters failed');
-      return false;
+      return hostLoadChapters(JSON.stringify(start.payload), (error) => {
+        console.error(`TTS error:${errorMessage(error)}`);
+      });
     },
     silence: hostStop,
     halt() {

@@ -142,7 +142,7 @@ describe('host path', () => {
     t.playback.doPlay();
     expect(t.S.playing).toBe(false);
     expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
-    expect(log.mock.calls.some(([line]) => String(line).startsWith('TTS error:'))).toBe(true);
+    expect(log).toHaveBeenCalledWith('TTS error:engine not ready');
     log.mockRestore();
   });
 
