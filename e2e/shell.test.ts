@@ -178,3 +178,40 @@ test('the subtitle size steps by 2 within its limits and is 16 again after a res
   await page.getByRole('button', { name: '我的' }).click();
   await expect(page.locator('#font-val')).toHaveText('16');
 });
+
+test('every back press leaves a fresh marker on top, the exit warning one more beneath it', async ({
+  page,
+  service,
+}) => {
+  await openWithHost(page, service.url);
+  const depth = () => page.evaluate(() => history.length);
+  const onMarker = () => page.evaluate(() => (history.state as { app?: unknown })?.app === true);
+  await page.getByRole('button', { name: '播放中', exact: true }).click();
+  await page.locator('#tl-speed').click();
+
+  // Sheet: one step back, one marker. Player: navTo's marker and the fresh one.
+  // Shelf: the warning's marker and the fresh one.
+  const steps: [string, number][] = [];
+  for (const rule of ['sheet', 'player', 'shelf']) {
+    const before = await depth();
+    await back(page);
+    expect(await onMarker()).toBe(true);
+    steps.push([rule, (await depth()) - before]);
+  }
+  expect(steps).toEqual([
+    ['sheet', 0],
+    ['player', 1],
+    ['shelf', 1],
+  ]);
+
+  // The second press of the double press steps back onto the warning's marker.
+  const landed = page.evaluate(
+    () =>
+      new Promise<unknown>((done) =>
+        window.addEventListener('popstate', (e) => done(e.state), { once: true }),
+      ),
+  );
+  await back(page);
+  expect(await landed).toEqual({ app: true });
+  expect(await exitCalls(page)).toBe(1);
+});

@@ -6,7 +6,7 @@
 import { closeLoginPrompt, isLoginPromptOpen } from '../auth/login-prompt';
 import { closeBookDetail, isBookDetailOpen } from '../browse/detail';
 import { hasHostExit, hostExitApp } from '../host/bridge';
-import { ensureMarker, pushMarker } from './history-marker';
+import { pushMarker } from './history-marker';
 import { activePage, navTo } from './nav';
 import { closeSheets, isSheetOpen } from './sheets';
 import { TOAST_MS, createToast } from './toast';
@@ -21,9 +21,11 @@ export function armBackKey(): void {
   if (_armed) return;
   _armed = true;
   pushMarker();
+  // Pushed whatever the press did: a marker it added itself (navTo's, the exit
+  // warning's) is one more step in hand, not a stand-in for this one.
   window.addEventListener('popstate', () => {
     _handleAppBack();
-    ensureMarker();
+    pushMarker();
   });
 }
 
