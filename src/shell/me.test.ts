@@ -46,7 +46,9 @@ beforeEach(() => {
 describe('renderMe', () => {
   test('signed out: the sign-in view with its error line hidden, no profile', () => {
     renderMe();
-    expect(text('btn-google')).toBe('使用 Google 帳號登入');
+    expect(
+      Array.from(document.querySelectorAll('.me-signin > *'), (el) => el.textContent?.trim()),
+    ).toEqual(['🎧', '歡迎使用', '登入後可收藏故事、記錄閱讀進度', '使用 Google 帳號登入', '']);
     expect(byId('login-err')?.hidden).toBe(true);
     expect(byId('me-name')).toBeNull();
     expect(byId('tog-auto')).toBeNull();
@@ -72,6 +74,29 @@ describe('renderMe', () => {
       expect(byId('btn-logout')).not.toBeNull();
     },
   );
+
+  test("an administrator's console and settings rows, in order", () => {
+    S.user = ADMIN;
+    renderMe();
+    const texts = (selector: string) =>
+      Array.from(document.querySelectorAll(selector), (el) => el.textContent?.trim());
+    expect(text('admin-title')).toBe('故事後台管理');
+    expect(texts('#admin-tabs [role="tab"]')).toEqual([
+      '故事列表',
+      '新增故事',
+      '✨ AI生成',
+      '數據',
+    ]);
+    expect(texts('.me-settings .me-row .me-row-label')).toEqual([
+      '字幕字體大小',
+      '自動播放下一章',
+      '首頁類別順序',
+      '登出',
+    ]);
+    expect(texts('.me-step')).toEqual(['−', '＋']);
+    expect(text('font-val')).toBe('16');
+    expect(document.querySelector('#row-cat-order .me-chevron')?.textContent).toBe('›');
+  });
 
   test.each([
     ['the name', { name: '林小姐', photo: '' }, '林小姐', '林'],
