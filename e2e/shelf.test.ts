@@ -188,6 +188,48 @@ test('the heart marks a favourite without opening the book', async ({ page, serv
   ).toHaveText('♥');
 });
 
+test('a cover that fails leaves the title showing, and a working cover drawn in its place shows', async ({
+  page,
+  service,
+}) => {
+  const green = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="3" height="4"><rect width="3" height="4" fill="green"/></svg>',
+  )}`;
+  await service.putBook({
+    ...corpusBook('xiyou', { id: 'b1700000000002', chapters: 1 }),
+    cover: `${service.url}/no-such-cover.png`,
+  });
+  await service.putBook({
+    ...corpusBook('sanguo', { id: 'b1700000000001', chapters: 1 }),
+    cover: green,
+  });
+  await openApp(page, service.url);
+  /** Whether the image is really in view: laid out, not see-through, not hidden. */
+  const shows = (img: Locator) =>
+    img.evaluate((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+  const stripCover = (title: string) =>
+    page.locator('#shelf-strip .card', { hasText: title }).locator('.cover img');
+  await expect.poll(() => shows(stripCover('西遊記'))).toBe(false);
+  await expect.poll(() => shows(stripCover('三國演義'))).toBe(true);
+
+  // The search puts 三國演義 first, on the card that showed the failed cover.
+  await page.getByRole('button', { name: '搜尋', exact: true }).click();
+  await page.getByRole('searchbox', { name: '搜尋書名、作者' }).fill('三國');
+  await expect(cards(page)).toHaveText(['三國演義']);
+  await expect.poll(() => shows(stripCover('三國演義'))).toBe(true);
+
+  await page.getByRole('button', { name: '關閉搜尋' }).click();
+  await page.locator('#shelf-list .row-open', { hasText: '西遊記' }).click();
+  const detail = page.locator('#book-detail');
+  await expect.poll(() => shows(detail.locator('.bd-cover img'))).toBe(false);
+  await expect.poll(() => shows(detail.locator('.bd-head-bg img'))).toBe(false);
+  await expect(detail.locator('.bd-cover .cover-text')).toHaveText('西遊記');
+
+  await detail.getByRole('button', { name: '返回' }).click();
+  await page.locator('#shelf-list .row-open', { hasText: '三國演義' }).click();
+  await expect.poll(() => shows(detail.locator('.bd-cover img'))).toBe(true);
+});
+
 test('the shelf and a detail page as a phone shows them', async ({ page, service }, testInfo) => {
   await openShelf(page, service);
   // Books without a cover stand in with their title's first characters.

@@ -8,6 +8,7 @@ import { showLoginPrompt } from '../auth/login-prompt';
 import { toggleFav } from '../listen/favourites';
 import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
 import { fetchFullBook, openBook, playChapter, replaceInLibrary } from './open-book';
+import { markCoverOutcome } from './shelf-cards';
 import { renderShelf } from './shelf';
 
 export { openBook };
@@ -69,19 +70,23 @@ function _chapterList(book: Book): TemplateResult {
   </ol>`;
 }
 
+function _coverImage(src: string, alt: string): TemplateResult {
+  return html`<img src=${src} alt=${alt} @load=${markCoverOutcome} @error=${markCoverOutcome} />`;
+}
+
 function _detail(book: Book): TemplateResult {
   const cats = displayCategories(book);
   const fav = S.favs.includes(book.id);
   return html`<div class="bd-scroll">
       <header class="bd-head">
         <div class="bd-head-bg" aria-hidden="true">
-          ${book.cover ? html`<img src=${book.cover} alt="" />` : nothing}
+          ${book.cover ? _coverImage(book.cover, '') : nothing}
         </div>
         <button type="button" class="bd-back" aria-label="返回" @click=${closeBookDetail}>‹</button>
         <div class="bd-head-main">
           <div class="bd-cover">
             <span class="cover-text" aria-hidden="true">${coverText(book, 6)}</span>
-            ${book.cover ? html`<img src=${book.cover} alt=${`${book.title} 封面`} />` : nothing}
+            ${book.cover ? _coverImage(book.cover, `${book.title} 封面`) : nothing}
           </div>
           <div class="bd-title-block">
             <h2 class="bd-title" id="bd-title">${book.title}</h2>

@@ -10,6 +10,18 @@ import {
   shownChapterCount,
 } from './book-facts';
 
+/**
+ * A cover that fails to load turns see-through, leaving its title stand-in in
+ * view, and shows again once a cover loads. The drawers reuse an image element
+ * for whichever book takes its place, so a mark left from a failed cover must
+ * not outlast the address that failed. See-through rather than hidden, because
+ * a lazy image that is not laid out never starts to load.
+ */
+export function markCoverOutcome(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement) img.style.opacity = event.type === 'error' ? '0' : '';
+}
+
 /** What a card needs to know beyond the book itself. */
 export interface CardMarks {
   fav: boolean;

@@ -11,7 +11,7 @@ import { toggleFav } from '../listen/favourites';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { getCatIcon } from './cat-icons';
-import { listRow, stripCard, type CardMarks } from './shelf-cards';
+import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
 import { newestBooks, sortBooks, visibleBooks, type SortMode } from './shelf-order';
 
 let _sortMode: SortMode = 'new';
@@ -30,17 +30,15 @@ function _onShelfTap(event: Event): void {
   else if (target.dataset.act === 'open') openBookDetail(id);
 }
 
-/** A cover that fails to load leaves its title stand-in showing beneath it. */
-function _onCoverError(event: Event): void {
-  const img = event.target;
-  if (img instanceof HTMLImageElement && img.closest('.cover')) img.hidden = true;
-}
+/** Image load and error events do not bubble, so the shelf catches them on the way down. */
+const _COVER_OUTCOME = { handleEvent: markCoverOutcome, capture: true };
 
 function _frame(): TemplateResult {
   return html`<div
     class="shelf"
     @click=${_onShelfTap}
-    @error=${{ handleEvent: _onCoverError, capture: true }}
+    @error=${_COVER_OUTCOME}
+    @load=${_COVER_OUTCOME}
   >
     <header class="shelf-head">
       <h1 class="shelf-brand"><span aria-hidden="true">📖</span> 聆卷閣</h1>
