@@ -167,6 +167,7 @@ describe('host path', () => {
 
   // Speech began at token 2 (start 5): host offsets count from there.
   test.each([
+    [-4, 2, '38%'],
     [0, 2, '38%'],
     [1, 2, '46%'],
     [2, 3, '54%'],

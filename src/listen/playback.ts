@@ -231,8 +231,10 @@ export function jumpCh(index: number): void {
  */
 export function onTTSWord(charIndex: number, _charLength?: number): void {
   if (S.words.length === 0) return;
-  const offset = Number(charIndex);
-  if (!Number.isFinite(offset)) return;
+  const reported = Number(charIndex);
+  if (!Number.isFinite(reported)) return;
+  // A position before the text handed over is its first word, not a negative share spoken.
+  const offset = Math.max(0, reported);
   if (!_usingNativeWord) {
     _usingNativeWord = true;
     _stopProgressSim();
