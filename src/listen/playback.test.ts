@@ -264,6 +264,18 @@ describe('host path', () => {
       expect(t.mocks.saveData).not.toHaveBeenCalled();
     });
 
+    test('auto-next into an empty chapter ends in the paused state instead of a silent "playing"', async () => {
+      const t = await load('host');
+      t.ready(0, 0, book([CH0, '', CH2]));
+      t.playback.doPlay();
+      t.host.calls.length = 0;
+      t.playback.onTTSDone();
+      expect([t.S.chIdx, t.S.playing]).toEqual([1, false]);
+      expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
+      expect(t.ops()).toEqual(['stop', 'hideNotification']);
+      expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 1, charPos: 0 });
+    });
+
     test('after the last chapter playback ends, the notification goes and the shelf is redrawn', async () => {
       const t = await load('host');
       t.ready(2);

@@ -293,7 +293,14 @@ export function onTTSDone(): void {
     _setChapter(book, S.chIdx + 1);
     startChapter();
     savePlayPos();
+    // An empty next chapter starts nothing and no end will be reported for it:
+    // left "playing", the listener would get a pause button over silence.
+    S.playing = false;
     doPlay();
+    if (!S.playing) {
+      setPlayIcon(false);
+      speechEngine().hideNotification();
+    }
     return;
   }
   S.playing = false;
