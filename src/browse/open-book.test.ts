@@ -115,6 +115,16 @@ describe('openBook', () => {
     expect(S.words).toEqual([]);
   });
 
+  test('after another book, a book without chapters keeps none of its words to speak', async () => {
+    S.books = [book('a', { chapters: chapters('甲乙。') }), book('b', { chapterCount: 2 })];
+    await openBook('a');
+    expect(S.words.join('')).toBe('甲乙。');
+    answer(null);
+    await openBook('b');
+    expect(S.cur?.id).toBe('b');
+    expect([S.words, S.totalChars, S.charPos]).toEqual([[], 0, 0]);
+  });
+
   test('the later of two quick openings decides the book in the player', async () => {
     S.books = [book('slow', { chapterCount: 1 }), book('fast', { chapters: chapters('快。') })];
     let release: (res: Response) => void = () => undefined;

@@ -5,7 +5,7 @@ import { apiFetch } from '../core/api';
 import { showLoading } from '../core/loading';
 import { navTo } from '../shell/nav';
 import { checkPlayAllowed, doPlay, stopSpeech } from '../listen/playback';
-import { updatePlayerUI } from '../listen/player';
+import { renderSub, updatePlayerUI } from '../listen/player';
 import { loadPlayPos, startChapterAtWIdx } from '../listen/position';
 import { charPosToWIdx, tokenize } from '../listen/segment';
 
@@ -60,6 +60,19 @@ function _clampChapter(book: Book, chIdx: unknown): number {
 }
 
 /**
+ * A book whose chapters could not be had has no words. Preparing a chapter
+ * leaves the previous book's words in place when there is no chapter to
+ * prepare, and the gate would then speak them under this book's title.
+ */
+function _clearWords(): void {
+  S.words = [];
+  S.wordStarts = [0];
+  S.totalChars = 0;
+  S.charPos = 0;
+  renderSub();
+}
+
+/**
  * Stops what is playing, shows the player, makes the book current (with its
  * chapters when the service has them) and places the position through `place`;
  * then, after the gate's delay, speaks when the gate allows it.
@@ -73,6 +86,7 @@ async function _handOver(listed: Book, place: (book: Book) => void): Promise<voi
   if (ticket !== _ticket) return;
   S.cur = book;
   place(book);
+  if (!hasChapters(book)) _clearWords();
   updatePlayerUI();
   startChapterAtWIdx();
   setTimeout(() => {
