@@ -389,6 +389,18 @@ describe('host path', () => {
       expect(t.host.payloads.at(-1)).toMatchObject({ startIdx: 1, charPos: 0 });
     });
 
+    test.each([
+      ['chapter button', (p: Playback) => p.skipCh(1)],
+      ['chapter row', (p: Playback) => p.jumpCh(1)],
+    ])('the %s into an empty chapter while playing shows play again', async (_name, act) => {
+      const t = await load('host');
+      t.ready(0, 0, book([CH0, '', CH2]));
+      t.playback.doPlay();
+      act(t.playback);
+      expect([t.S.chIdx, t.S.playing]).toEqual([1, false]);
+      expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
+    });
+
     test('a chapter row jumps there and closes the sheets', async () => {
       const t = await load('host');
       t.ready(0, 4);

@@ -205,6 +205,8 @@ function _playChapter(book: Book, index: number): void {
   _saveBook(book);
   startChapter();
   doPlay();
+  // An empty chapter starts nothing; the icon must not keep the pause sign of the speech stopped above.
+  if (!S.playing) setPlayIcon(false);
 }
 
 export function skipCh(step: number): void {
