@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, corpusBook, openApp } from './fixtures';
+import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { test, expect, corpusBook, openApp, signInAs } from './fixtures';
+import { laocan, listenTo, storeBooks, utterances } from './listening';
 import {
   installFakeHostAuth,
   type FakeHostAuthOptions,
@@ -130,6 +132,23 @@ test('an administrator signs in, receives a secret that writes, and loses it on 
   await page.getByRole('button', { name: '登出' }).click();
   await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
   await expect.poll(() => heldSecret(page)).toBe('');
+});
+
+test('signing out leaves a book that is playing playing', async ({ page, service }) => {
+  const book = laocan();
+  await page.addInitScript(installFakeSpeechSynthesis);
+  await storeBooks(service, book);
+  await signInAs(page, service.listenerEmail);
+  await openApp(page, service.url);
+  await listenTo(page, book.title);
+  await expect.poll(async () => (await utterances(page)).map((u) => u.state)).toEqual(['speaking']);
+
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '登出' }).click();
+  await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
+  expect((await utterances(page)).map((u) => u.state)).toEqual(['speaking']);
+  await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
+  await expect(page.locator('#pl-book')).toHaveText(book.title);
 });
 
 test('an administrator e-mail given in other letter case is no administrator', async ({
