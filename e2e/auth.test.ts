@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs } from './fixtures';
@@ -278,7 +279,18 @@ test.describe('sign-in through the Android host', () => {
   }
 });
 
-test.describe('the Me page as it looks on a phone', () => {
+test.describe('the Me page on a phone: screenshots and an accessibility check', () => {
+  /** Serious and critical accessibility findings on the Me page and the navigation bar. */
+  async function seriousFindings(page: Page): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page })
+      .include('#pg-me')
+      .include('#navbar')
+      .analyze();
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+
   test('signed out: the sign-in card, with an error under the button', async ({
     page,
     service,
@@ -293,6 +305,7 @@ test.describe('the Me page as it looks on a phone', () => {
     await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
     await expect(page.locator('#login-err')).toHaveText('Google 登入失敗');
     await page.screenshot({ path: test.info().outputPath('me-sign-in-error.png') });
+    expect(await seriousFindings(page)).toEqual([]);
   });
 
   test('signed in: a listener, then an administrator with the console', async ({
@@ -303,6 +316,7 @@ test.describe('the Me page as it looks on a phone', () => {
     await popupSignIn(page, service.listenerEmail, '小讀者');
     await expect(page.locator('#tog-auto')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('me-listener.png') });
+    expect(await seriousFindings(page)).toEqual([]);
 
     await page.getByRole('button', { name: '登出' }).click();
     await popupSignIn(page, service.adminEmail, '站長');
@@ -311,9 +325,6 @@ test.describe('the Me page as it looks on a phone', () => {
       'true',
     );
     await page.screenshot({ path: test.info().outputPath('me-admin.png') });
-    await page.screenshot({
-      path: test.info().outputPath('me-admin-full.png'),
-      fullPage: true,
-    });
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });
