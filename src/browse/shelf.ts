@@ -33,6 +33,22 @@ function _onShelfTap(event: Event): void {
 /** Image load and error events do not bubble, so the shelf catches them on the way down. */
 const _COVER_OUTCOME = { handleEvent: markCoverOutcome, capture: true };
 
+function _searchIcon(size: number): TemplateResult {
+  return html`<svg
+    viewBox="0 0 24 24"
+    width=${size}
+    height=${size}
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2"
+    stroke-linecap="round"
+    aria-hidden="true"
+  >
+    <circle cx="11" cy="11" r="7"></circle>
+    <path d="M21 21l-5-5"></path>
+  </svg>`;
+}
+
 function _frame(): TemplateResult {
   return html`<div
     class="shelf"
@@ -49,35 +65,11 @@ function _frame(): TemplateResult {
         aria-label="搜尋"
         @click=${toggleSearch}
       >
-        <svg
-          viewBox="0 0 24 24"
-          width="22"
-          height="22"
-          fill="none"
-          stroke="currentColor"
-          stroke-width="2"
-          stroke-linecap="round"
-          aria-hidden="true"
-        >
-          <circle cx="11" cy="11" r="7"></circle>
-          <path d="M21 21l-5-5"></path>
-        </svg>
+        ${_searchIcon(22)}
       </button>
     </header>
     <div class="shelf-search" id="shelf-search" role="search" hidden>
-      <svg
-        viewBox="0 0 24 24"
-        width="18"
-        height="18"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2"
-        stroke-linecap="round"
-        aria-hidden="true"
-      >
-        <circle cx="11" cy="11" r="7"></circle>
-        <path d="M21 21l-5-5"></path>
-      </svg>
+      ${_searchIcon(18)}
       <input
         id="shelf-q"
         type="search"
