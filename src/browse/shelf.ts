@@ -2,10 +2,11 @@ import './shelf.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES } from '../core/state';
 import type { Book } from '../core/records';
-import { ratingOf } from '../core/records';
+import { hasCategoryList, ratingOf } from '../core/records';
 import { apiFetch } from '../core/api';
 import { getCats } from '../core/cats';
-import { KEYS, writeJSON } from '../core/store';
+import { isDemoId } from '../core/demo';
+import { writeBooksCopy } from '../core/store';
 import { _preloadCovers } from '../core/library';
 import { toggleFav } from '../listen/favourites';
 import { openBookDetail } from './detail';
@@ -285,7 +286,7 @@ export function toggleSearch(): void {
  * look-ups can never give a cover two badges.
  */
 export async function _injectMissingRatings(drawn: readonly Book[]): Promise<void> {
-  const candidates = drawn.filter((book) => ratingOf(book) <= 0 && !book.id.startsWith('demo'));
+  const candidates = drawn.filter((book) => ratingOf(book) <= 0 && !isDemoId(book.id));
   if (candidates.length === 0) return;
   const answers = await Promise.allSettled(
     candidates.map((book) => apiFetch(`/books/${encodeURIComponent(book.id)}`)),
@@ -300,14 +301,11 @@ export async function _injectMissingRatings(drawn: readonly Book[]): Promise<voi
     const book = S.books.find((entry) => entry.id === id);
     if (rating <= 0 || !book) return;
     book.rating = rating;
-    if (Array.isArray(doc.categories) && doc.categories.length > 0) {
-      book.categories = doc.categories;
-    } else if (doc.category && !(Array.isArray(book.categories) && book.categories.length > 0)) {
-      book.categories = [doc.category];
-    }
+    if (hasCategoryList(doc)) book.categories = doc.categories;
+    else if (doc.category && !hasCategoryList(book)) book.categories = [doc.category];
     changed = true;
   });
   if (changed && !S.loadingBooks) _drawBooks();
-  writeJSON(KEYS.books, S.books);
+  writeBooksCopy(S.books);
   setTimeout(() => void _preloadCovers(), 500);
 }
