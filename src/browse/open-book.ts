@@ -1,7 +1,7 @@
 import { S } from '../core/state';
 import type { Book } from '../core/records';
 import { hasChapters } from '../core/records';
-import { apiFetch } from '../core/api';
+import { apiFetch, bookPath } from '../core/api';
 import { showLoading } from '../core/loading';
 import { navTo } from '../shell/nav';
 import { checkPlayAllowed, doPlay, stopSpeech } from '../listen/playback';
@@ -24,7 +24,7 @@ export async function fetchFullBook(
   id: string,
 ): Promise<(Book & Required<Pick<Book, 'chapters'>>) | null> {
   try {
-    const doc = (await apiFetch(`/books/${encodeURIComponent(id)}`)) as Book | null;
+    const doc = (await apiFetch(bookPath(id))) as Book | null;
     return doc && typeof doc === 'object' && hasChapters(doc) ? doc : null;
   } catch {
     return null;

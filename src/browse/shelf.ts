@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES } from '../core/state';
 import type { Book } from '../core/records';
 import { hasCategoryList, ratingOf } from '../core/records';
-import { apiFetch } from '../core/api';
+import { apiFetch, bookPath } from '../core/api';
 import { getCats } from '../core/cats';
 import { isDemoId } from '../core/demo';
 import { writeBooksCopy } from '../core/store';
@@ -288,9 +288,7 @@ export function toggleSearch(): void {
 export async function _injectMissingRatings(drawn: readonly Book[]): Promise<void> {
   const candidates = drawn.filter((book) => ratingOf(book) <= 0 && !isDemoId(book.id));
   if (candidates.length === 0) return;
-  const answers = await Promise.allSettled(
-    candidates.map((book) => apiFetch(`/books/${encodeURIComponent(book.id)}`)),
-  );
+  const answers = await Promise.allSettled(candidates.map((book) => apiFetch(bookPath(book.id))));
   let changed = false;
   answers.forEach((answer, i) => {
     const id = candidates[i]?.id;
