@@ -66,7 +66,7 @@ export function hasChapters(book: Book): book is Book & { chapters: Chapter[] } 
 
 /** The categories shown for a book: `categories`, else the single `category`, else none. */
 export function displayCategories(book: Book): string[] {
-  if (Array.isArray(book.categories) && book.categories.length > 0) return book.categories;
+  if (hasCategoryList(book)) return book.categories;
   if (book.category) return [book.category];
   return [];
 }
