@@ -18,7 +18,7 @@ export interface Settings {
   /** Origins besides the service's own that may call the API from a page. */
   corsOrigins: string[];
   /** Set when a Firebase project is configured; `projectId` alone is enough to verify tokens. */
-  firebase: { projectId: string; apiKey: string; authDomain: string } | null;
+  firebase: FirebaseSettings | null;
   firebaseJwksUrl: string;
   /** Text from which the service's keys are derived; absent means "generate one locally". */
   signingKey: string | null;
