@@ -5,6 +5,7 @@
 import './me.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
+import type { AdminTabName } from '../admin/console';
 import type { User } from '../core/records';
 import { doGoogleLogin, doLogout } from '../auth/session';
 import { syncAutoNextToJava } from '../listen/playback';
@@ -204,7 +205,7 @@ function _consoleCard(): TemplateResult {
 
 // The console and the category pages are administrators' code: loaded on
 // first use so that a listener's start never carries them.
-async function _adminTab(name: string): Promise<void> {
+async function _adminTab(name: AdminTabName): Promise<void> {
   const { adminTab } = await import('../admin/console');
   adminTab(name);
 }
