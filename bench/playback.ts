@@ -12,28 +12,15 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startStoryService } from '../service/node-server';
 import type { Book } from '../src/core/records';
-import { tokenize } from '../src/listen/segment';
-import { CORPUS_NAMES, corpusBook } from '../test/corpus';
+import { tokenStarts, tokenize } from '../src/listen/segment';
 import { chromiumPath } from '../e2e/chromium';
 import { installFakeAndroid } from '../e2e/fakes/android-tts';
+import { corpusText } from './corpus-text';
 import { report } from './timing';
 
 const CHAPTER_UNITS = 200_000;
 const CALLS = 100_000;
 const ADMIN = 'bench-admin@example.com';
-
-function _chapter(): string {
-  const parts: string[] = [];
-  let units = 0;
-  for (const name of CORPUS_NAMES) {
-    for (const chapter of corpusBook(name).chapters ?? []) {
-      parts.push(chapter.content);
-      units += chapter.content.length + 1;
-      if (units >= CHAPTER_UNITS) return parts.join('\n').slice(0, CHAPTER_UNITS);
-    }
-  }
-  throw new Error(`the corpus holds only ${units} units`);
-}
 
 async function _json(res: Response): Promise<Record<string, unknown>> {
   const text = await res.text();
@@ -65,17 +52,12 @@ async function _putBook(url: string, book: Book): Promise<void> {
 
 /** Offsets the host would report: word starts spread evenly over the chapter, in order. */
 function _offsets(words: readonly string[], count: number): number[] {
-  const starts: number[] = [];
-  let sum = 0;
-  for (const word of words) {
-    starts.push(sum);
-    sum += word.length;
-  }
-  return Array.from({ length: count }, (_, i) => starts[Math.floor((i * starts.length) / count)]!);
+  const starts = tokenStarts(words);
+  return Array.from({ length: count }, (_, i) => starts[Math.floor((i * words.length) / count)]!);
 }
 
 export async function run(): Promise<void> {
-  const content = _chapter();
+  const content = corpusText(CHAPTER_UNITS);
   const words = tokenize(content);
   const offsets = _offsets(words, CALLS);
   const book: Book = {

@@ -2,28 +2,14 @@
  * Tokenising a long chapter and looking positions up in it, each against a
  * baseline measured in the same run so that the ratios hold across machines.
  */
-import { CORPUS_NAMES, corpusBook } from '../test/corpus';
 import { charPosToWIdx, tokenStarts, tokenize } from '../src/listen/segment';
+import { corpusText } from './corpus-text';
 import { median, report, timeMs } from './timing';
 
 const CHAPTER_UNITS = 1_000_000;
 const LOOKUPS = 1_000_000;
 const LINEAR_LOOKUPS = 3_000;
 const RUNS = 7;
-
-/** Chapter texts of the corpus novels, one after another, cut at exactly CHAPTER_UNITS units. */
-function _longChapter(): string {
-  const parts: string[] = [];
-  let units = 0;
-  for (const name of CORPUS_NAMES) {
-    for (const chapter of corpusBook(name).chapters ?? []) {
-      parts.push(chapter.content);
-      units += chapter.content.length + 1;
-      if (units >= CHAPTER_UNITS) return parts.join('\n').slice(0, CHAPTER_UNITS);
-    }
-  }
-  throw new Error(`the corpus holds only ${units} units, fewer than ${CHAPTER_UNITS}`);
-}
 
 /** The least a tokeniser must do: read every unit once. */
 function _charCodeScan(text: string): number {
@@ -55,7 +41,7 @@ function _positions(count: number, total: number, seed: number): Int32Array {
 }
 
 export async function run(): Promise<void> {
-  const text = _longChapter();
+  const text = corpusText(CHAPTER_UNITS);
   let sink = 0;
 
   const scanMs = median(RUNS, () => timeMs(() => (sink ^= _charCodeScan(text))));
