@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,14 +18,7 @@ export default defineConfig({
     locale: 'zh-TW',
     launchOptions: {
       executablePath: chromiumPath(),
-      // Our machines have no network beyond the package registries; without these
-      // flags Chromium keeps dialling out at start and slows every launch.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
     trace: 'retain-on-failure',
   },

@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import { startStoryService } from '../service/node-server';
 import type { Book } from '../src/core/records';
 import { tokenStarts, tokenize } from '../src/listen/segment';
-import { chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { installFakeAndroid } from '../e2e/fakes/android-tts';
 import { corpusText } from './corpus-text';
 import { report } from './timing';
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     await _putBook(service.url, book);

@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { startStoryService } from '../service/node-server';
 import { CORPUS_NAMES, corpusBook } from '../test/corpus';
 import type { Book } from '../src/core/records';
-import { chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { report } from './timing';
 
 const BOOKS = 5_000;
@@ -157,12 +157,7 @@ export async function run(): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const page = await browser.newPage({

@@ -13,3 +13,12 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+// Our machines have no network beyond the package registries; without these
+// flags Chromium keeps dialling out at start and slows every launch.
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
