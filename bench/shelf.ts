@@ -44,9 +44,9 @@ function _catalogue(): Book[] {
   });
 }
 
-/** In the page: median milliseconds of `runs` calls of `work`, each followed by a layout when asked. */
 type Scenario = 'same' | 'reorder' | 'rebuild' | 'handmade';
 
+/** In the page: median milliseconds of RUNS redraws of `scenario`, each followed by a layout when asked. */
 async function _measure(page: Page, scenario: Scenario, layout: boolean): Promise<number> {
   return page.evaluate(
     ({ scenario, layout, runs }) => {
