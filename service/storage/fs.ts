@@ -5,6 +5,7 @@
  * the new ones, never a mix.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import {
@@ -24,6 +25,16 @@ function _etagOf(body: Uint8Array): string {
 
 function _isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** A folder's entries; none when it does not exist (yet, or any more). */
+async function _entriesOf(dir: string): Promise<Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if (_isMissing(err)) return [];
+    throw err;
+  }
 }
 
 async function _syncDir(dir: string): Promise<void> {
@@ -94,14 +105,7 @@ export function createFsStore(rootDir: string): ObjectStore {
   }
 
   async function walk(dir: string, into: ListedObject[], filter: (key: string) => boolean) {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      if (_isMissing(err)) return;
-      throw err;
-    }
-    for (const entry of entries) {
+    for (const entry of await _entriesOf(dir)) {
       if (entry.name.startsWith('.')) continue;
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
@@ -176,14 +180,7 @@ export async function removeStaleTemporaryFiles(
   const limit = Date.now() - olderThanMs;
   let removed = 0;
   const sweep = async (dir: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      if (_isMissing(err)) return;
-      throw err;
-    }
-    for (const entry of entries) {
+    for (const entry of await _entriesOf(dir)) {
       const path = join(dir, entry.name);
       if (entry.isDirectory() && !entry.name.startsWith('.')) await sweep(path);
       else if (entry.isFile() && entry.name.startsWith(_TEMP_MARK)) {
