@@ -7,6 +7,7 @@ import { showLoginPrompt } from '../auth/login-prompt';
 import { renderShelf } from '../browse/shelf';
 import { openBook } from '../browse/detail';
 import { saveData } from '../core/library-save';
+import { errorMessage, logWarn } from '../core/log';
 import type { Book } from '../core/records';
 import { S } from '../core/state';
 import { KEYS, writeText } from '../core/store';
@@ -79,9 +80,11 @@ function _chapterOf(book: Book, index: number): { title: string; content: string
   return { title: String(chapter.title ?? ''), content: String(chapter.content ?? '') };
 }
 
-/** Playback does not wait for the write: a failure there is logged by the library, not shown. */
+/** Playback does not wait for the write; a failure is only logged, since nobody asked for it. */
 function _saveBook(book: Book): void {
-  saveData(book.id).catch(() => undefined);
+  saveData(book.id).catch((err: unknown) =>
+    logWarn('[saveData]', `chapter change of ${book.id} not written:`, errorMessage(err)),
+  );
 }
 
 function _setChapter(book: Book, index: number): void {
