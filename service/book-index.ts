@@ -70,6 +70,13 @@ async function _pipe(bytes: Uint8Array, stream: CompressionStream | Decompressio
   return new Uint8Array(await out.arrayBuffer());
 }
 
+/**
+ * Compresses the stored list. Every write re-compresses the whole list, so a
+ * runtime with a faster codec than the web streams (Node's zlib at its fastest
+ * level is about six times quicker on a 5,000-book list) passes its own.
+ */
+export type Gzip = (bytes: Uint8Array) => Promise<Uint8Array>;
+
 export function gzip(bytes: Uint8Array): Promise<Uint8Array> {
   return _pipe(bytes, new CompressionStream('gzip'));
 }
@@ -151,13 +158,17 @@ async function _currentList(store: ObjectStore, stored: StoredObject | null): Pr
  * only over the version read; on a lost race read again. Two writers of
  * different books therefore both end up in the list.
  */
-export function updateIndex(store: ObjectStore, change: IndexChange): Promise<void> {
+export function updateIndex(
+  store: ObjectStore,
+  change: IndexChange,
+  compress: Gzip = gzip,
+): Promise<void> {
   // Writers in one process take turns, so they never spend their retries on
   // each other; the compare-and-swap still guards against other processes.
   const before = _turns.get(store) ?? Promise.resolve();
   const run = before.then(
-    () => _casLoop(store, change),
-    () => _casLoop(store, change),
+    () => _casLoop(store, change, compress),
+    () => _casLoop(store, change, compress),
   );
   _turns.set(
     store,
@@ -171,13 +182,13 @@ const _turns = new WeakMap<ObjectStore, Promise<unknown>>();
 /** A change to the list; it may read the store, and runs again on every retry. */
 export type IndexChange = (list: Summary[]) => Summary[] | Promise<Summary[]>;
 
-async function _casLoop(store: ObjectStore, change: IndexChange): Promise<void> {
+async function _casLoop(store: ObjectStore, change: IndexChange, compress: Gzip): Promise<void> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(INDEX_KEY);
     const next = _ordered(await change(await _currentList(store, stored)));
     const written = await store.put(
       INDEX_KEY,
-      await gzip(new TextEncoder().encode(_listJson(next))),
+      await compress(new TextEncoder().encode(_listJson(next))),
       stored ? { etagMatches: stored.etag } : { doesNotExist: true },
     );
     if (written !== null) {
@@ -196,12 +207,20 @@ async function _casLoop(store: ObjectStore, change: IndexChange): Promise<void> 
  * writes of one book race, the update that lands last has read the newest
  * document, so the list never keeps a summary of a version that lost.
  */
-export function syncIndexEntry(store: ObjectStore, id: string): Promise<void> {
-  return updateIndex(store, async (list) => {
-    const rest = list.filter((s) => s.id !== id);
-    const doc = await readDocument(store, documentKey(id));
-    return doc && doc.id === id ? [...rest, summaryOf(doc)] : rest;
-  });
+export function syncIndexEntry(
+  store: ObjectStore,
+  id: string,
+  compress: Gzip = gzip,
+): Promise<void> {
+  return updateIndex(
+    store,
+    async (list) => {
+      const rest = list.filter((s) => s.id !== id);
+      const doc = await readDocument(store, documentKey(id));
+      return doc && doc.id === id ? [...rest, summaryOf(doc)] : rest;
+    },
+    compress,
+  );
 }
 
 /**
@@ -209,14 +228,17 @@ export function syncIndexEntry(store: ObjectStore, id: string): Promise<void> {
  * steady-state read does not decode it: only the gzip signature is checked,
  * since every write replaces the whole object atomically.
  */
-export async function readIndex(store: ObjectStore): Promise<StoredObject> {
+export async function readIndex(store: ObjectStore, compress: Gzip = gzip): Promise<StoredObject> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(INDEX_KEY);
     if (stored && stored.body[0] === 0x1f && stored.body[1] === 0x8b) return stored;
-    await updateIndex(store, (list) => list);
+    await updateIndex(store, (list) => list, compress);
   }
   throw new ServiceError(503, '書單正忙，請稍後再試');
 }
+
+/** Documents written this long before the index's last write are re-read at start. */
+const _RECONCILE_WINDOW_MS = 10_000;
 
 /**
  * After a crash between a document write and its index update, the list can
@@ -224,7 +246,7 @@ export async function readIndex(store: ObjectStore): Promise<StoredObject> {
  * since shortly before the index was last written are re-read; the window
  * covers a writer that lost the race for the index and then died.
  */
-export async function reconcileIndex(store: ObjectStore, windowMs = 10_000): Promise<void> {
+export async function reconcileIndex(store: ObjectStore, compress: Gzip = gzip): Promise<void> {
   const listedIndex = (await store.list(INDEX_KEY)).find((entry) => entry.key === INDEX_KEY);
   const stored = await store.get(INDEX_KEY);
   let list: Summary[] | null = null;
@@ -238,10 +260,10 @@ export async function reconcileIndex(store: ObjectStore, windowMs = 10_000): Pro
   const docs = (await store.list(_BOOKS_PREFIX)).filter((entry) => entry.key.endsWith(_DOC_SUFFIX));
   if (!list || !listedIndex) {
     // Missing or damaged: the update rebuilds it from the documents.
-    await updateIndex(store, (current) => current);
+    await updateIndex(store, (current) => current, compress);
     return;
   }
-  const since = listedIndex.modified - windowMs;
+  const since = listedIndex.modified - _RECONCILE_WINDOW_MS;
   const inIndex = new Set(list.map((s) => documentKey(s.id)));
   const onDisk = new Set(docs.map((d) => d.key));
   const suspect = docs.filter((d) => d.modified >= since || !inIndex.has(d.key)).map((d) => d.key);
@@ -252,8 +274,12 @@ export async function reconcileIndex(store: ObjectStore, windowMs = 10_000): Pro
     const doc = await readDocument(store, key);
     if (doc && documentKey(doc.id) === key) fresh.push(summaryOf(doc));
   }
-  await updateIndex(store, (current) => {
-    const replaced = new Set([...gone, ...fresh.map((s) => s.id)]);
-    return [...current.filter((s) => !replaced.has(s.id)), ...fresh];
-  });
+  await updateIndex(
+    store,
+    (current) => {
+      const replaced = new Set([...gone, ...fresh.map((s) => s.id)]);
+      return [...current.filter((s) => !replaced.has(s.id)), ...fresh];
+    },
+    compress,
+  );
 }

@@ -1,4 +1,5 @@
 /** What every route needs: the store, the settings and keys, and how this runtime reaches out. */
+import type { Gzip } from './book-index';
 import type { RemoteAccess } from './cover-fetch';
 import type { IdentityVerifier } from './identity';
 import type { ServiceKeys } from './keys';
@@ -19,6 +20,8 @@ export interface ServiceContext {
    * never reaches the application there.
    */
   platformCompresses: boolean;
+  /** The runtime's own codec for the stored book list, when it has a faster one. */
+  gzip?: Gzip;
   /** Diagnostic lines; never given a secret or a token. */
   log: (line: string) => void;
 }

@@ -7,13 +7,21 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { constants, gzip as zlibGzip } from 'node:zlib';
 import { createApp } from './app';
-import { reconcileIndex } from './book-index';
+import { reconcileIndex, type Gzip } from './book-index';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings, type Env } from './settings';
 import { createFsStore, removeStaleTemporaryFiles } from './storage/fs';
+
+const _zlibGzip = promisify(zlibGzip);
+
+/** zlib's fastest level, off the event loop: the whole list is rewritten on every book write. */
+const _fastGzip: Gzip = async (bytes) =>
+  new Uint8Array(await _zlibGzip(bytes, { level: constants.Z_BEST_SPEED }));
 
 export interface StoryServiceOptions {
   port?: number;
@@ -62,7 +70,7 @@ export async function startStoryService(
   const keys = await deriveKeys(settings.signingKey ?? (await localSigningKey(dataDir)));
   const store = createFsStore(dataDir);
   // A crash between a document write and its index update is repaired before anyone reads.
-  await reconcileIndex(store);
+  await reconcileIndex(store, _fastGzip);
   await removeStaleTemporaryFiles(dataDir);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
@@ -72,6 +80,7 @@ export async function startStoryService(
     keys,
     localAuth,
     platformCompresses: false,
+    gzip: _fastGzip,
     remote: nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
   });

@@ -57,7 +57,7 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   const admin = requireAdmin(ctx);
 
   app.get('/books', async (c) => {
-    const stored = await readIndex(store);
+    const stored = await readIndex(store, ctx.gzip);
     const headers: Record<string, string> = {
       'Content-Type': _JSON,
       ETag: `"${stored.etag}"`,
@@ -94,14 +94,14 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
     // The document first: a crash before the index update leaves a book the
     // list can be rebuilt from, never a summary pointing at nothing.
     await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc)));
-    await syncIndexEntry(store, id);
+    await syncIndexEntry(store, id, ctx.gzip);
     return c.json({ ok: true, id });
   });
 
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
     await store.delete(documentKey(id));
-    await syncIndexEntry(store, id);
+    await syncIndexEntry(store, id, ctx.gzip);
     return c.json({ ok: true, id });
   });
 
