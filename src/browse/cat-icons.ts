@@ -59,7 +59,8 @@ export function catIconKey(name: string): CatIconKey {
   return Object.hasOwn(_DEFAULT_ICONS, name) ? (_DEFAULT_ICONS[name] ?? 'book') : 'book';
 }
 
-export function getCatIcon(name: string, size = 24): TemplateResult {
+/** A line drawing on the 24 × 24 grid from one path, in the style of every icon of the app. */
+export function lineIcon(d: string, size = 24): TemplateResult {
   return html`<svg
     class="cat-icon"
     viewBox="0 0 24 24"
@@ -73,6 +74,13 @@ export function getCatIcon(name: string, size = 24): TemplateResult {
     aria-hidden="true"
     focusable="false"
   >
-    ${svg`<path d=${CAT_ICONS[catIconKey(name)]}></path>`}
+    ${svg`<path d=${d}></path>`}
   </svg>`;
+}
+
+/** The magnifier of the shelf's search. */
+export const SEARCH_ICON = `${_circle(11, 11, 7)}M21 21l-5-5`;
+
+export function getCatIcon(name: string, size = 24): TemplateResult {
+  return lineIcon(CAT_ICONS[catIconKey(name)], size);
 }

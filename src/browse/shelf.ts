@@ -11,7 +11,7 @@ import { _preloadCovers } from '../core/library';
 import { toggleFav } from '../listen/favourites';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
-import { getCatIcon } from './cat-icons';
+import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
 import { newestBooks, sortBooks, visibleBooks, type SortMode } from './shelf-order';
 
@@ -34,22 +34,6 @@ function _onShelfTap(event: Event): void {
 /** Image load and error events do not bubble, so the shelf catches them on the way down. */
 const _COVER_OUTCOME = { handleEvent: markCoverOutcome, capture: true };
 
-function _searchIcon(size: number): TemplateResult {
-  return html`<svg
-    viewBox="0 0 24 24"
-    width=${size}
-    height=${size}
-    fill="none"
-    stroke="currentColor"
-    stroke-width="2"
-    stroke-linecap="round"
-    aria-hidden="true"
-  >
-    <circle cx="11" cy="11" r="7"></circle>
-    <path d="M21 21l-5-5"></path>
-  </svg>`;
-}
-
 function _frame(): TemplateResult {
   return html`<div
     class="shelf"
@@ -66,11 +50,11 @@ function _frame(): TemplateResult {
         aria-label="搜尋"
         @click=${toggleSearch}
       >
-        ${_searchIcon(22)}
+        ${lineIcon(SEARCH_ICON, 22)}
       </button>
     </header>
     <div class="shelf-search" id="shelf-search" role="search" hidden>
-      ${_searchIcon(18)}
+      ${lineIcon(SEARCH_ICON, 18)}
       <input
         id="shelf-q"
         type="search"
