@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from './app';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { issueAdminSecret, LOCAL_AUDIENCE, LOCAL_ISSUER } from './identity';
 import { deriveKeys, type ServiceKeys } from './keys';
-import { nodeRemoteAccess } from './remote-node';
+import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
 import { readSettings } from './settings';
 import { createFsStore } from './storage/fs';
 
@@ -175,17 +175,17 @@ describe('/cover', () => {
     const server = createServer((_req, res) => res.end(png));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const port = (server.address() as AddressInfo).port;
-    // "cdn.test" resolves to a public documentation address, carried to the loopback server.
+    // "cdn.test" resolves to a public address; the connector carries every connection to loopback.
     const withCdn = createApp({
       store: createFsStore(dataDir),
       settings: readSettings({ ADMIN_EMAILS: ADMIN, STORY_API_BASE: 'https://stories.example' }),
       keys,
       localAuth: false,
       platformCompresses: false,
-      remote: {
-        resolve: async (host) => (host === 'cdn.test' ? ['198.51.100.7'] : []),
-        request: (url, _address, signal) => nodeRemoteAccess.request(url, '127.0.0.1', signal),
-      },
+      remote: createNodeRemoteAccess({
+        resolve: async (host) => (host === 'cdn.test' ? ['93.184.215.14'] : []),
+        connect: () => connect({ host: '127.0.0.1', port }),
+      }),
       log: () => undefined,
     });
     try {
