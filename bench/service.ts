@@ -144,6 +144,9 @@ export async function run(): Promise<void> {
     });
     const booksBase = await requestsPerSecond(service.url, { method: 'GET', path: '/books.bin' });
     line('GET /books', books, 'static file, same bytes', booksBase);
+    // A client that sends no Accept-Encoding must cost about what a gzip client does.
+    const plainBooks = await requestsPerSecond(service.url, { method: 'GET', path: '/books' });
+    line('GET /books without gzip', plainBooks, 'GET /books with gzip', books);
     const put = await requestsPerSecond(service.url, {
       method: 'PUT',
       path: '/books/b1800000000000',

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from './app';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { issueAdminSecret, LOCAL_AUDIENCE, LOCAL_ISSUER } from './identity';
+import { issueAdminSecret, LOCAL_ISSUER } from './identity';
+import { fixedOrigins } from './own-origin';
 import { deriveKeys, type ServiceKeys } from './keys';
 import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
 import { readSettings } from './settings';
@@ -28,6 +29,7 @@ beforeAll(async () => {
     settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
     keys,
     localAuth: true,
+    origins: fixedOrigins([SERVICE]),
     platformCompresses: false,
     remote: nodeRemoteAccess,
     log: () => undefined,
@@ -61,7 +63,7 @@ function craftedToken(key: Uint8Array, claims: { aud?: string; iss?: string; exp
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject('local-x')
     .setIssuer(claims.iss ?? LOCAL_ISSUER)
-    .setAudience(claims.aud ?? LOCAL_AUDIENCE)
+    .setAudience(claims.aud ?? SERVICE)
     .setIssuedAt(now - 7200)
     .setExpirationTime(claims.exp ?? now + 3600)
     .sign(key);
