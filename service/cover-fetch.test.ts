@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
-import { connect, Socket, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fetchCoverImage, type RemoteAccess } from './cover-fetch';
 import { ServiceError } from './errors';
 import { addressSet, isPublicAddress } from './net-address';
-import { createNodeRemoteAccess, nodeRemoteAccess, type Connector } from './remote-node';
+import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
+import { unroutableConnector } from './testing/unroutable-connector';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -70,15 +71,6 @@ describe('isPublicAddress', () => {
     expect(isPublicAddress('93.184.215.15', own)).toBe(true);
   });
 });
-
-/** Fails at once, as connecting to an IPv6 address without an IPv6 route does. */
-export const unroutableConnector: Connector = ({ address, port }) => {
-  const socket = new Socket();
-  socket.destroy(
-    Object.assign(new Error(`connect ENETUNREACH ${address}:${port}`), { code: 'ENETUNREACH' }),
-  );
-  return socket;
-};
 
 /**
  * Real HTTP servers on loopback stand in for hosts on the internet: the
