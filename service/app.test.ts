@@ -95,6 +95,10 @@ describe('/login with the local identity provider', () => {
       async () => craftedToken((await deriveKeys('x'.repeat(40))).localIdentity, {}),
     ],
     ['for another audience', () => craftedToken(keys.localIdentity, { aud: 'admin-secret' })],
+    [
+      'minted by another instance',
+      () => craftedToken(keys.localIdentity, { aud: 'http://127.0.0.1:8788' }),
+    ],
     ['signed with the administrator-secret key', () => craftedToken(keys.adminSecret, {})],
     ['from another issuer', () => craftedToken(keys.localIdentity, { iss: 'someone-else' })],
   ])('a token %s gets 401 and no secret', async (_case, makeToken) => {
@@ -102,6 +106,31 @@ describe('/login with the local identity provider', () => {
       status: 401,
       body: { error: expect.any(String), isAdmin: false },
     });
+  });
+
+  test('a service without its local provider (a Worker with no Firebase project) accepts no local token', async () => {
+    // Same signing key, so only the provider's state can refuse it.
+    const closed = createApp({
+      store: createFsStore(dataDir),
+      settings: readSettings({ ADMIN_EMAILS: ADMIN }),
+      keys,
+      localAuth: false,
+      platformCompresses: false,
+      remote: nodeRemoteAccess,
+      log: () => undefined,
+    });
+    const res = await closed.request(`${SERVICE}/login`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${await localToken(ADMIN)}`,
+      },
+      body: JSON.stringify({ email: ADMIN.toLowerCase(), pass: '' }),
+    });
+    expect(res.status).toBe(401);
+    expect((await closed.request(`${SERVICE}/auth/local/token`, { method: 'POST' })).status).toBe(
+      404,
+    );
   });
 
   test('an administrator secret is not accepted as an identity token', async () => {
@@ -216,15 +245,10 @@ describe('/cover', () => {
 });
 
 describe('errors', () => {
-  test('an unexpected fault answers JSON 500 and logs without the request body', async () => {
-    const lines: string[] = [];
-    const broken = createApp({
-      store: {
-        get: () => Promise.reject(new Error('disk on fire')),
-        put: () => Promise.reject(new Error('disk on fire')),
-        delete: () => Promise.reject(new Error('disk on fire')),
-        list: () => Promise.reject(new Error('disk on fire')),
-      },
+  function failingApp(fault: () => Error, lines: string[]) {
+    const fail = () => Promise.reject(fault());
+    return createApp({
+      store: { get: fail, put: fail, delete: fail, list: fail },
       settings: readSettings({}),
       keys,
       localAuth: false,
@@ -232,9 +256,34 @@ describe('errors', () => {
       remote: nodeRemoteAccess,
       log: (line) => lines.push(line),
     });
-    const res = await broken.request(`${SERVICE}/books`);
+  }
+
+  test('an unexpected fault answers JSON 500 and logs without the request body', async () => {
+    const lines: string[] = [];
+    const res = await failingApp(() => new Error('disk on fire'), lines).request(
+      `${SERVICE}/books`,
+    );
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: expect.any(String) });
     expect(lines.join('\n')).toContain('disk on fire');
+  });
+
+  test.each([
+    ['ENOSPC', 507],
+    ['EDQUOT', 507],
+    ['EIO', 500],
+  ])('a storage fault %s answers %i and its log line names no path', async (code, status) => {
+    const lines: string[] = [];
+    const fault = () =>
+      Object.assign(new Error(`${code}: failed, open '/srv/private/data/books/b1.json'`), {
+        code,
+        syscall: 'open',
+        path: '/srv/private/data/books/b1.json',
+      });
+    const res = await failingApp(fault, lines).request(`${SERVICE}/books`);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(lines.join('\n')).toContain(`${code} (open)`);
+    expect(lines.join('\n')).not.toContain('/srv/private');
   });
 });

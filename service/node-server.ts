@@ -19,7 +19,7 @@ import type { RemoteAccess } from './cover-fetch';
 import { fixedOrigins } from './own-origin';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings, type Env } from './settings';
-import { createFsStore, removeStaleTemporaryFiles } from './storage/fs';
+import { checkWritable, createFsStore, removeStaleTemporaryFiles } from './storage/fs';
 
 const _zlibGzip = promisify(zlibGzip);
 
@@ -123,6 +123,7 @@ export async function startStoryService(
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   const settings = readSettings(env);
+  await checkWritable(dataDir);
   const keys = await deriveKeys(settings.signingKey ?? (await localSigningKey(dataDir)));
   const store = createFsStore(dataDir);
   // A crash between a document write and its index update is repaired before anyone reads.
