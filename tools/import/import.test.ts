@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
@@ -198,7 +198,7 @@ describe('the command', () => {
     try {
       const { stdout } = await run('npx', ['tsx', 'tools/import/main.ts', ...args], {
         cwd: ROOT,
-        env: { ...process.env, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
+        env: { ...process.env, INIT_CWD: ROOT, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
       });
       return { code: 0, stdout };
     } catch (err) {
@@ -219,7 +219,7 @@ describe('the command', () => {
     const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, path);
     expect(code).toBe(1);
     expect((await stored()).map((b) => b.title).sort()).toEqual(['好書乙', '好書甲']);
-    expect(stdout).toContain(`Failed: 1\n  ${path} #2: no chapters`);
+    expect(stdout).toContain(`Failed: 1\n  ${relative(ROOT, path)} #2: no chapters`);
   });
 
   test('--dry-run tells what it would write and writes nothing', async () => {

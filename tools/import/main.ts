@@ -3,7 +3,7 @@
  * books into a running story service. Exits 1 when any book failed, 2 when the
  * run could not start (bad arguments, no sign-in, the service unreachable).
  */
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { terminalProgress, type Progress } from './progress';
 import { importBooks, type ImportSummary, type WrittenBook } from './run-import';
@@ -40,19 +40,30 @@ function _credentials(as: string | undefined): Credentials {
   return { email };
 }
 
-function _bookLine(book: WrittenBook, dryRun: boolean): string {
-  const verb = dryRun ? 'would write' : 'wrote';
-  const how = book.replaces ? `replacing ${book.id}` : `as ${book.id}`;
-  return `${verb} ${book.title} (${book.chapters} chapters) ${how}  ← ${book.origin}`;
+function _count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
-function _summaryLines(summary: ImportSummary, dryRun: boolean, url: string): string[] {
+/** Where a book came from, as the user would have typed it. */
+function _shown(origin: string, cwd: string): string {
+  return relative(cwd, origin) || '.';
+}
+
+function _bookLine(book: WrittenBook, dryRun: boolean, cwd: string): string {
+  const verb = dryRun ? 'would write' : 'wrote';
+  const how = book.replaces ? `replacing ${book.id}` : `as ${book.id}`;
+  const chapters = _count(book.chapters, 'chapter');
+  return `${verb} ${book.title} (${chapters}) ${how}  ← ${_shown(book.origin, cwd)}`;
+}
+
+function _summaryLines(summary: ImportSummary, dryRun: boolean, url: string, cwd: string) {
   const chapters = summary.written.reduce((sum, book) => sum + book.chapters, 0);
   const replaced = summary.written.filter((book) => book.replaces).length;
   const lines = [
-    `${dryRun ? 'Dry run, nothing written. Would write' : 'Written'}: ${summary.written.length} ` +
-      `books, ${chapters} chapters (${summary.written.length - replaced} new, ${replaced} ` +
-      `replacing a stored book) ${dryRun ? 'to' : 'in'} ${url}`,
+    `${dryRun ? 'Dry run, nothing written. Would write' : 'Written'}: ` +
+      `${_count(summary.written.length, 'book')}, ${_count(chapters, 'chapter')} ` +
+      `(${summary.written.length - replaced} new, ${replaced} replacing a stored book) ` +
+      `${dryRun ? 'to' : 'in'} ${url}`,
   ];
   for (const [name, notes] of [
     ['Skipped', summary.skipped],
@@ -60,7 +71,7 @@ function _summaryLines(summary: ImportSummary, dryRun: boolean, url: string): st
   ] as const) {
     if (notes.length === 0) continue;
     lines.push(`${name}: ${notes.length}`);
-    for (const note of notes) lines.push(`  ${note.origin}: ${note.reason}`);
+    for (const note of notes) lines.push(`  ${_shown(note.origin, cwd)}: ${note.reason}`);
   }
   return lines;
 }
@@ -111,14 +122,14 @@ async function main(): Promise<void> {
       progress: (total) => (bar = terminalProgress(process.stderr, total)),
       onBook: (book) => {
         bar?.clear();
-        console.log(_bookLine(book, dryRun));
+        console.log(_bookLine(book, dryRun, cwd));
       },
     });
   } catch (err) {
     bar?.clear();
     _fail(`stopped at ${url}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  for (const line of _summaryLines(summary, dryRun, url)) console.log(line);
+  for (const line of _summaryLines(summary, dryRun, url, cwd)) console.log(line);
   process.exitCode = summary.failed.length > 0 ? 1 : 0;
 }
 
