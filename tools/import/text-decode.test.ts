@@ -33,3 +33,8 @@ test('GBK text of simplified characters reads as GB18030, its superset', () => {
 test('text in none of the encodings is refused rather than guessed', () => {
   expect(decodeText(iconv.encode('café crème brûlée', 'latin1'))).toBeNull();
 });
+
+test('a long ASCII opening does not hide the encoding of the Chinese text after it', () => {
+  const text = `${'Project notes, plain ASCII.\n'.repeat(2000)}${TRADITIONAL}`;
+  expect(decodeText(iconv.encode(text, 'big5'))).toEqual({ encoding: 'big5', text });
+});

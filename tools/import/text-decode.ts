@@ -17,6 +17,9 @@ export interface DecodedText {
 /** Enough text to tell the readings apart; a whole novel only costs time. */
 const _SAMPLE_BYTES = 64 * 1024;
 
+/** The detector costs about a millisecond per KB; this much tells GB18030 from Big5 reliably. */
+const _DETECTOR_SAMPLE_BYTES = 16 * 1024;
+
 const _BOMS: readonly (readonly [TextEncoding, readonly number[]])[] = [
   ['utf8', [0xef, 0xbb, 0xbf]],
   ['utf16le', [0xff, 0xfe]],
@@ -75,7 +78,12 @@ function _isUtf8(bytes: Uint8Array): boolean {
  * character is impossible and is passed over.
  */
 function _decodeLegacy(bytes: Buffer): DecodedText | null {
-  for (const match of analyse(bytes.subarray(0, _SAMPLE_BYTES))) {
+  // From the first non-ASCII byte: a file may open with pages of ASCII that tell nothing.
+  const from = Math.max(
+    bytes.findIndex((byte) => byte >= 0x80),
+    0,
+  );
+  for (const match of analyse(bytes.subarray(from, from + _DETECTOR_SAMPLE_BYTES))) {
     const encoding = _LEGACY[match.name];
     if (!encoding) continue;
     const text = iconv.decode(bytes, encoding);
