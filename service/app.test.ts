@@ -1,4 +1,4 @@
-import { SignJWT } from 'jose';
+import { SignJWT, decodeJwt } from 'jose';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,11 @@ describe('/login with the local identity provider', () => {
   test('an administrator secret is not accepted as an identity token', async () => {
     const { body } = await login(await localToken(ADMIN), ADMIN);
     expect((await login(String(body.secret), ADMIN)).status).toBe(401);
+  });
+
+  test('a local sign-in token lasts 30 days, as long as a remembered session', async () => {
+    const { iat, exp } = decodeJwt(await localToken(ADMIN));
+    expect(exp! - iat!).toBe(30 * 24 * 60 * 60);
   });
 
   test('the same e-mail in any letter case gets the same user id', async () => {
@@ -285,5 +290,21 @@ describe('errors', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
     expect(lines.join('\n')).toContain(`${code} (open)`);
     expect(lines.join('\n')).not.toContain('/srv/private');
+  });
+});
+
+describe('the write guard', () => {
+  test.each([
+    ['no header', {}],
+    // The form most HTTP clients try first: the secret must come in its own header.
+    ['the secret as a bearer token', { Authorization: 'Bearer abc' }],
+  ])('with %s, 401 names the header it wants', async (_case, headers) => {
+    const res = await app.request(`${SERVICE}/books/b1`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { error: string }).error).toContain('X-Admin-Secret');
   });
 });

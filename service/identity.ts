@@ -17,7 +17,12 @@ export const LOCAL_ISSUER = 'lingjuange-local-identity';
 const _ADMIN_ISSUER = 'lingjuange-story-service';
 const _ADMIN_AUDIENCE = 'admin-secret';
 const _ADMIN_SECRET_LIFETIME = '30d';
-const _LOCAL_TOKEN_LIFETIME = '1h';
+/**
+ * A local sign-in is kept on the device as a Firebase session would be: the
+ * app renews the token while the user keeps coming back, so only a month's
+ * absence signs them out.
+ */
+const _LOCAL_TOKEN_LIFETIME = '30d';
 /** Clocks of the provider and of this machine disagree a little. */
 const _CLOCK_TOLERANCE_S = 60;
 
