@@ -4,7 +4,7 @@ import { fakeStoryService, json, type FakeStoryService } from './fake-story-serv
 import type { Book } from './records';
 import { S, resetState } from './state';
 import { KEYS } from './store';
-import { SYNC_PERIOD_MS, _startSyncPolling, _stopSyncPolling } from './sync';
+import { SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
 vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
 
@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _stopSyncPolling();
+  stopSyncPolling();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -59,7 +59,7 @@ test.each([
 ])('a poll answer with %s replaces the library: %s', async (_name, answer, replaced) => {
   service.on('GET /books', () => json(answer));
   const before = S.books;
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
 
   expect(service.callsTo('GET /books')).toHaveLength(1);
@@ -79,7 +79,7 @@ test.each([
 test('a failed poll changes nothing and the next tick tries again', async () => {
   service.on('GET /books', () => json({ error: 'busy' }, 503));
   const before = S.books;
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
   expect(S.books).toBe(before);
   service.on('GET /books', () => json([book('b9')]));
@@ -89,9 +89,9 @@ test('a failed poll changes nothing and the next tick tries again', async () => 
 
 test('starting again replaces the running poll: one request per period', async () => {
   service.on('GET /books', () => json(held));
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(10_000);
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
   expect(service.callsTo('GET /books')).toHaveLength(1);
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
