@@ -17,7 +17,8 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'An import loop ties its modules into one: none of them can be understood or tested alone.',
+      comment:
+        'An import loop ties its modules into one: none of them can be understood or tested alone.',
       from: {},
       to: { circular: true },
     },

@@ -5,12 +5,7 @@
  */
 import { closeBookDetail } from '../browse/detail';
 import { batch, follow } from '../core/state';
-import {
-  askSignIn,
-  dismissSignIn,
-  signInRequest,
-  type SignInRequest,
-} from '../core/view-state';
+import { askSignIn, dismissSignIn, signInRequest, type SignInRequest } from '../core/view-state';
 import { navTo } from '../shell/nav';
 
 export const PROMPT_TITLE = '需要登入';

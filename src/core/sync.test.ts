@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { renderShelf } from '../browse/shelf';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
 import type { Book } from './records';
-import { S, resetState } from './state';
+import { S, follow, resetState } from './state';
 import { KEYS } from './store';
 import { SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
-vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
-
 let service: FakeStoryService;
+/** Stands in for the shelf, which follows the library the same way. */
+const renderShelf = vi.fn();
+let stopFollowing: () => void = () => undefined;
 
 const book = (id: string, cover = '', extra: Partial<Book> = {}): Book => ({
   id,
@@ -27,9 +27,11 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   service = fakeStoryService();
   S.books = held.map((b) => ({ ...b, chapters: [{ title: '', content: '全文' }] }));
+  stopFollowing = follow(() => S.books, renderShelf);
 });
 
 afterEach(() => {
+  stopFollowing();
   stopSyncPolling();
   vi.useRealTimers();
   vi.unstubAllGlobals();

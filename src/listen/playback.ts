@@ -12,13 +12,7 @@ import { S, batch } from '../core/state';
 import { KEYS, readText, writeText } from '../core/store';
 import { askSignIn, showPage } from '../core/view-state';
 import { speechEngine } from './engine';
-import {
-  moveToToken,
-  placeChapter,
-  READING_RATE,
-  savePlayPos,
-  setChapter,
-} from './position';
+import { moveToToken, placeChapter, READING_RATE, savePlayPos, setChapter } from './position';
 import { tokenStart } from './segment';
 import type { HostPayload, SpeechStart } from './speech-engine';
 

@@ -223,8 +223,8 @@ export function renderChList(): void {
               class=${i === S.chIdx ? 'ch-row cur' : 'ch-row'}
               aria-current=${i === S.chIdx ? 'true' : 'false'}
               @click=${() => {
-              if (jumpCh(i)) closeSheets();
-            }}
+                if (jumpCh(i)) closeSheets();
+              }}
             >
               <span class="ch-num">${i + 1}</span>
               <span class="ch-title">${chapterTitle(chapter, i)}</span>
@@ -381,7 +381,10 @@ export function followPlayer(): () => void {
     follow(() => S.favs, updateFavBtn),
     follow(() => S.words, _showChapter),
     follow(() => [S.wIdx, reportedChars.value], _showToken),
-    follow(() => [S.playing, S.cur], () => setPlayIcon(S.playing)),
+    follow(
+      () => [S.playing, S.cur],
+      () => setPlayIcon(S.playing),
+    ),
     follow(
       () => S.speed,
       () => {

@@ -8,12 +8,7 @@ import { S } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
 import { USE_ANDROID_TTS, hostGetVoices } from '../host/bridge';
 import { doPlay, stopSpeech } from './playback';
-import {
-  orderVoices,
-  pickDefaultVoice,
-  poolAvatar,
-  voiceTag,
-} from './voice-order';
+import { orderVoices, pickDefaultVoice, poolAvatar, voiceTag } from './voice-order';
 
 export { _isVoiceMale, pickDefaultVoice } from './voice-order';
 
