@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
@@ -169,6 +169,16 @@ test('a folder of chapters in natural order, with book.json and a cover', async 
   expect(Buffer.from(await cover.arrayBuffer())).toEqual(PNG);
 });
 
+test('a folder of whole novels is a shelf: a book per file', async () => {
+  await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+  await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));
+  const summary = await importBooks({ paths: [join(files, 'shelf')], service, dryRun: false });
+  expect(summary.written.map((b) => [b.title, b.chapters])).toEqual([
+    ['风雪山神庙', 3],
+    ['老殘遊記', 2],
+  ]);
+});
+
 test('a backup archive: its book entries, not its index entries', async () => {
   const keep = chapterBook('b1700000000001', '備份之書', 2);
   const entry = (value: unknown) => new TextEncoder().encode(JSON.stringify(value, null, 2));
@@ -219,7 +229,7 @@ describe('the command', () => {
     const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, path);
     expect(code).toBe(1);
     expect((await stored()).map((b) => b.title).sort()).toEqual(['好書乙', '好書甲']);
-    expect(stdout).toContain(`Failed: 1\n  ${relative(ROOT, path)} #2: no chapters`);
+    expect(stdout).toContain(`Failed: 1\n  ${path} #2: no chapters`);
   });
 
   test('--dry-run tells what it would write and writes nothing', async () => {

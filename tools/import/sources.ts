@@ -1,8 +1,9 @@
 /**
  * What the paths on the command line hold: book documents (".json"), backup
- * archives (".zip"), novels as one ".txt" file, and folders. A folder with
- * ".txt" files is one book, a chapter per file; any other folder is a shelf
- * whose entries are imported one by one.
+ * archives (".zip"), novels as one ".txt" file, and folders. A folder of
+ * ".txt" chapters is one book, a chapter per file; any other folder (one of
+ * whole novels, or of documents) is a shelf whose entries are imported one by
+ * one.
  */
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -190,6 +191,18 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   };
 }
 
+/**
+ * Whether a folder's first text file is a whole novel rather than a chapter:
+ * a chapter file holds at most its own heading.
+ */
+async function _isNovelFile(path: string): Promise<boolean> {
+  try {
+    return normalisedLines(await _readText(path)).filter(isHeading).length > 1;
+  } catch {
+    return false;
+  }
+}
+
 async function _readChapterFolder(folder: string, names: readonly string[]): Promise<SourceBatch> {
   const batch = _batch();
   const chapters: Chapter[] = [];
@@ -252,7 +265,10 @@ export async function findSources(paths: readonly string[]): Promise<{
     if (info.isDirectory()) {
       const names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
       const texts = names.filter((n) => extname(n).toLowerCase() === '.txt');
-      if (texts.length === 0) {
+      const isShelf =
+        texts.length === 0 ||
+        (!names.includes(BOOK_SIDECAR) && (await _isNovelFile(join(path, texts[0]!))));
+      if (isShelf) {
         for (const name of names) await visit(join(path, name));
         return;
       }
