@@ -263,7 +263,13 @@ export async function findSources(paths: readonly string[]): Promise<{
       return;
     }
     if (info.isDirectory()) {
-      const names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
+      let names: string[];
+      try {
+        names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
+      } catch (err) {
+        found.failed.push({ origin: path, reason: _message(err) });
+        return;
+      }
       const texts = names.filter((n) => extname(n).toLowerCase() === '.txt');
       const isShelf =
         texts.length === 0 ||
