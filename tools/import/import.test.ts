@@ -217,19 +217,22 @@ describe('the command', () => {
     }
   }
 
-  test('a JSON array with one bad record: the rest is written, the bad one reported, exit 1', async () => {
+  test('a JSON array with bad records: the rest is written, each bad one reported, exit 1', async () => {
     const path = await fixture(
       'books.json',
       JSON.stringify([
         chapterBook('', '好書甲'),
         { title: '沒有章節', chapters: [] },
+        // Past the import's own checks: the service's document check refuses it.
+        { ...chapterBook('', '評分是物件'), rating: { score: 9 } },
         chapterBook('', '好書乙'),
       ]),
     );
     const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, path);
     expect(code).toBe(1);
     expect((await stored()).map((b) => b.title).sort()).toEqual(['好書乙', '好書甲']);
-    expect(stdout).toContain(`Failed: 1\n  ${path} #2: no chapters`);
+    expect(stdout).toContain(`Failed: 2\n  ${path} #2: no chapters\n  ${path} #3: HTTP 400: `);
+    expect(stdout).toMatch(/#3: HTTP 400: .*rating/);
   });
 
   test('--dry-run tells what it would write and writes nothing', async () => {
