@@ -169,6 +169,16 @@ test('a folder of chapters in natural order, with book.json and a cover', async 
   expect(Buffer.from(await cover.arrayBuffer())).toEqual(PNG);
 });
 
+test('a book document saved as UTF-16 with BOM, the way some desktop editors save JSON', async () => {
+  const doc = chapterBook('b1700000000002', '寬字元之書', 2);
+  const path = await fixture(
+    'wide.json',
+    iconv.encode(JSON.stringify(doc), 'utf16le', { addBOM: true }),
+  );
+  await importBooks({ paths: [path], service, dryRun: false });
+  expect((await storedBook('b1700000000002')).chapters).toEqual(doc.chapters);
+});
+
 test('a folder of whole novels is a shelf: a book per file', async () => {
   await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
   await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));

@@ -83,8 +83,15 @@ function _documentBatch(records: readonly unknown[], origin: (i: number) => stri
   return batch;
 }
 
+async function _readText(path: string): Promise<string> {
+  const decoded = decodeText(await readFile(path));
+  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
+  return decoded.text;
+}
+
 async function _readJson(path: string): Promise<SourceBatch> {
-  const records = jsonRecords(await readFile(path, 'utf8'));
+  // Tools on some desktops save JSON as UTF-16; it reads like any text file.
+  const records = jsonRecords(await _readText(path));
   return _documentBatch(records, (i) => (records.length > 1 ? `${path} #${i + 1}` : path));
 }
 
@@ -104,12 +111,6 @@ async function _readZip(path: string): Promise<SourceBatch> {
     batch.failed.push(...part.failed);
   }
   return batch;
-}
-
-async function _readText(path: string): Promise<string> {
-  const decoded = decodeText(await readFile(path));
-  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
-  return decoded.text;
 }
 
 function _textBook(title: string, author: string | null, chapters: Chapter[]): Book {
