@@ -6,7 +6,7 @@
  * one.
  */
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Book, Chapter } from '../../src/core/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
 import { isHeading, normalisedLines, splitNovel } from './novel-text';
@@ -183,10 +183,14 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   if (typeof meta.published === 'boolean') fields.published = meta.published;
   const cover = text('cover')?.trim();
   if (!cover) return { fields };
-  return {
-    fields,
-    cover: /^https?:\/\//i.test(cover) ? { url: cover } : { file: join(folder, cover) },
-  };
+  if (/^https?:\/\//i.test(cover)) return { fields, cover: { url: cover } };
+  // A book.json comes with the novel, from wherever it was found: it may not send a file from
+  // elsewhere on this machine to the service.
+  const file = resolve(folder, cover);
+  if (!file.startsWith(resolve(folder) + sep)) {
+    throw new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
+  }
+  return { fields, cover: { file } };
 }
 
 /**
