@@ -6,6 +6,7 @@ import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -14,6 +15,7 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
 ];
