@@ -51,16 +51,26 @@ export function summaryOf(doc: BookDocument): Summary {
   return summary;
 }
 
-function _idNumber(id: string): number {
-  const digits = id.replace(/\D+/g, '');
-  return digits ? Number(digits) : 0;
+const _idNumbers = new WeakMap<Summary, number>();
+
+/** The decimal digits of the id read as one number; summaries never change, so each is read once. */
+function _idNumber(summary: Summary): number {
+  let number = _idNumbers.get(summary);
+  if (number === undefined) {
+    const digits = summary.id.replace(/\D+/g, '');
+    number = digits ? Number(digits) : 0;
+    _idNumbers.set(summary, number);
+  }
+  return number;
 }
 
 /** Newest first by the id number, then by id, so a rebuilt list reads the same as a kept one. */
+export function compareSummaries(a: Summary, b: Summary): number {
+  return _idNumber(b) - _idNumber(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 function _ordered(list: Summary[]): Summary[] {
-  const numbers = new Map(list.map((s) => [s.id, _idNumber(s.id)]));
-  const age = (s: Summary) => numbers.get(s.id) ?? 0;
-  return list.sort((a, b) => age(b) - age(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return list.sort(compareSummaries);
 }
 
 async function _pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream) {
