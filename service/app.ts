@@ -5,6 +5,7 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { storedIndexCatalogue, type Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { identityVerifier } from './identity';
@@ -14,8 +15,10 @@ import { registerFileRoutes } from './routes-files';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
 
-export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log'> {
+export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log' | 'catalogue'> {
   log?: (line: string) => void;
+  /** The compare-and-swap list in `store` when not given. */
+  catalogue?: Catalogue;
   /** Serves the page's files for GETs no route took; calls `next` when it has none. */
   pages?: MiddlewareHandler;
 }
@@ -23,6 +26,7 @@ export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log'> {
 export function createApp(deps: AppDeps): Hono {
   const ctx: ServiceContext = {
     ...deps,
+    catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store),
     identity: identityVerifier(deps.settings, deps.keys),
     log: deps.log ?? ((line) => console.warn(line)),
   };

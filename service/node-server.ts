@@ -10,7 +10,8 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzip as zlibGzip } from 'node:zlib';
 import { createApp } from './app';
-import { reconcileIndex, type Gzip } from './book-index';
+import type { Gzip } from './book-index';
+import { openKeptCatalogue } from './kept-catalogue';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import { nodeRemoteAccess } from './remote-node';
@@ -69,8 +70,8 @@ export async function startStoryService(
   const settings = readSettings(env);
   const keys = await deriveKeys(settings.signingKey ?? (await localSigningKey(dataDir)));
   const store = createFsStore(dataDir);
-  // A crash between a document write and its index update is repaired before anyone reads.
-  await reconcileIndex(store, _fastGzip);
+  // What a crash left open is repaired before anyone reads.
+  const catalogue = await openKeptCatalogue(dataDir, store, { gzip: _fastGzip });
   await removeStaleTemporaryFiles(dataDir);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
@@ -79,8 +80,8 @@ export async function startStoryService(
     settings,
     keys,
     localAuth,
+    catalogue,
     platformCompresses: false,
-    gzip: _fastGzip,
     remote: nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
   });
@@ -106,10 +107,12 @@ export async function startStoryService(
   return {
     url: `http://${shownHost}:${port}`,
     localAuth,
-    close: () =>
-      new Promise<void>((done, fail) => {
+    close: async () => {
+      await new Promise<void>((done, fail) => {
         server.close((err) => (err ? fail(err) : done()));
         server.closeAllConnections();
-      }),
+      });
+      await catalogue.close();
+    },
   };
 }

@@ -1,7 +1,7 @@
 /** The catalogue: book documents, the summary list, the category list and the voice pictures. */
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
-import { documentKey, gunzip, readIndex, syncIndexEntry, type BookDocument } from './book-index';
+import { documentKey, type BookDocument } from './book-index';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
@@ -57,19 +57,18 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   const admin = requireAdmin(ctx);
 
   app.get('/books', async (c) => {
-    const stored = await readIndex(store, ctx.gzip);
+    const list = await ctx.catalogue.list();
     const headers: Record<string, string> = {
       'Content-Type': _JSON,
-      ETag: `"${stored.etag}"`,
+      ETag: `"${list.etag}"`,
       'Cache-Control': 'no-cache',
       Vary: 'Accept-Encoding',
     };
-    if (_matches(c.req.header('If-None-Match'), stored.etag))
-      return _rawResponse(null, 304, headers);
+    if (_matches(c.req.header('If-None-Match'), list.etag)) return _rawResponse(null, 304, headers);
     if (!ctx.platformCompresses && _acceptsGzip(c)) {
-      return _rawResponse(stored.body, 200, { ...headers, 'Content-Encoding': 'gzip' });
+      return _rawResponse(list.gzip, 200, { ...headers, 'Content-Encoding': 'gzip' });
     }
-    return _rawResponse(await gunzip(stored.body), 200, headers);
+    return _rawResponse(await list.plain(), 200, headers);
   });
 
   // Registered so that "/books/" is a refused id, not an unknown route.
@@ -90,18 +89,13 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.put('/books/:id{.+}', limitBody(BODY_LIMITS.document), admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    const doc = _validDocument(id, await objectBody(c));
-    // The document first: a crash before the index update leaves a book the
-    // list can be rebuilt from, never a summary pointing at nothing.
-    await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc)));
-    await syncIndexEntry(store, id, ctx.gzip);
+    await ctx.catalogue.put(_validDocument(id, await objectBody(c)));
     return c.json({ ok: true, id });
   });
 
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    await store.delete(documentKey(id));
-    await syncIndexEntry(store, id, ctx.gzip);
+    await ctx.catalogue.remove(id);
     return c.json({ ok: true, id });
   });
 

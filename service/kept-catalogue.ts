@@ -1,0 +1,96 @@
+/**
+ * The Node entry's catalogue: one process owns the data folder, so the list
+ * lives in memory and `GET /books` answers from it. A write notes itself in
+ * the journal of writes in progress, stores its document durably, updates the
+ * list in memory and is answered; the list is then stored in the background,
+ * one store for all the writes that arrived meanwhile. A crash before that
+ * leaves the written books named in the journal, which start-up re-reads.
+ */
+import {
+  decodeIndex,
+  documentKey,
+  INDEX_KEY,
+  readDocument,
+  readIndex,
+  reconcileIndex,
+  summaryOf,
+  type Gzip,
+} from './book-index';
+import type { Catalogue } from './catalogue';
+import { coalesce } from './coalesce';
+import { createKeptList } from './kept-list';
+import { openWriteJournal } from './storage/fs-journal';
+import type { ObjectStore } from './storage/port';
+
+export interface KeptCatalogue extends Catalogue {
+  /** Resolves once the list as it stands now is stored (tests, and a clean stop). */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openKeptCatalogue(
+  dataDir: string,
+  store: ObjectStore,
+  options: { gzip?: Gzip; log?: (line: string) => void } = {},
+): Promise<KeptCatalogue> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  await reconcileIndex(store, options.gzip);
+  const kept = createKeptList(await decodeIndex(await readIndex(store, options.gzip)));
+  const journal = await openWriteJournal(dataDir);
+  /** Writes begun and not yet in the list in memory. */
+  const open = new Set<number>();
+
+  const storeList = coalesce(async () => {
+    // Taken together, so the mark never claims a write the body lacks.
+    const listedUpTo = open.size > 0 ? Math.min(...open) - 1 : journal.last();
+    const body = kept.body();
+    await store.put(INDEX_KEY, body.gzip);
+    journal.covered(listedUpTo);
+  });
+  const storeLater = () =>
+    void storeList().catch((err: unknown) => {
+      // The journal still names these books; the next write or the next start stores them.
+      log(`[books] storing the book list failed: ${String(err)}`);
+    });
+
+  /** Runs one write of `id` between its journal note and the list update. */
+  async function write(id: string, apply: () => Promise<void>): Promise<void> {
+    const { seq, durable } = journal.begin(id);
+    open.add(seq);
+    try {
+      await durable;
+      await apply();
+    } catch (err) {
+      // Whatever the store holds now is what the list must say.
+      const doc = await readDocument(store, documentKey(id)).catch(() => null);
+      if (doc && doc.id === id) kept.set(summaryOf(doc));
+      else kept.remove(id);
+      throw err;
+    } finally {
+      open.delete(seq);
+      storeLater();
+    }
+  }
+
+  return {
+    async list() {
+      const body = kept.body();
+      return { etag: body.etag, gzip: body.gzip, plain: async () => body.plain() };
+    },
+    put: (doc) =>
+      write(doc.id, async () => {
+        await store.put(documentKey(doc.id), new TextEncoder().encode(JSON.stringify(doc)));
+        kept.set(summaryOf(doc));
+      }),
+    remove: (id) =>
+      write(id, async () => {
+        await store.delete(documentKey(id));
+        kept.remove(id);
+      }),
+    flush: () => storeList(),
+    async close() {
+      await storeList().catch(() => undefined);
+      await journal.close();
+    },
+  };
+}
