@@ -258,7 +258,8 @@ export interface JournalLine {
 /** The journal's lines; a torn last line (a crash mid-append) is no line. */
 export function journalLines(text: string): JournalLine[] {
   const lines: JournalLine[] = [];
-  for (const line of text.split('\n')) {
+  // Only lines that ended count: what follows the last line feed was cut short.
+  for (const line of text.split('\n').slice(0, -1)) {
     const begun = /^\+(\d+) (\S+)$/.exec(line);
     const listed = /^=(\d+)$/.exec(line);
     if (begun) lines.push({ seq: Number(begun[1]), id: begun[2]! });
@@ -280,9 +281,12 @@ export function openWrites(text: string): string[] {
  * progress, and only those books are read again. Documents missing from the
  * list, and entries whose document is gone (a folder changed by hand), are
  * found by their names alone, without reading any other document. The
- * journal is cleared once the list is stored.
+ * journal is cleared once the list is stored. Gives the list as it now stands.
  */
-export async function reconcileIndex(store: ObjectStore, compress: Gzip = gzip): Promise<void> {
+export async function reconcileIndex(
+  store: ObjectStore,
+  compress: Gzip = gzip,
+): Promise<readonly Summary[]> {
   const stored = await store.get(INDEX_KEY);
   let list: Summary[] | null = null;
   if (stored) {
@@ -323,4 +327,6 @@ export async function reconcileIndex(store: ObjectStore, compress: Gzip = gzip):
     }
   }
   await store.delete(JOURNAL_KEY);
+  // An update leaves the list it stored here; with none needed, the list read above stands.
+  return _decoded.get(store)?.list ?? list ?? [];
 }

@@ -7,11 +7,9 @@
  * leaves the written books named in the journal, which start-up re-reads.
  */
 import {
-  decodeIndex,
   documentKey,
   INDEX_KEY,
   readDocument,
-  readIndex,
   reconcileIndex,
   summaryOf,
   type Gzip,
@@ -21,6 +19,13 @@ import { coalesce } from './coalesce';
 import { createKeptList } from './kept-list';
 import { openWriteJournal } from './storage/fs-journal';
 import type { ObjectStore } from './storage/port';
+
+/**
+ * The least time between two stores of the list. Longer gaps store it less
+ * often under a busy administrator; the price is only that a crash leaves a
+ * few more books for start-up to re-read.
+ */
+const _LIST_STORE_GAP_MS = 200;
 
 export interface KeptCatalogue extends Catalogue {
   /** Resolves once the list as it stands now is stored (tests, and a clean stop). */
@@ -34,17 +39,25 @@ export async function openKeptCatalogue(
   options: { gzip?: Gzip; log?: (line: string) => void } = {},
 ): Promise<KeptCatalogue> {
   const log = options.log ?? ((line: string) => console.warn(line));
-  await reconcileIndex(store, options.gzip);
-  const kept = createKeptList(await decodeIndex(await readIndex(store, options.gzip)));
+  const kept = createKeptList(await reconcileIndex(store, options.gzip));
   const journal = await openWriteJournal(dataDir);
   /** Writes begun and not yet in the list in memory. */
   const open = new Set<number>();
 
+  let storedEtag = kept.body().etag;
+  let lastStore = 0;
   const storeList = coalesce(async () => {
+    // Writes that arrive within the pause share this store of the list.
+    const pause = lastStore + _LIST_STORE_GAP_MS - performance.now();
+    if (pause > 0) await new Promise((done) => setTimeout(done, pause));
+    lastStore = performance.now();
     // Taken together, so the mark never claims a write the body lacks.
     const listedUpTo = open.size > 0 ? Math.min(...open) - 1 : journal.last();
     const body = kept.body();
-    await store.put(INDEX_KEY, body.gzip);
+    if (body.etag !== storedEtag) {
+      await store.put(INDEX_KEY, body.gzip);
+      storedEtag = body.etag;
+    }
     journal.covered(listedUpTo);
   });
   const storeLater = () =>
@@ -87,7 +100,10 @@ export async function openKeptCatalogue(
         await store.delete(documentKey(id));
         kept.remove(id);
       }),
-    flush: () => storeList(),
+    async flush() {
+      await storeList();
+      await journal.flush();
+    },
     async close() {
       await storeList().catch(() => undefined);
       await journal.close();

@@ -18,10 +18,17 @@ const _COMPACT_BYTES = 1 << 20;
 export interface WriteJournal {
   /** Numbers a write of `id`; `durable` settles once the note is on disk. */
   begin(id: string): { seq: number; durable: Promise<void> };
-  /** Notes that the stored list holds every write up to `seq`; flushed with the next note. */
+  /**
+   * Notes that the stored list holds every write up to `seq`. It goes out with
+   * the next write's note rather than costing a flush of its own: lost in a
+   * crash, it only makes start-up re-read those books.
+   */
   covered(seq: number): void;
   /** The number of the last write begun. */
   last(): number;
+  /** Writes and flushes what is noted. */
+  flush(): Promise<void>;
+  /** Flushes, then closes the file. */
   close(): Promise<void>;
 }
 
@@ -51,17 +58,22 @@ export async function openWriteJournal(dataDir: string): Promise<WriteJournal> {
   let size = Buffer.byteLength(existing);
   let pending = '';
 
+  /** The last write whose note is in the file. */
+  let writtenSeq = lastSeq;
   const flush = coalesce(async () => {
     let text = pending;
+    const upTo = lastSeq;
     pending = '';
-    if (size + text.length > _COMPACT_BYTES && !text.includes('+') && coveredSeq === lastSeq) {
+    if (text === '') return;
+    // Once every note in the file is covered, none of it will ever be read again.
+    if (size > _COMPACT_BYTES && coveredSeq >= writtenSeq) {
       await handle.truncate(0);
       size = 0;
-      text = `=${coveredSeq}\n`;
+      text = `=${coveredSeq}\n${text}`;
     }
-    if (text === '') return;
     await handle.write(text);
     size += Buffer.byteLength(text);
+    writtenSeq = upTo;
     await handle.datasync();
   });
 
@@ -74,10 +86,12 @@ export async function openWriteJournal(dataDir: string): Promise<WriteJournal> {
     covered(seq) {
       coveredSeq = Math.max(coveredSeq, seq);
       pending += `=${seq}\n`;
-      // Losing this line costs only a re-read at start; a failed flush shows on the next begin.
-      flush().catch(() => undefined);
     },
     last: () => lastSeq,
-    close: () => handle.close(),
+    flush,
+    async close() {
+      await flush().catch(() => undefined);
+      await handle.close();
+    },
   };
 }

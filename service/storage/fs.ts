@@ -18,6 +18,7 @@ import {
 
 /** Temporary files start with a dot, which no store key segment may, so `list` never sees them. */
 const _TEMP_MARK = '.tmp-';
+const _STAT_BATCH = 64;
 
 function _etagOf(body: Uint8Array): string {
   return createHash('sha256').update(body).digest('base64url').slice(0, 32);
@@ -104,7 +105,9 @@ export function createFsStore(rootDir: string): ObjectStore {
     await _syncDir(dir);
   }
 
+  /** Keys under `dir` with their times; the times are read many at a time, a large folder has thousands. */
   async function walk(dir: string, into: ListedObject[], filter: (key: string) => boolean) {
+    const files: { key: string; path: string }[] = [];
     for (const entry of await _entriesOf(dir)) {
       if (entry.name.startsWith('.')) continue;
       const path = join(dir, entry.name);
@@ -112,13 +115,21 @@ export function createFsStore(rootDir: string): ObjectStore {
         await walk(path, into, filter);
       } else if (entry.isFile()) {
         const key = relative(root, path).split(sep).join('/');
-        if (!isStoreKey(key) || !filter(key)) continue;
-        try {
-          into.push({ key, modified: (await stat(path)).mtimeMs });
-        } catch (err) {
-          if (!_isMissing(err)) throw err;
-        }
+        if (isStoreKey(key) && filter(key)) files.push({ key, path });
       }
+    }
+    for (let from = 0; from < files.length; from += _STAT_BATCH) {
+      const times = await Promise.all(
+        files.slice(from, from + _STAT_BATCH).map(async ({ key, path }) => {
+          try {
+            return { key, modified: (await stat(path)).mtimeMs };
+          } catch (err) {
+            if (_isMissing(err)) return null;
+            throw err;
+          }
+        }),
+      );
+      for (const listed of times) if (listed) into.push(listed);
     }
   }
 
