@@ -1,6 +1,7 @@
 /**
  * Bench child: the least a server must do for the same answers. GET sends
- * bytes held in memory with the headers the service sends; PUT reads the body,
+ * bytes held in memory with the headers the service sends (the gzip body to a
+ * client that accepts gzip, else the plain one); PUT reads the body,
  * parses it, and writes it durably the way the filesystem store does (a
  * temporary file, fsync, rename, fsync of the folder), nothing more.
  */
@@ -12,15 +13,17 @@ import { join } from 'node:path';
 import { childInput, say } from './child';
 
 interface Input {
-  /** File whose bytes GET answers. */
-  body: string;
+  /** Files whose bytes GET answers, compressed and plain. */
+  gzip: string;
+  plain: string;
   headers: Record<string, string>;
   /** Folder PUT writes into. */
   dir: string;
 }
 
 const input = childInput<Input>();
-const body = await readFile(input.body);
+const gzip = await readFile(input.gzip);
+const plain = await readFile(input.plain);
 await mkdir(input.dir, { recursive: true });
 
 async function durableWrite(name: string, bytes: Buffer): Promise<void> {
@@ -37,7 +40,13 @@ async function durableWrite(name: string, bytes: Buffer): Promise<void> {
 
 const server = createServer((req, res) => {
   if (req.method !== 'PUT') {
-    res.writeHead(200, { ...input.headers, 'Content-Length': body.length });
+    const zipped = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    const body = zipped ? gzip : plain;
+    res.writeHead(200, {
+      ...input.headers,
+      ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+      'Content-Length': body.length,
+    });
     res.end(body);
     return;
   }

@@ -14,6 +14,7 @@
  * Run alone with `tsx bench/service.ts`; BENCH_BOOKS=100,1000 picks the sizes.
  */
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -76,26 +77,34 @@ function _urlOf(child: Child): string {
   return (child.ready as { url: string }).url;
 }
 
-async function _wireBytes(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
-  const res = await fetch(`${url}/books`, { headers: GZIP });
-  // fetch decodes gzip; the baseline must send what the service put on the wire.
-  const { request } = await import('node:http');
-  const raw = await new Promise<Buffer>((done, fail) => {
-    request(`${url}/books`, { headers: GZIP }, (answer) => {
-      const chunks: Buffer[] = [];
-      answer.on('data', (c: Buffer) => chunks.push(c));
-      answer.on('end', () => done(Buffer.concat(chunks)));
-    })
-      .on('error', fail)
-      .end();
-  });
-  const headers: Record<string, string> = {};
-  for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary']) {
-    const value = res.headers.get(name);
-    if (value) headers[name] = value;
-  }
-  await res.arrayBuffer();
-  return { body: raw, headers };
+interface Wire {
+  gzip: Buffer;
+  plain: Buffer;
+  headers: Record<string, string>;
+}
+
+/** What GET /books puts on the wire, as sent (fetch would decode the gzip). */
+async function _wire(url: string): Promise<Wire> {
+  const get = (headers: Record<string, string>) =>
+    new Promise<{ body: Buffer; headers: Record<string, string> }>((done, fail) => {
+      request(`${url}/books`, { headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const name of ['content-type', 'etag', 'cache-control', 'vary']) {
+            const value = answer.headers[name];
+            if (typeof value === 'string') kept[name] = value;
+          }
+          done({ body: Buffer.concat(chunks), headers: kept });
+        });
+      })
+        .on('error', fail)
+        .end();
+    });
+  const zipped = await get(GZIP);
+  const plain = await get({});
+  return { gzip: zipped.body, plain: plain.body, headers: zipped.headers };
 }
 
 async function _sizeRun(root: string, books: number, secret: string): Promise<void> {
@@ -103,11 +112,14 @@ async function _sizeRun(root: string, books: number, secret: string): Promise<vo
   await writeCatalogue(dataDir, books);
   const service = await _service(dataDir);
   const url = _urlOf(service);
-  const wire = await _wireBytes(url);
-  const wireFile = join(root, `wire-${books}.bin`);
-  await writeFile(wireFile, wire.body);
+  const wire = await _wire(url);
+  const gzipFile = join(root, `wire-${books}.gz`);
+  const plainFile = join(root, `wire-${books}.json`);
+  await writeFile(gzipFile, wire.gzip);
+  await writeFile(plainFile, wire.plain);
   const baseline = await startChild('./proc-baseline.ts', {
-    body: wireFile,
+    gzip: gzipFile,
+    plain: plainFile,
     headers: wire.headers,
     dir: join(root, `baseline-${books}`),
   });
@@ -130,15 +142,16 @@ async function _sizeRun(root: string, books: number, secret: string): Promise<vo
       headers: putHeaders,
       clients,
     });
-    const get = (base: string): Load => ({
+    const get = (base: string, headers: Record<string, string> = GZIP): Load => ({
       method: 'GET',
       urls: [`${base}/books`],
-      headers: GZIP,
+      headers,
       clients: WRITERS,
     });
 
     console.log(
-      `${books.toLocaleString('en')} books: list ${(wire.body.length / 1024).toFixed(0)} KB gzip; ` +
+      `${books.toLocaleString('en')} books: list ${(wire.gzip.length / 1024).toFixed(0)} KB gzip, ` +
+        `${(wire.plain.length / 1024).toFixed(0)} KB plain; ` +
         `${WRITERS} GET clients; PUT of ${(DOC_BYTES / 1024).toFixed(0)} KB; ${SECONDS} s each`,
     );
     // Writes first, so the list holds the written books while GET is measured.
@@ -156,6 +169,15 @@ async function _sizeRun(root: string, books: number, secret: string): Promise<vo
     const idle = await _load(get(url));
     const base = await _load(get(baseUrl));
     reportRate('  GET /books', idle.rps, 'minimal node:http, same bytes', base.rps, 'req/s');
+    const plain = await _load(get(url, {}));
+    const plainBase = await _load(get(baseUrl, {}));
+    reportRate(
+      '  GET /books without gzip',
+      plain.rps,
+      'minimal node:http, same bytes',
+      plainBase.rps,
+      'req/s',
+    );
     const [busy] = await _loads([get(url), put(url, 1)]);
     report('  GET /books p99 while a writer runs', busy!.p99, 'p99 idle', idle.p99);
   } finally {

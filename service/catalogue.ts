@@ -4,14 +4,8 @@
  * compare-and-swap, since any number of isolates write at once; the Node
  * entry owns its data folder and keeps the list in memory (`kept-catalogue.ts`).
  */
-import {
-  documentKey,
-  gunzip,
-  readIndex,
-  syncIndexEntry,
-  type BookDocument,
-  type Gzip,
-} from './book-index';
+import { gunzip, readIndex, type BookDocument, type Gzip } from './book-index';
+import { writeBook } from './book-store';
 import type { ObjectStore } from './storage/port';
 
 export interface ListBody {
@@ -44,15 +38,7 @@ export function storedIndexCatalogue(store: ObjectStore, compress?: Gzip): Catal
         },
       };
     },
-    async put(doc) {
-      // The document first: a crash before the index update leaves a book the
-      // list can be rebuilt from, never a summary pointing at nothing.
-      await store.put(documentKey(doc.id), new TextEncoder().encode(JSON.stringify(doc)));
-      await syncIndexEntry(store, doc.id, compress);
-    },
-    async remove(id) {
-      await store.delete(documentKey(id));
-      await syncIndexEntry(store, id, compress);
-    },
+    put: (doc) => writeBook(store, doc.id, doc, compress),
+    remove: (id) => writeBook(store, id, null, compress),
   };
 }

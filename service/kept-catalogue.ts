@@ -14,6 +14,7 @@ import {
   summaryOf,
   type Gzip,
 } from './book-index';
+import { statfs } from 'node:fs/promises';
 import type { Catalogue } from './catalogue';
 import { coalesce } from './coalesce';
 import { createKeptList } from './kept-list';
@@ -26,6 +27,22 @@ import type { ObjectStore } from './storage/port';
  * few more books for start-up to re-read.
  */
 const _LIST_STORE_GAP_MS = 200;
+
+/** Room kept free beyond a write's own bytes: file system blocks, the journal, the temporary names. */
+const _ROOM_MARGIN_BYTES = 64 * 1024;
+
+/**
+ * The list is stored after a write is answered, so a write that would leave
+ * no room for it is refused before anything is written: the old and the new
+ * list are both on disk while one replaces the other.
+ */
+async function _ensureRoom(dataDir: string, bytes: number): Promise<void> {
+  const { bavail, bsize } = await statfs(dataDir);
+  if (bavail * bsize >= bytes + _ROOM_MARGIN_BYTES) return;
+  throw Object.assign(new Error('no room for the write and the list after it'), {
+    code: 'ENOSPC',
+  });
+}
 
 export interface KeptCatalogue extends Catalogue {
   /** Resolves once the list as it stands now is stored (tests, and a clean stop). */
@@ -90,11 +107,14 @@ export async function openKeptCatalogue(
       const body = kept.body();
       return { etag: body.etag, gzip: body.gzip, plain: async () => body.plain() };
     },
-    put: (doc) =>
-      write(doc.id, async () => {
-        await store.put(documentKey(doc.id), new TextEncoder().encode(JSON.stringify(doc)));
+    async put(doc) {
+      const bytes = new TextEncoder().encode(JSON.stringify(doc));
+      await _ensureRoom(dataDir, bytes.length + kept.body().gzip.length);
+      await write(doc.id, async () => {
+        await store.put(documentKey(doc.id), bytes);
         kept.set(summaryOf(doc));
-      }),
+      });
+    },
     remove: (id) =>
       write(id, async () => {
         await store.delete(documentKey(id));

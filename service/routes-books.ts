@@ -2,10 +2,11 @@
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
 import { documentKey, type BookDocument } from './book-index';
+import { checkBookDocument, checkCategoryList } from './book-schema';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
-import { bookIdOrThrow, jsonBody, objectBody } from './wire';
+import { bookIdOrThrow, jsonBody } from './wire';
 
 const _CATS_KEY = 'cats.json';
 const _AVATARS_KEY = 'avatars.json';
@@ -28,24 +29,11 @@ function _rawResponse(body: Uint8Array | null, status: number, headers: Record<s
   return new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
 }
 
-function _validDocument(id: string, body: Record<string, unknown>): BookDocument {
-  if (body.id !== id) throw new ServiceError(400, '內容的 id 必須與路徑相同');
-  if (typeof body.title !== 'string' || body.title.trim() === '') {
-    throw new ServiceError(400, '書名不可為空');
-  }
-  if (body.chapters !== undefined) {
-    const chapters = body.chapters;
-    const ok =
-      Array.isArray(chapters) &&
-      chapters.every(
-        (ch: unknown) =>
-          typeof ch === 'object' &&
-          ch !== null &&
-          typeof (ch as Record<string, unknown>).content === 'string',
-      );
-    if (!ok) throw new ServiceError(400, 'chapters 必須是章節清單');
-  }
-  return body as BookDocument;
+function _validDocument(id: string, body: unknown): BookDocument {
+  const verdict = checkBookDocument(body);
+  if (!verdict.ok) throw new ServiceError(400, verdict.error);
+  if (verdict.value.id !== id) throw new ServiceError(400, '內容的 id 必須與路徑相同');
+  return verdict.value as BookDocument;
 }
 
 function _stringList(value: unknown): string[] {
@@ -68,6 +56,7 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
     if (!ctx.platformCompresses && _acceptsGzip(c)) {
       return _rawResponse(list.gzip, 200, { ...headers, 'Content-Encoding': 'gzip' });
     }
+    // Made once per change, not once per request.
     return _rawResponse(await list.plain(), 200, headers);
   });
 
@@ -89,7 +78,7 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.put('/books/:id{.+}', limitBody(BODY_LIMITS.document), admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    await ctx.catalogue.put(_validDocument(id, await objectBody(c)));
+    await ctx.catalogue.put(_validDocument(id, await jsonBody(c)));
     return c.json({ ok: true, id });
   });
 
@@ -106,13 +95,9 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   });
 
   app.put('/cats', limitBody(BODY_LIMITS.categories), admin, async (c) => {
-    const body = await jsonBody(c);
-    const valid =
-      Array.isArray(body) &&
-      body.length <= 1000 &&
-      body.every((entry) => typeof entry === 'string' && entry.length <= 200);
-    if (!valid) throw new ServiceError(400, '分類必須是文字清單');
-    await store.put(_CATS_KEY, new TextEncoder().encode(JSON.stringify(body)));
+    const verdict = checkCategoryList(await jsonBody(c));
+    if (!verdict.ok) throw new ServiceError(400, verdict.error);
+    await store.put(_CATS_KEY, new TextEncoder().encode(JSON.stringify(verdict.value)));
     return c.json({ ok: true });
   });
 
