@@ -425,25 +425,20 @@ describe('corpus novels', () => {
     const file = join(_corpusDir, `${name}.json`);
     ctx.skip(!existsSync(file), `corpus novel not found at ${file} (set CORPUS_DIR)`);
     const book = JSON.parse(readFileSync(file, 'utf8')) as Book;
-    const chapters = book.chapters ?? [];
-    // Whole chapters, and all of them joined as one very long chapter.
-    const texts = [...chapters.map((c) => c.content), chapters.map((c) => c.content).join('\n')];
-    fc.assert(
-      fc.property(
-        fc.constantFrom(...texts),
-        fc.array(fc.double({ min: 0, max: 1.05, noNaN: true }), { maxLength: 8 }),
-        (text, fractions) => {
-          const words = refTokens(text);
-          const total = text.length;
-          expectSameAsTokenList(
-            segmentText(text),
-            words,
-            [0, words.length, ...fractions.map((f) => Math.floor(f * words.length))],
-            fractions.map((f) => Math.floor(f * total)),
-          );
-        },
-      ),
-      { numRuns: 40 },
-    );
+    const chapters = (book.chapters ?? []).map((c) => c.content);
+    // Every chapter at a few places, then all of them joined as one very long chapter.
+    const places = fc.sample(fc.double({ min: 0, max: 1.05, noNaN: true }), {
+      numRuns: 4,
+      seed: chapters.length,
+    });
+    for (const text of [...chapters, chapters.join('\n')]) {
+      const words = refTokens(text);
+      expectSameAsTokenList(
+        segmentText(text),
+        words,
+        [0, words.length, ...places.map((f) => Math.floor(f * words.length))],
+        places.map((f) => Math.floor(f * text.length)),
+      );
+    }
   });
 });
