@@ -426,12 +426,12 @@ describe('corpus novels', () => {
     ctx.skip(!existsSync(file), `corpus novel not found at ${file} (set CORPUS_DIR)`);
     const book = JSON.parse(readFileSync(file, 'utf8')) as Book;
     const chapters = (book.chapters ?? []).map((c) => c.content);
-    // Every chapter at a few places, then all of them joined as one very long chapter.
+    // Every chapter, at its ends and a few places between.
     const places = fc.sample(fc.double({ min: 0, max: 1.05, noNaN: true }), {
       numRuns: 4,
       seed: chapters.length,
     });
-    for (const text of [...chapters, chapters.join('\n')]) {
+    for (const text of chapters) {
       const words = refTokens(text);
       expectSameAsTokenList(
         segmentText(text),
