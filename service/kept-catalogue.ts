@@ -83,13 +83,17 @@ export async function openKeptCatalogue(
       log(`[books] storing the book list failed: ${String(err)}`);
     });
 
-  /** Runs one write of `id` between its journal note and the list update. */
-  async function write(id: string, apply: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one write of `id` after its journal note: `apply` gets the note's
+   * flush, which must be done before the change is visible.
+   */
+  async function write(id: string, apply: (noted: Promise<void>) => Promise<void>): Promise<void> {
     const { seq, durable } = journal.begin(id);
+    // A write that fails before it waits for the note must not leave its failure unheard.
+    durable.catch(() => undefined);
     open.add(seq);
     try {
-      await durable;
-      await apply();
+      await apply(durable);
     } catch (err) {
       // Whatever the store holds now is what the list must say.
       const doc = await readDocument(store, documentKey(id)).catch(() => null);
@@ -110,13 +114,15 @@ export async function openKeptCatalogue(
     async put(doc) {
       const bytes = new TextEncoder().encode(JSON.stringify(doc));
       await _ensureRoom(dataDir, bytes.length + kept.body().gzip.length);
-      await write(doc.id, async () => {
-        await store.put(documentKey(doc.id), bytes);
+      await write(doc.id, async (noted) => {
+        // The document is flushed while its note is; it replaces the old one only after.
+        await store.put(documentKey(doc.id), bytes, undefined, noted);
         kept.set(summaryOf(doc));
       });
     },
     remove: (id) =>
-      write(id, async () => {
+      write(id, async (noted) => {
+        await noted;
         await store.delete(documentKey(id));
         kept.remove(id);
       }),

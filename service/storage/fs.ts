@@ -82,7 +82,11 @@ export function createFsStore(rootDir: string): ObjectStore {
     }
   }
 
-  async function writeAtomically(path: string, body: Uint8Array): Promise<void> {
+  async function writeAtomically(
+    path: string,
+    body: Uint8Array,
+    visibleAfter?: Promise<unknown>,
+  ): Promise<void> {
     const dir = dirname(path);
     await mkdir(dir, { recursive: true });
     const temp = join(dir, `${_TEMP_MARK}${randomBytes(8).toString('hex')}`);
@@ -90,6 +94,8 @@ export function createFsStore(rootDir: string): ObjectStore {
     try {
       await handle.writeFile(body);
       await handle.sync();
+      // Flushed while the caller's own step (a journal note) ran; only the rename waits for it.
+      await visibleAfter;
     } catch (err) {
       await handle.close();
       await unlink(temp).catch(() => undefined);
@@ -139,7 +145,7 @@ export function createFsStore(rootDir: string): ObjectStore {
       return body ? { body, etag: _etagOf(body) } : null;
     },
 
-    async put(key, body, condition?: PutCondition) {
+    async put(key, body, condition?: PutCondition, visibleAfter?: Promise<unknown>) {
       const path = pathOf(key);
       return serially(key, async () => {
         if (condition) {
@@ -150,7 +156,7 @@ export function createFsStore(rootDir: string): ObjectStore {
               : current !== null && _etagOf(current) === condition.etagMatches;
           if (!holds) return null;
         }
-        await writeAtomically(path, body);
+        await writeAtomically(path, body, visibleAfter);
         return _etagOf(body);
       });
     },
