@@ -8,6 +8,7 @@ import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -17,6 +18,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
   ['heart tap', heartTap],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
   ['import', imports],

@@ -71,14 +71,17 @@ function _readStoredIcons(): Record<string, string> | null {
   return icons;
 }
 
-/** Reads the stored icons, then the service's list; never fails. */
-export async function loadCats(): Promise<void> {
+/**
+ * Reads the stored icons, then the service's list; never fails. Start-up
+ * passes the list's request, sent together with its others.
+ */
+export async function loadCats(request: Promise<unknown> = apiFetch('/cats')): Promise<void> {
   const stored = _readStoredIcons();
   if (stored) S.catIcons = stored;
 
   let answer: unknown;
   try {
-    answer = await apiFetch('/cats');
+    answer = await request;
   } catch {
     answer = undefined;
   }

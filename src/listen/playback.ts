@@ -12,7 +12,14 @@ import { S, batch } from '../core/state';
 import { KEYS, readText, writeText } from '../core/store';
 import { askSignIn, showPage } from '../core/view-state';
 import { speechEngine } from './engine';
-import { moveToToken, placeChapter, READING_RATE, savePlayPos, setChapter } from './position';
+import {
+  moveToToken,
+  placeChapter,
+  READING_RATE,
+  savePlayPos,
+  setChapter,
+  textFrom,
+} from './position';
 import { tokenStart } from './segment';
 import type { HostPayload, SpeechStart } from './speech-engine';
 
@@ -110,7 +117,7 @@ export function doPlay(): void {
   engine.silence();
   const book = S.cur;
   if (!book || S.words.length === 0) return;
-  const text = S.words.slice(S.wIdx).join('');
+  const text = textFrom(S.wIdx);
   if (!text.trim()) return;
 
   S.playing = true;
