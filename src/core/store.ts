@@ -16,6 +16,8 @@ export const KEYS = {
   playlist: 'story_playlist',
   /** JSON `{ bookId, chIdx, charPos }`: the one saved play position. */
   playpos: 'story_playpos',
+  /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
+  bookPositions: 'story_bookpos',
   /** The volume in decimal text, 0 to 1. */
   volume: 'story_volume',
   /** JSON `{ name, lang }` of the chosen voice. */
