@@ -22,6 +22,12 @@ import {
 } from './playback';
 import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
 import { selTimer, TIMERS, timerSel } from './sleep-timer';
+import {
+  clearSpokenMark,
+  keepSpokenInView,
+  markSpokenToken,
+  prepareSpokenMark,
+} from './spoken-mark';
 import './player.css';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
@@ -104,6 +110,7 @@ export function renderSub(): void {
   if (!book || S.words.length === 0) {
     _paras = [];
     _markedPara = -1;
+    clearSpokenMark();
     _draw(box, html`<p class="sub-hint">（此章節無內容）</p>`);
     return;
   }
@@ -128,9 +135,28 @@ export function renderSub(): void {
   // lit-html, which would keep a row's old mark when the next chapter's rows
   // are drawn over it with the same value it last committed.
   _paras.forEach((_, i) => _markRow(i, i === current));
-  requestAnimationFrame(() => {
-    _el(`sp${current}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
-  });
+  prepareSpokenMark(content, S.words, _paras);
+  markSpokenToken(S.wIdx, current, _rowText(current));
+  requestAnimationFrame(() => _bringSpokenIntoView(false));
+}
+
+function _smoothScroll(): boolean {
+  return !matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The spoken line into the middle of the box; without a marked token, the
+ * marked row's top, since the middle of a long paragraph is far from its words.
+ */
+function _bringSpokenIntoView(smooth: boolean): void {
+  const box = _el('sub-box');
+  if (!box || _el('vsub')?.hidden !== false) return;
+  if (!keepSpokenInView(box, smooth)) {
+    _el(`sp${_markedPara}`)?.scrollIntoView({
+      block: 'nearest',
+      behavior: smooth ? 'smooth' : 'instant',
+    });
+  }
 }
 
 function _showProgress(chars: number): void {
@@ -161,10 +187,9 @@ export function updateHighlight(wi: number, chars?: number): void {
       _markRow(para, true);
       _markedPara = para;
     }
-    // A hidden view has nothing to scroll; switching to it centres the row.
-    if (_el('vsub')?.hidden === false) {
-      _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-    }
+    markSpokenToken(wi, para, _rowText(para));
+    // A hidden view has nothing to scroll; switching to it brings the words into view.
+    _bringSpokenIntoView(_smoothScroll());
   }
   _showProgress(chars ? chars : S.charPos);
 }
@@ -184,9 +209,8 @@ export function setView(view: PlayerView): void {
     tab?.classList.toggle('on', shown);
     tab?.setAttribute('aria-selected', String(shown));
   }
-  // A row scrolled to while the view was hidden did not move; centre it now.
-  if (view === 'sub')
-    _el(`sp${_markedPara}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  // Nothing scrolled while the view was hidden; bring the spoken words into view now.
+  if (view === 'sub') _bringSpokenIntoView(false);
 }
 
 export function setPlayIcon(playing: boolean): void {

@@ -4,8 +4,8 @@ import { tokenize } from './segment';
 import { tokenOffsets } from './token-offsets';
 
 test('offsets count the whitespace that tokenising dropped', () => {
-  const text = 'Hello world。\n　　第二段';
-  const words = tokenize(text); // Hello / world / 。\n　　 / 第二段
+  const text = 'Hello world。\n\u3000\u3000第二段';
+  const words = tokenize(text); // Hello / world / 。, a line feed and two ideographic spaces / 第二段
   expect(Array.from(tokenOffsets(text, words))).toEqual([0, 6, 11, 15]);
 });
 
