@@ -16,7 +16,8 @@ import { navTo } from '../shell/nav';
 import { closeSheets } from '../shell/sheets';
 import { speechEngine, type HostPayload, type SpeechStart } from './engine';
 import { advancePlaylist } from './playlist';
-import { estimateTime, READING_RATE, savePlayPos, startChapter } from './position';
+import { estimateTime, savePlayPos, startChapter } from './position';
+import { READING_RATE, showProgress } from './progress-view';
 import {
   renderLoop,
   renderSpeed,
@@ -25,6 +26,7 @@ import {
   updateHighlight,
   _updateVinylDisc,
 } from './player';
+import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenize, tokenStart, tokenStarts } from './segment';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -429,10 +431,34 @@ function _restartIfPlaying(): void {
   doPlay();
 }
 
+/**
+ * Moves the position to token `wi` of the current chapter. Running speech
+ * restarts there, as a voice change does; paused speech is dropped, so that
+ * play starts from the new place rather than resuming the old request.
+ */
+export function seekTo(wi: number): void {
+  if (!S.cur || S.words.length === 0) return;
+  const target = Math.min(Math.max(Math.floor(wi), 0), S.words.length - 1);
+  const wasPlaying = S.playing;
+  if (wasPlaying) stopSpeech();
+  else speechEngine().silence();
+  updateHighlight(target);
+  if (wasPlaying) doPlay();
+  else savePlayPos();
+}
+
+/** One sentence back (-1) or forward (+1); forward past the last sentence does nothing. */
+export function stepSentence(step: -1 | 1): void {
+  if (!S.cur || S.words.length === 0) return;
+  const target = step < 0 ? prevSentenceWIdx(S.words, S.wIdx) : nextSentenceWIdx(S.words, S.wIdx);
+  if (target !== null) seekTo(target);
+}
+
 export function selSpeed(speed: number): void {
   S.speed = speed;
   renderSpeed();
   estimateTime();
+  showProgress(S.charPos);
   _restartIfPlaying();
 }
 

@@ -12,15 +12,19 @@ import { openSheet, type SheetId } from '../shell/sheets';
 import { toggleFav, updateFavBtn } from './favourites';
 import {
   jumpCh,
+  seekTo,
   selSpeed,
   setPitch,
   setVolume,
   skipCh,
   SPEEDS,
+  stepSentence,
   toggleLoop,
   togglePlay,
 } from './playback';
-import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
+import { setSeeking, showProgress } from './progress-view';
+import { wIdxAtShare } from './seek-targets';
+import { buildParas, paraIndexAt, tokenStart, tokenStarts, type Para } from './segment';
 import { selTimer, TIMERS, timerSel } from './sleep-timer';
 import {
   clearSpokenMark,
@@ -159,18 +163,6 @@ function _bringSpokenIntoView(smooth: boolean): void {
   }
 }
 
-function _showProgress(chars: number): void {
-  const fraction = S.totalChars > 0 ? Math.min(chars / S.totalChars, 1) : 0;
-  const percent = Math.round(fraction * 100);
-  const text = `${percent}%`;
-  // Most words leave the whole percent unchanged; rewriting it anyway would
-  // invalidate layout at every word.
-  const fill = _el('prog-fill');
-  if (fill && fill.style.width !== text) fill.style.width = text;
-  const label = _el('tc');
-  if (label && label.textContent !== text) label.textContent = text;
-}
-
 /**
  * Moves the current token to `wi` and shows it. `chars`, when given and not 0,
  * is the spoken position the engine reported, shown on the progress bar in
@@ -191,7 +183,7 @@ export function updateHighlight(wi: number, chars?: number): void {
     // A hidden view has nothing to scroll; switching to it brings the words into view.
     _bringSpokenIntoView(_smoothScroll());
   }
-  _showProgress(chars ? chars : S.charPos);
+  showProgress(chars ? chars : S.charPos);
 }
 
 export type PlayerView = 'cov' | 'sub';
@@ -346,6 +338,15 @@ export function armPlayer(): void {
   _on('pl-prev', 'click', () => skipCh(-1));
   _on('pl-play', 'click', () => togglePlay());
   _on('pl-next', 'click', () => skipCh(1));
+  _on('pl-sprev', 'click', () => stepSentence(-1));
+  _on('pl-snext', 'click', () => stepSentence(1));
+  _on('prog-seek', 'input', () => setSeeking(true));
+  // A tap or the end of a drag lands on the token at that share of the chapter.
+  _on('prog-seek', 'change', (el) => {
+    setSeeking(false);
+    const starts = S.wordStarts.length === S.words.length + 1 ? S.wordStarts : tokenStarts(S.words);
+    seekTo(wIdxAtShare(starts, Number(_inputValue(el)) / 1000));
+  });
   _on('vol-slider', 'input', (el) => setVolume(_inputValue(el)));
   // Pitch restarts speech, so it applies when the slider is let go, not at every step of a drag.
   _on('pitch-slider', 'change', (el) => setPitch(_inputValue(el)));

@@ -6,6 +6,7 @@ import { fmt } from '../core/format';
 import { S } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
 import { renderSub, updatePlayerUI } from './player';
+import { READING_RATE, showProgress } from './progress-view';
 import { tokenize, tokenStart, tokenStarts } from './segment';
 
 export interface PlayPos {
@@ -13,9 +14,6 @@ export interface PlayPos {
   chIdx: number;
   charPos: number;
 }
-
-/** Characters per second at speed 1.0; the progress simulation reads at the same rate. */
-export const READING_RATE = 5;
 
 export function estimateTime(): void {
   const label = document.getElementById('tt');
@@ -39,6 +37,7 @@ function _draw(): void {
   renderSub();
   estimateTime();
   updatePlayerUI();
+  showProgress(S.charPos);
 }
 
 export function startChapter(): void {
@@ -61,12 +60,6 @@ export function startChapterAtWIdx(): void {
   _loadWords(content);
   S.charPos = tokenStart(S.words, S.wIdx, S.wordStarts);
   _draw();
-  const fraction = S.totalChars > 0 ? Math.min(S.charPos / S.totalChars, 1) : 0;
-  const percent = Math.round(fraction * 100);
-  const fill = document.getElementById('prog-fill');
-  if (fill) fill.style.width = `${percent}%`;
-  const label = document.getElementById('tc');
-  if (label) label.textContent = `${percent}%`;
 }
 
 export function savePlayPos(): void {
