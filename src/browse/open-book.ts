@@ -6,6 +6,7 @@ import { showLoading } from '../core/loading';
 import { navTo } from '../shell/nav';
 import { checkPlayAllowed, doPlay, stopSpeech } from '../listen/playback';
 import { renderSub, updatePlayerUI } from '../listen/player';
+import { readBookPositions } from '../listen/book-positions';
 import { loadPlayPos, startChapterAtWIdx } from '../listen/position';
 import { charPosToWIdx, tokenize } from '../listen/segment';
 
@@ -103,8 +104,10 @@ export async function openBook(id: string): Promise<void> {
     return;
   }
   await _handOver(listed, (book) => {
-    const saved = loadPlayPos(book.id);
-    if (saved && saved.bookId === book.id) {
+    // The app-wide position is the newest for the book played last; every other
+    // book resumes from where this listener left it.
+    const saved = loadPlayPos(book.id) ?? readBookPositions()[book.id];
+    if (saved) {
       S.chIdx = _clampChapter(book, saved.chIdx);
       const chapter = book.chapters?.[S.chIdx];
       S.wIdx = chapter ? charPosToWIdx(tokenize(chapter.content), saved.charPos || 0) : 0;

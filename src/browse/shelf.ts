@@ -9,7 +9,8 @@ import { isDemoId } from '../core/demo';
 import { writeBooksCopy } from '../core/store';
 import { _preloadCovers } from '../core/library';
 import { toggleFav } from '../listen/favourites';
-import { openBookDetail } from './detail';
+import { openBook, openBookDetail } from './detail';
+import { continueStrip } from './continue-strip';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
@@ -29,6 +30,7 @@ function _onShelfTap(event: Event): void {
   if (!target || id === undefined) return;
   if (target.dataset.act === 'fav') toggleFav(id);
   else if (target.dataset.act === 'open') openBookDetail(id);
+  else if (target.dataset.act === 'resume') void openBook(id);
 }
 
 /** Image load and error events do not bubble, so the shelf catches them on the way down. */
@@ -66,6 +68,7 @@ function _frame(): TemplateResult {
       />
       <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
     </div>
+    <div id="shelf-continue"></div>
     <div id="banner-wrap" class="banner-wrap"></div>
     <section class="shelf-sec" aria-labelledby="shelf-cats-title">
       <h2 class="sec-title" id="shelf-cats-title">推薦類別</h2>
@@ -225,6 +228,8 @@ export function renderShelf(): void {
   const newest = _drawBooks();
   if (newest.length > 0) void _injectMissingRatings(newest);
 
+  const resume = _el('shelf-continue');
+  if (resume) render(all && query === '' ? continueStrip(S.books) : nothing, resume);
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
   if (all && query === '') renderBanner();

@@ -59,6 +59,11 @@ export function writeBookPositions(map: BookPositions): void {
   writeJSON(KEYS.bookPositions, map);
 }
 
+/** Records where the book now stands; called wherever `story_playpos` is written. */
+export function rememberBookPos(bookId: string, pos: BookPos): void {
+  writeBookPositions(withBookPos(readBookPositions(), bookId, pos));
+}
+
 /** Book ids by the time they were last heard, newest first. */
 export function recentBookIds(map: BookPositions, limit: number): string[] {
   return Object.keys(map)

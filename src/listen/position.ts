@@ -6,6 +6,7 @@ import { fmt } from '../core/format';
 import { S } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
 import { renderSub, updatePlayerUI } from './player';
+import { rememberBookPos } from './book-positions';
 import { READING_RATE, showProgress } from './progress-view';
 import { tokenize, tokenStart, tokenStarts } from './segment';
 
@@ -69,6 +70,8 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
+  const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
+  rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
 
 function _isIndex(value: unknown): value is number {
