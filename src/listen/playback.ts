@@ -27,6 +27,7 @@ import {
   _updateVinylDisc,
 } from './player';
 import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
+import { chapterEndStops, stopsAtChapterEnd } from './sleep-timer';
 import { tokenize, tokenStart, tokenStarts } from './segment';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -106,6 +107,15 @@ export function checkPlayAllowed(): boolean {
   return false;
 }
 
+/** What the host is told to do at a chapter's end: nothing more while "本章結束" is pending. */
+function _autoNext(): boolean {
+  return isAutoNext() && !stopsAtChapterEnd();
+}
+
+function _loop(): boolean {
+  return Boolean(S.loop) && !stopsAtChapterEnd();
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
   return {
@@ -115,8 +125,8 @@ function _payload(book: Book): HostPayload {
     voiceName: S.voiceObj?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
-    autoNext: isAutoNext(),
-    loop: Boolean(S.loop),
+    autoNext: _autoNext(),
+    loop: _loop(),
     bookTitle: book.title ?? '',
   };
 }
@@ -291,6 +301,10 @@ function _hasNextChapter(book: Book | null): book is Book {
 export function onTTSDone(): void {
   if (!S.playing) return;
   _stopProgressSim();
+  if (chapterEndStops()) {
+    _stopAtChapterEnd();
+    return;
+  }
   if (S.loop) {
     _restartChapterFromTop();
     return;
@@ -318,10 +332,21 @@ export function onTTSDone(): void {
   if (!_continuePlaylist()) renderShelf();
 }
 
+/** The sleep timer's "本章結束": speech ends with the chapter and nothing follows. */
+function _stopAtChapterEnd(): void {
+  stopSpeech();
+  setPlayIcon(false);
+  renderShelf();
+}
+
 /** The platform's speech request was spoken to its end. A book's end does not continue the playlist here. */
 function _onPlatformEnd(): void {
   S.playing = false;
   setPlayIcon(false);
+  if (chapterEndStops()) {
+    _stopAtChapterEnd();
+    return;
+  }
   if (S.loop) {
     _restartChapterFromTop();
     return;
@@ -379,6 +404,8 @@ export function getChapterForJava(
 export function onChapterChanged(idx: number): void {
   const book = S.cur;
   if (!book) return;
+  // A host that went on despite being told not to: the chapter heard has ended.
+  const stopHere = chapterEndStops();
   _setChapter(book, idx);
   const chapter = _chapterOf(book, idx);
   if (chapter) {
@@ -395,7 +422,8 @@ export function onChapterChanged(idx: number): void {
   _usingNativeWord = false;
   _ttsStartWIdx = 0;
   startChapter();
-  renderShelf();
+  if (stopHere) _stopAtChapterEnd();
+  else renderShelf();
 }
 
 /** The host finished its last chapter. */
@@ -403,7 +431,7 @@ export function onJavaPlaybackEnded(): void {
   S.playing = false;
   setPlayIcon(false);
   _stopProgressSim();
-  if (!_continuePlaylist()) renderShelf();
+  if (chapterEndStops() || !_continuePlaylist()) renderShelf();
 }
 
 export function toggleFromNotif(): void {
@@ -488,12 +516,12 @@ export function toggleLoop(): void {
 }
 
 export function syncLoopToJava(): void {
-  speechEngine().setLoopChapter(S.loop);
+  speechEngine().setLoopChapter(_loop());
 }
 
 /** The settings page calls this each time the auto-next switch flips. */
 export function syncAutoNextToJava(): void {
-  speechEngine().setAutoNext(isAutoNext());
+  speechEngine().setAutoNext(_autoNext());
 }
 
 export function releaseWakeLockJS(): void {

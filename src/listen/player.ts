@@ -4,7 +4,7 @@
  * the disc in the navigation bar. It draws and routes taps; every action
  * belongs to the playback controller.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { chapterTitle } from '../core/records';
 import { S } from '../core/state';
 import { navTo } from '../shell/nav';
@@ -25,7 +25,7 @@ import {
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from './seek-targets';
 import { buildParas, paraIndexAt, tokenStart, tokenStarts, type Para } from './segment';
-import { selTimer, TIMERS, timerSel } from './sleep-timer';
+import { minutesLeft, selTimer, stopsAtChapterEnd, TIMERS, timerSel } from './sleep-timer';
 import {
   clearSpokenMark,
   keepSpokenInView,
@@ -265,23 +265,38 @@ export function renderSpeed(): void {
   );
 }
 
+/** What the pending sleep timer has left: a short badge for the 定時 button and a sentence for the sheet. */
+function _timerLeft(): { badge: string; line: string } | null {
+  if (stopsAtChapterEnd()) return { badge: '本章', line: '本章結束時停止播放' };
+  const minutes = minutesLeft();
+  return minutes === null ? null : { badge: `${minutes}分`, line: `${minutes} 分鐘後停止播放` };
+}
+
 export function renderTimer(): void {
+  const left = _timerLeft();
+  const badge = _el('tl-timer-left');
+  if (badge) {
+    badge.textContent = left?.badge ?? '';
+    badge.hidden = !left;
+  }
+  _el('tl-timer')?.classList.toggle('on', left !== null);
   const wrap = _el('timer-wrap');
   if (!wrap) return;
   render(
-    html`<div class="chips">
-      ${TIMERS.map(
-        (entry, i) =>
-          html`<button
-            type="button"
-            class=${i === timerSel ? 'chip on' : 'chip'}
-            aria-pressed=${String(i === timerSel)}
-            @click=${() => selTimer(i)}
-          >
-            ${entry.l}
-          </button>`,
-      )}
-    </div>`,
+    html`${left ? html`<p class="timer-left" role="status">${left.line}</p>` : nothing}
+      <div class="chips">
+        ${TIMERS.map(
+          (entry, i) =>
+            html`<button
+              type="button"
+              class=${i === timerSel ? 'chip on' : 'chip'}
+              aria-pressed=${String(i === timerSel)}
+              @click=${() => selTimer(i)}
+            >
+              ${entry.l}
+            </button>`,
+        )}
+      </div>`,
     wrap,
   );
 }
