@@ -6,6 +6,7 @@ import { initFirebase } from '../auth/session';
 import { renderShelf } from '../browse/shelf';
 import { USE_ANDROID_TTS } from '../host/bridge';
 import { renderSpeed, renderTimer } from '../listen/player';
+import { restoreVoiceChoices } from '../listen/voice-choices';
 import { loadVoices } from '../listen/voices';
 import { renderMe } from '../shell/me';
 import { loadConfig } from './config';
@@ -45,6 +46,8 @@ export async function init(): Promise<void> {
   await loadProtectedStore();
 
   _step('initFirebase', initFirebase);
+  // Before the saved position is prepared: its time estimate reads the speed.
+  _step('restoreVoiceChoices', restoreVoiceChoices);
   S.loadingBooks = true;
   _step('renderShelf', renderShelf);
   try {

@@ -21,6 +21,10 @@ export const KEYS = {
   bookPositions: 'story_bookpos',
   /** The volume in decimal text, 0 to 1. */
   volume: 'story_volume',
+  /** The speaking rate in decimal text, one of `SPEEDS`. */
+  speed: 'story_speed',
+  /** The pitch in decimal text, 0.1 to 2. */
+  pitch: 'story_pitch',
   /** JSON `{ name, lang }` of the chosen voice. */
   voice: 'story_voice',
   /** JSON map from voice name to a picture in data-address form. */

@@ -28,6 +28,7 @@ import {
 } from './player';
 import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { chapterEndStops, stopsAtChapterEnd } from './sleep-timer';
+import { rememberPitch, rememberSpeed } from './voice-choices';
 import { tokenize, tokenStart, tokenStarts } from './segment';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -484,6 +485,7 @@ export function stepSentence(step: -1 | 1): void {
 
 export function selSpeed(speed: number): void {
   S.speed = speed;
+  rememberSpeed(speed);
   renderSpeed();
   estimateTime();
   showProgress(S.charPos);
@@ -494,6 +496,7 @@ export function setPitch(value: number | string): void {
   const pitch = Number(value);
   if (!Number.isFinite(pitch)) return;
   S.pitch = pitch;
+  rememberPitch(pitch);
   const label = document.getElementById('pitch-val');
   if (label) label.textContent = pitch.toFixed(1);
   _restartIfPlaying();

@@ -103,12 +103,26 @@ describe('loadVoices without the host', () => {
     host.present = false;
   });
 
-  test('the stored choice is ignored and the first load picks the default', () => {
+  test('the stored choice comes back when offered; otherwise the first load picks the default', () => {
     localStorage.setItem('story_voice', JSON.stringify({ name: 'A', lang: 'cmn-TW' }));
     fakeSynth(DCAB);
     loadVoices();
     expect(S.allVoices.map((x) => x.name)).toEqual(['A', 'B', 'D', 'C']);
+    expect(S.voiceObj?.name).toBe('A');
+    localStorage.setItem('story_voice', JSON.stringify({ name: 'gone', lang: 'cmn-TW' }));
+    S.voiceObj = null;
+    loadVoices();
     expect(S.voiceObj?.name).toBe('B');
+  });
+
+  test('a voice list that arrives late still brings the stored choice back', () => {
+    localStorage.setItem('story_voice', JSON.stringify({ name: 'A', lang: 'cmn-TW' }));
+    fakeSynth([v('D', 'zh-CN')]);
+    loadVoices();
+    expect(S.voiceObj?.name).toBe('D');
+    fakeSynth(DCAB);
+    loadVoices();
+    expect(S.voiceObj?.name).toBe('A');
   });
 
   test('a later load keeps a voice chosen meanwhile', () => {
