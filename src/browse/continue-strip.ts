@@ -8,7 +8,7 @@ import type { Book } from '../core/records';
 import { usableCover } from '../core/cover-failures';
 import {
   bookPercent,
-  readBookPositions,
+  type BookPositions,
   recentBookIds,
   type BookPos,
 } from '../listen/book-positions';
@@ -22,8 +22,7 @@ interface Entry {
 }
 
 /** Recent books still on the shelf: a book since removed or unpublished is left out. */
-function _entries(books: readonly Book[]): Entry[] {
-  const map = readBookPositions();
+function _entries(books: readonly Book[], map: BookPositions): Entry[] {
   const byId = new Map(books.filter((b) => b.published).map((b) => [b.id, b]));
   const entries: Entry[] = [];
   for (const id of recentBookIds(map, Object.keys(map).length)) {
@@ -63,8 +62,11 @@ function _card({ book, pos }: Entry): TemplateResult {
 }
 
 /** The strip, or nothing when this listener has not started any book on the shelf. */
-export function continueStrip(books: readonly Book[]): TemplateResult | typeof nothing {
-  const entries = _entries(books);
+export function continueStrip(
+  books: readonly Book[],
+  map: BookPositions,
+): TemplateResult | typeof nothing {
+  const entries = _entries(books, map);
   if (entries.length === 0) return nothing;
   return html`<section class="shelf-sec continue" aria-labelledby="shelf-continue-title">
     <h2 class="sec-title" id="shelf-continue-title">繼續收聽</h2>

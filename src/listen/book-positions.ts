@@ -4,6 +4,7 @@
  * Android host and start-up read and which stays exactly as it is). Opening a
  * book resumes from here; the shelf's "繼續收聽" strip lists the newest entries.
  */
+import { signal } from '@preact/signals-core';
 import { KEYS, readJSON, writeJSON } from '../core/store';
 
 export interface BookPos {
@@ -59,9 +60,14 @@ export function writeBookPositions(map: BookPositions): void {
   writeJSON(KEYS.bookPositions, map);
 }
 
+/** The map as last stored, for the screens to follow; `rememberBookPos` is its writer. */
+export const bookPositions = signal<BookPositions>(readBookPositions());
+
 /** Records where the book now stands; called wherever `story_playpos` is written. */
 export function rememberBookPos(bookId: string, pos: BookPos): void {
-  writeBookPositions(withBookPos(readBookPositions(), bookId, pos));
+  const map = withBookPos(readBookPositions(), bookId, pos);
+  writeBookPositions(map);
+  bookPositions.value = map;
 }
 
 /** Book ids by the time they were last heard, newest first. */

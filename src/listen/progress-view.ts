@@ -6,9 +6,7 @@
  */
 import { fmt } from '../core/format';
 import { S } from '../core/state';
-
-/** Characters per second at speed 1.0; the progress simulation reads at the same rate. */
-export const READING_RATE = 5;
+import { READING_RATE } from './position';
 
 /** The seek slider is being dragged: words keep moving the fill, not the thumb under the finger. */
 let _seeking = false;

@@ -22,14 +22,11 @@ vi.mock('./playback', () => ({
   },
 }));
 
-const {
-  getVoiceAvatar,
-  loadVoiceAvatarMap,
-  loadVoices,
-  renderVoiceGrid,
-  selectVoice,
-  selectVoiceEncoded,
-} = await import('./voices');
+const { getVoiceAvatar, loadVoiceAvatarMap, loadVoices, selectVoice, selectVoiceEncoded } =
+  await import('./voices');
+// The sheet follows the voices and the choice as it does in the app.
+const { followVoiceGrid, renderVoiceGrid } = await import('./voice-grid');
+let stopFollowing: () => void = () => undefined;
 
 const v = (name: string, lang: string, local = false): Voice => ({ name, lang, local });
 const DCAB = [v('D', 'zh-CN'), v('C', 'yue-HK'), v('A', 'cmn-TW', true), v('B', 'cmn-TW')];
@@ -58,12 +55,14 @@ function fakeSynth(voices: Voice[]): void {
 beforeEach(() => {
   resetState();
   localStorage.clear();
+  stopFollowing = followVoiceGrid();
   host.present = true;
   host.voices = [];
   playback.calls = [];
 });
 
 afterEach(() => {
+  stopFollowing();
   vi.unstubAllGlobals();
 });
 
@@ -103,16 +102,15 @@ describe('loadVoices without the host', () => {
     host.present = false;
   });
 
-  test('the stored choice comes back when offered; otherwise the first load picks the default', () => {
-    localStorage.setItem('story_voice', JSON.stringify({ name: 'A', lang: 'cmn-TW' }));
+  test.each([
+    ['a stored voice that is offered comes back', 'A', 'A'],
+    ['a stored voice no longer offered gives the default', 'gone', 'B'],
+  ])('%s', (_name, stored, chosen) => {
+    localStorage.setItem('story_voice', JSON.stringify({ name: stored, lang: 'cmn-TW' }));
     fakeSynth(DCAB);
     loadVoices();
     expect(S.allVoices.map((x) => x.name)).toEqual(['A', 'B', 'D', 'C']);
-    expect(S.voiceObj?.name).toBe('A');
-    localStorage.setItem('story_voice', JSON.stringify({ name: 'gone', lang: 'cmn-TW' }));
-    S.voiceObj = null;
-    loadVoices();
-    expect(S.voiceObj?.name).toBe('B');
+    expect(S.voiceObj?.name).toBe(chosen);
   });
 
   test('a voice list that arrives late still brings the stored choice back', () => {
