@@ -8,6 +8,7 @@ import { signal } from '@preact/signals-core';
 import type { Book } from '../core/records';
 import { S, batch } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
+import { rememberBookPos } from './book-positions';
 import {
   remainingText,
   segmentText,
@@ -127,6 +128,8 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
+  const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
+  rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
 
 function _isIndex(value: unknown): value is number {
