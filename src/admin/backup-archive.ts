@@ -4,6 +4,7 @@
  * while thousands of books are fetched and compressed.
  */
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { isDemoId } from '../core/demo';
 import { isBook, type Book } from '../core/records';
 
 export interface BackupEntry {
@@ -20,11 +21,6 @@ export interface BackupArchive {
 
 /** Characters that no file system along the download's way accepts in a name. */
 const _UNSAFE_NAME = /[/:*?"<>|\\]/g;
-
-/** Demo books live in the app only; the service never holds them. */
-export function isDemoId(id: string): boolean {
-  return id.startsWith('demo');
-}
 
 /** The device's local time as YYYYMMDD_HHMM. */
 export function backupStamp(now: Date): string {
