@@ -134,7 +134,7 @@ function _orderPage(): TemplateResult {
         ${cats.map(
           (name, i) =>
             html`<li class="cat-row" data-cat=${name}>
-              <span class="cat-icon">${getCatIcon(name, 20)}</span>
+              <span class="cat-row-icon">${getCatIcon(name, 20)}</span>
               <span class="cat-name">${name}</span>
               <button
                 type="button"
