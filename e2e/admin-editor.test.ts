@@ -10,7 +10,7 @@ async function writeChapter(page: Page, i: number, title: string, content: strin
 }
 
 function chapterHeads(page: Page) {
-  return page.locator('#ch-ed-list .ch-title');
+  return page.locator('#ch-ed-list .edch-title');
 }
 
 test('a new book with three chapters, one moved and one deleted, is saved, shown and playable', async ({
@@ -31,16 +31,16 @@ test('a new book with three chapters, one moved and one deleted, is saved, shown
   await writeChapter(page, 2, '秋', '秋天的風很涼。');
   // 秋 moves above 夏; the open panel stays at position 3 and now shows 夏.
   await page
-    .locator('#ch-ed-list .ch-item')
+    .locator('#ch-ed-list .edch-item')
     .nth(2)
     .getByRole('button', { name: '下移' })
     .isDisabled();
-  await page.locator('#ch-ed-list .ch-item').nth(2).getByRole('button', { name: '上移' }).click();
+  await page.locator('#ch-ed-list .edch-item').nth(2).getByRole('button', { name: '上移' }).click();
   await expect(chapterHeads(page)).toHaveText(['春', '秋', '夏']);
   await expect(page.locator('#ch-title-2')).toHaveValue('夏');
   page.once('dialog', (d) => void d.accept());
   await page
-    .locator('#ch-ed-list .ch-item')
+    .locator('#ch-ed-list .edch-item')
     .nth(2)
     .getByRole('button', { name: '刪除章節' })
     .click();

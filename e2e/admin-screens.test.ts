@@ -36,19 +36,19 @@ test('the console screens at phone size', async ({ page, service }, testInfo) =>
 
   await bookRows(page).first().getByRole('button', { name: '編輯' }).click();
   await expect(page.locator('#f-title')).toHaveValue('西遊記');
-  await page.locator('#ch-ed-list .ch-item').nth(1).locator('.ch-head').click();
+  await page.locator('#ch-ed-list .edch-item').nth(1).locator('.edch-head').click();
   await page.locator('#ch-content-1').scrollIntoViewIfNeeded();
   await shot('editor-chapter');
   await page.locator('#f-title').scrollIntoViewIfNeeded();
   await shot('editor-top');
 
   await page.locator('#row-cat-order').click();
-  await expect(page.locator('#cat-order-list .cat-row')).toHaveCount(5);
+  await expect(page.locator('#cat-order-list .co-row')).toHaveCount(5);
   await shot('categories');
   await page.locator('#co-icon-picker').scrollIntoViewIfNeeded();
   await shot('categories-add');
   await page
-    .locator('#cat-order-list .cat-row')
+    .locator('#cat-order-list .co-row')
     .first()
     .getByRole('button', { name: /編輯/ })
     .click();

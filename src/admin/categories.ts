@@ -50,7 +50,7 @@ function _page(id: string, label: string): HTMLElement {
   if (!page) {
     page = document.createElement('section');
     page.id = id;
-    page.className = 'cat-page';
+    page.className = 'co-page';
     page.setAttribute('role', 'dialog');
     page.setAttribute('aria-modal', 'true');
     page.setAttribute('aria-label', label);
@@ -65,7 +65,7 @@ function _lockScroll(): void {
     const page = document.getElementById(id);
     return page !== null && !page.hidden;
   });
-  document.body.classList.toggle('cat-locked', open);
+  document.body.classList.toggle('co-locked', open);
 }
 
 export function openCatOrderPage(): void {
@@ -122,23 +122,21 @@ function _isIconKey(key: string): key is CatIconKey {
 
 function _orderPage(): TemplateResult {
   const cats = getCats();
-  return html`<header class="cat-head">
-      <button type="button" class="cat-back" aria-label="返回" @click=${closeCatOrderPage}>
-        ‹
-      </button>
-      <h2 class="cat-title">類別管理</h2>
+  return html`<header class="co-head">
+      <button type="button" class="co-back" aria-label="返回" @click=${closeCatOrderPage}>‹</button>
+      <h2 class="co-title">類別管理</h2>
     </header>
-    <div class="cat-body">
-      <p class="cat-hint">▲▼ 調整順序・✏️ 編輯・× 刪除</p>
-      <ul id="cat-order-list" class="cat-list">
+    <div class="co-body">
+      <p class="co-hint">▲▼ 調整順序・✏️ 編輯・× 刪除</p>
+      <ul id="cat-order-list" class="co-list">
         ${cats.map(
           (name, i) =>
-            html`<li class="cat-row" data-cat=${name}>
-              <span class="cat-row-icon">${getCatIcon(name, 20)}</span>
-              <span class="cat-name">${name}</span>
+            html`<li class="co-row" data-cat=${name}>
+              <span class="co-row-icon">${getCatIcon(name, 20)}</span>
+              <span class="co-name">${name}</span>
               <button
                 type="button"
-                class="cat-btn"
+                class="co-btn"
                 aria-label="編輯 ${name}"
                 @click=${() => _openCatEdit(name)}
               >
@@ -146,16 +144,16 @@ function _orderPage(): TemplateResult {
               </button>
               <button
                 type="button"
-                class="cat-btn cat-del"
+                class="co-btn co-del"
                 aria-label="刪除 ${name}"
                 @click=${() => void _catDeleteConfirm(name)}
               >
                 ×
               </button>
-              <span class="cat-move">
+              <span class="co-move">
                 <button
                   type="button"
-                  class="cat-step"
+                  class="co-step"
                   aria-label="上移 ${name}"
                   ?disabled=${i === 0}
                   @click=${() => void _moveCat(i, -1)}
@@ -164,7 +162,7 @@ function _orderPage(): TemplateResult {
                 </button>
                 <button
                   type="button"
-                  class="cat-step"
+                  class="co-step"
                   aria-label="下移 ${name}"
                   ?disabled=${i === cats.length - 1}
                   @click=${() => void _moveCat(i, 1)}
@@ -175,8 +173,8 @@ function _orderPage(): TemplateResult {
             </li>`,
         )}
       </ul>
-      <section class="cat-add" aria-labelledby="co-add-title">
-        <h3 id="co-add-title" class="cat-sub">新增類別</h3>
+      <section class="co-add" aria-labelledby="co-add-title">
+        <h3 id="co-add-title" class="co-sub">新增類別</h3>
         <input
           id="co-new-name"
           class="ed-input"
@@ -185,9 +183,9 @@ function _orderPage(): TemplateResult {
           .value=${_coName}
           @input=${(e: Event) => (_coName = (e.currentTarget as HTMLInputElement).value)}
         />
-        <p class="cat-sub-hint">選擇圖示（可不選）</p>
+        <p class="co-sub-hint">選擇圖示（可不選）</p>
         ${_picker('co-icon-picker', 'co-cip-none', _coPickedIcon, _coPickIcon)}
-        <button type="button" class="cat-wide" @click=${() => void _coAddCat()}>新增</button>
+        <button type="button" class="co-wide" @click=${() => void _coAddCat()}>新增</button>
       </section>
     </div>`;
 }
@@ -266,13 +264,13 @@ function _drawEdit(): void {
   const page = document.getElementById('cat-edit-page');
   if (!page) return;
   render(
-    html`<header class="cat-head">
-        <button type="button" class="cat-back" aria-label="返回" @click=${closeCatEditPage}>
+    html`<header class="co-head">
+        <button type="button" class="co-back" aria-label="返回" @click=${closeCatEditPage}>
           ‹
         </button>
-        <h2 class="cat-title">編輯類別</h2>
+        <h2 class="co-title">編輯類別</h2>
       </header>
-      <div class="cat-body">
+      <div class="co-body">
         <input type="hidden" id="ce-orig-name" .value=${_ceOrig} />
         <label class="ed-label" for="ce-name">類別名稱</label>
         <input
@@ -283,7 +281,7 @@ function _drawEdit(): void {
         />
         <p class="ed-label">選擇圖示</p>
         ${_picker('ce-icon-picker', 'ce-cip-none', _cePickedIcon, _cePickIcon)}
-        <button type="button" class="cat-wide" @click=${() => void _ceSave()}>儲存</button>
+        <button type="button" class="co-wide" @click=${() => void _ceSave()}>儲存</button>
       </div>`,
     page,
   );

@@ -167,7 +167,7 @@ function _form(d: Draft): TemplateResult {
       @input=${_input((x, v) => (x.rating = v))}
     />
     <h3 class="ed-heading">章節</h3>
-    <ol id="ch-ed-list" class="ch-list">
+    <ol id="ch-ed-list" class="edch-list">
       ${d.chapters.map((ch, i) => _chapter(d, ch, i))}
     </ol>
     <button type="button" class="ed-add-ch" @click=${addChapter}>＋ 新增章節</button>
@@ -196,14 +196,14 @@ function _form(d: Draft): TemplateResult {
 function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
   const open = d.open === i;
   const last = d.chapters.length - 1;
-  return html`<li class="ch-item ${open ? 'open' : ''}" data-ch=${i}>
-    <div class="ch-head" @click=${() => openChEd(i)}>
-      <span class="ch-num">${i + 1}</span>
-      <span class="ch-title">${ch.title || '（無標題）'}</span>
-      <span class="ch-tools" @click=${(e: Event) => e.stopPropagation()}>
+  return html`<li class="edch-item ${open ? 'open' : ''}" data-ch=${i}>
+    <div class="edch-head" @click=${() => openChEd(i)}>
+      <span class="edch-num">${i + 1}</span>
+      <span class="edch-title">${ch.title || '（無標題）'}</span>
+      <span class="edch-tools" @click=${(e: Event) => e.stopPropagation()}>
         <button
           type="button"
-          class="ch-btn"
+          class="edch-btn"
           aria-label="上移"
           ?disabled=${i === 0}
           @click=${() => moveChEd(i, -1)}
@@ -212,7 +212,7 @@ function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
         </button>
         <button
           type="button"
-          class="ch-btn"
+          class="edch-btn"
           aria-label="下移"
           ?disabled=${i === last}
           @click=${() => moveChEd(i, 1)}
@@ -221,7 +221,7 @@ function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
         </button>
         <button
           type="button"
-          class="ch-btn ch-del"
+          class="edch-btn edch-del"
           aria-label="刪除章節"
           @click=${() => delChEd(i)}
         >
@@ -231,18 +231,18 @@ function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
     </div>
     ${
       open
-        ? html`<div class="ch-panel">
+        ? html`<div class="edch-panel">
             <label class="ed-label" for="ch-title-${i}">標題</label>
             <input
               id="ch-title-${i}"
-              class="ed-input ch-title-input"
+              class="ed-input edch-title-input"
               .value=${ch.title}
               @input=${() => updateChDraftInline(i)}
             />
             <label class="ed-label" for="ch-content-${i}">內容</label>
             <textarea
               id="ch-content-${i}"
-              class="ed-input ch-content-input"
+              class="ed-input edch-content-input"
               rows="6"
               .value=${ch.content}
               @input=${() => updateChDraftInline(i)}
