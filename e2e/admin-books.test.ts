@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, corpusBook } from './fixtures';
-import { bookRows, consoleBody, pagerText, signInAsAdmin, storedBook, storedList } from './admin';
+import { bookRows, pagerText, signInAsAdmin, storedBook, storedList } from './admin';
 import type { Book } from '../src/core/records';
 
 /** Small books with ids in creation order: b1000000000001 is the oldest. */
@@ -128,5 +128,4 @@ test('publish and withdraw: the shelf follows, and the stored document keeps its
   await expect(bookRows(page).first().locator('.bm-pill')).toHaveText('上架');
   await page.getByRole('button', { name: '書架' }).click();
   await expect(page.locator('#pg-shelf').getByText(book.title).first()).toBeVisible();
-  void consoleBody;
 });
