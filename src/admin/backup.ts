@@ -58,13 +58,14 @@ export async function _buildBackupZip(onProgress?: BackupProgress): Promise<Back
 
 class TooLargeError extends Error {}
 
+function _tooLargeText(size: number): string {
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+  return `備份檔 ${mb(size)} MB，超過伺服器上限 ${mb(BACKUP_LIMIT_BYTES)} MB`;
+}
+
 async function _upload(bytes: Uint8Array, filename: string): Promise<string> {
-  if (bytes.length > BACKUP_LIMIT_BYTES) {
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-    throw new TooLargeError(
-      `備份檔 ${mb(bytes.length)} MB，超過伺服器上限 ${mb(BACKUP_LIMIT_BYTES)} MB`,
-    );
-  }
+  // Checked here as well as by the service, so an archive is not encoded and sent only to be refused.
+  if (bytes.length > BACKUP_LIMIT_BYTES) throw new TooLargeError(_tooLargeText(bytes.length));
   const reply = await apiFetch('/backup', {
     method: 'PUT',
     body: JSON.stringify({ filename, base64: bytesToBase64(bytes) }),
@@ -86,7 +87,8 @@ export async function _dl(bytes: Uint8Array, filename: string, note = ''): Promi
     url = await _upload(bytes, filename);
   } catch (err) {
     logError('[backup]', '[_dl upload]', errorText(err));
-    _status(err instanceof TooLargeError ? `❌ ${err.message}` : '❌ 上傳失敗，請重試');
+    const tooLarge = err instanceof TooLargeError || errorText(err).startsWith('HTTP 413');
+    _status(tooLarge ? `❌ ${_tooLargeText(bytes.length)}` : '❌ 上傳失敗，請重試');
     return;
   }
   _status(html`${_link(url, filename)}${note ? html`<span class="bm-note">${note}</span>` : ''}`);
