@@ -87,26 +87,32 @@ describe('the compressed archive', () => {
     book('b2', '西遊記', { chapters: [{ title: '一', content: '內容' }] }),
   ];
 
-  test('Info-ZIP reads it: every entry DEFLATE, UTF-8 names, content as written', async () => {
-    const archive = await buildBackupEntries(books, async () => undefined, new Date());
-    const bytes = await compressBackup(archive.entries);
-    const dir = mkdtempSync(join(tmpdir(), 'ljg-backup-'));
-    const file = join(dir, 'backup.zip');
-    writeFileSync(file, bytes);
-    expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain(
-      'No errors detected',
-    );
-    const listing = execFileSync('unzip', ['-Z', '-v', file], { encoding: 'utf8' });
-    expect(listing.match(/compression method:\s+deflated/g)).toHaveLength(2);
-    expect(execFileSync('unzip', ['-l', file], { encoding: 'utf8' })).toContain(
-      'stories/西遊記.json',
-    );
-    expect(Object.keys(unzipSync(bytes))).toEqual(['stories/a_b_c.json', 'stories/西遊記.json']);
-    // The restore reads back what was backed up.
-    expect(readRestoreRecords('x.zip', bytes)).toEqual(books);
-    // 800 000 repeated characters compress to a small fraction.
-    expect(bytes.length).toBeLessThan(100_000);
-  });
+  test.each([
+    ['the platform', true],
+    ['fflate', false],
+  ])(
+    'deflated by %s, Info-ZIP reads it: every entry DEFLATE, UTF-8 names, content as written',
+    async (_, platform) => {
+      const archive = await buildBackupEntries(books, async () => undefined, new Date());
+      const bytes = await compressBackup(archive.entries, platform);
+      const dir = mkdtempSync(join(tmpdir(), 'ljg-backup-'));
+      const file = join(dir, 'backup.zip');
+      writeFileSync(file, bytes);
+      expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain(
+        'No errors detected',
+      );
+      const listing = execFileSync('unzip', ['-Z', '-v', file], { encoding: 'utf8' });
+      expect(listing.match(/compression method:\s+deflated/g)).toHaveLength(2);
+      expect(execFileSync('unzip', ['-l', file], { encoding: 'utf8' })).toContain(
+        'stories/西遊記.json',
+      );
+      expect(Object.keys(unzipSync(bytes))).toEqual(['stories/a_b_c.json', 'stories/西遊記.json']);
+      // The restore reads back what was backed up.
+      expect(readRestoreRecords('x.zip', bytes)).toEqual(books);
+      // 800 000 repeated characters compress to a small fraction.
+      expect(bytes.length).toBeLessThan(100_000);
+    },
+  );
 
   test('an empty catalogue still gives a valid, empty archive', async () => {
     const bytes = await compressBackup([]);

@@ -3,7 +3,7 @@
  * a book at a time with yields in between so the console stays responsive
  * while thousands of books are fetched and compressed.
  */
-import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
 import { isDemoId } from '../core/demo';
 import { isBook, type Book } from '../core/records';
 
@@ -118,11 +118,58 @@ const _FILE_MODE = (0o100644 << 16) >>> 0;
 const _CHUNK = 256 * 1024;
 
 /**
- * Compresses the entries into one ZIP (every entry DEFLATE; fflate sets the
- * UTF-8 flag on non-ASCII names). Large entries are fed in chunks with a yield
- * after each, so no single task holds the thread for a whole book.
+ * An entry deflated by the platform's own zlib (`CompressionStream`), which
+ * is faster than deflating in script and as small as Info-ZIP's output;
+ * fflate still writes the archive around it and the checksum of the source.
  */
-export async function compressBackup(entries: readonly BackupEntry[]): Promise<Uint8Array> {
+class _PlatformDeflate extends ZipPassThrough {
+  private readonly _writer: WritableStreamDefaultWriter<BufferSource>;
+  private readonly _out: Promise<ArrayBuffer>;
+
+  constructor(filename: string) {
+    super(filename);
+    this.compression = 8;
+    const stream = new CompressionStream('deflate-raw');
+    this._writer = stream.writable.getWriter();
+    this._out = new Response(stream.readable).arrayBuffer();
+  }
+
+  // Each chunk is deflated as it is written, so the work stays split the way the caller fed it.
+  override process(chunk: Uint8Array, final: boolean): void {
+    void this._writer.write(chunk as BufferSource).catch(() => undefined);
+    if (final) void this._finish();
+  }
+
+  private async _finish(): Promise<void> {
+    try {
+      await this._writer.close();
+      this.ondata(null, new Uint8Array(await this._out), true);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      // fflate's errors carry a code; -1 is none of its own.
+      this.ondata(Object.assign(new Error(message), { code: -1 }), new Uint8Array(0), true);
+    }
+  }
+}
+
+function _platformDeflates(): boolean {
+  try {
+    return typeof CompressionStream === 'function' && !!new CompressionStream('deflate-raw');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Compresses the entries into one ZIP, every entry DEFLATE (fflate sets the
+ * UTF-8 flag on non-ASCII names). Large entries are fed in chunks with a yield
+ * after each, so no single task holds the thread for a whole book. Where the
+ * platform cannot deflate, fflate's own DEFLATE does it.
+ */
+export async function compressBackup(
+  entries: readonly BackupEntry[],
+  usePlatform = _platformDeflates(),
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let failure: Error | null = null;
   let done = false;
@@ -132,7 +179,9 @@ export async function compressBackup(entries: readonly BackupEntry[]): Promise<U
     if (final) done = true;
   });
   for (const entry of entries) {
-    const file = new ZipDeflate(entry.name, { level: 6 });
+    const file: ZipInputFile & { push(chunk: Uint8Array, final: boolean): void } = usePlatform
+      ? new _PlatformDeflate(entry.name)
+      : new ZipDeflate(entry.name, { level: 6 });
     file.os = _UNIX;
     file.attrs = _FILE_MODE;
     zip.add(file);
@@ -144,7 +193,7 @@ export async function compressBackup(entries: readonly BackupEntry[]): Promise<U
     }
   }
   zip.end();
-  // The archive's trailer is written from a microtask after the last entry.
+  // The archive's trailer follows the last entry's data, which the platform delivers later.
   while (!done && !failure) await yieldToEvents();
   if (failure) throw failure;
   return _concat(parts);
