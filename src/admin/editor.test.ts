@@ -10,6 +10,8 @@ import { renderAdminAdd, saveBook, toggleCatTag } from './editor';
 vi.mock('./backup', () => ({ autoBackupDownload: vi.fn(async () => undefined) }));
 
 let service: FakeStoryService;
+const NOW = 1_767_225_600_000;
+const NEW_ID = `b${NOW}`;
 
 beforeEach(() => {
   resetState();
@@ -20,6 +22,7 @@ beforeEach(() => {
   }
   service = fakeStoryService();
   setProtected('admin_secret', 'secret');
+  vi.spyOn(Date, 'now').mockReturnValue(NOW);
   S.user = { email: 'a@x.org', name: 'A', photo: '', isAdmin: true, uid: 'a' };
 });
 
@@ -42,7 +45,7 @@ async function saved(open: Book | undefined, edit: () => void): Promise<Book> {
   }
   drawAdminBody('add', (holder) => renderAdminAdd(holder, open));
   edit();
-  service.on('PUT /books/' + (open?.id ?? ''), () => json({ ok: true }));
+  service.on(`PUT /books/${open?.id ?? NEW_ID}`, () => json({ ok: true }));
   await saveBook(open !== undefined);
   const call = service.calls.find((c) => c.method === 'PUT' && c.path.startsWith('/books/'));
   return JSON.parse(call?.body ?? 'null') as Book;
@@ -83,7 +86,7 @@ test.each([
 ])('a new book: %s', async (_, edit, expected) => {
   const book = await saved(undefined, edit);
   expect(book).toMatchObject(expected);
-  expect(book.id).toMatch(/^b\d{13}$/);
+  expect(book.id).toBe(NEW_ID);
   expect(book.chapters).toEqual([{ title: '第一章', content: '' }]);
 });
 
