@@ -1,4 +1,5 @@
 import { solidPng } from './fakes/png';
+import { startFakePollinations, type FakePollinations } from './fakes/pollinations';
 import { test, expect } from './fixtures';
 import { adminTabButton, bookRows, signInAsAdmin, storedBook, storedList } from './admin';
 
@@ -68,3 +69,63 @@ test('"移除" returns the preview to the title\'s first four characters, or 書
   await page.getByRole('button', { name: '移除' }).click();
   await expect(page.locator('#cov-preview')).toHaveText('𩸽魚料理');
 });
+
+const withPollinations = test.extend<{ pollinations: FakePollinations }>({
+  // eslint-disable-next-line no-empty-pattern
+  pollinations: async ({}, use) => {
+    const fake = await startFakePollinations();
+    await use(fake);
+    await fake.close();
+  },
+  serviceEnv: async ({ pollinations }, use) => {
+    await use({ POLLINATIONS_BASE: pollinations.base, COVER_ALLOW_HOSTS: pollinations.hostPort });
+  },
+});
+
+withPollinations(
+  'a generated cover: the exact prompt and query reach Pollinations, the stored copy shows',
+  async ({ page, service, pollinations }) => {
+    await signInAsAdmin(page, service);
+    await adminTabButton(page, '新增故事').click();
+    await page.locator('#f-title').fill('  霧中𩸽  ');
+    const desc = `${'山'.repeat(49)}𠀀${'海'.repeat(30)}`;
+    await page.locator('#f-desc').fill(desc);
+    await page.getByRole('button', { name: '✨ 生成封面' }).click();
+    const preview = page.locator('#cov-preview img');
+    await expect(preview).toHaveAttribute('src', /\/covers\/cover_\d+-.+\.png$/);
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(300);
+    const [request, ...more] = pollinations.requests;
+    expect(more).toEqual([]);
+    expect(request?.prompt).toBe(
+      `book cover, chinese novel, 霧中𩸽, ${'山'.repeat(49)}𠀀, watercolor art, no text`,
+    );
+    expect(request?.path).toBe(`/prompt/${encodeURIComponent(request?.prompt ?? '')}`);
+    expect(request?.query).toMatch(/^width=300&height=400&seed=\d{1,5}&nologo=true$/);
+    expect(Number(new URLSearchParams(request?.query).get('seed'))).toBeLessThan(99999);
+  },
+);
+
+withPollinations(
+  'a failed generation shows "❌ 失敗: …" and leaves no cover',
+  async ({ page, service, pollinations }) => {
+    await signInAsAdmin(page, service);
+    await adminTabButton(page, '新增故事').click();
+    await page.locator('#f-title').fill('失敗');
+    await page.locator('#ch-content-0').fill('內容。');
+    await page.locator('#cov-file').setInputFiles({
+      name: 'c.png',
+      mimeType: 'image/png',
+      buffer: solidPng(3, 4, [0, 0, 0]),
+    });
+    await expect(page.locator('#cov-preview img')).toBeVisible();
+    pollinations.failWith(500);
+    await page.getByRole('button', { name: '✨ 生成封面' }).click();
+    await expect(page.locator('#cov-preview')).toHaveText('❌ 失敗: HTTP 502');
+    await page.locator('#ed-save').click();
+    await expect(page.getByText('✅ 已上架！')).toBeVisible();
+    const [listed] = await storedList(service);
+    expect((await storedBook(service, listed?.id ?? '')).cover).toBe('');
+  },
+);
