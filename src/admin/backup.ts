@@ -7,6 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../core/api';
 import { logError, logWarn } from '../core/log';
 import type { Book } from '../core/records';
+import { putBook } from '../core/library';
 import { S } from '../core/state';
 import { refreshAdminTab } from './admin-body';
 import {
@@ -219,8 +220,7 @@ export async function restoreFromBackup(input: HTMLInputElement): Promise<void> 
       fail++;
       continue;
     }
-    const at = S.books.findIndex((b) => b.id === record.id);
-    S.books = at >= 0 ? S.books.map((b, i) => (i === at ? record : b)) : [...S.books, record];
+    putBook(record);
     ok++;
   }
   input.value = '';

@@ -7,7 +7,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../core/api';
 import { isDemoId } from '../core/demo';
-import { adminDeleteBook, adminSaveBook } from '../core/library';
+import { putBook, replaceInLibrary } from '../core/library';
+import { adminDeleteBook, adminSaveBook } from '../core/library-save';
 import { showLoading } from '../core/loading';
 import { logWarn } from '../core/log';
 import { isBook, type Book } from '../core/records';
@@ -192,16 +193,12 @@ async function _once(key: string, action: () => Promise<void>): Promise<void> {
   }
 }
 
-function _replaceHeld(record: Book): void {
-  S.books = S.books.map((b) => (b.id === record.id ? record : b));
-}
-
 /** The stored document, put into the library; `null` when it could not be fetched. */
 async function _fetchFresh(id: string, signal?: AbortSignal): Promise<Book | null> {
   if (isDemoId(id)) return null;
   const reply = await apiFetch(bookPath(id), { signal });
   if (!isBook(reply)) return null;
-  _replaceHeld(reply);
+  replaceInLibrary(reply);
   return reply;
 }
 
@@ -224,7 +221,9 @@ export function togglePub(id: string): Promise<void> {
     try {
       await adminSaveBook({ ...record, published: !was }, true);
     } catch (err) {
-      S.books = S.books.map((b) => (b.id === id ? { ...b, published: was } : b));
+      // The save had already put the flipped record into the library and the local copy.
+      const held = S.books.find((b) => b.id === id);
+      if (held) putBook({ ...held, published: was });
       writeBooksCopy(S.books);
       alert(`切換失敗：${errorText(err)}`);
       return;
@@ -261,7 +260,6 @@ function _withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): 
 export function editBook(id: string): Promise<void> {
   return _once(`edit:${id}`, async () => {
     if (!S.books.some((b) => b.id === id)) return;
-    S.editingBook = id;
     bm.editIdx = id;
     bm.savedPage = bm.page;
     showLoading(true);

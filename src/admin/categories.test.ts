@@ -3,7 +3,7 @@ import { DEFAULT_CATS } from '../core/cats';
 import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
 import { removeProtected, setProtected } from '../core/protected-store';
 import { S, resetState } from '../core/state';
-import { _coAddCat, catWritesSettled, openCatOrderPage } from './categories';
+import { _coAddCat, openCatOrderPage } from './categories';
 
 let service: FakeStoryService;
 
@@ -43,7 +43,6 @@ test('two quick adds are written one after the other, and the last write holds b
   answers.shift()?.();
   await vi.waitFor(() => expect(service.callsTo('PUT /cats')).toHaveLength(2));
   answers.shift()?.();
-  await catWritesSettled();
   const bodies = service.callsTo('PUT /cats').map((c) => JSON.parse(c.body ?? '[]') as string[]);
   expect(bodies.at(-1)).toEqual([...DEFAULT_CATS, '推理', '校園']);
   expect(S.cats).toEqual([...DEFAULT_CATS, '推理', '校園']);

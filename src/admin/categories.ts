@@ -1,17 +1,16 @@
 /**
  * The category manager: a full-screen page over the Me page to order, add,
  * rename, re-icon and delete categories, with an edit page above it. Every
- * change builds the new list first and stores it with one write; writes go to
- * the story service one after another, each with the list as it then stands,
- * so two quick changes can never arrive out of order and lose a name.
+ * change builds the new list first and stores it with one write (`storeCats`,
+ * which keeps the writes in order). The shelf follows the list by itself.
  */
 import './admin.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { getCats, saveCats } from '../core/cats';
-import { S } from '../core/state';
-import { KEYS, writeBooksCopy, writeJSON } from '../core/store';
+import { getCats, storeCats } from '../core/cats';
+import { setBooks } from '../core/library';
+import { S, follow } from '../core/state';
+import { writeBooksCopy } from '../core/store';
 import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../browse/cat-icons';
-import { renderShelf } from '../browse/shelf';
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from './cat-list';
 import { redrawEditorCats } from './editor';
 
@@ -22,28 +21,6 @@ let _cePickedIcon = '';
 let _ceOrig = '';
 let _ceName = '';
 let _coName = '';
-
-let _writes: Promise<void> = Promise.resolve();
-
-/**
- * Makes `names` and `icons` the held list and queues one write of them. The
- * queued write sends the list current when its turn comes, so the last write
- * to reach the service always carries every change.
- */
-function _storeCats(names: readonly string[], icons?: Record<string, string>): Promise<void> {
-  S.cats = [...names];
-  if (icons) {
-    S.catIcons = icons;
-    writeJSON(KEYS.catIcons, icons);
-  }
-  _writes = _writes.then(() => saveCats(S.cats));
-  return _writes;
-}
-
-/** Resolves once every queued category write has been answered. */
-export function catWritesSettled(): Promise<void> {
-  return _writes;
-}
 
 function _page(id: string, label: string): HTMLElement {
   let page = document.getElementById(id);
@@ -207,14 +184,13 @@ function _coPickIcon(key: string): void {
 }
 
 function _afterChange(): void {
-  renderShelf();
   _renderCatOrderList();
 }
 
 async function _moveCat(i: number, step: -1 | 1): Promise<void> {
   const moved = moveCat(getCats(), i, step);
   if (!moved) return;
-  const written = _storeCats(moved);
+  const written = storeCats(moved);
   _afterChange();
   await written;
 }
@@ -231,7 +207,7 @@ export async function _coAddCat(): Promise<void> {
     return;
   }
   const icons = _coPickedIcon ? { ...S.catIcons, [name]: _coPickedIcon } : undefined;
-  const written = _storeCats(added.list, icons);
+  const written = storeCats(added.list, icons);
   _coName = '';
   _renderCatOrderList();
   redrawEditorCats();
@@ -302,10 +278,10 @@ export async function _ceSave(): Promise<void> {
     return;
   }
   if (next !== orig) {
-    S.books = S.books.map((book) => renameInBook(book, orig, next));
+    setBooks(S.books.map((book) => renameInBook(book, orig, next)));
     writeBooksCopy(S.books);
   }
-  const written = _storeCats(renamed.list, editedIcons(S.catIcons, orig, next, _cePickedIcon));
+  const written = storeCats(renamed.list, editedIcons(S.catIcons, orig, next, _cePickedIcon));
   closeCatEditPage();
   _afterChange();
   redrawEditorCats(next !== orig ? { from: orig, to: next } : undefined);
@@ -317,8 +293,11 @@ export async function _catDeleteConfirm(name: string): Promise<void> {
   const icons = Object.hasOwn(S.catIcons, name)
     ? Object.fromEntries(Object.entries(S.catIcons).filter(([key]) => key !== name))
     : undefined;
-  const written = _storeCats(deleteCat(getCats(), name), icons);
+  const written = storeCats(deleteCat(getCats(), name), icons);
   _afterChange();
   redrawEditorCats();
   await written;
 }
+
+// The list also changes from elsewhere (the start-up load); an open page follows it.
+follow(() => [S.cats, S.catIcons], _drawOrder);

@@ -6,10 +6,10 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath, getAdminSecret } from '../core/api';
 import { getCats } from '../core/cats';
 import { isDemoId } from '../core/demo';
-import { adminSaveBook } from '../core/library';
+import { adminSaveBook } from '../core/library-save';
 import { logWarn } from '../core/log';
 import { hasChapters, isBook, type Book, type Chapter } from '../core/records';
-import { S } from '../core/state';
+import { S, follow } from '../core/state';
 import { showToast } from '../shell/toast';
 import { adminTab, adminTabHolder } from './admin-body';
 import { autoBackupDownload } from './backup';
@@ -397,3 +397,11 @@ export async function saveBook(isEdit: boolean): Promise<void> {
     document.querySelector('.bm-editing')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   }, _SCROLL_DELAY_MS);
 }
+
+// Categories can change while the editor is open (the manager, the start-up load); its tags follow.
+follow(
+  () => [S.cats],
+  () => {
+    if (_onScreen()) _draw();
+  },
+);
