@@ -34,6 +34,13 @@ test('the console screens at phone size', async ({ page, service }, testInfo) =>
   await page.locator('#bm-pager').scrollIntoViewIfNeeded();
   await shot('book-list-pager');
 
+  const download = page.waitForEvent('download');
+  await page.locator('#manual-backup-btn').click();
+  await download;
+  await expect(page.locator('#fix-count-msg').getByRole('link')).toHaveText('⬇️ 點這裡下載備份');
+  await page.locator('#admin-console').scrollIntoViewIfNeeded();
+  await shot('backup-link');
+
   await bookRows(page).first().getByRole('button', { name: '編輯' }).click();
   await expect(page.locator('#f-title')).toHaveValue('西遊記');
   await page.locator('#ch-ed-list .edch-item').nth(1).locator('.edch-head').click();
