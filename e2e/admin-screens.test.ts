@@ -41,6 +41,11 @@ test('the console screens at phone size', async ({ page, service }, testInfo) =>
   await page.locator('#admin-console').scrollIntoViewIfNeeded();
   await shot('backup-link');
 
+  await page.locator('#admin-tabs').getByRole('tab', { name: '數據' }).click();
+  await expect(page.locator('.admin-stat-num')).toHaveText(['12', '7', '18', '0']);
+  await shot('stats');
+  await page.locator('#admin-tabs').getByRole('tab', { name: '故事列表' }).click();
+
   await bookRows(page).first().getByRole('button', { name: '編輯' }).click();
   await expect(page.locator('#f-title')).toHaveValue('西遊記');
   await page.locator('#ch-ed-list .edch-item').nth(1).locator('.edch-head').click();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
 import { removeProtected, setProtected } from '../core/protected-store';
 import { S, resetState } from '../core/state';
-import { _dl, autoBackupDownload } from './backup';
+import { _dl, autoBackupDownload, restoreFromBackup } from './backup';
 
 let service: FakeStoryService;
 
@@ -50,4 +50,30 @@ test.each([
   service.on('PUT /backup', () => json({ error: 'no' }, status));
   await _dl(new Uint8Array([1, 2, 3]), 'story_backup_20260101_0000.zip');
   expect(document.getElementById('fix-count-msg')?.textContent).toBe(text);
+});
+
+test('a file chosen while a restore runs is not read; the running one finishes alone', async () => {
+  vi.spyOn(window, 'confirm').mockReturnValue(true);
+  let release: () => void = () => undefined;
+  service.on(
+    'PUT /books/b9',
+    () => new Promise<Response>((r) => (release = () => r(json({ ok: true })))),
+  );
+  const chooser = (name: string) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    const book = { id: 'b9', title: name, chapters: [{ title: 't', content: 'c' }] };
+    Object.defineProperty(input, 'files', {
+      value: [new File([JSON.stringify(book)], `${name}.json`)],
+    });
+    return input;
+  };
+  const first = restoreFromBackup(chooser('first'));
+  await vi.waitFor(() => expect(service.callsTo('PUT /books/b9')).toHaveLength(1));
+  await restoreFromBackup(chooser('second'));
+  release();
+  await first;
+  expect(service.callsTo('PUT /books/b9')).toHaveLength(1);
+  expect(window.confirm).toHaveBeenCalledTimes(1);
+  expect(document.getElementById('fix-count-msg')?.textContent).toBe('✅ 還原完成！1 本成功');
 });

@@ -190,9 +190,25 @@ async function _readFile(file: File): Promise<Book[]> {
  * with an id the service cannot take, is not sent and counts as failed; each
  * refusal leaves the other books to go on.
  */
+let _restoring = false;
+
 export async function restoreFromBackup(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
+  // A second file chosen while one is written would interleave two loops over the same books.
+  if (_restoring) {
+    input.value = '';
+    return;
+  }
+  _restoring = true;
+  try {
+    await _restore(input, file);
+  } finally {
+    _restoring = false;
+  }
+}
+
+async function _restore(input: HTMLInputElement, file: File): Promise<void> {
   let records: Book[];
   try {
     records = await _readFile(file);
