@@ -3,6 +3,7 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as heartTap from './heart-tap';
+import * as backup from './backup';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
@@ -21,6 +22,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['backup', backup],
   ['import', imports],
 ];
 

@@ -120,6 +120,28 @@ export async function saveCatIcons(): Promise<void> {
   await _saveCatsWithIcons();
 }
 
+let _managerWrites: Promise<void> = Promise.resolve();
+
+/**
+ * A change from the category manager: `names` (and `icons`, when given) become
+ * the held list at once, and one write of them is queued. Writes go out one
+ * after another, each with the list as it stands when its turn comes, so two
+ * quick changes can never reach the service out of order and lose a name.
+ * Resolves when this change's write (or its refusal) is done.
+ */
+export function storeCats(
+  names: readonly string[],
+  icons?: Readonly<Record<string, string>>,
+): Promise<void> {
+  S.cats = [...names];
+  if (icons) {
+    S.catIcons = { ...icons };
+    writeJSON(KEYS.catIcons, S.catIcons);
+  }
+  _managerWrites = _managerWrites.then(_saveCatsWithIcons);
+  return _managerWrites;
+}
+
 async function _saveCatsWithIcons(): Promise<void> {
   if (!getAdminSecret()) return;
   try {
