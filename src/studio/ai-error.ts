@@ -12,6 +12,8 @@ export class AIError extends Error {
   constructor(
     message: string,
     readonly kind: AIErrorKind,
+    /** The vendor's HTTP status, when the failure was an error reply. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'AIError';

@@ -117,8 +117,12 @@ export async function _callGemini(
     }
     // The next call starts from the first model again rather than from the one that failed last.
     _geminiModelIdx = 0;
-    if (rateLimited) throw new AIError('API 額度已超限，請稍後再試', 'transient');
-    throw new AIError(message || `API 錯誤 ${result.status}`, kindOfStatus(result.status));
+    if (rateLimited) throw new AIError('API 額度已超限，請稍後再試', 'transient', 429);
+    throw new AIError(
+      message || `API 錯誤 ${result.status}`,
+      kindOfStatus(result.status),
+      result.status,
+    );
   }
 }
 
@@ -133,7 +137,11 @@ async function _callChat(
   const result = await _send(op, key, request);
   if (result.ok) return result.value;
   const message = _redact(result.message, key);
-  throw new AIError(message || `${label} 錯誤 ${result.status}`, kindOfStatus(result.status));
+  throw new AIError(
+    message || `${label} 錯誤 ${result.status}`,
+    kindOfStatus(result.status),
+    result.status,
+  );
 }
 
 export function _callOpenAI(prompt: string, op: AIOperation): Promise<VendorReply> {
