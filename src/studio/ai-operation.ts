@@ -37,16 +37,19 @@ export function endAIOperation(op: AIOperation): void {
   _running.delete(op as _Operation);
 }
 
+/** Marks one operation stopped and cancels its request in flight. */
+export function stopAIOperation(op: AIOperation): void {
+  (op as _Operation).stopped = true;
+  try {
+    op.controller?.abort();
+  } catch {
+    // A handle that cannot be cancelled ends at the operation's next stop test.
+  }
+}
+
 /** Marks every running operation stopped and cancels their requests in flight. */
 export function stopAllAIOperations(): void {
-  for (const op of _running) {
-    op.stopped = true;
-    try {
-      op.controller?.abort();
-    } catch {
-      // A handle that cannot be cancelled ends at the operation's next stop test.
-    }
-  }
+  for (const op of _running) stopAIOperation(op);
 }
 
 /** True while any studio operation runs; the batch uses it to refuse a second start. */

@@ -10,20 +10,29 @@ import { _text } from './vendor-wire';
 import { openaiImage } from './vendor-openai';
 import { grokImage } from './vendor-xai';
 
-/** POSTs to `/upload-cover` or `/cover`; the stored image's address, "" when the answer names none. */
-async function _storeCover(path: '/upload-cover' | '/cover', body: object): Promise<string> {
+/**
+ * POSTs to `/upload-cover` or `/cover`: the stored image's address, "" when
+ * the answer names none, null when the service refused.
+ */
+async function _storeCover(path: '/upload-cover' | '/cover', body: object): Promise<string | null> {
   const res = await fetch(apiUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': getAdminSecret() },
     body: JSON.stringify(body),
   });
-  if (!res.ok) throw new AIError('R2上傳失敗', kindOfStatus(res.status));
+  if (!res.ok) return null;
   const answer = (await res.json()) as { url?: unknown };
   return _text(answer.url);
 }
 
-/** Has the story service fetch and store an image address for a book. */
-export function storeCoverFromUrl(imageUrl: string, bookId: string): Promise<string> {
+async function _stored(path: '/upload-cover' | '/cover', body: object): Promise<string> {
+  const url = await _storeCover(path, body);
+  if (url === null) throw new AIError('R2上傳失敗', 'transient');
+  return url;
+}
+
+/** Has the story service fetch and store an image address for a book; null when it refused. */
+export function storeCoverFromUrl(imageUrl: string, bookId: string): Promise<string | null> {
   return _storeCover('/cover', { imageUrl, bookId });
 }
 
@@ -54,7 +63,7 @@ export async function _genCoverImage(prompt: string, bookId: string): Promise<st
       );
     }
     if (!result.value) throw new AIError('沒有回傳圖片', 'permanent');
-    return _storeCover('/upload-cover', {
+    return _stored('/upload-cover', {
       base64: result.value,
       contentType: 'image/png',
       bookId,
@@ -62,5 +71,5 @@ export async function _genCoverImage(prompt: string, bookId: string): Promise<st
   }
   const url = await grokCoverUrl(prompt);
   if (!url) throw new AIError('沒有回傳圖片URL', 'permanent');
-  return storeCoverFromUrl(url, bookId);
+  return _stored('/cover', { imageUrl: url, bookId });
 }

@@ -75,6 +75,8 @@ export const studio = {
   autoLog: [] as string[],
   autoProgress: null as AutoProgress | null,
   autoRunning: false,
+  /** The book list's maintenance status line (covers, titles); "" hides it. */
+  maintenance: '',
   /** Tokens of the batch run in progress (or the last one). */
   autoUsage: { input: 0, output: 0 } as TokenUsage,
 };
@@ -102,4 +104,5 @@ export function resetStudio(): void {
   studio.autoProgress = null;
   studio.autoRunning = false;
   studio.autoUsage = { input: 0, output: 0 };
+  studio.maintenance = '';
 }
