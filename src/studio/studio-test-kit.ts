@@ -48,7 +48,20 @@ export function setUpStudio(
     xai: DEFAULT_CONFIG.xaiBase,
     pollinations: DEFAULT_CONFIG.pollinationsBase,
   });
-  vi.stubGlobal('fetch', vi.fn(vendors.fetch(storyFetch)));
+  // Book writes succeed unless a test set its own answer: ids come from the clock.
+  const withBookWrites: typeof fetch = async (input, init) => {
+    const res = await storyFetch(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (
+      res.status === 404 &&
+      init?.method === 'PUT' &&
+      new URL(url, 'http://x').pathname.startsWith('/books/')
+    ) {
+      return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });
+    }
+    return res;
+  };
+  vi.stubGlobal('fetch', vi.fn(vendors.fetch(withBookWrites)));
   return { vendors, service };
 }
 
