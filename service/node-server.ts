@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { constants, gzip as zlibGzip } from 'node:zlib';
 import { createApp } from './app';
 import { reconcileIndex, type Gzip } from './book-index';
+import type { RemoteAccess } from './cover-fetch';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import { nodeRemoteAccess } from './remote-node';
@@ -29,6 +30,8 @@ export interface StoryServiceOptions {
   dataDir: string;
   staticDir?: string;
   env?: Env;
+  /** Outbound cover fetches; tests inject a connector that reaches their own fakes. */
+  remote?: RemoteAccess;
 }
 
 export interface RunningStoryService {
@@ -81,7 +84,7 @@ export async function startStoryService(
     localAuth,
     platformCompresses: false,
     gzip: _fastGzip,
-    remote: nodeRemoteAccess,
+    remote: options.remote ?? nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
   });
   const listener = getRequestListener(app.fetch, {

@@ -44,6 +44,11 @@ export interface VendorBases {
   openai: string;
   xai: string;
   pollinations: string;
+  /**
+   * Where the xAI images handed out live, when that should differ from the
+   * API base: the story service fetches them itself and refuses loopback.
+   */
+  xaiImages?: string;
 }
 
 /** A 1×1 PNG; enough for the story service's image check. */
@@ -129,7 +134,8 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     const xai = under(bases.xai);
     if (xai === '/v1/chat/completions') return { vendor: 'xai', path: xai };
     if (xai === '/v1/images/generations') return { vendor: 'xaiImage', path: xai };
-    if (xai?.startsWith('/fake-images/')) return { vendor: 'xaiImage', path: xai };
+    const images = under(bases.xaiImages ?? bases.xai);
+    if (images?.startsWith('/fake-images/')) return { vendor: 'xaiImage', path: images };
     const pollinations = under(bases.pollinations);
     if (pollinations?.startsWith('/prompt/')) return { vendor: 'pollinations', path: pollinations };
     return null;
