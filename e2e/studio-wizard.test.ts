@@ -109,3 +109,36 @@ test('the wizard plans, writes and publishes a ten-chapter book that plays on th
   await expect.poll(async () => (await utterances(page)).length).toBeGreaterThan(0);
   expect((await utterances(page))[0]?.text).toContain('第1章的正文');
 });
+
+test('a reload while chapters are written keeps them, and writing resumes at the first missing one', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  scriptWizard(studio, (call) => {
+    const n = /第 (\d+) 章 \/ 共/.exec(call.prompt)?.[1];
+    return { text: `第${n}章寫好了。`, delayMs: 400 };
+  });
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await planTenChapters(page);
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(page.locator('.ai-ch.written')).toHaveCount(3, { timeout: 15_000 });
+  await page.screenshot({ path: test.info().outputPath('studio-writing.png') });
+
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '✨ AI生成' }).click();
+  await expect(page.getByText('星河彼岸').first()).toBeVisible();
+  const held = await page.locator('.ai-ch.written').count();
+  expect(held).toBeGreaterThanOrEqual(3);
+  const asked = studio.vendors.callsTo('openai').length;
+  await page.getByRole('button', { name: '▶ 繼續寫章節' }).click();
+  await expect(page.locator('#ai-status')).toHaveText('✅ 全部 10 章生成完畢！', {
+    timeout: 30_000,
+  });
+  const resumed = studio.vendors.callsTo('openai').slice(asked);
+  expect(resumed[0]?.prompt).toContain(`第 ${held + 1} 章 / 共 10 章`);
+  expect(resumed).toHaveLength(10 - held);
+  await expect(page.locator('.ai-ch.written')).toHaveCount(10);
+});

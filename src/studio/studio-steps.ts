@@ -133,7 +133,13 @@ export function _aiRenderSteps(ai: AIState): TemplateResult {
   const planDone = step === 'ol' || step === 2 || step === 3;
   return html`<div id="ai-steps" class="ai-steps">
     ${_box(1, '故事設定（書名、簡介、角色）', settingsDone ? 'done' : 'active', settingsDone && outline ? _preview(outline) : nothing)}
-    ${_box(2, '章節大綱', planDone ? 'done' : step === 1 ? 'active' : '', planDone && outline ? _chapterList(ai, outline) : nothing)}
+    ${_box(
+      2,
+      '章節大綱',
+      planDone ? 'done' : step === 1 ? 'active' : '',
+      // A stopped run sits at step 1 with its plan: the list shows what is written.
+      outline?.chapters?.length && step !== 0 ? _chapterList(ai, outline) : nothing,
+    )}
     ${_box(3, '生成章節內容', step === 3 ? 'done' : step === 2 ? 'active' : '')}
   </div>`;
 }
