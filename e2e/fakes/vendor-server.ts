@@ -86,10 +86,13 @@ export async function startVendorServer(): Promise<VendorServer> {
   let vendors: FakeVendors | null = null;
   let origin = '';
   const server = createServer((req, res) => {
-    const imageOrigin = req.headers.host?.startsWith(FAKE_IMAGE_HOST)
-      ? `http://${req.headers.host}`
-      : origin;
-    void _answer(vendors!, req, res, imageOrigin);
+    // The connector below sends the fake image host's requests here under a prefix.
+    if (req.url?.startsWith(_IMAGE_PREFIX)) {
+      req.url = req.url.slice(_IMAGE_PREFIX.length);
+      void _answer(vendors!, req, res, `http://${FAKE_IMAGE_HOST}`);
+    } else {
+      void _answer(vendors!, req, res, origin);
+    }
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

@@ -327,7 +327,12 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
       case 'xaiImage':
         imageCount++;
         return _json({
-          data: [{ url: `${bases.xai}/fake-images/${imageCount}.png`, revised_prompt: prompt }],
+          data: [
+            {
+              url: `${bases.xaiImages ?? bases.xai}/fake-images/${imageCount}.png`,
+              revised_prompt: prompt,
+            },
+          ],
         });
       default: {
         const reply = answer && 'text' in answer ? answer : { text: '（假回覆）', usage: null };
