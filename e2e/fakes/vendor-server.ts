@@ -2,16 +2,20 @@
  * The fake vendors (test/fakes/vendors.ts) on a loopback HTTP server, one path
  * prefix per vendor, for the browser tests. Also the story service's outbound
  * connector for covers: the images the fake xAI hands out carry a name of
- * their own (the service refuses loopback addresses), and the connector takes
- * every such request to this server instead of any network.
+ * their own (the service refuses loopback addresses), which the resolver
+ * answers with a stand-in public address and the connector carries to this
+ * server instead of any network.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readLimited, type RemoteAccess } from '../../service/cover-fetch';
+import { connect } from 'node:net';
+import type { RemoteAccess } from '../../service/cover-fetch';
+import { createNodeRemoteAccess } from '../../service/remote-node';
 import { fakeVendors, type FakeVendors } from '../../test/fakes/vendors';
 
 export const FAKE_IMAGE_HOST = 'images.fake-xai.test';
-const _IMAGE_PREFIX = '/__image';
+/** What the resolver answers for the image host; never dialled, the connector stays on loopback. */
+const _STAND_IN_PUBLIC = '93.184.215.14';
 
 export interface VendorServer {
   vendors: FakeVendors;
@@ -86,13 +90,9 @@ export async function startVendorServer(): Promise<VendorServer> {
   let vendors: FakeVendors | null = null;
   let origin = '';
   const server = createServer((req, res) => {
-    // The connector below sends the fake image host's requests here under a prefix.
-    if (req.url?.startsWith(_IMAGE_PREFIX)) {
-      req.url = req.url.slice(_IMAGE_PREFIX.length);
-      void _answer(vendors!, req, res, `http://${FAKE_IMAGE_HOST}`);
-    } else {
-      void _answer(vendors!, req, res, origin);
-    }
+    // The story service fetches the fake's images by their own host name.
+    const imageHost = req.headers.host?.split(':')[0] === FAKE_IMAGE_HOST;
+    void _answer(vendors!, req, res, imageHost ? `http://${FAKE_IMAGE_HOST}` : origin);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -105,21 +105,11 @@ export async function startVendorServer(): Promise<VendorServer> {
     xaiImages: `http://${FAKE_IMAGE_HOST}/xai`,
   };
   vendors = fakeVendors(bases);
-  const remote: RemoteAccess = {
-    // Names are not resolved: the connector below never dials out.
-    resolve: async () => null,
-    async request(url, _address, signal) {
-      if (url.hostname !== FAKE_IMAGE_HOST)
-        throw new Error('only the fake image host is reachable');
-      const res = await fetch(`${origin}${_IMAGE_PREFIX}${url.pathname}${url.search}`, { signal });
-      return {
-        status: res.status,
-        location: res.headers.get('location'),
-        read: (maxBytes) => readLimited(res.body, maxBytes),
-        discard: () => void res.body?.cancel(),
-      };
-    },
-  };
+  // The real outbound path with its checks; only the name's answer and the socket are ours.
+  const remote = createNodeRemoteAccess({
+    resolve: async (host) => (host === FAKE_IMAGE_HOST ? [_STAND_IN_PUBLIC] : []),
+    connect: () => connect({ host: '127.0.0.1', port }),
+  });
   return {
     vendors,
     env: {

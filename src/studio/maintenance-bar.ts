@@ -6,7 +6,8 @@
 import './studio.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { autoFillCovers, autoRenameBooks } from './maintenance';
-import { onStudioChange, studio } from './studio-state';
+import { follow } from '../core/state';
+import { studio, studioRevision } from './studio-state';
 
 export function maintenanceBar(): TemplateResult {
   return html`<div class="ai-maint">
@@ -34,8 +35,12 @@ export function mountMaintenanceBar(container: HTMLElement): void {
   _host = container;
   render(maintenanceBar(), container);
   if (!first) return;
-  onStudioChange(() => {
-    if (_host?.isConnected && _host.querySelector(':scope > .ai-maint'))
-      render(maintenanceBar(), _host);
-  });
+  follow(
+    () => studioRevision.value,
+    () => {
+      if (_host?.isConnected && _host.querySelector(':scope > .ai-maint')) {
+        render(maintenanceBar(), _host);
+      }
+    },
+  );
 }

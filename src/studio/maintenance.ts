@@ -6,6 +6,7 @@
  */
 import { apiFetch, bookPath } from '../core/api';
 import { errorMessage, logWarn } from '../core/log';
+import { replaceInLibrary } from '../core/library';
 import { hasChapters, idNumber, isBook, type Book } from '../core/records';
 import { S } from '../core/state';
 import { wait } from '../core/wait';
@@ -53,7 +54,7 @@ async function _fullDocument(id: string): Promise<Book> {
   if (held && hasChapters(held)) return held;
   const fetched = await apiFetch(bookPath(id));
   if (!isBook(fetched)) throw new Error('無法取得完整書本');
-  S.books = S.books.map((b) => (b.id === id ? fetched : b));
+  replaceInLibrary(fetched);
   return fetched;
 }
 

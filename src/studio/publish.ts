@@ -6,6 +6,7 @@
  * back would wipe every chapter.
  */
 import { apiFetch, bookPath, getAdminSecret } from '../core/api';
+import { dropBook, replaceInLibrary } from '../core/library';
 import { adminSaveBook } from '../core/library-save';
 import { errorMessage, logWarn } from '../core/log';
 import type { Book } from '../core/records';
@@ -77,7 +78,7 @@ export function coverPrompt(book: Book, outline: Outline): string {
  */
 export async function writeCover(book: Book, cover: string): Promise<void> {
   book.cover = cover;
-  S.books = S.books.map((b) => (b.id === book.id ? book : b));
+  replaceInLibrary(book);
   await apiFetch(bookPath(book.id), { method: 'PUT', body: JSON.stringify(book) });
 }
 
@@ -138,7 +139,7 @@ export async function aiPublish(): Promise<void> {
       await adminSaveBook(book, false);
     } catch (err) {
       // The book is not live; the library does not keep a copy that the next poll would drop.
-      S.books = S.books.filter((b) => b.id !== book.id);
+      dropBook(book.id);
       writeBooksCopy(S.books);
       _aiLog(`❌ 上架失敗：${errorMessage(err)}`);
       return;

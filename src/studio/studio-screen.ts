@@ -12,7 +12,8 @@ import { restoreDraft } from './draft';
 import { _renderAutoPanel } from './studio-auto';
 import { setStudioHooks } from './studio-hooks';
 import { manualPanel } from './studio-manual';
-import { onStudioChange, studio, studioChanged } from './studio-state';
+import { S, follow } from '../core/state';
+import { studio, studioChanged, studioRevision } from './studio-state';
 
 export type StudioTab = 'manual' | 'auto';
 
@@ -72,7 +73,8 @@ export function _aiTab(tab: StudioTab): void {
 export function renderAdminAI(container: HTMLElement): void {
   _host = container;
   render(_view(), container);
-  _unsubscribe ??= onStudioChange(_draw);
+  // The studio is loaded on first use, so it starts following here rather than at the start.
+  _unsubscribe ??= follow(() => [studioRevision.value, S.cats], _draw);
   // A draft from before a reload comes back at the step it reached.
   void restoreDraft().then((restored) => {
     if (restored) studioChanged();

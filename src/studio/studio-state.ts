@@ -1,9 +1,10 @@
 /**
  * The studio's state: the manual wizard's `_aiState`, the batch settings
  * `_autoState`, the status line and the batch log. Generation code writes
- * here and calls `studioChanged`; the studio screens subscribe and redraw, so
- * no generation step ever reaches for the DOM.
+ * here and calls `studioChanged`; the studio screens follow `studioRevision`
+ * and redraw, so no generation step ever reaches for the DOM.
  */
+import { signal } from '@preact/signals-core';
 import type { Chapter } from '../core/records';
 import type { TokenUsage } from './ai-operation';
 import type { Outline } from './outline-types';
@@ -81,17 +82,14 @@ export const studio = {
   autoUsage: { input: 0, output: 0 } as TokenUsage,
 };
 
-type _Listener = () => void;
-const _listeners = new Set<_Listener>();
+/**
+ * Bumped by every change to the studio state; the studio's screens follow it.
+ * The studio's records change in place, so one revision stands for all of them.
+ */
+export const studioRevision = signal(0);
 
-/** Tells every subscribed screen that the studio state changed. */
 export function studioChanged(): void {
-  for (const listener of [..._listeners]) listener();
-}
-
-export function onStudioChange(listener: _Listener): () => void {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
+  studioRevision.value += 1;
 }
 
 /** Back to the state of a fresh start; for tests. */
