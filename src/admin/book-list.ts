@@ -54,11 +54,9 @@ export function renderAdminBooks(body: HTMLElement): void {
             @change=${(e: Event) => void restoreFromBackup(e.currentTarget as HTMLInputElement)}
           />
         </label>
-        <button type="button" class="bm-tool" id="bulk-cover-btn">🎨 補生成封面</button>
-        <button type="button" class="bm-tool" id="bulk-rename-btn">🔄 重命書名</button>
       </div>
+      <div id="bm-maintenance"></div>
       <p id="fix-count-msg" class="bm-status" aria-live="polite"></p>
-      <p id="cover-fill-status" class="bm-status" hidden></p>
       <div class="bm-search-box">
         <input
           id="bm-search"
