@@ -2,10 +2,18 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
+    // Inline projects take none of the root's test options, so each names its own time-out.
     projects: [
       // App modules touch the DOM and the device store; the service never does.
-      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          // The first test of a file also pays for importing the app, slow on a busy machine.
+          testTimeout: 20_000,
+        },
+      },
       {
         test: {
           name: 'service',
