@@ -2,15 +2,15 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // Inline projects take none of the root's test options, so each names its own time-out.
+    testTimeout: 20_000,
     projects: [
       // App modules touch the DOM and the device store; the service never does.
+      // A project does not inherit the root's time-out; a loaded machine needs it too.
       {
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          // The first test of a file also pays for importing the app, slow on a busy machine.
           testTimeout: 20_000,
         },
       },
