@@ -23,7 +23,7 @@ import {
   toggleLoop,
   togglePlay,
 } from './playback';
-import { READING_RATE, reportedChars } from './position';
+import { onTokenMove, READING_RATE, reportedChars } from './position';
 import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
 import { chosenTimer, selTimer, TIMERS } from './sleep-timer';
 import './player.css';
@@ -141,7 +141,8 @@ export function renderSub(): void {
 }
 
 function _showProgress(chars: number): void {
-  const fraction = S.totalChars > 0 ? Math.min(chars / S.totalChars, 1) : 0;
+  const total = S.totalChars;
+  const fraction = total > 0 ? Math.min(chars / total, 1) : 0;
   const percent = Math.round(fraction * 100);
   const text = `${percent}%`;
   // Most words leave the whole percent unchanged; rewriting it anyway would
@@ -158,8 +159,9 @@ function _showProgress(chars: number): void {
  */
 function _showToken(): void {
   if (_parasOf !== S.words) return;
+  const charPos = S.charPos;
   if (_paras.length > 0) {
-    const para = paraIndexAt(_paras, S.charPos);
+    const para = paraIndexAt(_paras, charPos);
     if (para !== _markedPara) {
       _markRow(_markedPara, false);
       _markRow(para, true);
@@ -170,8 +172,8 @@ function _showToken(): void {
       _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
     }
   }
-  const reported = reportedChars.value;
-  _showProgress(reported ? reported : S.charPos);
+  const reported = reportedChars();
+  _showProgress(reported ? reported : charPos);
 }
 
 export function estimateTime(): void {
@@ -381,7 +383,7 @@ export function followPlayer(): () => void {
     follow(() => [S.cur, S.chIdx], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
     follow(() => S.words, _showChapter),
-    follow(() => [S.wIdx, reportedChars.value], _showToken),
+    onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],
       () => setPlayIcon(S.playing),
