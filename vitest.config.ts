@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'test/**/*.test.ts', 'sw/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },

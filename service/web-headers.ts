@@ -22,6 +22,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     `frame-src ${frames}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
+    // The offline shell: the service worker script and the manifest come from our origin only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "form-action 'self'",
   ].join('; ');
 }

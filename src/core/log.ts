@@ -15,7 +15,8 @@ export type LogTag =
   | '[AUTO]'
   | '[store]'
   | '[config]'
-  | '[host]';
+  | '[host]'
+  | '[offline]';
 
 export function logInfo(tag: LogTag, ...parts: unknown[]): void {
   console.log(tag, ...parts);

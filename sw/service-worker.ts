@@ -1,0 +1,106 @@
+/**
+ * The app's service worker: the page and its files from the precache, the
+ * catalogue from the network with the last answer kept for when there is none,
+ * covers kept, and book documents kept once they were read.
+ *
+ * It handles reads only. Writes (PUT, POST, DELETE) never reach a route here,
+ * so they go to the network as they are, and a write that failed is never
+ * stored or sent again later: an administrator must see it fail.
+ */
+/// <reference lib="webworker" />
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst, NetworkOnly, StaleWhileRevalidate } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { CACHE_NAMES, SKIP_WAITING } from './cache-names';
+import { requestKind } from './request-kind';
+
+declare const self: ServiceWorkerGlobalScope;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Only the app's own page falls back to the precached shell: the sign-in
+// popup, stored covers and backup downloads are the service's, not ours.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    allowlist: [/^\/(?:index\.html)?$/],
+  }),
+);
+
+const _onlyOk = new CacheableResponsePlugin({ statuses: [200] });
+
+/** A stalled network gives way to the kept copy; a refused connection does so at once. */
+const _NETWORK_TIMEOUT_S = 5;
+
+registerRoute(
+  ({ request, url }) => requestKind(request, url, self.location.origin) === 'config',
+  new NetworkFirst({
+    cacheName: CACHE_NAMES.config,
+    networkTimeoutSeconds: _NETWORK_TIMEOUT_S,
+    plugins: [_onlyOk],
+  }),
+);
+
+registerRoute(
+  ({ request, url }) => requestKind(request, url, self.location.origin) === 'catalogue',
+  new NetworkFirst({
+    cacheName: CACHE_NAMES.catalogue,
+    networkTimeoutSeconds: _NETWORK_TIMEOUT_S,
+    plugins: [_onlyOk],
+  }),
+);
+
+// An administrator edits what they read and writes it back whole: a kept,
+// older copy handed to the editor would overwrite a newer book.
+registerRoute(
+  ({ request, url }) => requestKind(request, url, self.location.origin) === 'admin-read',
+  new NetworkOnly(),
+);
+
+registerRoute(
+  ({ request, url }) => requestKind(request, url, self.location.origin) === 'book',
+  new StaleWhileRevalidate({
+    cacheName: CACHE_NAMES.books,
+    plugins: [
+      _onlyOk,
+      // Whole novels run to megabytes; the books heard lately are the ones kept.
+      new ExpirationPlugin({ maxEntries: 40, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// Opaque answers (covers on other hosts loaded without CORS) are left to the
+// HTTP cache: the browser counts each as megabytes against the quota.
+registerRoute(
+  ({ request, url }) => requestKind(request, url, self.location.origin) === 'cover',
+  new CacheFirst({
+    cacheName: CACHE_NAMES.covers,
+    plugins: [
+      _onlyOk,
+      new ExpirationPlugin({
+        maxEntries: 300,
+        maxAgeSeconds: 60 * 60 * 24 * 30,
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);
+
+// A new version waits until the listener taps the update notice, so nothing
+// swaps the page's code under a chapter being read aloud.
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  const data: unknown = event.data;
+  if (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === SKIP_WAITING
+  ) {
+    void self.skipWaiting();
+  }
+});
