@@ -8,9 +8,10 @@ function kind(
   address: string,
   headers: Record<string, string> = {},
   destination: RequestDestination = '',
+  cache: RequestCache = 'default',
 ): RequestKind {
   const url = new URL(address, PAGE);
-  return requestKind({ method, headers: new Headers(headers), destination }, url, PAGE);
+  return requestKind({ method, headers: new Headers(headers), destination, cache }, url, PAGE);
 }
 
 describe('requestKind', () => {
@@ -35,8 +36,9 @@ describe('requestKind', () => {
     }
   });
 
-  test('an administrator reading a book always goes to the network', () => {
-    expect(kind('GET', '/books/b1', { 'X-Admin-Secret': 's' })).toBe('admin-read');
+  test('an administrator reading a book, or a download, always goes to the network', () => {
+    expect(kind('GET', '/books/b1', { 'X-Admin-Secret': 's' })).toBe('book-fresh');
+    expect(kind('GET', '/books/b1', {}, '', 'no-store')).toBe('book-fresh');
   });
 
   test('an image from another host is a cover', () => {

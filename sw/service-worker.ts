@@ -56,10 +56,8 @@ registerRoute(
   }),
 );
 
-// An administrator edits what they read and writes it back whole: a kept,
-// older copy handed to the editor would overwrite a newer book.
 registerRoute(
-  ({ request, url }) => requestKind(request, url, self.location.origin) === 'admin-read',
+  ({ request, url }) => requestKind(request, url, self.location.origin) === 'book-fresh',
   new NetworkOnly(),
 );
 
