@@ -17,6 +17,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, NetworkOnly, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
 import { CACHE_NAMES, SKIP_WAITING } from './cache-names';
 import { requestKind } from './request-kind';
 
@@ -24,6 +25,9 @@ declare const self: ServiceWorkerGlobalScope;
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first version takes the open page at once, so a book opened on the very
+// first visit is already kept. Later versions wait for the listener's tap.
+clientsClaim();
 
 // Only the app's own page falls back to the precached shell: the sign-in
 // popup, stored covers and backup downloads are the service's, not ours.

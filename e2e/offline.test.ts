@@ -1,0 +1,110 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, corpusBook, openApp, type ServiceHandle } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+const LAOCAN = corpusBook('laocan', { id: 'b1700000000003', chapters: 3 });
+const SANGUO = corpusBook('sanguo', { id: 'b1700000000002', chapters: 2 });
+
+/** Resolves once the app's worker controls the page, as on any visit after the first. */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** No network at all: the service is gone and the browser says it is offline. */
+async function goOffline(context: BrowserContext, service: ServiceHandle): Promise<void> {
+  await service.stop();
+  await context.setOffline(true);
+}
+
+const detail = (page: Page) => page.locator('#book-detail');
+
+test('started without a network, the shelf comes up and a book heard once opens', async ({
+  page,
+  context,
+  service,
+}) => {
+  await service.putBook(LAOCAN);
+  await service.putBook(SANGUO);
+  await openApp(page, service.url);
+  await expect(page.locator('#shelf-list .row')).toHaveCount(2);
+  await waitForWorker(page);
+  // A visit under the worker keeps the catalogue; opening a book keeps its document.
+  await page.reload();
+  await expect(page.locator('#shelf-list .row')).toHaveCount(2);
+  await page.locator('#shelf-list .row-open', { hasText: '老殘遊記' }).click();
+  await expect(detail(page).locator('.bd-ch')).toHaveCount(3);
+
+  await goOffline(context, service);
+  // Without the device's own copy, everything shown below comes from the worker.
+  await page.evaluate(() => localStorage.removeItem('story_v3'));
+  await page.reload();
+  await expect(page.locator('#shelf-list .row')).toHaveCount(2);
+  await page.locator('#shelf-list .row-open', { hasText: '老殘遊記' }).click();
+  await expect(detail(page).locator('.bd-ch')).toHaveCount(3);
+  await expect(detail(page).locator('.bd-ch-title').first()).toHaveText(
+    LAOCAN.chapters?.[0]?.title ?? '',
+  );
+});
+
+test('writes go to the network only: none is answered from a cache or sent again later', async ({
+  page,
+  context,
+  service,
+}) => {
+  await service.putBook(LAOCAN);
+  await openApp(page, service.url);
+  await waitForWorker(page);
+  const secret = await service.adminSecret();
+  const put = (title: string) =>
+    page.evaluate(
+      async ({ id, body, secret }) => {
+        try {
+          const res = await fetch(`/books/${id}`, {
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+            body,
+          });
+          return `HTTP ${res.status}`;
+        } catch (err) {
+          return `failed: ${String(err)}`;
+        }
+      },
+      { id: LAOCAN.id, body: JSON.stringify({ ...LAOCAN, title }), secret },
+    );
+
+  expect(await put('老殘遊記（修訂）')).toBe('HTTP 200');
+  await goOffline(context, service);
+  expect(await put('離線時的修改')).toMatch(/^failed: /);
+
+  await service.restart();
+  await context.setOffline(false);
+  await page.reload();
+  await expect(
+    page.locator('#shelf-list .row-open', { hasText: '老殘遊記（修訂）' }),
+  ).toBeVisible();
+  const stored = await (await fetch(`${service.url}/books/${LAOCAN.id}`)).json();
+  expect(stored).toMatchObject({ title: '老殘遊記（修訂）' });
+});
+
+test('the manifest and icons pass the checks Chromium makes before offering to install', async ({
+  page,
+  context,
+  service,
+}) => {
+  await openApp(page, service.url);
+  await waitForWorker(page);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // Playwright's contexts are incognito ones, where Chromium never installs
+  // anything; that one says nothing about the app and is the only one allowed.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  const manifest = (await cdp.send('Page.getAppManifest')) as {
+    errors: { message: string }[];
+    url: string;
+  };
+  expect(manifest.errors).toEqual([]);
+  expect(manifest.url).toBe(`${service.url}/manifest.webmanifest`);
+});
