@@ -1,5 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startStoryService, type RunningStoryService } from '../service/node-server';
 import { test, expect, corpusBook, openApp, type ServiceHandle } from './fixtures';
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -107,4 +113,45 @@ test('the manifest and icons pass the checks Chromium makes before offering to i
   };
   expect(manifest.errors).toEqual([]);
   expect(manifest.url).toBe(`${service.url}/manifest.webmanifest`);
+});
+
+test.describe('a new version', () => {
+  let pageDir = '';
+  let running: RunningStoryService | null = null;
+
+  test.beforeEach(async () => {
+    pageDir = await mkdtemp(join(tmpdir(), 'ljg-e2e-build-'));
+    await cp(DIST, pageDir, { recursive: true });
+  });
+  test.afterEach(async () => {
+    await running?.close();
+    await rm(pageDir, { recursive: true, force: true });
+  });
+
+  test('is offered quietly and swapped in on a tap', async ({ page, service }) => {
+    running = await startStoryService({ port: 0, dataDir: service.dataDir, staticDir: pageDir });
+    await openApp(page, running.url);
+    await waitForWorker(page);
+    await expect(page.getByRole('button', { name: '有新版本，點此更新' })).toHaveCount(0);
+
+    // The next release: any change to the worker script makes it a new version.
+    await appendFile(join(pageDir, 'service-worker.js'), '\n// next release\n');
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    const notice = page.getByRole('button', { name: '有新版本，點此更新' });
+    await expect(notice).toBeVisible();
+
+    await page.evaluate(() => sessionStorage.setItem('before-update', '1'));
+    const reloaded = page.waitForEvent('framenavigated');
+    await notice.click();
+    await reloaded;
+    await expect(page.locator('#pg-shelf')).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    const waiting = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null,
+    );
+    expect(waiting).toBeNull();
+  });
 });

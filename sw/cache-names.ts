@@ -6,5 +6,5 @@ export const CACHE_NAMES = {
   covers: 'ljg-covers',
 } as const;
 
-/** The message the page sends when the listener accepts a waiting version. */
+/** The message the page sends (workbox-window's messageSkipWaiting) when the listener accepts a waiting version. */
 export const SKIP_WAITING = 'SKIP_WAITING';

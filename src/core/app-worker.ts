@@ -3,7 +3,6 @@
  * registered only after the shelf is drawn, so its download and precache never
  * compete with the first load, and workbox-window is loaded only then too.
  */
-import { SKIP_WAITING } from '../../sw/cache-names';
 import { errorMessage, logWarn } from './log';
 
 export interface AppWorkerHooks {
@@ -22,7 +21,7 @@ export async function registerAppWorker(hooks: AppWorkerHooks): Promise<void> {
       hooks.onUpdateReady(() => {
         // Reload once the new worker controls the page, so page and worker match.
         wb.addEventListener('controlling', () => window.location.reload());
-        wb.messageSW({ type: SKIP_WAITING }).catch(() => undefined);
+        wb.messageSkipWaiting();
       });
     });
     await wb.register();
