@@ -27,7 +27,7 @@ export default defineConfig({
       injectManifest: {
         // The shell only: source maps and the lazily loaded console, studio and
         // sign-in SDK are fetched when used, and the HTTP cache keeps them.
-        globPatterns: ['index.html', 'assets/index-*.{js,css}'],
+        globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/workbox-window*.js'],
         rollupFormat: 'iife',
         sourcemap: false,
       },

@@ -2,6 +2,7 @@
  * Runs every bench module in turn. A module exports `run()` and prints its own
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
+import * as firstLoad from './first-load';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
@@ -16,6 +17,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['shelf', shelf],
   ['playback', playback],
   ['service', service],
+  ['first load', firstLoad],
 ];
 
 for (const [name, bench] of BENCHES) {

@@ -17,7 +17,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, NetworkOnly, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { clientsClaim } from 'workbox-core';
+import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { CACHE_NAMES, SKIP_WAITING } from './cache-names';
 import { requestKind } from './request-kind';
 
@@ -51,12 +51,33 @@ registerRoute(
   }),
 );
 
+/**
+ * Takes an answer off the network whole before handing it on. The book list
+ * runs to megabytes; streamed to the page and into the cache at once, the
+ * page's read waits on the cache write and the shelf comes up later than
+ * without a worker at all.
+ */
+const _readWhole: WorkboxPlugin = {
+  fetchDidSucceed: async ({ response }) => {
+    const body = await response.blob();
+    // The body is decoded now; its wire encoding and length no longer describe it.
+    const headers = new Headers(response.headers);
+    headers.delete('Content-Encoding');
+    headers.delete('Content-Length');
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
+  },
+};
+
 registerRoute(
   ({ request, url }) => requestKind(request, url, self.location.origin) === 'catalogue',
   new NetworkFirst({
     cacheName: CACHE_NAMES.catalogue,
     networkTimeoutSeconds: _NETWORK_TIMEOUT_S,
-    plugins: [_onlyOk],
+    plugins: [_onlyOk, _readWhole],
   }),
 );
 
