@@ -9,7 +9,12 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'test/**/*.test.ts', 'sw/**/*.test.ts'],
+          include: [
+            'service/**/*.test.ts',
+            'test/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'sw/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 60_000,
         },

@@ -3,6 +3,7 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as firstLoad from './first-load';
+import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
@@ -18,6 +19,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['playback', playback],
   ['service', service],
   ['first load', firstLoad],
+  ['import', imports],
 ];
 
 for (const [name, bench] of BENCHES) {

@@ -129,6 +129,8 @@ export async function run(): Promise<void> {
         .end();
     });
     await writeFile(join(staticDir, 'books.bin'), wire);
+    const plain = Buffer.from(await (await fetch(`${service.url}/books`)).arrayBuffer());
+    await writeFile(join(staticDir, 'books.json'), plain);
 
     const doc = Buffer.from(JSON.stringify(largeDoc('b1800000000000')));
     await writeFile(join(staticDir, 'doc.json'), doc);
@@ -144,6 +146,10 @@ export async function run(): Promise<void> {
     });
     const booksBase = await requestsPerSecond(service.url, { method: 'GET', path: '/books.bin' });
     line('GET /books', books, 'static file, same bytes', booksBase);
+    // A client that sends no Accept-Encoding gets the list as kept in plain, like a static file.
+    const plainBooks = await requestsPerSecond(service.url, { method: 'GET', path: '/books' });
+    const plainBase = await requestsPerSecond(service.url, { method: 'GET', path: '/books.json' });
+    line('GET /books without gzip', plainBooks, 'static file, same plain bytes', plainBase);
     const put = await requestsPerSecond(service.url, {
       method: 'PUT',
       path: '/books/b1800000000000',

@@ -184,7 +184,7 @@ test('closing the sign-in popup shows no message', async ({ page, service }) => 
   await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
 });
 
-test('a remembered administrator session ends when its token expires', async ({
+test('a remembered administrator session outlasts a lunch break and ends after a month away', async ({
   page,
   service,
 }) => {
@@ -193,11 +193,13 @@ test('a remembered administrator session ends when its token expires', async ({
   await popupSignIn(page, service.adminEmail);
   await expect(page.locator('.me-badge')).toBeVisible();
 
+  await page.clock.fastForward('02:00:00');
   await page.reload();
   await page.getByRole('button', { name: '我的' }).click();
   await expect(page.locator('.me-badge')).toBeVisible();
+  await expect.poll(() => heldSecret(page)).not.toBe('');
 
-  await page.clock.fastForward('02:00:00');
+  await page.clock.fastForward(31 * 24 * 60 * 60 * 1000);
   await page.reload();
   await page.getByRole('button', { name: '我的' }).click();
   await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();

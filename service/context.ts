@@ -3,6 +3,7 @@ import type { Gzip } from './book-index';
 import type { RemoteAccess } from './cover-fetch';
 import type { IdentityVerifier } from './identity';
 import type { ServiceKeys } from './keys';
+import type { OwnOrigins } from './own-origin';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/port';
 
@@ -11,6 +12,7 @@ export interface ServiceContext {
   settings: Settings;
   keys: ServiceKeys;
   identity: IdentityVerifier;
+  origins: OwnOrigins;
   /** The local identity provider: only without a Firebase project and on loopback. */
   localAuth: boolean;
   remote: RemoteAccess;

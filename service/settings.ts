@@ -26,6 +26,8 @@ export interface Settings {
   openaiBase: string;
   xaiBase: string;
   pollinationsBase: string;
+  /** Worker entry: the DNS-over-HTTPS resolver (JSON form) that checks `/cover` names. */
+  dohResolverUrl: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -77,6 +79,7 @@ export function readSettings(env: Env): Settings {
     openaiBase: _base(env, 'OPENAI_BASE', 'https://api.openai.com'),
     xaiBase: _base(env, 'XAI_BASE', 'https://api.x.ai'),
     pollinationsBase: _base(env, 'POLLINATIONS_BASE', 'https://image.pollinations.ai'),
+    dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
   };
 }
 

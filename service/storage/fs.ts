@@ -198,3 +198,17 @@ export async function removeStaleTemporaryFiles(
   await sweep(resolve(rootDir));
   return removed;
 }
+
+/**
+ * Fails with the system's error when the folder cannot take a write, so a
+ * service on a read-only or foreign folder stops at start instead of failing
+ * every write later. The probe is a temporary file, swept like any other.
+ */
+export async function checkWritable(rootDir: string): Promise<void> {
+  const root = resolve(rootDir);
+  await mkdir(root, { recursive: true });
+  const probe = join(root, `${_TEMP_MARK}probe-${randomBytes(8).toString('hex')}`);
+  const handle = await open(probe, 'wx', 0o600);
+  await handle.close();
+  await unlink(probe);
+}

@@ -1,4 +1,5 @@
 /** The story service client: one request routine and the administrator secret. */
+import { recordsOfAnswer } from './book-record';
 import { getConfig } from './config';
 import { getProtected } from './protected-store';
 import { PROTECTED_KEYS } from './store';
@@ -68,5 +69,7 @@ export async function apiFetch(path: string, options: ApiOptions = {}): Promise<
     const error = _errorText(text);
     throw new Error(error ? `HTTP ${res.status}: ${error}` : `HTTP ${res.status}`);
   }
-  return JSON.parse(text) as unknown;
+  const answer = JSON.parse(text) as unknown;
+  // Writes answer with their own small objects; only what is read is held as records.
+  return (options.method ?? 'GET') === 'GET' ? recordsOfAnswer(path, answer) : answer;
 }

@@ -3,7 +3,8 @@
  * `KEYS`; the protected ones never touch this store (see protected-store.ts).
  */
 import { logWarn } from './log';
-import { isBook, type Book } from './records';
+import { bookRecords } from './book-record';
+import type { Book } from './records';
 
 export const KEYS = {
   /** JSON list of `Book`: the local copy of the library. */
@@ -134,7 +135,7 @@ export function keysWithPrefix(prefix: typeof BANNER_PICKS_PREFIX): StoreKey[] {
 export function readBooksCopy(): Book[] | null {
   const stored = readJSON(KEYS.books);
   if (!Array.isArray(stored)) return null;
-  const books = stored.filter(isBook);
+  const books = bookRecords(stored);
   return books.length > 0 ? books : null;
 }
 

@@ -46,6 +46,11 @@ const _CLASS = ((): Uint8Array => {
 
 const _LINE_FEED = 0x0a;
 
+/** Whether a UTF-16 unit is whitespace to the tokeniser; text made elsewhere trims by the same set. */
+export function isSegmentSpace(code: number): boolean {
+  return _CLASS[code] === _SPACE;
+}
+
 function _classAt(text: string, i: number): number {
   return _CLASS[text.charCodeAt(i)] ?? _OTHER;
 }
