@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { stateWriterRule } from './lint/state-writer.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.wrangler/'] },
@@ -16,6 +17,12 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { app: { rules: { 'state-writer': stateWriterRule } } },
+    rules: { 'app/state-writer': 'error' },
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts'],

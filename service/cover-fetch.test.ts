@@ -1,11 +1,16 @@
 import { createServer, type Server } from 'node:http';
+import { spawnSync } from 'node:child_process';
 import { connect, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fetchCoverImage, type RemoteAccess } from './cover-fetch';
 import { ServiceError } from './errors';
 import { addressSet, isPublicAddress } from './net-address';
 import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
 import { unroutableConnector } from './testing/unroutable-connector';
+
+/** A network namespace of our own: only a loopback that is down, so nothing can leave. */
+const canUnshareNetwork = spawnSync('unshare', ['-rn', 'true']).status === 0;
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -181,6 +186,20 @@ describe('fetchCoverImage', () => {
       expect((failure as ServiceError).status).toBe(502);
     }
   });
+
+  test.skipIf(!canUnshareNetwork)(
+    'the real connector without an IPv6 route answers 502 and the process lives on',
+    () => {
+      const script = join(import.meta.dirname, 'testing', 'unroutable-fetch.ts');
+      const child = spawnSync('unshare', ['-rn', process.execPath, '--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(child.stderr).not.toContain('Unhandled');
+      expect([child.status, child.stdout.trim()]).toEqual([0, '[502,502]']);
+    },
+    30_000,
+  );
 
   test.each([
     'vm',

@@ -70,8 +70,8 @@ const _LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.home.arpa'];
  */
 export function isPublicName(host: string): boolean {
   const name = host.toLowerCase();
+  // "localhost", "local" and "internal" themselves have no dot and stop here.
   if (!name.includes('.') || name.endsWith('.')) return false;
-  if (name === 'localhost') return false;
   return !_LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix) || name === suffix.slice(1));
 }
 

@@ -97,6 +97,12 @@ function _refuseDotSegments(req: IncomingMessage, res: ServerResponse): boolean 
   return true;
 }
 
+/** Parser refusals that have a status of their own; every other one is a 400. */
+const _CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
 /** Why the service could not start, as one line for the operator (no stack, no paths). */
 export function startupFailure(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -138,11 +144,12 @@ export async function startStoryService(
   });
   // Node's own parser refuses some requests (a NUL or raw non-ASCII byte in the path) before
   // any handler runs; those get the same JSON error as everything else.
-  server.on('clientError', (_err, socket) => {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return;
+    const [status, reason] = _CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
     const body = JSON.stringify({ error: '請求無效' });
     socket.end(
-      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   });

@@ -1,5 +1,11 @@
-/** The prompt that asks a visitor to sign in, above every other layer. */
+/**
+ * The prompt that asks a visitor to sign in, above every other layer. It
+ * follows `signInRequest`, so the playback controller's sign-in gate asks for
+ * it without knowing this screen.
+ */
 import { closeBookDetail } from '../browse/detail';
+import { batch, follow } from '../core/state';
+import { askSignIn, dismissSignIn, signInRequest, type SignInRequest } from '../core/view-state';
 import { navTo } from '../shell/nav';
 
 export const PROMPT_TITLE = '需要登入';
@@ -14,20 +20,47 @@ export function isLoginPromptOpen(): boolean {
   return Boolean(prompt && !prompt.hidden);
 }
 
-export function showLoginPrompt(title?: string, sub?: string): void {
+/** The request last drawn, so the follower skips what `showLoginPrompt` drew itself. */
+let _drawn: SignInRequest | null = null;
+
+function _draw(): void {
+  const request = signInRequest.value;
+  _drawn = request;
   const prompt = _prompt();
   if (!prompt) return;
+  if (!request) {
+    prompt.hidden = true;
+    return;
+  }
   const titleEl = document.getElementById('lp-title');
   const subEl = document.getElementById('lp-sub');
-  if (titleEl) titleEl.textContent = title || PROMPT_TITLE;
-  if (subEl) subEl.textContent = sub || PROMPT_SUB;
+  if (titleEl) titleEl.textContent = request.title;
+  if (subEl) subEl.textContent = request.sub;
   prompt.hidden = false;
   document.getElementById('lp-go')?.focus({ preventScroll: true });
 }
 
+export function followSignInRequest(): () => void {
+  return follow(
+    () => signInRequest.value,
+    () => {
+      if (signInRequest.value !== _drawn) _draw();
+    },
+  );
+}
+
+export function showLoginPrompt(title?: string, sub?: string): void {
+  batch(() => {
+    askSignIn(title || PROMPT_TITLE, sub || PROMPT_SUB);
+    _draw();
+  });
+}
+
 export function closeLoginPrompt(): void {
-  const prompt = _prompt();
-  if (prompt) prompt.hidden = true;
+  batch(() => {
+    dismissSignIn();
+    _draw();
+  });
 }
 
 /** "前往登入" leads to the sign-in button; "稍後再說" and the backdrop just close. */

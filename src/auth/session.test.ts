@@ -3,26 +3,34 @@ import { loadConfig } from '../core/config';
 import { getProtected, setProtected } from '../core/protected-store';
 import { resetState, S } from '../core/state';
 import { KEYS, PROTECTED_KEYS } from '../core/store';
+import { followMe } from '../shell/me';
 import {
   doGoogleLogin,
   doLogout,
   onAuthStateReport,
   onGoogleSignInError,
   onGoogleSignInSuccess,
+  signInError,
 } from './session';
 
 const win = window as unknown as Record<string, unknown>;
 const ADMIN = { email: 'admin@example.com', name: '管', photo: '', isAdmin: true, uid: 'a1' };
 const LISTENER = { email: 'reader@example.com', name: '讀', photo: '', isAdmin: false, uid: 'r1' };
 
+// The Me page follows the state as it does in the app, so what sign-in changes is seen there.
+let stopFollowing: () => void = () => undefined;
+
 beforeEach(() => {
   document.body.innerHTML = '<section id="pg-me"></section>';
   localStorage.clear();
   resetState();
+  signInError.value = null;
+  stopFollowing = followMe();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  stopFollowing();
   delete win.AndroidGoogleAuth;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

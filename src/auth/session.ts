@@ -2,15 +2,15 @@
  * Sign-in and roles: who is signed in, whether they are an administrator, and
  * the administrator secret the story service issues to them.
  */
-import { apiUrl } from '../core/api';
+import { signal } from '@preact/signals-core';
 import { getConfig } from '../core/config';
 import { logInfo, logWarn } from '../core/log';
+import { apiUrl, getAdminSecret } from '../core/api';
 import { removeProtected, setProtected } from '../core/protected-store';
 import type { User } from '../core/records';
 import { S } from '../core/state';
 import { KEYS, PROTECTED_KEYS, readJSON, removeKey, writeJSON } from '../core/store';
 import { hasHostSignIn, hostSignIn, hostSignOut } from '../host/bridge';
-import { renderMe, showSignInError } from '../shell/me';
 import { POPUP_CLOSED, authErrorCode, type AuthAccount, type AuthClient } from './client';
 import { createFirebaseClient } from './firebase-client';
 import { createLocalClient } from './local-client';
@@ -21,6 +21,9 @@ export const SIGN_IN_FAILED = 'Google 登入失敗';
 
 let _client: AuthClient | null = null;
 let _setUp = false;
+
+/** The sign-in error the Me page shows under its button; once shown it stays. */
+export const signInError = signal<string | null>(null);
 
 function _isAdminEmail(email: string): boolean {
   // Exact comparison: the list names accounts as the provider spells them.
@@ -78,9 +81,8 @@ export async function onAuthStateReport(account: AuthAccount | null): Promise<vo
       isAdmin,
       uid: _uid(account.uid, account.email),
     });
-    if (isAdmin) await _fetchAdminSecret(account.email);
+    if (isAdmin) await fetchAdminSecret(account.email);
     else _dropSecret();
-    renderMe();
     return;
   }
   // No popup session: an administrator needs one, so a stored administrator
@@ -91,7 +93,6 @@ export async function onAuthStateReport(account: AuthAccount | null): Promise<vo
     removeKey(KEYS.user);
     _dropSecret();
     S.user = null;
-    renderMe();
   }
 }
 
@@ -138,13 +139,12 @@ export async function onGoogleSignInSuccess(
     isAdmin,
     uid: _uid(typeof uid === 'string' ? uid : undefined, mail),
   });
-  if (isAdmin) await _fetchAdminSecret(mail, typeof idToken === 'string' ? idToken : undefined);
+  if (isAdmin) await fetchAdminSecret(mail, typeof idToken === 'string' ? idToken : undefined);
   else _dropSecret();
-  renderMe();
 }
 
 export function onGoogleSignInError(msg?: string): void {
-  showSignInError(typeof msg === 'string' && msg ? msg : SIGN_IN_FAILED);
+  signInError.value = typeof msg === 'string' && msg ? msg : SIGN_IN_FAILED;
 }
 
 export async function doLogout(): Promise<void> {
@@ -159,7 +159,42 @@ export async function doLogout(): Promise<void> {
   S.user = null;
   removeKey(KEYS.user);
   _dropSecret();
-  renderMe();
+}
+
+/** The stored user record, or null when it does not parse to one. */
+function _storedUser(): User | null {
+  const stored = readJSON(KEYS.user);
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
+  const record = stored as Partial<Record<keyof User, unknown>>;
+  if (typeof record.email !== 'string') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    email: record.email,
+    name: text(record.name),
+    photo: text(record.photo),
+    isAdmin: record.isAdmin === true,
+    uid: text(record.uid) || record.email || 'google',
+  };
+}
+
+/**
+ * The user kept on the device signs in again without asking. An administrator
+ * whose secret is missing gets it fetched again, silently.
+ */
+export function restoreUser(): void {
+  const user = _storedUser();
+  if (!user) return;
+  S.user = user;
+  if (!user.isAdmin || getAdminSecret()) return;
+  logInfo('[loadData]', 'administrator without a secret; fetching it again silently');
+  const report = () => {
+    if (getAdminSecret()) {
+      logInfo('[loadData]', 'administrator secret fetched again');
+    } else {
+      logWarn('[loadData]', 'secret fetch failed; staying signed in, retrying at next start');
+    }
+  };
+  fetchAdminSecret(user.email).then(report, report);
 }
 
 function _isSignedInAdmin(email: string): boolean {
@@ -176,7 +211,7 @@ async function _identityToken(hostToken: string | undefined): Promise<string | n
  * proves the caller owns the e-mail; the service decides. No log line carries
  * the secret or the answer.
  */
-export async function _fetchAdminSecret(email: string, hostToken?: string): Promise<void> {
+export async function fetchAdminSecret(email: string, hostToken?: string): Promise<void> {
   try {
     const token = await _identityToken(hostToken);
     if (!token) {

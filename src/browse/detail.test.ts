@@ -1,25 +1,24 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as ViewState from '../core/view-state';
 import { S, resetState } from '../core/state';
 import type { Book, Chapter } from '../core/records';
 
-// The page's neighbours are recorded, not run: their own tests cover them.
-vi.mock('./shelf', () => ({ renderShelf: vi.fn() }));
-vi.mock('../auth/login-prompt', () => ({ showLoginPrompt: vi.fn() }));
-vi.mock('../listen/favourites', () => ({
-  toggleFav: vi.fn((id: string) => S.favs.push(id)),
+// What the page asks of the shell and the speech is recorded, not run: their own tests cover them.
+vi.mock('../core/view-state', async (original) => ({
+  ...(await original<typeof ViewState>()),
+  askSignIn: vi.fn(),
+  showPage: vi.fn(),
 }));
-vi.mock('../shell/nav', () => ({ navTo: vi.fn() }));
 vi.mock('../listen/playback', () => ({
   stopSpeech: vi.fn(),
   doPlay: vi.fn(),
   checkPlayAllowed: vi.fn(() => true),
 }));
-vi.mock('../listen/player', () => ({ updatePlayerUI: vi.fn(), renderSub: vi.fn() }));
 
-const { renderShelf } = await import('./shelf');
-const { showLoginPrompt } = await import('../auth/login-prompt');
-const { navTo } = await import('../shell/nav');
+const { askSignIn, showPage } = await import('../core/view-state');
+const { lookedUp } = await import('../core/library');
 const {
+  followDetail,
   openBookDetail,
   closeBookDetail,
   isBookDetailOpen,
@@ -68,14 +67,18 @@ function heldFetch(): { release(id: string, doc: Book | null): void } {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let stopFollowing: () => void = () => undefined;
+
 beforeEach(() => {
   resetState();
   localStorage.clear();
   vi.clearAllMocks();
   document.body.innerHTML = '<section id="book-detail" hidden></section>';
+  stopFollowing = followDetail();
 });
 
 afterEach(() => {
+  stopFollowing();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -153,6 +156,7 @@ describe('a summary fetches its chapters in the background', () => {
     const summary = book('b1', { chapterCount: 2 });
     S.books = [summary];
     openBookDetail('b1');
+    const lookupsBefore = lookedUp.value;
     expect(text('.bd-note')).toBe('載入章節中…');
     expect(text('.bd-stat:nth-child(2) .bd-stat-val')).toBe('2');
 
@@ -163,8 +167,8 @@ describe('a summary fetches its chapters in the background', () => {
     expect(text('.bd-stars')).toBe('★★★★★');
     expect(S.books[0]).not.toBe(summary);
     expect(S.books[0]?.chapters).toHaveLength(3);
-    // The rating is new, so the shelf and the local copy learn it.
-    expect(renderShelf).toHaveBeenCalled();
+    // The rating is new, so the shelf's cards and the local copy learn it.
+    expect(lookedUp.value).toBeGreaterThan(lookupsBefore);
     expect(JSON.parse(localStorage.getItem('story_v3') ?? '[]')[0].rating).toBe(9.9);
   });
 
@@ -175,24 +179,27 @@ describe('a summary fetches its chapters in the background', () => {
     const fetch = heldFetch();
     S.books = [book('b1')];
     openBookDetail('b1');
+    const lookupsBefore = lookedUp.value;
     fetch.release('b1', answer);
     await settle();
     expect(text('.bd-note')).toBe('載入章節中…');
     expect(S.books[0]?.chapters).toBeUndefined();
-    expect(renderShelf).not.toHaveBeenCalled();
+    expect(lookedUp.value).toBe(lookupsBefore);
   });
 
   test('an answer after the page moved to another book only replaces the library entry', async () => {
     const fetch = heldFetch();
     S.books = [book('b1', { rating: 7 }), book('b2', { chapters: chapters('乙') })];
+    const library = S.books;
     openBookDetail('b1');
     openBookDetail('b2');
     fetch.release('b1', book('b1', { rating: 7, chapters: chapters('甲') }));
     await settle();
     expect(S.books[0]?.chapters).toHaveLength(1);
     expect(texts('.bd-ch-title')).toEqual(['乙']);
-    // The rating was already known: no shelf redraw for it.
-    expect(renderShelf).not.toHaveBeenCalled();
+    // The rating was already known: the library is the same list, so no full shelf redraw.
+    expect(S.books).toBe(library);
+    expect(localStorage.getItem('story_v3')).toBeNull();
   });
 });
 
@@ -226,14 +233,14 @@ describe('opening and handing over', () => {
   test('an id that is not in the library opens nothing', () => {
     openBookDetail('gone');
     expect($('#book-detail').hidden).toBe(true);
-    expect(navTo).not.toHaveBeenCalled();
+    expect(showPage).not.toHaveBeenCalled();
   });
 
   test('a chapter tap while signed out leaves the page open under the login prompt', () => {
     S.books = [book('b1', { chapters: chapters('一', '二') })];
     openBookDetail('b1');
     bdPlayCh(1);
-    expect(showLoginPrompt).toHaveBeenCalledWith('需要登入', '登入後才能收聽小說');
+    expect(askSignIn).toHaveBeenCalledWith('需要登入', '登入後才能收聽小說');
     expect(isBookDetailOpen()).toBe(true);
     expect(S.cur).toBeNull();
   });
@@ -245,7 +252,7 @@ describe('opening and handing over', () => {
     Array.from(document.querySelectorAll<HTMLButtonElement>('.bd-ch'))[1]?.click();
     expect(isBookDetailOpen()).toBe(false);
     await settle();
-    expect(navTo).toHaveBeenCalledWith('player');
+    expect(showPage).toHaveBeenCalledWith('player');
     expect(S.cur?.id).toBe('b1');
     expect([S.chIdx, S.cur?.chIdx, S.wIdx]).toEqual([1, 1, 0]);
     expect(S.words.join('')).toBe('二的內容。');
@@ -259,6 +266,6 @@ describe('opening and handing over', () => {
     await settle();
     expect(S.cur?.id).toBe('b1');
     bdListen();
-    expect(navTo).toHaveBeenCalledTimes(2);
+    expect(showPage).toHaveBeenCalledTimes(2);
   });
 });

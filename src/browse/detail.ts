@@ -1,17 +1,20 @@
+/**
+ * The book detail page that slides up over the shelf: cover, facts, summary,
+ * chapters, the heart and the listen button. It follows the library, the
+ * favourites and what plays.
+ */
 import './detail.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { S } from '../core/state';
+import { S, follow } from '../core/state';
 import type { Book } from '../core/records';
 import { chapterTitle, displayCategories, hasChapters, ratingOf } from '../core/records';
-import { writeJSON, KEYS } from '../core/store';
-import { showLoginPrompt } from '../auth/login-prompt';
-import { toggleFav } from '../listen/favourites';
+import { toggleFav } from '../core/favs';
+import { lookedUp, replaceInLibrary } from '../core/library';
+import { writeBooksCopy } from '../core/store';
+import { askSignIn } from '../core/view-state';
+import { fetchFullBook, openBook, playChapter } from '../listen/open-book';
 import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
-import { fetchFullBook, openBook, playChapter, replaceInLibrary } from './open-book';
 import { markCoverOutcome } from './shelf-cards';
-import { renderShelf } from './shelf';
-
-export { openBook };
 
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
@@ -143,13 +146,10 @@ async function _loadChapters(id: string): Promise<void> {
   const doc = await fetchFullBook(id);
   if (!doc) return;
   const before = S.books.find((book) => book.id === id);
+  const newRating = ratingOf(doc) > 0 && !(before && ratingOf(before) > 0);
+  // The page and the shelf's cards follow the library; the copy keeps a new rating.
   replaceInLibrary(doc);
-  if (_detailBookId !== id) return;
-  _draw();
-  if (ratingOf(doc) > 0 && !(before && ratingOf(before) > 0)) {
-    renderShelf();
-    writeJSON(KEYS.books, S.books);
-  }
+  if (_detailBookId === id && newRating) writeBooksCopy(S.books);
 }
 
 export function openBookDetail(id: string): void {
@@ -201,7 +201,6 @@ export function toggleBdDesc(): void {
 export function bdToggleFav(): void {
   if (_detailBookId === null) return;
   toggleFav(_detailBookId);
-  _draw();
 }
 
 export function bdListen(): void {
@@ -213,9 +212,14 @@ export function bdListen(): void {
 export function bdPlayCh(index: number): void {
   if (_detailBookId === null) return;
   if (!S.user) {
-    showLoginPrompt('需要登入', '登入後才能收聽小說');
+    askSignIn('需要登入', '登入後才能收聽小說');
     return;
   }
   closeBookDetail();
   void playChapter(_detailBookId, index);
+}
+
+/** The open page follows its book's entry, the favourites and what plays. */
+export function followDetail(): () => void {
+  return follow(() => [S.books, lookedUp.value, S.favs, S.cur, S.chIdx, S.playing], _draw);
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, resetState } from '../core/state';
 import type { Book } from '../core/records';
-import { renderShelf, setCat, setSort, _injectMissingRatings } from './shelf';
+import { lookUpShownRatings } from '../core/ratings';
+import { followShelf, renderShelf, setCat, setSort } from './shelf';
 
 vi.mock('./detail', () => ({ openBookDetail: vi.fn() }));
 const { openBookDetail } = await import('./detail');
@@ -35,7 +36,10 @@ beforeEach(() => {
   );
 });
 
+let stopFollowing: () => void = () => undefined;
+
 afterEach(() => {
+  stopFollowing();
   vi.unstubAllGlobals();
 });
 
@@ -182,6 +186,8 @@ describe('rating badges from the background look-up', () => {
       book('demo1'),
     ];
     renderShelf();
+    // From here the cards follow what the look-ups find, as in the app.
+    stopFollowing = followShelf();
     // Only strip books without a rating, never the demo books.
     expect(fetch.mock.calls.map(([url]) => url).sort()).toEqual([
       '/books/b1',
@@ -207,7 +213,8 @@ describe('rating badges from the background look-up', () => {
     renderShelf();
     S.books = [book('b3', { title: 'gamma' })];
     renderShelf();
-    await _injectMissingRatings(drawn);
+    stopFollowing = followShelf();
+    await lookUpShownRatings(drawn);
     expect(texts('.row-title')).toEqual(['gamma']);
     expect(texts('.rbadge')).toEqual(['', '']);
     expect(S.books[0]?.rating).toBeUndefined();
@@ -216,7 +223,8 @@ describe('rating badges from the background look-up', () => {
   test('a failed look-up leaves the card without badge', async () => {
     S.books = [book('b1')];
     renderShelf();
-    await _injectMissingRatings(S.books);
+    stopFollowing = followShelf();
+    await lookUpShownRatings(S.books);
     expect(texts('.rbadge')).toEqual(['', '']);
     expect(S.books[0]?.rating).toBeUndefined();
   });

@@ -1,14 +1,18 @@
+/**
+ * The shelf page: the search bar, the banner, the category bar, the newest
+ * strip and the full list. It follows the state in two parts: a new library,
+ * category or loading state redraws the whole shelf (and asks for the ratings
+ * the strip lacks); a heart, the book playing or a rating that arrived redraws
+ * only the cards.
+ */
 import './shelf.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { S, ALL_CATEGORIES } from '../core/state';
+import { S, ALL_CATEGORIES, follow, stopAll } from '../core/state';
 import type { Book } from '../core/records';
-import { hasCategoryList, ratingOf } from '../core/records';
-import { apiFetch, bookPath } from '../core/api';
 import { getCats } from '../core/cats';
-import { isDemoId } from '../core/demo';
-import { writeBooksCopy } from '../core/store';
-import { _preloadCovers } from '../core/library';
-import { toggleFav } from '../listen/favourites';
+import { toggleFav } from '../core/favs';
+import { lookedUp } from '../core/library';
+import { lookUpShownRatings } from '../core/ratings';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
@@ -223,7 +227,7 @@ export function renderShelf(): void {
   render(_sortButtons(), sorts);
 
   const newest = _drawBooks();
-  if (newest.length > 0) void _injectMissingRatings(newest);
+  if (newest.length > 0) void lookUpShownRatings(newest);
 
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
@@ -263,31 +267,14 @@ export function toggleSearch(): void {
   renderShelf();
 }
 
-/**
- * Rating look-ups for the strip; every redraw asks again for books still
- * without one. A rating that arrives is written into the library entry and the
- * cards are drawn again from it (without new look-ups), so overlapping
- * look-ups can never give a cover two badges.
- */
-export async function _injectMissingRatings(drawn: readonly Book[]): Promise<void> {
-  const candidates = drawn.filter((book) => ratingOf(book) <= 0 && !isDemoId(book.id));
-  if (candidates.length === 0) return;
-  const answers = await Promise.allSettled(candidates.map((book) => apiFetch(bookPath(book.id))));
-  let changed = false;
-  answers.forEach((answer, i) => {
-    const id = candidates[i]?.id;
-    if (answer.status !== 'fulfilled' || id === undefined) return;
-    const doc = answer.value as Book;
-    const rating = ratingOf(doc);
-    // The library may have been replaced while we waited: find the book again.
-    const book = S.books.find((entry) => entry.id === id);
-    if (rating <= 0 || !book) return;
-    book.rating = rating;
-    if (hasCategoryList(doc)) book.categories = doc.categories;
-    else if (doc.category && !hasCategoryList(book)) book.categories = [doc.category];
-    changed = true;
-  });
-  if (changed && !S.loadingBooks) _drawBooks();
-  writeBooksCopy(S.books);
-  setTimeout(() => void _preloadCovers(), 500);
+function _drawCards(): void {
+  if (!S.loadingBooks) _drawBooks();
+}
+
+/** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */
+export function followShelf(): () => void {
+  return stopAll([
+    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
+    follow(() => [S.favs, S.cur, S.playing, lookedUp.value], _drawCards),
+  ]);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { _preloadCovers } from './cover-preload';
+import { preloadCovers } from './cover-preload';
 import { S, resetState } from './state';
 
 /** Stands in for the platform image loader: records each start, the test finishes it. */
@@ -42,7 +42,7 @@ test('distinct http covers, first-seen order, one at a time with an 80 ms gap af
     { id: 'e', title: 'E', cover: 'data:image/png;base64,AAAA' },
     { id: 'f', title: 'F' },
   ];
-  const run = _preloadCovers();
+  const run = preloadCovers();
   expect(_FakeImage.started).toEqual(['https://c/1.jpg']);
   // A failed load moves on just like a loaded one.
   _finish(false);
@@ -57,9 +57,9 @@ test('distinct http covers, first-seen order, one at a time with an 80 ms gap af
 
 test('a second call during a run waits for it, then runs once more over the new library', async () => {
   S.books = [{ id: 'a', title: 'A', cover: 'http://c/1.jpg' }];
-  const first = _preloadCovers();
+  const first = preloadCovers();
   S.books = [{ id: 'b', title: 'B', cover: 'http://c/9.jpg' }];
-  await _preloadCovers();
+  await preloadCovers();
   expect(_FakeImage.pending).toHaveLength(1);
   _finish(true);
   await vi.advanceTimersByTimeAsync(0);

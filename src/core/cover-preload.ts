@@ -21,7 +21,7 @@ function _warmImage(url: string): Promise<void> {
  * while a run is going on asks for one more run afterwards instead of a second
  * stream of requests; covers already warm then come from the cache.
  */
-export async function _preloadCovers(): Promise<void> {
+export async function preloadCovers(): Promise<void> {
   if (_preloading) {
     _preloadAgain = true;
     return;

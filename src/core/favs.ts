@@ -1,4 +1,7 @@
-/** Where the favourites list is kept on the device; the favourites screen changes the list itself. */
+/**
+ * The favourites list, kept on the device: the one writer of `favs`. Every
+ * screen that shows a heart follows it.
+ */
 import { S } from './state';
 import { KEYS, readJSON, writeJSON } from './store';
 
@@ -12,4 +15,16 @@ export function loadFavs(): void {
   if (Array.isArray(stored)) {
     S.favs = stored.filter((id): id is string => typeof id === 'string');
   }
+}
+
+export function isFav(id: string): boolean {
+  return S.favs.includes(id);
+}
+
+/** Adds the book to the favourites or removes it; without an id, the current book. */
+export function toggleFav(id?: string): void {
+  const bookId = id ?? S.cur?.id;
+  if (bookId === undefined) return;
+  S.favs = isFav(bookId) ? S.favs.filter((fav) => fav !== bookId) : [...S.favs, bookId];
+  saveFavs();
 }

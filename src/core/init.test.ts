@@ -1,62 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { COVER_PRELOAD_DELAY_MS, VOICE_LOAD_DELAY_MS, init } from './init';
-import { loadData } from './library';
-import { S, resetState } from './state';
+import { installFakeAndroid } from '../../e2e/fakes/android-tts';
+import {
+  installFakeSpeechSynthesis,
+  type FakeSpeechControl,
+} from '../../e2e/fakes/speech-synthesis';
+import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import type { Book } from './records';
 
-const host = vi.hoisted(() => ({ present: false }));
-const order = vi.hoisted(() => [] as string[]);
-const step = vi.hoisted(() => (name: string) => () => {
-  order.push(name);
+const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
+const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+
+const summary = (id: string, extra: Partial<Book> = {}): Book => ({
+  id,
+  title: `書${id}`,
+  author: '某人',
+  published: true,
+  chapterCount: 1,
+  ...extra,
 });
 
-vi.mock('../host/bridge', () => ({
-  get USE_ANDROID_TTS() {
-    return host.present;
-  },
-}));
-vi.mock('../auth/session', () => ({ initFirebase: vi.fn(step('initFirebase')) }));
-vi.mock('../browse/shelf', async () => {
-  const { S: state } = await import('./state');
-  return { renderShelf: vi.fn(() => order.push(`renderShelf(loading=${state.loadingBooks})`)) };
-});
-vi.mock('../listen/player', () => ({
-  renderSpeed: vi.fn(step('renderSpeed')),
-  renderTimer: vi.fn(step('renderTimer')),
-}));
-vi.mock('../listen/voices', () => ({ loadVoices: vi.fn(step('loadVoices')) }));
-vi.mock('../shell/me', () => ({ renderMe: vi.fn(step('renderMe')) }));
-vi.mock('./config', () => ({ loadConfig: vi.fn(async () => void order.push('loadConfig')) }));
-vi.mock('./protected-store', () => ({
-  loadProtectedStore: vi.fn(async () => void order.push('loadProtectedStore')),
-}));
-vi.mock('./library', () => ({
-  loadData: vi.fn(async () => void order.push('loadData')),
-  _ratingsFromCopy: vi.fn(step('_ratingsFromCopy')),
-  _fillMissingRatings: vi.fn(async () => void order.push('_fillMissingRatings')),
-  _preloadCovers: vi.fn(async () => void order.push('_preloadCovers')),
-  _startSyncPolling: vi.fn(step('_startSyncPolling')),
-}));
+let service: FakeStoryService;
+/** The covers the app asked the image cache to warm. */
+let warmed: string[] = [];
 
-const _STARTUP = [
-  'loadConfig',
-  'loadProtectedStore',
-  'initFirebase',
-  'renderShelf(loading=true)',
-  'loadData',
-  '_ratingsFromCopy',
-  'renderShelf(loading=false)',
-  'renderSpeed',
-  'renderTimer',
-  'renderMe',
-  '_fillMissingRatings',
-  '_startSyncPolling',
-];
+/**
+ * A fresh page around the real app: the story service faked at `fetch`, the
+ * image cache at `Image`, and the host's objects or the platform synthesiser.
+ */
+async function startApp(engine: 'host' | 'platform' = 'platform') {
+  vi.resetModules();
+  document.body.innerHTML = _BODY;
+  localStorage.clear();
+  delete (window as { AndroidTTS?: unknown }).AndroidTTS;
+  const voice = { name: 'Mei-Jia', lang: 'zh-TW' };
+  if (engine === 'host') installFakeAndroid({ voices: [voice] });
+  else {
+    installFakeSpeechSynthesis();
+    (window as unknown as { __fakeSpeech: FakeSpeechControl }).__fakeSpeech.setVoices([voice]);
+    // The list is there before start; its change notice must not count as the load.
+    await Promise.resolve();
+  }
+  const init = await import('./init');
+  const { S } = await import('./state');
+  const favs = await import('./favs');
+  init.wire();
+  return { init, S, favs };
+}
+
+const texts = (selector: string): string[] =>
+  [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetState();
-  order.length = 0;
-  host.present = false;
+  warmed = [];
+  vi.stubGlobal(
+    'Image',
+    class {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(url: string) {
+        warmed.push(url);
+        queueMicrotask(() => this.onload?.());
+      }
+    },
+  );
+  service = fakeStoryService();
+  service.on('GET /config.json', () => json({}));
+  service.on('GET /cats', () => json([]));
+  service.on('GET /avatars', () => json({ f: [], m: [] }));
+  service.on('GET /books', () =>
+    json([summary('b1', { rating: 8, cover: 'https://covers.test/b1.jpg' }), summary('b2')]),
+  );
+  service.on('GET /books/b2', () => json(summary('b2', { rating: 9.5, chapterCount: 3 })));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -66,31 +88,58 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-test('start-up runs its steps in order, then voices after 500 ms and covers after 1500 ms', async () => {
-  await init();
-  expect(order).toEqual(_STARTUP);
+test('the shelf says it is loading until the books are in, then shows them with the pages drawn', async () => {
+  let shownWhileLoading = '';
+  service.on('GET /books', () => {
+    shownWhileLoading = document.getElementById('shelf-strip')?.textContent?.trim() ?? '';
+    return json([summary('b1', { rating: 8 })]);
+  });
+  const { init, S } = await startApp();
+  await init.init();
+  expect(shownWhileLoading).toBe('載入中…');
   expect(S.loadingBooks).toBe(false);
-  await vi.advanceTimersByTimeAsync(VOICE_LOAD_DELAY_MS);
-  expect(order.slice(_STARTUP.length)).toEqual(['loadVoices']);
-  await vi.advanceTimersByTimeAsync(COVER_PRELOAD_DELAY_MS - VOICE_LOAD_DELAY_MS);
-  expect(order.slice(_STARTUP.length)).toEqual(['loadVoices', '_preloadCovers']);
+  expect(texts('#shelf-list .row-title')).toEqual(['書b1']);
+  expect(texts('#speed-wrap .chip.on')).toEqual(['1x']);
+  expect(texts('#timer-wrap .chip.on')).toEqual(['不定時']);
+  expect(document.getElementById('btn-google')).not.toBeNull();
 });
 
-test('a failing loadData is logged under [init] and start-up goes on', async () => {
-  vi.mocked(loadData).mockRejectedValueOnce(new Error('boom'));
-  await expect(init()).resolves.toBeUndefined();
-  expect(console.error).toHaveBeenCalledWith('[init]', 'loadData failed:', 'boom');
-  expect(order).toEqual(_STARTUP.filter((name) => name !== 'loadData'));
-  expect(S.loadingBooks).toBe(false);
+test('after start the screens follow the state: a heart shows on the shelf and the favourites page', async () => {
+  const { init, S, favs } = await startApp();
+  await init.init();
+  favs.toggleFav('b1');
+  expect(S.favs).toEqual(['b1']);
+  expect(
+    document.querySelector('#shelf-list [data-id="b1"] .heart')?.getAttribute('aria-pressed'),
+  ).toBe('true');
+  expect(texts('#pg-fav .fav-title')).toEqual(['書b1']);
 });
 
-test('with the host, voices wait for its ready report; the synthesiser notice is still attached', async () => {
-  host.present = true;
-  const synth = { onvoiceschanged: null as null | (() => void) };
-  vi.stubGlobal('speechSynthesis', synth);
-  await init();
-  await vi.advanceTimersByTimeAsync(COVER_PRELOAD_DELAY_MS);
-  expect(order).not.toContain('loadVoices');
-  synth.onvoiceschanged?.();
-  expect(order.filter((name) => name === 'loadVoices')).toHaveLength(1);
+test('missing ratings are looked up, voices come after 500 ms and covers are warmed', async () => {
+  const { init, S } = await startApp();
+  await init.init();
+  await vi.waitFor(() => expect(S.books.find((b) => b.id === 'b2')?.rating).toBe(9.5));
+  expect(S.allVoices).toEqual([]);
+  await vi.advanceTimersByTimeAsync(init.VOICE_LOAD_DELAY_MS);
+  expect(S.allVoices.map((v) => v.name)).toEqual(['Mei-Jia']);
+  await vi.advanceTimersByTimeAsync(init.COVER_PRELOAD_DELAY_MS - init.VOICE_LOAD_DELAY_MS);
+  expect(new Set(warmed)).toEqual(new Set(['https://covers.test/b1.jpg']));
+});
+
+test('a story service that is down leaves the demo books on the shelf and start-up goes on', async () => {
+  service.down();
+  const { init, S } = await startApp();
+  await expect(init.init()).resolves.toBeUndefined();
+  expect(S.loadingBooks).toBe(false);
+  expect(S.books.map((b) => b.id)).toEqual(['demo1', 'demo2']);
+  expect(document.querySelector<HTMLElement>('.loading-overlay')?.hidden).toBe(true);
+});
+
+test('with the host, voices wait for its ready report', async () => {
+  const { init, S } = await startApp('host');
+  await init.init();
+  await vi.advanceTimersByTimeAsync(init.COVER_PRELOAD_DELAY_MS);
+  expect(S.allVoices).toEqual([]);
+  (window as unknown as { onTTSReady: () => void }).onTTSReady();
+  expect(S.allVoices.length).toBeGreaterThan(0);
 });

@@ -1,24 +1,34 @@
 /**
- * Start-up, run once when the page has loaded. It waits internally and never
+ * The composition root: the app's start. It wires every screen to the state
+ * it follows and the playlist to the end of a book, then loads what the app
+ * needs, once, when the page has loaded. Start-up waits internally and never
  * fails: whatever breaks is logged and the app runs on with what it has.
  */
+import { followSignInRequest, wireLoginPrompt } from '../auth/login-prompt';
 import { initFirebase } from '../auth/session';
-import { renderShelf } from '../browse/shelf';
+import { followDetail } from '../browse/detail';
+import { followShelf } from '../browse/shelf';
 import { USE_ANDROID_TTS } from '../host/bridge';
-import { renderSpeed, renderTimer } from '../listen/player';
+import { registerHostCallbacks } from '../host/callbacks';
+import { followFav } from '../listen/favourites';
+import { installPositionSaves, whenBookEnds } from '../listen/playback';
+import { armPlayer, followPlayer, renderSpeed, renderTimer, renderVolume } from '../listen/player';
+import { continuePlaylist, loadPlaylist } from '../listen/playlist';
+import { followVoiceGrid } from '../listen/voice-grid';
 import { loadVoices } from '../listen/voices';
-import { renderMe } from '../shell/me';
+import { armBackKey } from '../shell/back-key';
+import { followMe, renderMe } from '../shell/me';
+import { followPages, installShell } from '../shell/nav';
+import { offerUpdate } from '../shell/update-notice';
+import { registerAppWorker } from './app-worker';
 import { loadConfig } from './config';
-import {
-  _fillMissingRatings,
-  _preloadCovers,
-  _ratingsFromCopy,
-  _startSyncPolling,
-  loadData,
-} from './library';
+import { preloadCovers } from './cover-preload';
+import { setLoadingBooks } from './library';
+import { loadData } from './library-load';
 import { errorMessage, logError } from './log';
 import { loadProtectedStore } from './protected-store';
-import { S } from './state';
+import { fillMissingRatings, ratingsFromCopy } from './ratings';
+import { startSyncPolling } from './sync';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -39,30 +49,60 @@ function _attachVoices(): void {
   if (!USE_ANDROID_TTS) setTimeout(() => _step('loadVoices', loadVoices), VOICE_LOAD_DELAY_MS);
 }
 
+/** Every screen follows the state from here on; nothing is drawn yet. */
+export function followState(): void {
+  followPages();
+  followSignInRequest();
+  followShelf();
+  followDetail();
+  followPlayer();
+  followVoiceGrid();
+  followFav();
+  followMe();
+  whenBookEnds(continuePlaylist);
+}
+
+/**
+ * What must hold before start-up waits on the network: the back key caught,
+ * the controls wired, the screens following and the host's callbacks reachable.
+ */
+export function wire(): void {
+  armBackKey();
+  installShell();
+  wireLoginPrompt();
+  loadPlaylist();
+  installPositionSaves();
+  armPlayer();
+  followState();
+  registerHostCallbacks();
+}
+
 export async function init(): Promise<void> {
   // The service address and the secret are needed by everything below.
   await loadConfig();
   await loadProtectedStore();
 
   _step('initFirebase', initFirebase);
-  S.loadingBooks = true;
-  _step('renderShelf', renderShelf);
+  // The shelf follows the loading state: it shows "載入中…" until the books are in.
+  _step('shelf', () => setLoadingBooks(true));
   try {
     await loadData();
   } catch (err) {
     logError('[init]', 'loadData failed:', errorMessage(err));
   }
-  S.loadingBooks = false;
-  _step('ratings from the local copy', _ratingsFromCopy);
-  _step('renderShelf', renderShelf);
+  _step('ratings from the local copy', ratingsFromCopy);
+  _step('shelf', () => setLoadingBooks(false));
   _step('renderSpeed', renderSpeed);
   _step('renderTimer', renderTimer);
+  _step('renderVolume', renderVolume);
   _step('renderMe', renderMe);
 
-  void _fillMissingRatings().catch((err: unknown) =>
+  void fillMissingRatings().catch((err: unknown) =>
     logError('[init]', 'rating look-ups failed:', errorMessage(err)),
   );
-  setTimeout(() => void _preloadCovers(), COVER_PRELOAD_DELAY_MS);
-  _startSyncPolling();
+  setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
+  startSyncPolling();
   _attachVoices();
+  // The offline worker comes after the shelf is drawn, so it costs the first load nothing.
+  void registerAppWorker({ onUpdateReady: offerUpdate });
 }

@@ -1,25 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _fetchAdminSecret } from '../auth/session';
-import { renderShelf } from '../browse/shelf';
-import { renderVolume, updatePlayerUI } from '../listen/player';
 import { tokenize } from '../listen/segment';
-import { renderMe } from '../shell/me';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
-import { _fillMissingRatings, _ratingsFromCopy, loadData } from './library-load';
-import { removeProtected, setProtected } from './protected-store';
+import { loadData } from './library-load';
+import { removeProtected } from './protected-store';
+import { fillMissingRatings } from './ratings';
 import type { Book } from './records';
 import { S, resetState } from './state';
 import { KEYS } from './store';
-
-vi.mock('../auth/session', () => ({ _fetchAdminSecret: vi.fn(async () => undefined) }));
-vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
-vi.mock('../shell/me', () => ({ renderMe: vi.fn() }));
-vi.mock('../listen/voices', () => ({ loadVoiceAvatarMap: vi.fn() }));
-vi.mock('../listen/player', () => ({
-  renderVolume: vi.fn(),
-  updatePlayerUI: vi.fn(),
-  renderSub: vi.fn(),
-}));
 
 let service: FakeStoryService;
 
@@ -95,7 +82,7 @@ describe('loadData: where the books come from', () => {
     service.down();
     await loadData();
     const before = service.calls.length;
-    await _fillMissingRatings();
+    await fillMissingRatings();
     expect(service.calls.length).toBe(before);
   });
 
@@ -146,7 +133,7 @@ describe('loadData: where the books come from', () => {
     expect(JSON.parse(localStorage.getItem(KEYS.books) ?? 'null')).toEqual(S.books);
   });
 
-  test('the loading layer is up while loading and down afterwards; shelf and Me page drawn', async () => {
+  test('the loading layer is up while loading and down afterwards', async () => {
     let layerDuringLoad: boolean | undefined;
     service.on('GET /books', () => {
       layerDuringLoad = document.querySelector<HTMLElement>('.loading-overlay')?.hidden;
@@ -155,43 +142,11 @@ describe('loadData: where the books come from', () => {
     await loadData();
     expect(layerDuringLoad).toBe(false);
     expect(document.querySelector<HTMLElement>('.loading-overlay')?.hidden).toBe(true);
-    expect(renderShelf).toHaveBeenCalled();
-    expect(renderMe).toHaveBeenCalled();
   });
 });
 
 describe('loadData: user, pictures, volume', () => {
   beforeEach(() => service.on('GET /books', () => json([_summary('b1')])));
-
-  const admin = { email: 'a@x.org', name: 'A', photo: '', isAdmin: true, uid: 'u1' };
-
-  test('an administrator without a secret stays signed in and the secret is fetched again', async () => {
-    localStorage.setItem(KEYS.user, JSON.stringify(admin));
-    vi.mocked(_fetchAdminSecret).mockImplementation(async () => {
-      setProtected('admin_secret', 'fresh');
-    });
-    await loadData();
-    expect(S.user).toEqual(admin);
-    expect(_fetchAdminSecret).toHaveBeenCalledWith('a@x.org');
-    // Once for the fetched secret, once at the end of loading.
-    expect(renderMe).toHaveBeenCalledTimes(2);
-  });
-
-  test('a failed secret fetch leaves the administrator signed in', async () => {
-    localStorage.setItem(KEYS.user, JSON.stringify(admin));
-    vi.mocked(_fetchAdminSecret).mockRejectedValue(new Error('offline'));
-    await loadData();
-    await Promise.resolve();
-    expect(S.user?.isAdmin).toBe(true);
-    expect(localStorage.getItem(KEYS.user)).not.toBeNull();
-  });
-
-  test('an administrator holding a secret is not fetched again', async () => {
-    localStorage.setItem(KEYS.user, JSON.stringify(admin));
-    setProtected('admin_secret', 'held');
-    await loadData();
-    expect(_fetchAdminSecret).not.toHaveBeenCalled();
-  });
 
   test.each([
     ['unparsable', '{"email":'],
@@ -229,7 +184,6 @@ describe('loadData: user, pictures, volume', () => {
     if (stored !== null) localStorage.setItem(KEYS.volume, stored);
     await loadData();
     expect(S.volume).toBe(volume);
-    expect(renderVolume).toHaveBeenCalled();
   });
 });
 
@@ -263,7 +217,6 @@ describe('loadData: the last play position', () => {
       expect(S.totalChars).toBe(fifth.content.length);
       expect(S.wIdx).toBe(wIdx);
       expect(S.playing).toBe(false);
-      expect(updatePlayerUI).toHaveBeenCalled();
     },
   );
 
@@ -283,7 +236,6 @@ describe('loadData: the last play position', () => {
     expect(S.cur?.id).toBe('b5');
     expect(S.chIdx).toBe(0);
     expect(S.words).toEqual([]);
-    expect(updatePlayerUI).not.toHaveBeenCalled();
   });
 
   test('a book whose chapters are held is not fetched again', async () => {
@@ -303,67 +255,5 @@ describe('loadData: the last play position', () => {
     expect(service.callsTo('GET /books/b5')).toHaveLength(1);
     expect(S.books[0]).toBe(S.cur);
     expect(S.words).toEqual(tokenize(fifth.content));
-  });
-});
-
-describe('_ratingsFromCopy', () => {
-  test('only an absent rating takes the twin’s; 0 is not absent', () => {
-    _storeCopy([
-      _summary('absent', { rating: 8.6 }),
-      _summary('zero', { rating: 8 }),
-      _summary('twinNone', { rating: 0 }),
-    ]);
-    S.books = [_summary('absent'), _summary('zero', { rating: 0 }), _summary('twinNone')];
-    _ratingsFromCopy();
-    expect(S.books.map((b) => b.rating)).toEqual([8.6, 0, undefined]);
-  });
-});
-
-describe('_fillMissingRatings', () => {
-  test('all look-ups go out at once; answers fill rating, chapter count and categories by id', async () => {
-    S.books = [
-      _summary('r1'),
-      _summary('r2', { rating: 'x' }),
-      _summary('hasRating', { rating: 6 }),
-      _summary('draft', { published: false }),
-      _summary('gone'),
-    ];
-    const release: (() => void)[] = [];
-    const answerLater = (doc: unknown) => () =>
-      new Promise<Response>((done) => release.push(() => done(json(doc))));
-    service.on(
-      'GET /books/r1',
-      answerLater({ ...S.books[0], rating: 8.1, chapterCount: 40, categories: ['武俠'] }),
-    );
-    service.on('GET /books/r2', answerLater({ ...S.books[1], rating: 0, category: '歷史' }));
-    service.on('GET /books/gone', answerLater({ id: 'gone', title: '', rating: 9 }));
-
-    const running = _fillMissingRatings();
-    await vi.waitFor(() => expect(release).toHaveLength(3));
-    expect(service.calls.map((c) => c.path).sort()).toEqual([
-      '/books/gone',
-      '/books/r1',
-      '/books/r2',
-    ]);
-    // A poll replaced the library while the look-ups were out.
-    S.books = S.books.filter((b) => b.id !== 'gone');
-    release.forEach((done) => done());
-    await running;
-
-    const [r1, r2] = S.books;
-    expect(r1).toMatchObject({ rating: 8.1, chapterCount: 40, categories: ['武俠'] });
-    expect(r1?.chapters).toBeUndefined();
-    expect(r2).toMatchObject({ rating: 0, categories: ['歷史'] });
-    expect(renderShelf).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(localStorage.getItem(KEYS.books) ?? '[]')).toEqual(S.books);
-  });
-
-  test('nothing rated: no redraw, no write; failures swallowed', async () => {
-    S.books = [_summary('r1'), _summary('r2')];
-    service.on('GET /books/r1', () => json({ id: 'r1', title: 'x', rating: 0 }));
-    service.on('GET /books/r2', () => json({ error: 'no' }, 500));
-    await _fillMissingRatings();
-    expect(renderShelf).not.toHaveBeenCalled();
-    expect(localStorage.getItem(KEYS.books)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
  * administrator holding a secret.
  */
 import { apiFetch, bookPath, getAdminSecret } from './api';
+import { dropBook, putBook } from './library';
 import { logError, logInfo, logWarn } from './log';
 import { hasChapters, type Book } from './records';
 import { S } from './state';
@@ -65,14 +66,13 @@ export async function adminSaveBook(book: Book, isEdit: boolean): Promise<void> 
   }
   // A new book whose id is already listed replaces that entry too: a second
   // entry with the same id would leave `saveData` writing the older one.
-  const at = S.books.findIndex((b) => b.id === book.id);
-  S.books = at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book];
+  putBook(book);
   await saveData(book.id);
 }
 
 /** Removes a book here at once; the service is told only when a secret is held. */
 export async function adminDeleteBook(bookId: string): Promise<void> {
-  S.books = S.books.filter((b) => b.id !== bookId);
+  dropBook(bookId);
   writeBooksCopy(S.books);
   if (!getAdminSecret()) {
     logWarn('[admin]', `book ${bookId} removed on this device only (no secret)`);

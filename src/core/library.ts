@@ -1,5 +1,60 @@
-/** The library's operations, gathered for the rest of the app. */
-export { _fillMissingRatings, _ratingsFromCopy, loadData } from './library-load';
-export { _preloadCovers } from './cover-preload';
-export { EMPTY_CHAPTERS_MESSAGE, adminDeleteBook, adminSaveBook, saveData } from './library-save';
-export { SYNC_PERIOD_MS, _startSyncPolling, _stopSyncPolling } from './sync';
+/**
+ * The library in the state: the one writer of `books` and `loadingBooks`.
+ * Replacing the list announces a new library (the shelf redraws in full);
+ * facts looked up for entries already listed announce only `lookedUp`, so the
+ * cards redraw and nothing else does.
+ */
+import { signal } from '@preact/signals-core';
+import { hasCategoryList, ratingOf, type Book } from './records';
+import { S } from './state';
+
+/** Bumped each time looked-up facts were written into listed entries. */
+export const lookedUp = signal(0);
+
+export function setBooks(books: Book[]): void {
+  S.books = books;
+}
+
+export function setLoadingBooks(loading: boolean): void {
+  S.loadingBooks = loading;
+}
+
+/**
+ * Puts a fetched full document in the place of its summary; a removed book
+ * stays removed. The library is the same list of books, so only the cards are
+ * told: the shelf starts no look-ups over it.
+ */
+export function replaceInLibrary(doc: Book): void {
+  const index = S.books.findIndex((book) => book.id === doc.id);
+  if (index < 0) return;
+  S.books[index] = doc;
+  announceLookups();
+}
+
+/** Adds a book, or replaces the entry of the same id: a second entry would shadow the first. */
+export function putBook(book: Book): void {
+  const at = S.books.findIndex((b) => b.id === book.id);
+  S.books = at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book];
+}
+
+export function dropBook(bookId: string): void {
+  S.books = S.books.filter((b) => b.id !== bookId);
+}
+
+/**
+ * Writes the rating and categories a full document has into its listed
+ * summary, which stays a summary; gives whether a rating was written.
+ */
+export function takeFactsOf(book: Book, doc: Book): boolean {
+  const rating = ratingOf(doc);
+  if (rating <= 0) return false;
+  book.rating = rating;
+  if (hasCategoryList(doc)) book.categories = [...doc.categories];
+  else if (doc.category && !hasCategoryList(book)) book.categories = [doc.category];
+  return true;
+}
+
+/** Announces facts written into listed entries in place. */
+export function announceLookups(): void {
+  lookedUp.value += 1;
+}

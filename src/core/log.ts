@@ -16,6 +16,7 @@ export type LogTag =
   | '[store]'
   | '[config]'
   | '[host]'
+  | '[state]'
   | '[offline]';
 
 export function logInfo(tag: LogTag, ...parts: unknown[]): void {

@@ -1,9 +1,17 @@
+/**
+ * The app state `S`. Every field is held in a signal: reading `S.books` inside
+ * `follow` (or an `effect`) subscribes to it, and assigning a new value
+ * announces the change to every screen that follows it. Each field has one
+ * writer module (the `state-writer` lint rule names them); everyone else reads.
+ * A field changes by assignment only: a list or record mutated in place is a
+ * change nobody hears.
+ */
+import { batch, effect, signal, untracked, type Signal } from '@preact/signals-core';
+import { errorMessage, logError } from './log';
 import type { Avatars, Book, User, Voice } from './records';
 
-/**
- * The one app state record. Every subsystem reads and writes its fields
- * directly; values a subsystem keeps for itself live in that subsystem's module.
- */
+export { batch };
+
 export interface AppState {
   books: Book[];
   cur: Book | null;
@@ -33,7 +41,6 @@ export interface AppState {
   filterCat: string;
   favs: string[];
   user: User | null;
-  editingBook: string | null;
   cats: string[];
   catIcons: Record<string, string>;
   loadingBooks: boolean;
@@ -65,16 +72,71 @@ export function createState(): AppState {
     filterCat: ALL_CATEGORIES,
     favs: [],
     user: null,
-    editingBook: null,
     cats: [],
     catIcons: {},
     loadingBooks: false,
   };
 }
 
+type StateSignals = { [K in keyof AppState]: Signal<AppState[K]> };
+
+function _signalsOf(state: AppState): StateSignals {
+  const signals: Partial<Record<keyof AppState, Signal<unknown>>> = {};
+  for (const key of Object.keys(state) as (keyof AppState)[]) signals[key] = signal(state[key]);
+  return signals as StateSignals;
+}
+
+const _signals = _signalsOf(createState());
+
+function _facade(signals: StateSignals): AppState {
+  const facade = {};
+  for (const key of Object.keys(signals) as (keyof AppState)[]) {
+    Object.defineProperty(facade, key, {
+      enumerable: true,
+      get: () => signals[key].value,
+      set: (value: never) => {
+        signals[key].value = value;
+      },
+    });
+  }
+  return facade as AppState;
+}
+
 /** The app state of this run. Tests reset it with `resetState`. */
-export const S: AppState = createState();
+export const S: AppState = _facade(_signals);
 
 export function resetState(): void {
-  Object.assign(S, createState());
+  batch(() => Object.assign(S, createState()));
+}
+
+/**
+ * Keeps a screen in step with the state: `read` names what the screen shows
+ * (every signal it reads is followed), `draw` redraws it and is not itself
+ * followed, so a drawer that glances at other fields does not subscribe to
+ * them. The first run only subscribes; the screen draws itself the first time.
+ * A drawer that throws is logged: the writer that changed the state (a word
+ * callback, a sign-in) must not fail because a screen did.
+ * Gives the function that stops following.
+ */
+export function follow(read: () => unknown, draw: () => void): () => void {
+  let first = true;
+  return effect(() => {
+    read();
+    if (first) {
+      first = false;
+      return;
+    }
+    try {
+      untracked(draw);
+    } catch (err) {
+      logError('[state]', 'a screen failed to follow the state:', errorMessage(err));
+    }
+  });
+}
+
+/** One stop for several followers of a screen. */
+export function stopAll(stops: readonly (() => void)[]): () => void {
+  return () => {
+    for (const stop of stops) stop();
+  };
 }

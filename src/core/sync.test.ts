@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { renderShelf } from '../browse/shelf';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
 import type { Book } from './records';
-import { S, resetState } from './state';
+import { S, follow, resetState } from './state';
 import { KEYS } from './store';
-import { SYNC_PERIOD_MS, _startSyncPolling, _stopSyncPolling } from './sync';
-
-vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
+import { SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
 let service: FakeStoryService;
+/** Stands in for the shelf, which follows the library the same way. */
+const renderShelf = vi.fn();
+let stopFollowing: () => void = () => undefined;
 
 const book = (id: string, cover = '', extra: Partial<Book> = {}): Book => ({
   id,
@@ -27,10 +27,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   service = fakeStoryService();
   S.books = held.map((b) => ({ ...b, chapters: [{ title: '', content: '全文' }] }));
+  stopFollowing = follow(() => S.books, renderShelf);
 });
 
 afterEach(() => {
-  _stopSyncPolling();
+  stopFollowing();
+  stopSyncPolling();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -59,7 +61,7 @@ test.each([
 ])('a poll answer with %s replaces the library: %s', async (_name, answer, replaced) => {
   service.on('GET /books', () => json(answer));
   const before = S.books;
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
 
   expect(service.callsTo('GET /books')).toHaveLength(1);
@@ -79,7 +81,7 @@ test.each([
 test('a failed poll changes nothing and the next tick tries again', async () => {
   service.on('GET /books', () => json({ error: 'busy' }, 503));
   const before = S.books;
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
   expect(S.books).toBe(before);
   service.on('GET /books', () => json([book('b9')]));
@@ -89,9 +91,9 @@ test('a failed poll changes nothing and the next tick tries again', async () => 
 
 test('starting again replaces the running poll: one request per period', async () => {
   service.on('GET /books', () => json(held));
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(10_000);
-  _startSyncPolling();
+  startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
   expect(service.callsTo('GET /books')).toHaveLength(1);
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);

@@ -1,11 +1,12 @@
 /**
  * The 30 s poll of the book list. It notices only new or removed books and
  * changed covers, comparing two joined texts, so a steady catalogue costs one
- * list request and no redraw; other edits arrive at the next start.
+ * list request and no redraw; other edits arrive at the next start. A new list
+ * replaces the library, and the shelf follows.
  */
-import { renderShelf } from '../browse/shelf';
 import { apiFetch } from './api';
 import { logInfo } from './log';
+import { setBooks } from './library';
 import { isBook, type Book } from './records';
 import { S } from './state';
 import { writeBooksCopy } from './store';
@@ -35,20 +36,19 @@ async function _poll(): Promise<void> {
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) return;
   if (_idsKey(books) === _idsKey(S.books) && _coversKey(books) === _coversKey(S.books)) return;
-  S.books = books;
+  setBooks(books);
   writeBooksCopy(S.books);
-  renderShelf();
   logInfo('[sync]', '書本資料已更新');
 }
 
 /** Starts the poll, replacing one already running. */
-export function _startSyncPolling(): void {
+export function startSyncPolling(): void {
   if (_syncTimer !== null) clearInterval(_syncTimer);
   _syncTimer = setInterval(() => void _poll(), SYNC_PERIOD_MS);
 }
 
 /** Stops the poll (tests, and a host that closes the page). */
-export function _stopSyncPolling(): void {
+export function stopSyncPolling(): void {
   if (_syncTimer !== null) clearInterval(_syncTimer);
   _syncTimer = null;
 }

@@ -8,7 +8,7 @@ import {
   hostUpdateNotification,
 } from '../host/bridge';
 import { errorMessage } from '../core/log';
-import type { SpeechEngine } from './engine';
+import type { SpeechEngine } from './speech-engine';
 
 /**
  * The Android host speaks the chapter itself from the payload's `charPos` and

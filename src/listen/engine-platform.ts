@@ -1,4 +1,4 @@
-import type { SpeechEngine, SpeechStart } from './engine';
+import type { SpeechEngine, SpeechStart } from './speech-engine';
 
 /** The browser's synthesiser, or null where the platform has none. */
 function _synth(): SpeechSynthesis | null {

@@ -4,59 +4,10 @@
  * synthesiser, which speaks one request and reports words as events on it.
  * Playback asks the engine; only the choice below knows which one is present.
  */
-import type { Voice } from '../core/records';
 import { USE_ANDROID_TTS } from '../host/bridge';
 import { hostEngine } from './engine-host';
 import { platformEngine } from './engine-platform';
-
-/** What `loadChapters` receives, in this field order (the host reads it as JSON text). */
-export interface HostPayload {
-  chapters: { title: string; content: string }[];
-  startIdx: number;
-  charPos: number;
-  voiceName: string;
-  rate: number;
-  pitch: number;
-  autoNext: boolean;
-  loop: boolean;
-  bookTitle: string;
-}
-
-/** One start of speech: the host reads `payload`, the platform speaks `text`. */
-export interface SpeechStart {
-  payload: HostPayload;
-  text: string;
-  rate: number;
-  pitch: number;
-  voice: Voice | null;
-  /** A word boundary at a UTF-16 offset into `text` (platform only; the host calls `onTTSWord`). */
-  onWord(charIndex: number): void;
-  /** `text` was spoken to its end (platform only; the host calls `onTTSDone`). */
-  onEnd(): void;
-  /** Speech broke off for a reason other than our own cancel (platform only). */
-  onFail(): void;
-}
-
-export interface SpeechEngine {
-  /** True for the native host: word callbacks and chapter ends arrive as host calls. */
-  readonly native: boolean;
-  /** Starts speaking; false when the engine could not start (nothing is spoken then). */
-  speak(start: SpeechStart): boolean;
-  /** Silences whatever speaks before a new start. */
-  silence(): void;
-  /** Ends speech for good: the host also drops its media notification. */
-  halt(): void;
-  /** True when the platform synthesiser holds a paused request that `resume` continues. */
-  paused(): boolean;
-  resume(): void;
-  updateNotification(bookTitle: string, chapterTitle: string, playing: boolean): void;
-  hideNotification(): void;
-  /** Lets the device sleep again once nothing is left to say. */
-  releaseWakeLock(): void;
-  setVolume(volume: number): void;
-  setAutoNext(on: boolean): void;
-  setLoopChapter(on: boolean): void;
-}
+import type { SpeechEngine } from './speech-engine';
 
 let _engine: SpeechEngine | null = null;
 

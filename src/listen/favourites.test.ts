@@ -1,24 +1,24 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/records';
-import { resetState, S } from '../core/state';
+import { resetState, S, stopAll } from '../core/state';
 
-const calls = vi.hoisted(() => ({ details: [] as string[], opened: [] as string[], shelf: 0 }));
+const calls = vi.hoisted(() => ({ details: [] as string[], opened: [] as string[] }));
 
 vi.mock('../browse/detail', () => ({
+  openBookDetail: (id: string) => calls.details.push(id),
+}));
+vi.mock('./open-book', () => ({
   openBook: (id: string) => {
     calls.opened.push(id);
     return Promise.resolve();
   },
-  openBookDetail: (id: string) => calls.details.push(id),
-}));
-vi.mock('../browse/shelf', () => ({
-  renderShelf: () => {
-    calls.shelf += 1;
-  },
 }));
 vi.mock('./playback', () => ({ togglePlay: () => undefined }));
 
-const { renderFav, toggleFav, updateFavBtn } = await import('./favourites');
+const { toggleFav } = await import('../core/favs');
+const { followShelf } = await import('../browse/shelf');
+const { followFav, renderFav, updateFavBtn } = await import('./favourites');
+const { followPlayer } = await import('./player');
 const { _savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
@@ -44,15 +44,32 @@ function setUp(books: Book[], favs: string[], playlist: string[]): void {
 const titles = (selector: string): string[] =>
   [...page().querySelectorAll(selector)].map((el) => el.textContent!.trim());
 
+// The page, the player's heart and the shelf follow the state as they do in the app.
+let stopFollowing: () => void = () => undefined;
+
 beforeEach(() => {
   resetState();
   localStorage.clear();
   document.body.innerHTML = `<section id="pg-fav"></section>
+    <section id="pg-shelf"></section>
     <button id="pl-fav-btn" aria-pressed="false">♡</button>`;
   calls.details = [];
   calls.opened = [];
-  calls.shelf = 0;
+  stopFollowing = stopAll([followFav(), followPlayer(), followShelf()]);
+  // A new library makes the shelf look up ratings; no test reaches a network.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+  );
 });
+
+afterEach(() => {
+  stopFollowing();
+  vi.unstubAllGlobals();
+});
+
+const shelfHearts = (): (string | null)[] =>
+  [...document.querySelectorAll('#pg-shelf .heart')].map((el) => el.getAttribute('aria-pressed'));
 
 describe('renderFav', () => {
   test('an unpublished favourite is neither listed nor counted', () => {
@@ -172,16 +189,18 @@ describe('toggleFav', () => {
     expect(JSON.parse(localStorage.getItem('story_favs')!)).toEqual(['a']);
     expect(document.getElementById('pl-fav-btn')?.textContent).toBe('♥');
     expect(titles('.fav-title')).toEqual(['書名a']);
+    expect(shelfHearts()).toEqual(['true', 'true']);
     toggleFav('a');
     expect(S.favs).toEqual([]);
     expect(document.getElementById('pl-fav-btn')?.textContent).toBe('♡');
-    expect(calls.shelf).toBe(2);
+    expect(shelfHearts()).toEqual(['false', 'false']);
   });
 
   test('with neither a book nor a current book nothing happens', () => {
+    const favs = S.favs;
     toggleFav();
     expect(localStorage.getItem('story_favs')).toBeNull();
-    expect(calls.shelf).toBe(0);
+    expect(S.favs).toBe(favs);
   });
 
   test('updateFavBtn without a current book leaves the heart as it is', () => {

@@ -1,6 +1,6 @@
 /**
- * Favourite books and the favourites page, with the playlist drawn above the
- * favourites. Both lists live on the device only.
+ * The favourites page, with the playlist drawn above the favourites, and the
+ * player's heart. Both lists live on the device only; the page follows them.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
@@ -12,12 +12,14 @@ import {
   progressPercent,
   shownChapterCount,
 } from '../browse/book-facts';
-import { openBook, openBookDetail } from '../browse/detail';
-import { renderShelf } from '../browse/shelf';
-import { saveFavs } from '../core/favs';
+import { openBookDetail } from '../browse/detail';
+import { isFav, toggleFav } from '../core/favs';
+import { lookedUp } from '../core/library';
 import type { Book } from '../core/records';
-import { S } from '../core/state';
+import { S, follow } from '../core/state';
+import { openBook } from './open-book';
 import {
+  followedPlaylist,
   hasShownPlaylist,
   initPlSortable,
   inPlaylist,
@@ -25,21 +27,6 @@ import {
   plToggle,
 } from './playlist';
 import './favourites.css';
-
-export function isFav(id: string): boolean {
-  return S.favs.includes(id);
-}
-
-/** Adds the book to the favourites or removes it; without an id, the current book. */
-export function toggleFav(id?: string): void {
-  const bookId = id ?? S.cur?.id;
-  if (bookId === undefined) return;
-  S.favs = isFav(bookId) ? S.favs.filter((fav) => fav !== bookId) : [...S.favs, bookId];
-  saveFavs();
-  updateFavBtn();
-  renderShelf();
-  renderFav();
-}
 
 /** Brings the player's heart up to date; without a current book it keeps what it shows. */
 export function updateFavBtn(): void {
@@ -170,4 +157,12 @@ export function renderFav(): void {
     page,
   );
   if (withPlaylist) setTimeout(initPlSortable, 0);
+}
+
+/** The page follows the favourites, the library, what plays and the playlist. */
+export function followFav(): () => void {
+  return follow(
+    () => [S.favs, S.books, lookedUp.value, S.cur, S.playing, followedPlaylist()],
+    renderFav,
+  );
 }

@@ -11,15 +11,8 @@ import type * as PlaybackModule from './playback';
 
 type Playback = typeof PlaybackModule;
 
-vi.mock('../auth/login-prompt', () => ({ showLoginPrompt: vi.fn(), closeLoginPrompt: vi.fn() }));
-vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
-vi.mock('../browse/detail', () => ({ openBook: vi.fn(async () => undefined) }));
+// Writing a book goes to the story service; what matters here is that it is asked for.
 vi.mock('../core/library-save', () => ({ saveData: vi.fn(async () => undefined) }));
-vi.mock('../shell/me', () => ({ isAutoNext: vi.fn(() => true) }));
-vi.mock('../shell/nav', () => ({ navTo: vi.fn() }));
-vi.mock('../shell/sheets', () => ({ openSheet: vi.fn(), closeSheets: vi.fn() }));
-vi.mock('./favourites', () => ({ toggleFav: vi.fn(), updateFavBtn: vi.fn() }));
-vi.mock('./playlist', () => ({ advancePlaylist: vi.fn(() => null) }));
 
 const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
@@ -45,26 +38,35 @@ function book(chapters = [CH0, CH1, CH2]): Book {
   };
 }
 
-async function load(engine: 'host' | 'platform', opts: { failLoad?: boolean } = {}) {
+/**
+ * A fresh app around the controller: the engine fakes, the player following
+ * the state, and the playlist heard at the end of a book (`playlist` is the
+ * stored list). Tests set the state, call an operation, and read the state,
+ * the page and what the engine heard.
+ */
+async function load(
+  engine: 'host' | 'platform',
+  opts: { failLoad?: boolean; playlist?: string[] } = {},
+) {
   vi.resetModules();
   document.body.innerHTML = _BODY;
   localStorage.clear();
+  if (opts.playlist) localStorage.setItem('story_playlist', JSON.stringify(opts.playlist));
   delete (window as { AndroidTTS?: unknown }).AndroidTTS;
   if (engine === 'host') installFakeAndroid(opts);
   else installFakeSpeechSynthesis();
   const { S } = await import('../core/state');
+  const view = await import('../core/view-state');
   const playback = await import('./playback');
   const position = await import('./position');
   const timer = await import('./sleep-timer');
+  const playlist = await import('./playlist');
+  (await import('./player')).followPlayer();
+  playlist.loadPlaylist();
+  const bookEnds = vi.fn(playlist.continuePlaylist);
+  playback.whenBookEnds(bookEnds);
   const mocks = {
-    showLoginPrompt: vi.mocked((await import('../auth/login-prompt')).showLoginPrompt),
-    renderShelf: vi.mocked((await import('../browse/shelf')).renderShelf),
-    openBook: vi.mocked((await import('../browse/detail')).openBook),
     saveData: vi.mocked((await import('../core/library-save')).saveData),
-    isAutoNext: vi.mocked((await import('../shell/me')).isAutoNext),
-    navTo: vi.mocked((await import('../shell/nav')).navTo),
-    closeSheets: vi.mocked((await import('../shell/sheets')).closeSheets),
-    advancePlaylist: vi.mocked((await import('./playlist')).advancePlaylist),
   };
   const host = (window as unknown as { __fakeAndroid: FakeAndroidRecord }).__fakeAndroid;
   const speech = (window as unknown as { __fakeSpeech: FakeSpeechControl }).__fakeSpeech;
@@ -75,13 +77,25 @@ async function load(engine: 'host' | 'platform', opts: { failLoad?: boolean } = 
     S.books = [b];
     S.cur = b;
     S.chIdx = ch;
-    S.wIdx = wIdx;
-    position.startChapterAtWIdx();
+    position.placeChapter({ wIdx });
     return b;
   }
   const ops = () => host.calls.map((c) => c.op);
   const savedPos = () => JSON.parse(localStorage.getItem('story_playpos') ?? 'null') as unknown;
-  return { S, playback, position, timer, mocks, host, speech, ready, ops, savedPos };
+  return {
+    S,
+    view,
+    playback,
+    position,
+    timer,
+    mocks,
+    bookEnds,
+    host,
+    speech,
+    ready,
+    ops,
+    savedPos,
+  };
 }
 
 /** Lets the fake synthesiser's queued events (microtasks) arrive. */
@@ -126,7 +140,7 @@ describe('host path', () => {
     const t = await load('host');
     const b = t.ready();
     b.chapters![0]!.title = undefined as unknown as string;
-    t.mocks.isAutoNext.mockReturnValue(false);
+    t.playback.autoNext.value = false;
     t.playback.doPlay();
     expect(t.host.payloads[0]).toMatchObject({
       chapters: [{ title: '', content: CH0 }],
@@ -276,17 +290,15 @@ describe('host path', () => {
       expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 1, charPos: 0 });
     });
 
-    test('after the last chapter playback ends, the notification goes and the shelf is redrawn', async () => {
+    test('after the last chapter playback ends, the notification goes and the playlist hears it', async () => {
       const t = await load('host');
       t.ready(2);
       t.playback.doPlay();
       t.host.calls.length = 0;
-      t.mocks.renderShelf.mockClear();
       t.playback.onTTSDone();
       expect(t.S.playing).toBe(false);
       expect(t.ops()).toEqual(['hideNotification', 'stop']);
-      expect(t.mocks.advancePlaylist).toHaveBeenCalledOnce();
-      expect(t.mocks.renderShelf).toHaveBeenCalled();
+      expect(t.bookEnds).toHaveBeenCalledOnce();
     });
 
     test('after a pause a late onTTSDone changes nothing', async () => {
@@ -303,34 +315,32 @@ describe('host path', () => {
 
   describe('playlist continuation', () => {
     test('the next playlist book opens after 600 ms and is nudged to play 800 ms later', async () => {
-      const t = await load('host');
+      const t = await load('host', { playlist: ['b1', 'b2'] });
+      const next: Book = { ...book([CH2]), id: 'b2', title: '下一本' };
       t.ready(2);
-      t.S.books.push({ id: 'b2', title: '下一本' });
-      t.mocks.advancePlaylist.mockReturnValue('b2');
+      t.S.books = [...t.S.books, next];
       t.playback.doPlay();
-      t.mocks.renderShelf.mockClear();
       t.playback.onJavaPlaybackEnded();
-      expect(t.mocks.renderShelf).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(599);
-      expect(t.mocks.openBook).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-      expect(t.mocks.openBook).toHaveBeenCalledWith('b2');
+      expect(t.S.playing).toBe(false);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(t.S.cur?.id).toBe('b1');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.S.cur?.id).toBe('b2');
       t.host.payloads.length = 0;
-      vi.advanceTimersByTime(800);
-      // openBook is faked here and started nothing, so the nudge plays the current book.
+      await vi.advanceTimersByTimeAsync(800);
+      // The opened book started by itself, so the nudge finds it playing and adds nothing.
       expect(t.host.payloads).toHaveLength(1);
+      expect(t.host.payloads[0]).toMatchObject({ bookTitle: '下一本' });
     });
 
-    test('a next entry whose book left the library ends it with a shelf redraw', async () => {
-      const t = await load('host');
+    test('a next entry whose book left the library ends it', async () => {
+      const t = await load('host', { playlist: ['b1', 'gone'] });
       t.ready(2);
-      t.mocks.advancePlaylist.mockReturnValue('gone');
       t.playback.doPlay();
-      t.mocks.renderShelf.mockClear();
       t.playback.onJavaPlaybackEnded();
-      vi.advanceTimersByTime(2000);
-      expect(t.mocks.openBook).not.toHaveBeenCalled();
-      expect(t.mocks.renderShelf).toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([t.S.cur?.id, t.S.playing]).toEqual(['b1', false]);
+      expect(t.host.payloads).toHaveLength(1);
     });
   });
 
@@ -404,9 +414,11 @@ describe('host path', () => {
     test('a chapter row jumps there and closes the sheets', async () => {
       const t = await load('host');
       t.ready(0, 4);
-      t.playback.jumpCh(2);
+      document.getElementById('overlay')!.hidden = false;
+      document.getElementById('sh-ch')!.hidden = false;
+      document.querySelectorAll<HTMLButtonElement>('#ch-list-wrap .ch-row')[2]?.click();
       expect(t.host.payloads.at(-1)).toMatchObject({ startIdx: 2, charPos: 0 });
-      expect(t.mocks.closeSheets).toHaveBeenCalled();
+      expect(document.getElementById('sh-ch')?.hidden).toBe(true);
     });
 
     test.each([
@@ -419,7 +431,7 @@ describe('host path', () => {
       t.ready();
       t.S.user = null;
       act(t.playback);
-      expect(t.mocks.showLoginPrompt).toHaveBeenCalledWith('需要登入', '登入後才能收聽小說');
+      expect(t.view.signInRequest.value).toEqual({ title: '需要登入', sub: '登入後才能收聽小說' });
       expect(t.host.calls).toEqual([]);
       expect(t.S.chIdx).toBe(0);
     });
@@ -431,14 +443,15 @@ describe('host path', () => {
       t.S.user = null;
       t.playback.togglePlay();
       expect(t.S.playing).toBe(false);
-      expect(t.mocks.showLoginPrompt).not.toHaveBeenCalled();
+      expect(t.view.signInRequest.value).toBeNull();
     });
   });
 
   test('the play button without a book goes to the shelf', async () => {
     const t = await load('host');
+    t.view.showPage('player');
     t.playback.togglePlay();
-    expect(t.mocks.navTo).toHaveBeenCalledWith('shelf');
+    expect(t.view.shownPage.value).toBe('shelf');
     expect(t.host.calls).toEqual([]);
   });
 
@@ -464,8 +477,7 @@ describe('host path', () => {
   test('loop and auto-next are told to the host', async () => {
     const t = await load('host');
     t.playback.toggleLoop();
-    t.mocks.isAutoNext.mockReturnValue(false);
-    t.playback.syncAutoNextToJava();
+    t.playback.setAutoNext(false);
     expect(t.host.calls).toEqual([
       { op: 'setLoopChapter', args: [true] },
       { op: 'setAutoNext', args: [false] },
@@ -608,7 +620,7 @@ describe('platform path', () => {
     const t = await load('platform');
     t.ready(1, 3);
     t.S.loop = flags.loop;
-    t.mocks.isAutoNext.mockReturnValue(flags.autoNext);
+    t.playback.autoNext.value = flags.autoNext;
     t.playback.doPlay();
     t.speech.end();
     expect(t.S.chIdx).toBe(next.chIdx);
@@ -617,15 +629,14 @@ describe('platform path', () => {
     expect(t.mocks.saveData.mock.calls.length > 0).toBe(next.saved);
   });
 
-  test('the end of the last chapter redraws the shelf and does not continue the playlist', async () => {
-    const t = await load('platform');
+  test('the end of the last chapter stops and does not continue the playlist', async () => {
+    const t = await load('platform', { playlist: ['b1', 'b2'] });
     t.ready(2);
     t.playback.doPlay();
-    t.mocks.renderShelf.mockClear();
     t.speech.end();
     expect(t.S.playing).toBe(false);
-    expect(t.mocks.renderShelf).toHaveBeenCalled();
-    expect(t.mocks.advancePlaylist).not.toHaveBeenCalled();
+    expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
+    expect(t.bookEnds).not.toHaveBeenCalled();
   });
 
   test('the request cancelled by a restart does not count as the end of the chapter', async () => {

@@ -1,31 +1,20 @@
 /**
  * The playback controller: speaks the current chapter from the current token on
- * the engine at hand and keeps `wIdx` of the state in step with what is heard.
- * Drawing belongs to the player screen; positions are token starts (segment.ts).
+ * the engine at hand and keeps the position in step with what is heard. It owns
+ * `playing` and the playback settings (speed, pitch, volume, loop, auto-next);
+ * the screens follow them and call the operations here.
  */
-import { showLoginPrompt } from '../auth/login-prompt';
-import { renderShelf } from '../browse/shelf';
-import { openBook } from '../browse/detail';
+import { signal } from '@preact/signals-core';
 import { saveData } from '../core/library-save';
 import { errorMessage, logWarn } from '../core/log';
 import type { Book } from '../core/records';
-import { S } from '../core/state';
-import { KEYS, writeText } from '../core/store';
-import { isAutoNext } from '../shell/me';
-import { navTo } from '../shell/nav';
-import { closeSheets } from '../shell/sheets';
-import { speechEngine, type HostPayload, type SpeechStart } from './engine';
-import { advancePlaylist } from './playlist';
-import { estimateTime, READING_RATE, savePlayPos, startChapter } from './position';
-import {
-  renderLoop,
-  renderSpeed,
-  renderVolume,
-  setPlayIcon,
-  updateHighlight,
-  _updateVinylDisc,
-} from './player';
-import { tokenize, tokenStart, tokenStarts } from './segment';
+import { S, batch } from '../core/state';
+import { KEYS, readText, writeText } from '../core/store';
+import { askSignIn, showPage } from '../core/view-state';
+import { speechEngine } from './engine';
+import { moveToToken, placeChapter, READING_RATE, savePlayPos, setChapter } from './position';
+import { tokenStart } from './segment';
+import type { HostPayload, SpeechStart } from './speech-engine';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
@@ -33,9 +22,6 @@ export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 const _NATIVE_WORD_GRACE_MS = 2000;
 const _SIM_TICK_MS = 500;
 const _POSITION_SAVE_MS = 5000;
-/** The playlist's next book opens after this pause, and is nudged to play after the second. */
-const _CONTINUE_OPEN_MS = 600;
-const _CONTINUE_PLAY_MS = 800;
 
 let _progressTimer: ReturnType<typeof setInterval> | null = null;
 /** The token the text last handed to the host begins with; host word offsets count from its start. */
@@ -43,15 +29,14 @@ let _ttsStartWIdx = 0;
 /** A host word callback has arrived since the last start. */
 let _usingNativeWord = false;
 let _savesInstalled = false;
+/** Told when a book was heard to its end; the playlist moves on from there. */
+let _onBookEnd: () => void = () => undefined;
 
-/** Keeps `wordStarts` beside `words`: some writers of `words` leave the sums to us. */
-function _starts(): readonly number[] {
-  if (S.wordStarts.length !== S.words.length + 1) S.wordStarts = tokenStarts(S.words);
-  return S.wordStarts;
-}
+/** Whether the next chapter follows by itself; on at every start. */
+export const autoNext = signal(true);
 
 function _startOf(wi: number): number {
-  return tokenStart(S.words, wi, _starts());
+  return tokenStart(S.words, wi, S.wordStarts);
 }
 
 /**
@@ -63,7 +48,7 @@ function _startOf(wi: number): number {
 function _tokenAt(from: number, pos: number): number {
   const last = S.words.length - 1;
   if (from > last) return from;
-  const starts = _starts();
+  const starts = S.wordStarts;
   let lo = from;
   let hi = last;
   while (lo < hi) {
@@ -87,11 +72,6 @@ function _saveBook(book: Book): void {
   );
 }
 
-function _setChapter(book: Book, index: number): void {
-  S.chIdx = index;
-  book.chIdx = index;
-}
-
 function _stopProgressSim(): void {
   if (_progressTimer !== null) clearInterval(_progressTimer);
   _progressTimer = null;
@@ -100,7 +80,7 @@ function _stopProgressSim(): void {
 /** The sign-in gate before every start of speech a listener asks for. */
 export function checkPlayAllowed(): boolean {
   if (S.user) return true;
-  showLoginPrompt('需要登入', '登入後才能收聽小說');
+  askSignIn('需要登入', '登入後才能收聽小說');
   return false;
 }
 
@@ -113,7 +93,7 @@ function _payload(book: Book): HostPayload {
     voiceName: S.voiceObj?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
-    autoNext: isAutoNext(),
+    autoNext: autoNext.value,
     loop: Boolean(S.loop),
     bookTitle: book.title ?? '',
   };
@@ -121,7 +101,6 @@ function _payload(book: Book): HostPayload {
 
 function _failedStart(): void {
   S.playing = false;
-  setPlayIcon(false);
 }
 
 /** Speaks the current chapter from `wIdx` to its end, in one piece. */
@@ -135,8 +114,6 @@ export function doPlay(): void {
   if (!text.trim()) return;
 
   S.playing = true;
-  setPlayIcon(true);
-  renderShelf();
 
   const wi0 = S.wIdx;
   const base = _startOf(wi0);
@@ -146,7 +123,7 @@ export function doPlay(): void {
     rate: S.speed,
     pitch: S.pitch,
     voice: S.voiceObj,
-    onWord: (charIndex) => updateHighlight(_tokenAt(wi0, base + Math.max(0, charIndex))),
+    onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
   };
@@ -165,9 +142,7 @@ export function doPlay(): void {
     }, _NATIVE_WORD_GRACE_MS);
   } else if (!engine.speak(start)) {
     _failedStart();
-    return;
   }
-  _updateVinylDisc();
 }
 
 /** Ends speech and remembers where it stood. The play icon is left to the caller. */
@@ -181,13 +156,12 @@ export function stopSpeech(): void {
 export function togglePlay(): void {
   const book = S.cur;
   if (!book) {
-    navTo('shelf');
+    showPage('shelf');
     return;
   }
   const engine = speechEngine();
   if (S.playing) {
     stopSpeech();
-    setPlayIcon(false);
     engine.updateNotification(book.title ?? '', _chapterOf(book, S.chIdx)?.title ?? '', false);
     return;
   }
@@ -195,7 +169,6 @@ export function togglePlay(): void {
   if (!engine.native && engine.paused()) {
     engine.resume();
     S.playing = true;
-    setPlayIcon(true);
     return;
   }
   doPlay();
@@ -204,12 +177,10 @@ export function togglePlay(): void {
 /** Moves to another chapter and speaks it from its start, also from a paused state. */
 function _playChapter(book: Book, index: number): void {
   stopSpeech();
-  _setChapter(book, index);
+  setChapter(book, index);
   _saveBook(book);
-  startChapter();
+  placeChapter();
   doPlay();
-  // An empty chapter starts nothing; the icon must not keep the pause sign of the speech stopped above.
-  if (!S.playing) setPlayIcon(false);
 }
 
 export function skipCh(step: number): void {
@@ -221,13 +192,13 @@ export function skipCh(step: number): void {
   _playChapter(book, next);
 }
 
-/** A row of the chapter sheet. */
-export function jumpCh(index: number): void {
-  if (!checkPlayAllowed()) return;
+/** A row of the chapter sheet; gives whether the chapter was started, so the sheet may close. */
+export function jumpCh(index: number): boolean {
+  if (!checkPlayAllowed()) return false;
   const book = S.cur;
-  if (!book || !_chapterOf(book, index)) return;
+  if (!book || !_chapterOf(book, index)) return false;
   _playChapter(book, index);
-  closeSheets();
+  return true;
 }
 
 /**
@@ -245,7 +216,7 @@ export function onTTSWord(charIndex: number, _charLength?: number): void {
     _stopProgressSim();
   }
   const absolute = _startOf(_ttsStartWIdx) + offset;
-  updateHighlight(_tokenAt(_ttsStartWIdx, absolute), absolute);
+  moveToToken(_tokenAt(_ttsStartWIdx, absolute), absolute);
 }
 
 /**
@@ -269,20 +240,19 @@ export function startProgressSim(text: string): void {
     const wi = Math.min(wi0 + Math.round(fraction * count), S.words.length - 1);
     if (wi !== shown) {
       shown = wi;
-      updateHighlight(wi);
+      moveToToken(wi);
     }
     if (fraction >= 1) _stopProgressSim();
   }, _SIM_TICK_MS);
 }
 
 function _restartChapterFromTop(): void {
-  S.wIdx = 0;
-  S.charPos = 0;
+  moveToToken(0);
   doPlay();
 }
 
 function _hasNextChapter(book: Book | null): book is Book {
-  return book !== null && isAutoNext() && _chapterOf(book, S.chIdx + 1) !== null;
+  return book !== null && autoNext.value && _chapterOf(book, S.chIdx + 1) !== null;
 }
 
 /** The host spoke the text it was given to its end and leaves the next step to us. */
@@ -295,44 +265,37 @@ export function onTTSDone(): void {
   }
   const book = S.cur;
   if (_hasNextChapter(book)) {
-    _setChapter(book, S.chIdx + 1);
-    startChapter();
+    setChapter(book, S.chIdx + 1);
+    placeChapter();
     savePlayPos();
     // An empty next chapter starts nothing and no end will be reported for it:
     // left "playing", the listener would get a pause button over silence.
     S.playing = false;
     doPlay();
-    if (!S.playing) {
-      setPlayIcon(false);
-      speechEngine().hideNotification();
-    }
+    if (!S.playing) speechEngine().hideNotification();
     return;
   }
   S.playing = false;
-  setPlayIcon(false);
   const engine = speechEngine();
   engine.hideNotification();
   releaseWakeLockJS();
-  if (!_continuePlaylist()) renderShelf();
+  _onBookEnd();
 }
 
 /** The platform's speech request was spoken to its end. A book's end does not continue the playlist here. */
 function _onPlatformEnd(): void {
   S.playing = false;
-  setPlayIcon(false);
   if (S.loop) {
     _restartChapterFromTop();
     return;
   }
   const book = S.cur;
   if (_hasNextChapter(book)) {
-    _setChapter(book, S.chIdx + 1);
+    setChapter(book, S.chIdx + 1);
     _saveBook(book);
-    startChapter();
+    placeChapter();
     doPlay();
-    return;
   }
-  renderShelf();
 }
 
 /**
@@ -342,25 +305,15 @@ function _onPlatformEnd(): void {
 function _onPlatformFail(): void {
   _stopProgressSim();
   S.playing = false;
-  setPlayIcon(false);
   savePlayPos();
 }
 
 /**
- * Opens the playlist's next book once a book has ended. The cursor moves on
- * whichever book ended; neither delay is cancelled, so the next book opens even
- * if the listener started another one in between.
+ * Who hears that a book was spoken to its end (the host's last chapter, or a
+ * last chapter without auto-next): the playlist, wired at start.
  */
-function _continuePlaylist(): boolean {
-  const id = advancePlaylist();
-  if (id === null || !S.books.some((b) => b.id === id)) return false;
-  setTimeout(() => {
-    void openBook(id);
-    setTimeout(() => {
-      if (!S.playing) togglePlay();
-    }, _CONTINUE_PLAY_MS);
-  }, _CONTINUE_OPEN_MS);
-  return true;
+export function whenBookEnds(handler: () => void): void {
+  _onBookEnd = handler;
 }
 
 /** The host asks for a chapter of the current book while it moves on by itself. */
@@ -377,31 +330,22 @@ export function getChapterForJava(
 export function onChapterChanged(idx: number): void {
   const book = S.cur;
   if (!book) return;
-  _setChapter(book, idx);
-  const chapter = _chapterOf(book, idx);
-  if (chapter) {
-    S.words = tokenize(chapter.content);
-    S.wordStarts = tokenStarts(S.words);
-    S.wIdx = 0;
-    S.charPos = 0;
-    S.totalChars = chapter.content.length;
-  }
-  S.playing = true;
-  setPlayIcon(true);
+  batch(() => {
+    setChapter(book, idx);
+    placeChapter();
+    S.playing = true;
+  });
   savePlayPos();
   _stopProgressSim();
   _usingNativeWord = false;
   _ttsStartWIdx = 0;
-  startChapter();
-  renderShelf();
 }
 
 /** The host finished its last chapter. */
 export function onJavaPlaybackEnded(): void {
   S.playing = false;
-  setPlayIcon(false);
   _stopProgressSim();
-  if (!_continuePlaylist()) renderShelf();
+  _onBookEnd();
 }
 
 export function toggleFromNotif(): void {
@@ -431,8 +375,6 @@ function _restartIfPlaying(): void {
 
 export function selSpeed(speed: number): void {
   S.speed = speed;
-  renderSpeed();
-  estimateTime();
   _restartIfPlaying();
 }
 
@@ -440,8 +382,6 @@ export function setPitch(value: number | string): void {
   const pitch = Number(value);
   if (!Number.isFinite(pitch)) return;
   S.pitch = pitch;
-  const label = document.getElementById('pitch-val');
-  if (label) label.textContent = pitch.toFixed(1);
   _restartIfPlaying();
 }
 
@@ -449,7 +389,6 @@ export function setVolume(value: number | string): void {
   const volume = Number(value);
   if (!Number.isFinite(volume)) return;
   S.volume = volume;
-  renderVolume();
   writeText(KEYS.volume, String(volume));
   // Only the host applies it; a platform request keeps its own volume.
   speechEngine().setVolume(volume);
@@ -457,7 +396,6 @@ export function setVolume(value: number | string): void {
 
 export function toggleLoop(): void {
   S.loop = !S.loop;
-  renderLoop();
   syncLoopToJava();
 }
 
@@ -465,9 +403,20 @@ export function syncLoopToJava(): void {
   speechEngine().setLoopChapter(S.loop);
 }
 
-/** The settings page calls this each time the auto-next switch flips. */
+/** The volume kept on the device, clamped to 0–1; anything unreadable is full volume. */
+export function restoreVolume(): void {
+  const volume = parseFloat(readText(KEYS.volume) ?? '1');
+  S.volume = Number.isFinite(volume) ? Math.min(Math.max(volume, 0), 1) : 1;
+}
+
+/** The settings page's auto-next switch; the host hears each change. */
+export function setAutoNext(on: boolean): void {
+  autoNext.value = on;
+  syncAutoNextToJava();
+}
+
 export function syncAutoNextToJava(): void {
-  speechEngine().setAutoNext(isAutoNext());
+  speechEngine().setAutoNext(autoNext.value);
 }
 
 export function releaseWakeLockJS(): void {

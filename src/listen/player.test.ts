@@ -1,22 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/records';
 import { resetState, S } from '../core/state';
-import { startChapterAtWIdx } from './position';
+import { moveToToken, placeChapter } from './position';
 import {
+  estimateTime,
+  followPlayer,
   renderSpeed,
   renderSub,
+  setPlayIcon,
   setView,
-  updateHighlight,
   updatePlayerUI,
   vinylDiscTap,
-  _updateVinylDisc,
 } from './player';
 import { navTo } from '../shell/nav';
 
 vi.mock('../shell/nav', () => ({ navTo: vi.fn() }));
-vi.mock('../browse/shelf', () => ({ renderShelf: vi.fn() }));
 
 const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
@@ -40,18 +40,23 @@ function open(content: string, wIdx = 0, extra: Partial<Book> = {}): Book {
   S.books = [book];
   S.cur = book;
   S.chIdx = 0;
-  S.wIdx = wIdx;
-  startChapterAtWIdx();
+  placeChapter({ wIdx });
   return book;
 }
 
 const $ = (id: string) => document.getElementById(id);
 const rows = () => [...document.querySelectorAll<HTMLElement>('#sub-box .sub-row')];
 
+// The player follows the position as it does in the app.
+let stopFollowing: () => void = () => undefined;
+
 beforeEach(() => {
   resetState();
   document.body.innerHTML = _BODY;
+  stopFollowing = followPlayer();
 });
+
+afterEach(() => stopFollowing());
 
 describe('subtitle view', () => {
   test('rows are labelled by where their paragraph starts, the current one marked', () => {
@@ -77,9 +82,9 @@ describe('subtitle view', () => {
     renderSub();
     const marked = () => rows().map((r) => r.classList.contains('cur'));
     // Token 1 starts at 39, one before its paragraph's offset 40: still the first row.
-    updateHighlight(1);
+    moveToToken(1);
     expect(marked()).toEqual([true, false, false]);
-    updateHighlight(2);
+    moveToToken(2);
     expect(marked()).toEqual([false, true, false]);
     const sizes = rows().map((r) => r.querySelector<HTMLElement>('.sub-text')?.style.fontSize);
     expect(sizes).toEqual(['20px', '22px', '20px']);
@@ -88,30 +93,29 @@ describe('subtitle view', () => {
 
   test('a redraw after the highlight moved on marks only the row of the new position', () => {
     open(THREE);
-    updateHighlight(2);
+    moveToToken(2);
     // The next chapter has the same paragraph count, so the rows are drawn over the old ones.
     S.cur!.chapters!.push({ title: '二', content: THREE });
     S.chIdx = 1;
-    S.wIdx = 0;
-    startChapterAtWIdx();
+    placeChapter({ wIdx: 0 });
     expect(rows().map((r) => r.classList.contains('cur'))).toEqual([true, false, false]);
     const sizes = rows().map((r) => r.querySelector<HTMLElement>('.sub-text')?.style.fontSize);
     expect(sizes).toEqual(['18px', '16px', '16px']);
-    updateHighlight(1);
+    moveToToken(1);
     expect(rows().map((r) => r.classList.contains('cur'))).toEqual([true, false, false]);
   });
 
   test('a highlight that stays on the same token changes nothing, not even the progress', () => {
     open(THREE, 1);
     $('tc')!.textContent = 'unchanged';
-    updateHighlight(1, 100);
+    moveToToken(1, 100);
     expect($('tc')?.textContent).toBe('unchanged');
   });
 
   test("a reported character count sets the progress, whatever the token's own start", () => {
     open('字'.repeat(600));
     S.wIdx = 5;
-    updateHighlight(0, 60);
+    moveToToken(0, 60);
     expect($('tc')?.textContent).toBe('10%');
     expect($('prog-fill')?.style.width).toBe('10%');
   });
@@ -170,7 +174,7 @@ describe('nav disc', () => {
   ])('%s', (_name, extra, playing, shown) => {
     if (extra) open(THREE, 0, extra);
     S.playing = playing;
-    _updateVinylDisc();
+    setPlayIcon(playing);
     const disc = $('vinyl-disc')!;
     expect({
       cover: disc.classList.contains('has-cover'),
@@ -182,5 +186,26 @@ describe('nav disc', () => {
   test('a tap with no book opens the player page', () => {
     vinylDiscTap();
     expect(navTo).toHaveBeenCalledWith('player');
+  });
+});
+
+describe('estimateTime', () => {
+  test.each([
+    { totalChars: 3000, speed: 1.5, shown: '6:40' },
+    { totalChars: 3000, speed: 0.75, shown: '13:20' },
+    { totalChars: 0, speed: 1, shown: '0:00' },
+    { totalChars: 25, speed: 2, shown: '0:03' },
+    { totalChars: 7, speed: 1, shown: '0:01' },
+    { totalChars: 300, speed: 1, shown: '1:00' },
+  ])('$totalChars characters at speed $speed show $shown', ({ totalChars, speed, shown }) => {
+    Object.assign(S, { totalChars, speed });
+    estimateTime();
+    expect($('tt')?.textContent).toBe(shown);
+  });
+
+  test('without the label nothing breaks', () => {
+    document.body.innerHTML = '';
+    S.totalChars = 100;
+    expect(() => estimateTime()).not.toThrow();
   });
 });

@@ -5,11 +5,13 @@
  * belongs to the playback controller.
  */
 import { html, render } from 'lit-html';
+import { toggleFav } from '../core/favs';
+import { fmt } from '../core/format';
 import { chapterTitle } from '../core/records';
-import { S } from '../core/state';
+import { S, follow, stopAll } from '../core/state';
 import { navTo } from '../shell/nav';
-import { openSheet, type SheetId } from '../shell/sheets';
-import { toggleFav, updateFavBtn } from './favourites';
+import { closeSheets, openSheet, type SheetId } from '../shell/sheets';
+import { updateFavBtn } from './favourites';
 import {
   jumpCh,
   selSpeed,
@@ -20,12 +22,15 @@ import {
   toggleLoop,
   togglePlay,
 } from './playback';
+import { READING_RATE, reportedChars } from './position';
 import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
-import { selTimer, TIMERS, timerSel } from './sleep-timer';
+import { chosenTimer, selTimer, TIMERS } from './sleep-timer';
 import './player.css';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
 let _paras: Para[] = [];
+/** The tokens `_paras` were drawn for; a move within other tokens waits for their drawing. */
+let _parasOf: readonly string[] | null = null;
 /** Index of the row drawn as current, so a highlight only touches the two rows that change. */
 let _markedPara = -1;
 
@@ -101,6 +106,7 @@ export function renderSub(): void {
   const box = _el('sub-box');
   if (!box) return;
   const book = S.cur;
+  _parasOf = S.words;
   if (!book || S.words.length === 0) {
     _paras = [];
     _markedPara = -1;
@@ -146,14 +152,11 @@ function _showProgress(chars: number): void {
 }
 
 /**
- * Moves the current token to `wi` and shows it. `chars`, when given and not 0,
- * is the spoken position the engine reported, shown on the progress bar in
- * place of the token's own start.
+ * Shows the current token: its row marked and in view, and the progress at the
+ * position the engine reported, else at the token's own start.
  */
-export function updateHighlight(wi: number, chars?: number): void {
-  if (wi === S.wIdx) return;
-  S.wIdx = wi;
-  S.charPos = tokenStart(S.words, wi, S.wordStarts);
+function _showToken(): void {
+  if (_parasOf !== S.words) return;
   if (_paras.length > 0) {
     const para = paraIndexAt(_paras, S.charPos);
     if (para !== _markedPara) {
@@ -166,7 +169,15 @@ export function updateHighlight(wi: number, chars?: number): void {
       _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
     }
   }
-  _showProgress(chars ? chars : S.charPos);
+  const reported = reportedChars.value;
+  _showProgress(reported ? reported : S.charPos);
+}
+
+export function estimateTime(): void {
+  const label = document.getElementById('tt');
+  if (!label) return;
+  // floor(x + 0.5) rounds halves up; fmt shows a non-finite result (speed 0) as 0:00.
+  label.textContent = fmt(Math.floor(S.totalChars / (READING_RATE * S.speed) + 0.5));
 }
 
 export type PlayerView = 'cov' | 'sub';
@@ -211,7 +222,9 @@ export function renderChList(): void {
               type="button"
               class=${i === S.chIdx ? 'ch-row cur' : 'ch-row'}
               aria-current=${i === S.chIdx ? 'true' : 'false'}
-              @click=${() => jumpCh(i)}
+              @click=${() => {
+                if (jumpCh(i)) closeSheets();
+              }}
             >
               <span class="ch-num">${i + 1}</span>
               <span class="ch-title">${chapterTitle(chapter, i)}</span>
@@ -258,8 +271,8 @@ export function renderTimer(): void {
         (entry, i) =>
           html`<button
             type="button"
-            class=${i === timerSel ? 'chip on' : 'chip'}
-            aria-pressed=${String(i === timerSel)}
+            class=${i === chosenTimer.value ? 'chip on' : 'chip'}
+            aria-pressed=${String(i === chosenTimer.value)}
             @click=${() => selTimer(i)}
           >
             ${entry.l}
@@ -284,7 +297,7 @@ export function renderLoop(): void {
   button?.setAttribute('aria-pressed', String(S.loop));
 }
 
-export function _updateVinylDisc(): void {
+function _updateVinylDisc(): void {
   const disc = _el('vinyl-disc');
   if (!disc) return;
   disc.hidden = false;
@@ -335,4 +348,54 @@ export function armPlayer(): void {
   for (const [id, sheet] of sheets) _on(id, 'click', () => openSheet(sheet));
   _on('vinyl-disc', 'click', () => vinylDiscTap());
   _updateVinylDisc();
+}
+
+function _showPitch(): void {
+  _setText('pitch-val', S.pitch.toFixed(1));
+}
+
+/** The row sizes follow the font size; the marked row stays 2 px larger. */
+function _restyleRows(): void {
+  const box = _el('sub-box');
+  if (!box) return;
+  const size = `${S.fontSize}px`;
+  box.style.fontSize = size;
+  for (const row of box.querySelectorAll<HTMLElement>('.sub-row')) {
+    row.style.fontSize = size;
+    const text = row.querySelector<HTMLElement>('.sub-text');
+    if (text) text.style.fontSize = row.classList.contains('cur') ? `${S.fontSize + 2}px` : size;
+  }
+}
+
+/** A newly placed chapter: its rows, its time and where it stands. */
+function _showChapter(): void {
+  renderSub();
+  estimateTime();
+  _showProgress(S.charPos);
+}
+
+/** The player follows the position, the playing state and the playback settings. */
+export function followPlayer(): () => void {
+  return stopAll([
+    follow(() => [S.cur, S.chIdx], updatePlayerUI),
+    follow(() => S.favs, updateFavBtn),
+    follow(() => S.words, _showChapter),
+    follow(() => [S.wIdx, reportedChars.value], _showToken),
+    follow(
+      () => [S.playing, S.cur],
+      () => setPlayIcon(S.playing),
+    ),
+    follow(
+      () => S.speed,
+      () => {
+        renderSpeed();
+        estimateTime();
+      },
+    ),
+    follow(() => S.volume, renderVolume),
+    follow(() => S.loop, renderLoop),
+    follow(() => S.pitch, _showPitch),
+    follow(() => chosenTimer.value, renderTimer),
+    follow(() => S.fontSize, _restyleRows),
+  ]);
 }

@@ -4,14 +4,12 @@ import { resetState, S } from '../core/state';
 
 const calls = vi.hoisted(() => ({ opened: [] as string[], toggles: 0 }));
 
-vi.mock('../browse/detail', () => ({
+vi.mock('./open-book', () => ({
   openBook: (id: string) => {
     calls.opened.push(id);
     return Promise.resolve();
   },
-  openBookDetail: () => undefined,
 }));
-vi.mock('../browse/shelf', () => ({ renderShelf: () => undefined }));
 vi.mock('./playback', () => ({
   togglePlay: () => {
     calls.toggles += 1;

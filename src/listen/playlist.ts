@@ -1,48 +1,55 @@
 /**
- * The playlist: book ids in play order, and a cursor on the entry being heard.
- * Only the list is kept on the device; the cursor starts at 0 with every run.
+ * The playlist: book ids in play order, and a cursor on the entry being heard,
+ * with its section of the favourites page. Only the list is kept on the
+ * device; the cursor starts at 0 with every run. List and cursor are signals
+ * the favourites page follows.
  */
+import { signal } from '@preact/signals-core';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { authorOf, coverText } from '../browse/book-facts';
-import { openBook } from '../browse/detail';
 import type { Book } from '../core/records';
-import { S } from '../core/state';
+import { S, batch } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
 import { showToast } from '../shell/toast';
-import { renderFav } from './favourites';
+import { openBook } from './open-book';
 import { togglePlay } from './playback';
 
-let _playlist: string[] = [];
-let _playlistIdx = 0;
+const _list = signal<string[]>([]);
+const _cursor = signal(0);
+
+/** Reads both signals, for a screen that follows the playlist. */
+export function followedPlaylist(): unknown {
+  return [_list.value, _cursor.value];
+}
 
 /** Reads the stored list; anything unreadable counts as an empty playlist. */
 export function loadPlaylist(): void {
   const stored = readJSON(KEYS.playlist);
-  _playlist = Array.isArray(stored)
+  _list.value = Array.isArray(stored)
     ? stored.filter((id): id is string => typeof id === 'string')
     : [];
-  _playlistIdx = 0;
+  _cursor.value = 0;
 }
 
 export function savePlaylist(): void {
-  writeJSON(KEYS.playlist, _playlist);
+  writeJSON(KEYS.playlist, _list.value);
 }
 
 export function playlistIds(): readonly string[] {
-  return _playlist;
+  return _list.value;
 }
 
 export function playlistCursor(): number {
-  return _playlistIdx;
+  return _cursor.value;
 }
 
 export function inPlaylist(id: string): boolean {
-  return _playlist.includes(id);
+  return _list.value.includes(id);
 }
 
 function _clampCursor(): void {
-  _playlistIdx = Math.max(0, Math.min(_playlistIdx, _playlist.length - 1));
+  _cursor.value = Math.max(0, Math.min(_cursor.value, _list.value.length - 1));
 }
 
 /**
@@ -51,27 +58,48 @@ function _clampCursor(): void {
  * tied to the book that ended: whatever ended, the entry after the cursor follows.
  */
 export function advancePlaylist(): string | null {
-  if (_playlistIdx >= _playlist.length - 1) return null;
-  _playlistIdx += 1;
-  return _playlist[_playlistIdx] ?? null;
+  if (_cursor.value >= _list.value.length - 1) return null;
+  _cursor.value += 1;
+  return _list.value[_cursor.value] ?? null;
+}
+
+/** The playlist's next book opens after this pause, and is nudged to play after the second. */
+const _CONTINUE_OPEN_MS = 600;
+const _CONTINUE_PLAY_MS = 800;
+
+/**
+ * Opens the playlist's next book once a book has ended. The cursor moves on
+ * whichever book ended; neither delay is cancelled, so the next book opens even
+ * if the listener started another one in between.
+ */
+export function continuePlaylist(): void {
+  const id = advancePlaylist();
+  if (id === null || !S.books.some((b) => b.id === id)) return;
+  setTimeout(() => {
+    void openBook(id);
+    setTimeout(() => {
+      if (!S.playing) togglePlay();
+    }, _CONTINUE_PLAY_MS);
+  }, _CONTINUE_OPEN_MS);
 }
 
 function _addToPlaylist(id: string): void {
-  _playlist.push(id);
+  _list.value = [..._list.value, id];
   savePlaylist();
 }
 
 /** Drops every occurrence of the book; the cursor stays on a real entry. */
 export function removeFromPlaylist(id: string): void {
-  _playlist = _playlist.filter((entry) => entry !== id);
-  _clampCursor();
+  batch(() => {
+    _list.value = _list.value.filter((entry) => entry !== id);
+    _clampCursor();
+  });
   savePlaylist();
 }
 
 /**
  * The playlist button of a favourites row. The button shows the new state at
- * once; the page follows on the next turn, so the tap's own handling finishes
- * on a button that is still in the page.
+ * once, before the page that follows the list is drawn again.
  */
 export function plToggle(btn: HTMLElement | null, id: string): void {
   const adding = !inPlaylist(id);
@@ -82,15 +110,15 @@ export function plToggle(btn: HTMLElement | null, id: string): void {
   }
   if (adding) _addToPlaylist(id);
   else removeFromPlaylist(id);
-  setTimeout(renderFav, 0);
 }
 
 export function clearPlaylist(): void {
-  _playlist = [];
-  _playlistIdx = 0;
+  batch(() => {
+    _list.value = [];
+    _cursor.value = 0;
+  });
   savePlaylist();
   showToast('播放清單已清空');
-  renderFav();
 }
 
 /** How long the start button gives the opened book to start before it presses play itself. */
@@ -98,8 +126,8 @@ const _START_PLAY_MS = 800;
 
 /** "▶ 開始順序播放": from the first entry; a first book gone from the library only resets the cursor. */
 export function startPlaylist(): void {
-  _playlistIdx = 0;
-  const first = _playlist[0];
+  _cursor.value = 0;
+  const first = _list.value[0];
   if (first === undefined || !S.books.some((book) => book.id === first)) return;
   void openBook(first);
   setTimeout(() => {
@@ -116,7 +144,7 @@ let _listVersion = 0;
 
 function _shownEntries(): { id: string; book: Book }[] {
   const shown: { id: string; book: Book }[] = [];
-  for (const id of _playlist) {
+  for (const id of _list.value) {
     const book = S.books.find((b) => b.id === id);
     if (book) shown.push({ id, book });
   }
@@ -149,10 +177,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
       type="button"
       class="plist-del"
       aria-label=${`從播放清單移除「${book.title}」`}
-      @click=${() => {
-        removeFromPlaylist(id);
-        renderFav();
-      }}
+      @click=${() => removeFromPlaylist(id)}
     >
       ✕
     </button>
@@ -163,7 +188,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
 export function playlistSection(): TemplateResult | typeof nothing {
   const shown = _shownEntries();
   if (shown.length === 0) return nothing;
-  const rows = shown.map(({ id, book }, i) => _row(id, book, S.playing && i === _playlistIdx));
+  const rows = shown.map(({ id, book }, i) => _row(id, book, S.playing && i === _cursor.value));
   return html`<section class="plist" aria-labelledby="plist-title">
     <div class="plist-head">
       <h2 id="plist-title" class="plist-heading">▶ 播放清單（${shown.length}本）</h2>
@@ -184,7 +209,7 @@ export function playlistSection(): TemplateResult | typeof nothing {
 export function _savePlOrder(): void {
   const list = document.getElementById('plist-list');
   if (!list) return;
-  _playlist = [...list.querySelectorAll<HTMLElement>('.plist-row')]
+  _list.value = [...list.querySelectorAll<HTMLElement>('.plist-row')]
     .map((row) => row.dataset.id ?? '')
     .filter((id) => id !== '');
   savePlaylist();

@@ -1,19 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/records';
 import { S, resetState } from '../core/state';
-import { renderSub, updatePlayerUI } from './player';
-import {
-  estimateTime,
-  loadPlayPos,
-  savePlayPos,
-  startChapter,
-  startChapterAtWIdx,
-} from './position';
-import { charPosToWIdx, tokenize } from './segment';
-
-// The player screen draws into markup this module does not own; what matters
-// here is that it is asked to draw, in order, once the state is in place.
-vi.mock('./player', () => ({ renderSub: vi.fn(), updatePlayerUI: vi.fn() }));
+import { followPlayer } from './player';
+import { clearChapter, loadPlayPos, placeChapter, savePlayPos } from './position';
 
 const KEY = 'story_playpos';
 
@@ -32,53 +21,28 @@ function mountLabels(): void {
 
 const text = (id: string): string | null | undefined => document.getElementById(id)?.textContent;
 
+// The player follows the position; the progress it shows is checked where the position is placed.
+let stopFollowing: () => void = () => undefined;
+
 beforeEach(() => {
   resetState();
   localStorage.clear();
   mountLabels();
-  vi.mocked(renderSub).mockReset();
-  vi.mocked(updatePlayerUI).mockReset();
+  stopFollowing = followPlayer();
 });
 
 afterEach(() => {
+  stopFollowing();
   vi.restoreAllMocks();
 });
 
-describe('estimateTime', () => {
-  test.each([
-    { totalChars: 3000, speed: 1.5, shown: '6:40' },
-    { totalChars: 3000, speed: 0.75, shown: '13:20' },
-    { totalChars: 0, speed: 1, shown: '0:00' },
-    { totalChars: 25, speed: 2, shown: '0:03' },
-    { totalChars: 7, speed: 1, shown: '0:01' },
-    { totalChars: 300, speed: 1, shown: '1:00' },
-  ])('$totalChars characters at speed $speed show $shown', ({ totalChars, speed, shown }) => {
-    Object.assign(S, { totalChars, speed });
-    estimateTime();
-    expect(text('tt')).toBe(shown);
-  });
-
-  test('without the label nothing breaks', () => {
-    document.body.innerHTML = '';
-    S.totalChars = 100;
-    expect(() => estimateTime()).not.toThrow();
-  });
-});
-
-describe('startChapter', () => {
-  test('prepares the chapter from its first token and draws sub, time, header in order', () => {
+describe('placeChapter from the start', () => {
+  test('prepares the chapter from its first token: tokens, their starts and the time shown', () => {
     S.cur = book(['前章。', 'Hello world。']);
     S.chIdx = 1;
     Object.assign(S, { wIdx: 5, charPos: 40 });
-    const seen: string[] = [];
-    vi.mocked(renderSub).mockImplementation(() => {
-      seen.push(`sub:${S.words.length}:${text('tt')}`);
-    });
-    vi.mocked(updatePlayerUI).mockImplementation(() => {
-      seen.push(`header:${text('tt')}`);
-    });
 
-    startChapter();
+    placeChapter();
 
     expect(S.words).toEqual(['Hello', 'world', '。']);
     expect(S.wordStarts).toEqual([0, 5, 10, 11]);
@@ -87,7 +51,7 @@ describe('startChapter', () => {
       charPos: 0,
       totalChars: 12,
     });
-    expect(seen).toEqual(['sub:3:', 'header:0:02']);
+    expect(text('tt')).toBe('0:02');
   });
 
   test.each([
@@ -104,20 +68,26 @@ describe('startChapter', () => {
       charPos: 1,
       totalChars: 9,
     });
-    startChapter();
-    startChapterAtWIdx();
+    placeChapter();
+    placeChapter({ wIdx: 1 });
+    placeChapter({ charPos: 0 });
     expect({ words: S.words, wIdx: S.wIdx, charPos: S.charPos, totalChars: S.totalChars }).toEqual({
       words: ['舊'],
       wIdx: 1,
       charPos: 1,
       totalChars: 9,
     });
-    expect(renderSub).not.toHaveBeenCalled();
-    expect(updatePlayerUI).not.toHaveBeenCalled();
+  });
+
+  test('clearing leaves no tokens to speak and the start of nothing', () => {
+    S.cur = book(['甲乙。']);
+    placeChapter({ wIdx: 1 });
+    clearChapter();
+    expect([S.words, S.wordStarts, S.wIdx, S.charPos, S.totalChars]).toEqual([[], [0], 0, 0, 0]);
   });
 });
 
-describe('startChapterAtWIdx', () => {
+describe('placeChapter at a token', () => {
   test.each([
     // Hello / world / 。 over a 12-unit text
     { name: 'the first token', content: 'Hello world。', wIdx: 0, charPos: 0, shown: '0%' },
@@ -128,22 +98,18 @@ describe('startChapterAtWIdx', () => {
     { name: 'a blank chapter past its end', content: '   ', wIdx: 3, charPos: 0, shown: '0%' },
   ])('$name', ({ content, wIdx, charPos, shown }) => {
     S.cur = book([content]);
-    S.wIdx = wIdx;
-    startChapterAtWIdx();
+    placeChapter({ wIdx });
     expect(S.wIdx).toBe(wIdx);
     expect(S.charPos).toBe(charPos);
     expect(S.totalChars).toBe(content.length);
     expect(document.getElementById('prog-fill')?.style.width).toBe(shown);
     expect(text('tc')).toBe(shown);
-    expect(renderSub).toHaveBeenCalledOnce();
-    expect(updatePlayerUI).toHaveBeenCalledOnce();
   });
 
   test('draws without the progress elements', () => {
     document.body.innerHTML = '';
     S.cur = book(['第一章。']);
-    S.wIdx = 1;
-    expect(() => startChapterAtWIdx()).not.toThrow();
+    expect(() => placeChapter({ wIdx: 1 })).not.toThrow();
     expect(S.charPos).toBe(3);
   });
 });
@@ -220,8 +186,7 @@ describe('loadPlayPos', () => {
   test('a saved position resumes one token early', () => {
     const content = '第一章。\n他說：「走吧！」';
     S.cur = book([content]);
-    S.wIdx = 4; // 走吧
-    startChapterAtWIdx();
+    placeChapter({ wIdx: 4 }); // 走吧
     savePlayPos();
     resetState();
 
@@ -229,8 +194,7 @@ describe('loadPlayPos', () => {
     expect(pos).toEqual({ bookId: 'b1700000000000', chIdx: 0, charPos: 9 });
     S.cur = book([content]);
     S.chIdx = pos!.chIdx;
-    S.wIdx = charPosToWIdx(tokenize(content), pos!.charPos);
-    startChapterAtWIdx();
+    placeChapter({ charPos: pos!.charPos });
     expect(S.words[S.wIdx]).toBe('：「');
     expect(S.charPos).toBe(7);
   });

@@ -1,12 +1,14 @@
 /**
- * The current chapter's position in `S`: preparing a chapter, the time
- * estimate and progress shown for it, and the one saved play position.
+ * The position in `S`, and its one writer: the current book, chapter and
+ * token with the chapter's tokens and their starts, always set together so
+ * they can never disagree, and the one saved play position. A chapter is
+ * tokenised once each time it is placed; the player follows these fields.
  */
-import { fmt } from '../core/format';
-import { S } from '../core/state';
+import { signal } from '@preact/signals-core';
+import type { Book } from '../core/records';
+import { S, batch } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
-import { renderSub, updatePlayerUI } from './player';
-import { tokenize, tokenStart, tokenStarts } from './segment';
+import { charPosToWIdx, tokenize, tokenStart, tokenStarts } from './segment';
 
 export interface PlayPos {
   bookId: string;
@@ -17,56 +19,84 @@ export interface PlayPos {
 /** Characters per second at speed 1.0; the progress simulation reads at the same rate. */
 export const READING_RATE = 5;
 
-export function estimateTime(): void {
-  const label = document.getElementById('tt');
-  if (!label) return;
-  // floor(x + 0.5) rounds halves up; fmt shows a non-finite result (speed 0) as 0:00.
-  label.textContent = fmt(Math.floor(S.totalChars / (READING_RATE * S.speed) + 0.5));
+/**
+ * The spoken position the engine reported last, shown on the progress bar in
+ * place of the token's own start; 0 when none was reported for this token.
+ */
+export const reportedChars = signal(0);
+
+/** Where a placed chapter starts: a token, or a saved character position. */
+export type ChapterStart = { wIdx: number } | { charPos: number };
+
+export function setCurrentBook(book: Book | null): void {
+  S.cur = book;
+}
+
+export function setChapterIndex(index: number): void {
+  S.chIdx = index;
+}
+
+/** Makes chapter `index` current, on the book too, which remembers it. */
+export function setChapter(book: Book, index: number): void {
+  setChapterIndex(index);
+  book.chIdx = index;
 }
 
 function _currentContent(): string | null {
   const chapter = S.cur?.chapters?.[S.chIdx];
-  return chapter ? (chapter.content ?? '') : null;
-}
-
-function _loadWords(content: string): void {
-  S.words = tokenize(content);
-  S.wordStarts = tokenStarts(S.words);
-  S.totalChars = content.length;
-}
-
-function _draw(): void {
-  renderSub();
-  estimateTime();
-  updatePlayerUI();
-}
-
-export function startChapter(): void {
-  const content = _currentContent();
-  if (content === null) return;
-  _loadWords(content);
-  S.wIdx = 0;
-  S.charPos = 0;
-  _draw();
+  return chapter ? String(chapter.content ?? '') : null;
 }
 
 /**
- * `wIdx` is taken as set, even beyond the last token: the position then sits at
- * the end of the chapter and nothing is left to speak, which is what a restored
- * position from a since-shortened chapter should mean.
+ * Tokenises the current chapter and puts the position at `start`. A token
+ * index is taken as set, even beyond the last token: the position then sits at
+ * the end of the chapter and nothing is left to speak, which is what a
+ * restored position from a since-shortened chapter should mean. Without a
+ * current chapter nothing changes.
  */
-export function startChapterAtWIdx(): void {
+export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
   const content = _currentContent();
   if (content === null) return;
-  _loadWords(content);
-  S.charPos = tokenStart(S.words, S.wIdx, S.wordStarts);
-  _draw();
-  const fraction = S.totalChars > 0 ? Math.min(S.charPos / S.totalChars, 1) : 0;
-  const percent = Math.round(fraction * 100);
-  const fill = document.getElementById('prog-fill');
-  if (fill) fill.style.width = `${percent}%`;
-  const label = document.getElementById('tc');
-  if (label) label.textContent = `${percent}%`;
+  const words = tokenize(content);
+  const starts = tokenStarts(words);
+  const wIdx = 'wIdx' in start ? start.wIdx : charPosToWIdx(words, start.charPos, starts);
+  batch(() => {
+    S.words = words;
+    S.wordStarts = starts;
+    S.totalChars = content.length;
+    S.wIdx = wIdx;
+    S.charPos = tokenStart(words, wIdx, starts);
+    reportedChars.value = 0;
+  });
+}
+
+/**
+ * A book whose chapters could not be had has no words: the previous book's
+ * words must not stay to be spoken under this book's title.
+ */
+export function clearChapter(): void {
+  batch(() => {
+    S.words = [];
+    S.wordStarts = [0];
+    S.totalChars = 0;
+    S.wIdx = 0;
+    S.charPos = 0;
+    reportedChars.value = 0;
+  });
+}
+
+/**
+ * Moves the current token to `wi`. `chars`, when given and not 0, is the
+ * spoken position the engine reported. Staying on the same token changes
+ * nothing, not even the reported position.
+ */
+export function moveToToken(wi: number, chars?: number): void {
+  if (wi === S.wIdx) return;
+  batch(() => {
+    S.wIdx = wi;
+    S.charPos = tokenStart(S.words, wi, S.wordStarts);
+    reportedChars.value = chars ?? 0;
+  });
 }
 
 export function savePlayPos(): void {
@@ -96,4 +126,12 @@ export function loadPlayPos(bookId: string): PlayPos | null {
   if (record.bookId !== bookId || !_isIndex(chIdx)) return null;
   const charPos = _isIndex(record.charPos) ? record.charPos : 0;
   return { bookId, chIdx, charPos };
+}
+
+/** The book id of the saved position, whichever book it is. */
+export function savedBookId(): string | null {
+  const stored = readJSON(KEYS.playpos);
+  if (typeof stored !== 'object' || stored === null) return null;
+  const bookId = (stored as { bookId?: unknown }).bookId;
+  return typeof bookId === 'string' ? bookId : null;
 }

@@ -1,7 +1,7 @@
 /** The sleep timer: one pending stop at most, counted from the moment of choosing. */
+import { signal } from '@preact/signals-core';
 import { S } from '../core/state';
 import { stopSpeech } from './playback';
-import { renderTimer, setPlayIcon } from './player';
 
 export interface TimerEntry {
   /** The chip's label. */
@@ -20,12 +20,12 @@ export const TIMERS: readonly TimerEntry[] = [
 ];
 
 /** Index of the chosen entry; the chip stays marked after the timer has fired. */
-export let timerSel = 0;
+export const chosenTimer = signal(0);
 
 export function selTimer(index: number): void {
   const entry = TIMERS[index];
   if (!entry) return;
-  timerSel = index;
+  chosenTimer.value = index;
   if (S.timerH !== null) clearTimeout(S.timerH);
   S.timerH = null;
   if (entry.m > 0) {
@@ -34,8 +34,6 @@ export function selTimer(index: number): void {
     S.timerH = setTimeout(() => {
       S.timerH = null;
       stopSpeech();
-      setPlayIcon(false);
     }, entry.m * 60_000);
   }
-  renderTimer();
 }

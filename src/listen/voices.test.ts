@@ -22,14 +22,11 @@ vi.mock('./playback', () => ({
   },
 }));
 
-const {
-  getVoiceAvatar,
-  loadVoiceAvatarMap,
-  loadVoices,
-  renderVoiceGrid,
-  selectVoice,
-  selectVoiceEncoded,
-} = await import('./voices');
+const { getVoiceAvatar, loadVoiceAvatarMap, loadVoices, selectVoice, selectVoiceEncoded } =
+  await import('./voices');
+// The sheet follows the voices and the choice as it does in the app.
+const { followVoiceGrid, renderVoiceGrid } = await import('./voice-grid');
+let stopFollowing: () => void = () => undefined;
 
 const v = (name: string, lang: string, local = false): Voice => ({ name, lang, local });
 const DCAB = [v('D', 'zh-CN'), v('C', 'yue-HK'), v('A', 'cmn-TW', true), v('B', 'cmn-TW')];
@@ -58,12 +55,14 @@ function fakeSynth(voices: Voice[]): void {
 beforeEach(() => {
   resetState();
   localStorage.clear();
+  stopFollowing = followVoiceGrid();
   host.present = true;
   host.voices = [];
   playback.calls = [];
 });
 
 afterEach(() => {
+  stopFollowing();
   vi.unstubAllGlobals();
 });
 

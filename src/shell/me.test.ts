@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type * as Playback from '../listen/playback';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { User } from '../core/records';
-import { resetState, S } from '../core/state';
+import { resetState, S, stopAll } from '../core/state';
 
-const { adminTab, syncAutoNextToJava, renderCatOrder } = vi.hoisted(() => ({
+const { adminTab, setAutoNext, renderCatOrder } = vi.hoisted(() => ({
   adminTab: vi.fn(),
-  syncAutoNextToJava: vi.fn(),
+  setAutoNext: vi.fn(),
   renderCatOrder: vi.fn(),
 }));
 vi.mock('../admin/console', () => ({ adminTab }));
@@ -13,12 +12,14 @@ vi.mock('../admin/categories', () => ({
   _renderCatOrderList: renderCatOrder,
   openCatOrderPage: vi.fn(),
 }));
-vi.mock('../listen/playback', async (importOriginal) => ({
-  ...(await importOriginal<typeof Playback>()),
-  syncAutoNextToJava,
-}));
+// The engine records what the host would hear.
+vi.mock('../listen/engine', () => ({ speechEngine: () => ({ setAutoNext }) }));
 
-import { adjFont, isAutoNext, renderMe } from './me';
+import { autoNext } from '../listen/playback';
+import { followPlayer } from '../listen/player';
+import { adjFont, followMe, renderMe } from './me';
+
+const isAutoNext = (): boolean => autoNext.value;
 
 const LISTENER: User = { email: 'r@example.com', name: '', photo: '', isAdmin: false, uid: 'r' };
 const ADMIN: User = { ...LISTENER, email: 'a@example.com', name: '管理者', isAdmin: true };
@@ -36,12 +37,19 @@ async function settle(): Promise<void> {
   await new Promise((done) => setTimeout(done, 0));
 }
 
+/** The page and the player follow the state, as in the app, where a test needs them to. */
+let stopFollowing: () => void = () => undefined;
+
 beforeEach(() => {
   document.body.innerHTML = '<section id="pg-me"></section>';
   resetState();
+  autoNext.value = true;
   adminTab.mockClear();
   renderCatOrder.mockClear();
+  setAutoNext.mockClear();
 });
+
+afterEach(() => stopFollowing());
 
 describe('renderMe', () => {
   test('signed out: the sign-in view with its error line hidden, no profile', () => {
@@ -154,6 +162,7 @@ describe('adjFont', () => {
     );
     S.user = LISTENER;
     renderMe();
+    stopFollowing = stopAll([followMe(), followPlayer()]);
   });
 
   test.each([
@@ -178,11 +187,12 @@ describe('adjFont', () => {
 test('the auto-next switch flips and tells the host each time', () => {
   S.user = LISTENER;
   renderMe();
+  stopFollowing = followMe();
   const toggle = () => byId('tog-auto')?.click();
   expect(isAutoNext()).toBe(true);
   toggle();
   expect([isAutoNext(), byId('tog-auto')?.getAttribute('aria-checked')]).toEqual([false, 'false']);
   toggle();
   expect([isAutoNext(), byId('tog-auto')?.getAttribute('aria-checked')]).toEqual([true, 'true']);
-  expect(syncAutoNextToJava).toHaveBeenCalledTimes(2);
+  expect(setAutoNext.mock.calls).toEqual([[false], [true]]);
 });

@@ -7,11 +7,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import type { AdminTabName } from '../admin/console';
 import type { User } from '../core/records';
-import { doGoogleLogin, doLogout } from '../auth/session';
-import { syncAutoNextToJava } from '../listen/playback';
+import { doGoogleLogin, doLogout, signInError } from '../auth/session';
+import { FONT_MAX, FONT_MIN, stepFontSize } from '../core/display';
+import { follow } from '../core/state';
+import { autoNext, setAutoNext } from '../listen/playback';
 
-export const FONT_MIN = 12;
-export const FONT_MAX = 30;
+export { FONT_MAX, FONT_MIN };
 
 const _ADMIN_TABS = [
   { key: 'books', label: '故事列表' },
@@ -20,22 +21,13 @@ const _ADMIN_TABS = [
   { key: 'stats', label: '數據' },
 ] as const;
 
-let _autoNext = true;
-/** The sign-in error line; once shown it stays, whatever is redrawn. */
-let _signInError: string | null = null;
 let _consoleShown = false;
 /** Photo addresses that failed to load; the initial stands in for them. */
 const _brokenPhotos = new Set<string>();
 
-/** The auto-next switch's state; on at every start. */
-export function isAutoNext(): boolean {
-  return _autoNext;
-}
-
-/** Writes a message into the error line under the sign-in button and shows it. */
-export function showSignInError(message: string): void {
-  _signInError = message;
-  renderMe();
+/** The page follows the user, the settings it shows and the sign-in error. */
+export function followMe(): () => void {
+  return follow(() => [S.user, S.fontSize, autoNext.value, signInError.value], renderMe);
 }
 
 export function renderMe(): void {
@@ -78,8 +70,8 @@ function _signInView(): TemplateResult {
       </svg>
       <span>使用 Google 帳號登入</span>
     </button>
-    <p id="login-err" class="me-err" role="alert" ?hidden=${_signInError === null}>
-      ${_signInError ?? ''}
+    <p id="login-err" class="me-err" role="alert" ?hidden=${signInError.value === null}>
+      ${signInError.value ?? ''}
     </p>
   </section>`;
 }
@@ -147,9 +139,9 @@ function _profileView(user: User): TemplateResult {
         <button
           type="button"
           id="tog-auto"
-          class="me-switch ${_autoNext ? 'on' : ''}"
+          class="me-switch ${autoNext.value ? 'on' : ''}"
           role="switch"
-          aria-checked=${_autoNext ? 'true' : 'false'}
+          aria-checked=${autoNext.value ? 'true' : 'false'}
           aria-labelledby="auto-label"
           @click=${_toggleAutoNext}
         >
@@ -225,26 +217,10 @@ async function _openCatOrder(): Promise<void> {
 }
 
 function _toggleAutoNext(): void {
-  _autoNext = !_autoNext;
-  renderMe();
-  syncAutoNextToJava();
+  setAutoNext(!autoNext.value);
 }
 
-/**
- * Changes the subtitle size by a step, within 12 to 30. The paragraph being
- * read stays 2 px larger than the rest, as the player draws it.
- */
+/** Changes the subtitle size by a step, within 12 to 30; the player restyles its rows. */
 export function adjFont(step: number): void {
-  S.fontSize = Math.min(FONT_MAX, Math.max(FONT_MIN, S.fontSize + step));
-  const size = `${S.fontSize}px`;
-  const box = document.getElementById('sub-box');
-  if (box) {
-    box.style.fontSize = size;
-    for (const row of box.querySelectorAll<HTMLElement>('.sub-row')) {
-      row.style.fontSize = size;
-      const text = row.querySelector<HTMLElement>('.sub-text');
-      if (text) text.style.fontSize = row.classList.contains('cur') ? `${S.fontSize + 2}px` : size;
-    }
-  }
-  renderMe();
+  stepFontSize(step);
 }

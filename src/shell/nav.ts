@@ -1,13 +1,17 @@
-/** The four pages and the navigation bar that switches them. */
+/**
+ * The four pages and the navigation bar that switches them. The page in front
+ * follows `shownPage`, so the playback controller can bring the player forward
+ * without knowing this screen.
+ */
 import { renderShelf } from '../browse/shelf';
 import { renderFav } from '../listen/favourites';
-import { wireLoginPrompt } from '../auth/login-prompt';
+import { batch, follow } from '../core/state';
+import { PAGES, shownPage, showPage, type PageName } from '../core/view-state';
 import { ensureMarker } from './history-marker';
 import { renderMe } from './me';
 import { wireSheets } from './sheets';
 
-export const PAGES = ['shelf', 'player', 'fav', 'me'] as const;
-export type PageName = (typeof PAGES)[number];
+export { PAGES, type PageName };
 
 function _isPage(name: string | undefined): name is PageName {
   return (PAGES as readonly string[]).includes(name ?? '');
@@ -20,7 +24,11 @@ export function activePage(): PageName {
   return _isPage(name) ? name : 'shelf';
 }
 
-export function navTo(page: PageName): void {
+/** The page last brought forward, so the follower skips what `navTo` drew itself. */
+let _lastShown: PageName | null = null;
+
+function _show(page: PageName): void {
+  _lastShown = page;
   for (const name of PAGES) {
     const on = name === page;
     document.getElementById(`pg-${name}`)?.classList.toggle('active', on);
@@ -36,12 +44,29 @@ export function navTo(page: PageName): void {
   ensureMarker();
 }
 
-/** Wires the static controls of the page: the navigation bar, the sheets, the login prompt. */
+/** Shows the page; asked for again while in front, it is drawn again. */
+export function navTo(page: PageName): void {
+  batch(() => {
+    showPage(page);
+    _show(page);
+  });
+}
+
+/** Wires the static controls of the page: the navigation bar and the sheets. */
 export function installShell(): void {
   for (const button of document.querySelectorAll<HTMLElement>('#navbar [data-page]')) {
     const page = button.dataset.page;
     if (_isPage(page)) button.addEventListener('click', () => navTo(page));
   }
   wireSheets();
-  wireLoginPrompt();
+}
+
+/** Whoever asks for a page, the page comes forward. */
+export function followPages(): () => void {
+  return follow(
+    () => shownPage.value,
+    () => {
+      if (shownPage.value !== _lastShown) _show(shownPage.value);
+    },
+  );
 }

@@ -1,9 +1,9 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import type * as Voices from '../listen/voices';
+import type * as VoiceGrid from '../listen/voice-grid';
 
 const { renderVoiceGrid } = vi.hoisted(() => ({ renderVoiceGrid: vi.fn() }));
-vi.mock('../listen/voices', async (importOriginal) => ({
-  ...(await importOriginal<typeof Voices>()),
+vi.mock('../listen/voice-grid', async (importOriginal) => ({
+  ...(await importOriginal<typeof VoiceGrid>()),
   renderVoiceGrid,
 }));
 

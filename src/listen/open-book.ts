@@ -1,13 +1,27 @@
-import { S } from '../core/state';
+/**
+ * Handing a book to the player: the current book becomes the chosen one, with
+ * its chapters when the story service has them, at its saved position or a
+ * chosen chapter, and speech starts when the sign-in gate allows it.
+ */
+import { S, batch } from '../core/state';
 import type { Book } from '../core/records';
-import { hasChapters } from '../core/records';
+import { hasChapters, isBook } from '../core/records';
 import { apiFetch, bookPath } from '../core/api';
+import { isDemoId } from '../core/demo';
+import { replaceInLibrary } from '../core/library';
 import { showLoading } from '../core/loading';
-import { navTo } from '../shell/nav';
-import { checkPlayAllowed, doPlay, stopSpeech } from '../listen/playback';
-import { renderSub, updatePlayerUI } from '../listen/player';
-import { loadPlayPos, startChapterAtWIdx } from '../listen/position';
-import { charPosToWIdx, tokenize } from '../listen/segment';
+import { showPage } from '../core/view-state';
+import { checkPlayAllowed, doPlay, stopSpeech } from './playback';
+import {
+  clearChapter,
+  loadPlayPos,
+  placeChapter,
+  savedBookId,
+  setChapter,
+  setChapterIndex,
+  setCurrentBook,
+  type ChapterStart,
+} from './position';
 
 /** The sign-in gate runs this long after the player has been prepared. */
 export const PLAY_DELAY_MS = 200;
@@ -29,12 +43,6 @@ export async function fetchFullBook(
   } catch {
     return null;
   }
-}
-
-/** Puts a fetched full document in the place of its summary; a removed book stays removed. */
-export function replaceInLibrary(doc: Book): void {
-  const index = S.books.findIndex((book) => book.id === doc.id);
-  if (index >= 0) S.books[index] = doc;
 }
 
 async function _withChapters(listed: Book): Promise<Book> {
@@ -60,35 +68,22 @@ function _clampChapter(book: Book, chIdx: unknown): number {
 }
 
 /**
- * A book whose chapters could not be had has no words. Preparing a chapter
- * leaves the previous book's words in place when there is no chapter to
- * prepare, and the gate would then speak them under this book's title.
- */
-function _clearWords(): void {
-  S.words = [];
-  S.wordStarts = [0];
-  S.totalChars = 0;
-  S.charPos = 0;
-  renderSub();
-}
-
-/**
  * Stops what is playing, shows the player, makes the book current (with its
- * chapters when the service has them) and places the position through `place`;
- * then, after the gate's delay, speaks when the gate allows it.
+ * chapters when the service has them) and places the position where `place`
+ * says; then, after the gate's delay, speaks when the gate allows it.
  */
-async function _handOver(listed: Book, place: (book: Book) => void): Promise<void> {
+async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Promise<void> {
   const ticket = ++_ticket;
   stopSpeech();
-  navTo('player');
-  updatePlayerUI();
+  showPage('player');
   const book = await _withChapters(listed);
   if (ticket !== _ticket) return;
-  S.cur = book;
-  place(book);
-  if (!hasChapters(book)) _clearWords();
-  updatePlayerUI();
-  startChapterAtWIdx();
+  batch(() => {
+    setCurrentBook(book);
+    const start = place(book);
+    if (hasChapters(book)) placeChapter(start);
+    else clearChapter();
+  });
   setTimeout(() => {
     if (ticket === _ticket && checkPlayAllowed()) doPlay();
   }, PLAY_DELAY_MS);
@@ -99,20 +94,18 @@ export async function openBook(id: string): Promise<void> {
   const listed = S.books.find((book) => book.id === id);
   if (!listed) return;
   if (S.cur?.id === id && S.playing) {
-    navTo('player');
+    showPage('player');
     return;
   }
   await _handOver(listed, (book) => {
     const saved = loadPlayPos(book.id);
     if (saved && saved.bookId === book.id) {
-      S.chIdx = _clampChapter(book, saved.chIdx);
-      const chapter = book.chapters?.[S.chIdx];
-      S.wIdx = chapter ? charPosToWIdx(tokenize(chapter.content), saved.charPos || 0) : 0;
-    } else {
-      // A chapter index kept from a longer edition of the book must not point past its end.
-      S.chIdx = _clampChapter(book, book.chIdx);
-      S.wIdx = 0;
+      setChapterIndex(_clampChapter(book, saved.chIdx));
+      return { charPos: saved.charPos || 0 };
     }
+    // A chapter index kept from a longer edition of the book must not point past its end.
+    setChapterIndex(_clampChapter(book, book.chIdx));
+    return { wIdx: 0 };
   });
 }
 
@@ -121,8 +114,36 @@ export async function playChapter(id: string, chIdx: number): Promise<void> {
   const listed = S.books.find((book) => book.id === id);
   if (!listed) return;
   await _handOver(listed, (book) => {
-    S.chIdx = chIdx;
-    book.chIdx = chIdx;
-    S.wIdx = 0;
+    setChapter(book, chIdx);
+    return { wIdx: 0 };
+  });
+}
+
+/** Puts the player back where the listener stopped, without speaking. */
+export async function restorePlayPos(): Promise<void> {
+  const bookId = savedBookId();
+  const pos = bookId === null ? null : loadPlayPos(bookId);
+  if (!pos) return;
+  let book = S.books.find((b) => b.id === pos.bookId);
+  if (!book) return;
+
+  if ((!hasChapters(book) || !book.chapters[0]?.content) && !isDemoId(book.id)) {
+    try {
+      const full = await apiFetch(bookPath(book.id));
+      if (isBook(full) && full.id === pos.bookId && hasChapters(full)) {
+        // Replaced by id: the library may have been replaced while we waited.
+        replaceInLibrary(full);
+        book = full;
+      }
+    } catch {
+      // The summary stays; the detail page fetches the chapters later.
+    }
+  }
+
+  const restored = book;
+  batch(() => {
+    setCurrentBook(restored);
+    setChapterIndex(Math.min(pos.chIdx, _lastChapter(restored)));
+    placeChapter({ charPos: pos.charPos });
   });
 }

@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as ViewState from '../core/view-state';
 import { S, resetState } from '../core/state';
 import type { Book, Chapter } from '../core/records';
 
-vi.mock('../shell/nav', () => ({ navTo: vi.fn() }));
-vi.mock('../listen/playback', () => ({
+vi.mock('../core/view-state', async (original) => ({
+  ...(await original<typeof ViewState>()),
+  showPage: vi.fn(),
+}));
+vi.mock('./playback', () => ({
   stopSpeech: vi.fn(),
   doPlay: vi.fn(),
   checkPlayAllowed: vi.fn(() => true),
 }));
-vi.mock('../listen/player', () => ({ updatePlayerUI: vi.fn(), renderSub: vi.fn() }));
 
-const { navTo } = await import('../shell/nav');
-const { stopSpeech, doPlay, checkPlayAllowed } = await import('../listen/playback');
+const { showPage: navTo } = await import('../core/view-state');
+const { stopSpeech, doPlay, checkPlayAllowed } = await import('./playback');
 const { openBook, playChapter, PLAY_DELAY_MS } = await import('./open-book');
 
 const chapters = (...contents: string[]): Chapter[] =>

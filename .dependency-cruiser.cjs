@@ -1,0 +1,54 @@
+/**
+ * The app's layers, bottom to top, kept by `npm run check`:
+ *   stores   records, the state, the device stores, log and settings
+ *   data     the service client, sign-in, segmentation, the playback controller
+ *   screens  everything that draws or wires the page
+ *   root     the start (core/init.ts, main.ts)
+ * An import may only run sideways or down, and never in a circle.
+ */
+const STORES =
+  '^src/(core/(records|book-record|state|store|protected-store|log|config|format|wait|demo|view-state|display|loading)|host/bridge)[.]ts$';
+const SCREENS =
+  '^src/(browse|shell|admin|studio)/|^src/auth/login-prompt[.]ts$|^src/listen/(player|favourites|playlist|voice-grid)[.]ts$';
+const ROOT = '^src/(core/init|main)[.]ts$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'An import loop ties its modules into one: none of them can be understood or tested alone.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'stores-import-nothing-above',
+      severity: 'error',
+      comment: 'Records and stores sit at the bottom: they import no data code, screen or root.',
+      from: { path: STORES },
+      to: { path: '^src/', pathNot: [STORES, '[.]css$'] },
+    },
+    {
+      name: 'data-imports-no-screen',
+      severity: 'error',
+      comment:
+        'Data code, sign-in and the playback controller change the state; screens follow it. They never import a screen.',
+      from: { path: '^src/', pathNot: [SCREENS, ROOT, STORES] },
+      to: { path: [SCREENS, ROOT] },
+    },
+    {
+      name: 'screens-import-no-root',
+      severity: 'error',
+      comment: 'The start wires the screens; no screen reaches back into it.',
+      from: { path: SCREENS },
+      to: { path: ROOT },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '[.]test[.]ts$|^src/core/fake-story-service[.]ts$' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};
