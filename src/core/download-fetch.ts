@@ -10,6 +10,8 @@ export interface Fetched {
   doc: Book;
   /** The document's size as sent. */
   bytes: number;
+  /** The version sent (its ETag), which the catalogue's summaries name as `rev`. */
+  rev: string;
 }
 
 /** `total` is null when the answer does not say its length. */
@@ -52,5 +54,6 @@ export async function fetchForDownload(id: string, onProgress: ProgressReport): 
   ) {
     throw new Error('這本書沒有章節');
   }
-  return { doc: doc as Book, bytes: loaded };
+  const rev = (res.headers.get('ETag') ?? '').replace(/^W\//, '').replace(/^"|"$/g, '');
+  return { doc: doc as Book, bytes: loaded, rev };
 }

@@ -17,6 +17,8 @@ import { isFav, toggleFav } from '../core/favs';
 import { lookedUp } from '../core/library';
 import type { Book } from '../core/records';
 import { S, follow } from '../core/state';
+import { kept } from '../core/offline-books';
+import { KEPT_CHIP } from '../browse/kept-mark';
 import { openBook } from './open-book';
 import {
   followedPlaylist,
@@ -97,6 +99,7 @@ function _favRow(book: Book): TemplateResult {
       <div class="fav-foot">
         ${_playlistButton(book.id)}
         <span class="fav-count">${shownChapterCount(book)}章</span>
+        ${kept.value.has(book.id) ? KEPT_CHIP : nothing}
         <span class="fav-bar" aria-hidden="true"
           ><span
             class="fav-bar-fill"
@@ -162,7 +165,7 @@ export function renderFav(): void {
 /** The page follows the favourites, the library, what plays and the playlist. */
 export function followFav(): () => void {
   return follow(
-    () => [S.favs, S.books, lookedUp.value, S.cur, S.playing, followedPlaylist()],
+    () => [S.favs, S.books, lookedUp.value, S.cur, S.playing, followedPlaylist(), kept.value],
     renderFav,
   );
 }

@@ -14,6 +14,8 @@ import { askSignIn, showPage } from '../core/view-state';
 import { speechEngine } from './engine';
 import { moveToToken, placeChapter, READING_RATE, savePlayPos, setChapter } from './position';
 import { tokenStart } from './segment';
+import { voiceForSpeech } from './voice-order';
+import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -84,13 +86,18 @@ export function checkPlayAllowed(): boolean {
   return false;
 }
 
+/** The chosen voice, or an offline one while the device has no network. */
+function _speakingVoice() {
+  return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
   return {
     chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
     startIdx: S.chIdx,
     charPos: _startOf(S.wIdx),
-    voiceName: S.voiceObj?.name ?? '',
+    voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
     autoNext: autoNext.value,
@@ -122,7 +129,7 @@ export function doPlay(): void {
     text,
     rate: S.speed,
     pitch: S.pitch,
-    voice: S.voiceObj,
+    voice: _speakingVoice(),
     onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,

@@ -5,6 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import './notices.css';
+import { S, follow } from '../core/state';
 
 export const UPDATE_TEXT = '有新版本，點此更新';
 
@@ -34,12 +35,17 @@ function _onTap(): void {
 /** A new version waits; `apply` swaps it in (and reloads the page). */
 export function offerUpdate(apply: () => void): void {
   _apply = apply;
+  _busy = S.playing;
   _draw();
 }
 
 /** Hides the notice while speech runs and brings it back when speech stops. */
-export function holdUpdateWhile(busy: boolean): void {
-  if (busy === _busy) return;
-  _busy = busy;
+function _holdWhilePlaying(): void {
+  if (S.playing === _busy) return;
+  _busy = S.playing;
   _draw();
+}
+
+export function followUpdateNotice(): () => void {
+  return follow(() => S.playing, _holdWhilePlaying);
 }
