@@ -3,7 +3,9 @@ import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStoryService, type RunningStoryService } from '../service/node-server';
-import { test, expect, corpusBook, openApp, type ServiceHandle } from './fixtures';
+import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { test, expect, corpusBook, openApp, signInAs, type ServiceHandle } from './fixtures';
+import { utterances } from './listening';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -51,6 +53,59 @@ test('started without a network, the shelf comes up and a book heard once opens'
   await expect(detail(page).locator('.bd-ch-title').first()).toHaveText(
     LAOCAN.chapters?.[0]?.title ?? '',
   );
+});
+
+test('offline, a downloaded novel plays from chapter 2 after a reload; a book never opened says so', async ({
+  page,
+  context,
+  service,
+}) => {
+  await page.addInitScript(installFakeSpeechSynthesis);
+  await signInAs(page, service.listenerEmail);
+  await service.putBook(LAOCAN);
+  await service.putBook(SANGUO);
+  // The page's clock, so that the 30 s poll can be stepped to at the end.
+  await page.clock.install();
+  await openApp(page, service.url);
+  await waitForWorker(page);
+  await page.locator('#shelf-list .row-open', { hasText: '老殘遊記' }).click();
+  await detail(page).getByRole('button', { name: '下載離線收聽' }).click();
+  await expect(detail(page).locator('.bd-dl-kept')).toBeVisible();
+  await detail(page).locator('.bd-ch').nth(1).click();
+  await page.clock.runFor(500);
+  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await page.locator('#pl-play').click();
+  await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
+
+  await goOffline(context, service);
+  await page.reload();
+  await expect(page.getByRole('status').filter({ hasText: '離線中' })).toBeVisible();
+  await expect(page.locator('#pl-book')).toHaveText('老殘遊記');
+  await expect(page.locator('#pl-ch')).toContainText(LAOCAN.chapters?.[1]?.title ?? '');
+  await page.locator('#nb-player').click();
+  await page.locator('#pl-play').click();
+  await page.clock.runFor(500);
+  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  const [spoken] = await utterances(page);
+  expect(LAOCAN.chapters?.[1]?.content).toContain(spoken?.text.slice(0, 40));
+
+  await page.locator('#pl-play').click();
+  await page.locator('#nb-shelf').click();
+  await page.locator('#shelf-list .row-open', { hasText: '三國演義' }).click();
+  await expect(detail(page).getByText('離線時無法載入此書')).toBeVisible();
+  await expect(detail(page).getByRole('button', { name: '重試' })).toBeVisible();
+
+  // Back online: the notice goes, and the next poll brings in what changed meanwhile.
+  await service.restart();
+  await service.putBook(corpusBook('xiyou', { id: 'b1700000000004', chapters: 1 }));
+  await context.setOffline(false);
+  await expect(page.getByRole('status').filter({ hasText: '離線中' })).toHaveCount(0);
+  await detail(page).getByRole('button', { name: '重試' }).click();
+  await expect(detail(page).locator('.bd-ch')).toHaveCount(2);
+  await detail(page).getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('#shelf-list .row')).toHaveCount(2);
+  await page.clock.runFor(31_000);
+  await expect(page.locator('#shelf-list .row')).toHaveCount(3);
 });
 
 test('writes go to the network only: none is answered from a cache or sent again later', async ({
