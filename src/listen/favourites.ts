@@ -94,12 +94,13 @@ function _favRow(book: Book): TemplateResult {
     >
     <div class="fav-body">
       <button type="button" class="fav-title${current ? ' cur' : ''}">${book.title}</button>
-      <p class="fav-meta">${authorOf(book)}${cats ? ` · ${cats}` : ''}</p>
+      <p class="fav-meta">
+        ${kept.value.has(book.id) ? KEPT_CHIP : nothing}${authorOf(book)}${cats ? ` · ${cats}` : ''}
+      </p>
       <p class="fav-desc">${book.desc ?? ''}</p>
       <div class="fav-foot">
         ${_playlistButton(book.id)}
         <span class="fav-count">${shownChapterCount(book)}章</span>
-        ${kept.value.has(book.id) ? KEPT_CHIP : nothing}
         <span class="fav-bar" aria-hidden="true"
           ><span
             class="fav-bar-fill"
