@@ -3,7 +3,7 @@ import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStoryService, type RunningStoryService } from '../service/node-server';
-import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { installFakeSpeechSynthesis, type FakeSpeechControl } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs, type ServiceHandle } from './fixtures';
 import { utterances } from './listening';
 
@@ -80,6 +80,13 @@ test('offline, a downloaded novel plays from chapter 2 after a reload; a book ne
   await goOffline(context, service);
   await page.reload();
   await expect(page.getByRole('status').filter({ hasText: '離線中' })).toBeVisible();
+  // The default voice is an online one; without a network it cannot speak.
+  await page.evaluate(() =>
+    (window as unknown as { __fakeSpeech: FakeSpeechControl }).__fakeSpeech.setVoices([
+      { name: 'Taiwan Male Online', lang: 'zh-TW', localService: false },
+      { name: 'Taiwan Female Offline', lang: 'zh-TW', localService: true },
+    ]),
+  );
   await expect(page.locator('#pl-book')).toHaveText('老殘遊記');
   await expect(page.locator('#pl-ch')).toContainText(LAOCAN.chapters?.[1]?.title ?? '');
   await page.locator('#nb-player').click();
@@ -88,6 +95,7 @@ test('offline, a downloaded novel plays from chapter 2 after a reload; a book ne
   await expect.poll(async () => (await utterances(page)).length).toBe(1);
   const [spoken] = await utterances(page);
   expect(LAOCAN.chapters?.[1]?.content).toContain(spoken?.text.slice(0, 40));
+  expect(spoken?.voice).toBe('Taiwan Female Offline');
 
   await page.locator('#pl-play').click();
   await page.locator('#nb-shelf').click();
