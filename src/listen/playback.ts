@@ -22,6 +22,8 @@ import {
 } from './position';
 import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenStart } from './segment';
+import { voiceForSpeech } from './voice-order';
+import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -107,13 +109,18 @@ function _loops(): boolean {
   return Boolean(S.loop) && !stopAtChapterEnd.value;
 }
 
+/** The chosen voice, or an offline one while the device has no network. */
+function _speakingVoice() {
+  return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
   return {
     chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
     startIdx: S.chIdx,
     charPos: _startOf(S.wIdx),
-    voiceName: S.voiceObj?.name ?? '',
+    voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
     autoNext: _goesOn(),
@@ -145,7 +152,7 @@ export function doPlay(): void {
     text,
     rate: S.speed,
     pitch: S.pitch,
-    voice: S.voiceObj,
+    voice: _speakingVoice(),
     onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
