@@ -219,3 +219,13 @@ test('the existing titles are the newest few hundred', () => {
   expect(titles[0]).toBe('書399');
   expect(titles.at(-1)).toBe('書100');
 });
+
+test.each([
+  [1_700_000_000_000, 1_700_000_000_999, 0],
+  [1_700_000_001_000, 1_700_000_001_500, 1],
+  [1_700_000_009_000, 1_700_000_009_001, 9],
+  [1_700_000_010_000, 1_700_000_010_999, 0],
+])('runs at %i and %i share combination %i', (a, b, index) => {
+  expect(comboAt(a)).toBe(_GOLD_COMBOS[index]);
+  expect(comboAt(b)).toBe(_GOLD_COMBOS[index]);
+});
