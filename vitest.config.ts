@@ -5,7 +5,11 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       // App modules touch the DOM and the device store; the service never does.
-      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
+      // A project takes the root's options (the 20 s limit) only when it extends them.
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+      },
       {
         test: {
           name: 'service',
