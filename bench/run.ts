@@ -2,6 +2,7 @@
  * Runs every bench module in turn. A module exports `run()` and prints its own
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
+import * as heartTap from './heart-tap';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
@@ -15,6 +16,7 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
+  ['heart tap', heartTap],
   ['playback', playback],
   ['service', service],
   ['import', imports],

@@ -13,36 +13,13 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startStoryService } from '../service/node-server';
-import { CORPUS_NAMES, corpusBook } from '../test/corpus';
 import type { Book } from '../src/core/records';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { BOOKS, benchCatalogue } from './catalogue';
 import { report } from './timing';
 
-const BOOKS = 5_000;
 const RUNS = 9;
 const ROOT = resolve(import.meta.dirname, '..');
-
-/** Summaries shaped like the service's, every one rated so that no look-up starts. */
-function _catalogue(): Book[] {
-  const novels = CORPUS_NAMES.map((name) => corpusBook(name));
-  return Array.from({ length: BOOKS }, (_, i) => {
-    const novel = novels[i % novels.length]!;
-    return {
-      id: `b${1_700_000_000_000 + i}`,
-      title: `${novel.title}・${i + 1}`,
-      author: novel.author ?? '',
-      desc: novel.desc ?? '',
-      cover: '',
-      categories: novel.categories ?? [],
-      category: novel.category ?? '',
-      published: true,
-      rating: 1 + (i % 90) / 10,
-      playCount: (i * 7919) % 40_000,
-      chIdx: i % 20,
-      chapterCount: 20 + (i % 100),
-    };
-  });
-}
 
 type Scenario = 'same' | 'reorder' | 'rebuild' | 'handmade';
 
@@ -164,7 +141,7 @@ export async function run(): Promise<void> {
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
     });
-    const books = _catalogue();
+    const books = benchCatalogue();
     const body = JSON.stringify(books);
     await page.route(/\/books$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body }),

@@ -28,7 +28,7 @@ export function getCats(): readonly string[] {
 }
 
 /** Names to wire entries: "name::icon" where a non-empty icon key is held, else the bare name. */
-export function _encodeCatsWithIcons(
+export function encodeCatsWithIcons(
   names: readonly string[],
   icons: Readonly<Record<string, string>>,
 ): string[] {
@@ -43,7 +43,7 @@ export function _encodeCatsWithIcons(
  * precedes it, so "::x" is a category literally named "::x"; "x::" is x with an
  * empty icon key (the default icon). Order is kept; non-text entries are skipped.
  */
-export function _decodeCatsWithIcons(wire: readonly unknown[]): DecodedCats {
+export function decodeCatsWithIcons(wire: readonly unknown[]): DecodedCats {
   const names: string[] = [];
   const icons: Record<string, string> = {};
   for (const entry of wire) {
@@ -86,7 +86,7 @@ export async function loadCats(): Promise<void> {
     S.cats = [...DEFAULT_CATS];
     return;
   }
-  const decoded = _decodeCatsWithIcons(answer);
+  const decoded = decodeCatsWithIcons(answer);
   S.cats = decoded.names;
   if (Object.keys(decoded.icons).length > 0) {
     S.catIcons = { ...S.catIcons, ...decoded.icons };
@@ -117,12 +117,12 @@ export async function saveCatIcons(): Promise<void> {
   await _saveCatsWithIcons();
 }
 
-export async function _saveCatsWithIcons(): Promise<void> {
+async function _saveCatsWithIcons(): Promise<void> {
   if (!getAdminSecret()) return;
   try {
     await apiFetch('/cats', {
       method: 'PUT',
-      body: JSON.stringify(_encodeCatsWithIcons(S.cats, S.catIcons)),
+      body: JSON.stringify(encodeCatsWithIcons(S.cats, S.catIcons)),
     });
   } catch {
     // Background save: the shelf already shows the new list.

@@ -203,9 +203,10 @@ export function jumpCh(index: number): boolean {
 
 /**
  * The word callback of the host: `charIndex` counts from where the text last
- * handed over began. The host's `charLength` is not trusted for anything.
+ * handed over began. The host also passes the word's length, which is not
+ * trusted for anything and so not read.
  */
-export function onTTSWord(charIndex: number, _charLength?: number): void {
+export function onTTSWord(charIndex: number): void {
   if (S.words.length === 0) return;
   const reported = Number(charIndex);
   if (!Number.isFinite(reported)) return;

@@ -44,9 +44,10 @@ function _count(n: number, noun: string): string {
   return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
-/** Where a book came from, as the user would have typed it. */
+/** Where a book came from, as the user would have typed it: below here relative, else whole. */
 function _shown(origin: string, cwd: string): string {
-  return relative(cwd, origin) || '.';
+  const below = relative(cwd, origin);
+  return below.startsWith('..') ? origin : below || '.';
 }
 
 function _bookLine(book: WrittenBook, dryRun: boolean, cwd: string): string {

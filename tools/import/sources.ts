@@ -1,8 +1,9 @@
 /**
  * What the paths on the command line hold: book documents (".json"), backup
- * archives (".zip"), novels as one ".txt" file, and folders. A folder with
- * ".txt" files is one book, a chapter per file; any other folder is a shelf
- * whose entries are imported one by one.
+ * archives (".zip"), novels as one ".txt" file, and folders. A folder of
+ * ".txt" chapters is one book, a chapter per file; any other folder (one of
+ * whole novels, or of documents) is a shelf whose entries are imported one by
+ * one.
  */
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -82,8 +83,15 @@ function _documentBatch(records: readonly unknown[], origin: (i: number) => stri
   return batch;
 }
 
+async function _readText(path: string): Promise<string> {
+  const decoded = decodeText(await readFile(path));
+  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
+  return decoded.text;
+}
+
 async function _readJson(path: string): Promise<SourceBatch> {
-  const records = jsonRecords(await readFile(path, 'utf8'));
+  // Tools on some desktops save JSON as UTF-16; it reads like any text file.
+  const records = jsonRecords(await _readText(path));
   return _documentBatch(records, (i) => (records.length > 1 ? `${path} #${i + 1}` : path));
 }
 
@@ -103,12 +111,6 @@ async function _readZip(path: string): Promise<SourceBatch> {
     batch.failed.push(...part.failed);
   }
   return batch;
-}
-
-async function _readText(path: string): Promise<string> {
-  const decoded = decodeText(await readFile(path));
-  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
-  return decoded.text;
 }
 
 function _textBook(title: string, author: string | null, chapters: Chapter[]): Book {
@@ -190,6 +192,18 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   };
 }
 
+/**
+ * Whether a folder's first text file is a whole novel rather than a chapter:
+ * a chapter file holds at most its own heading.
+ */
+async function _isNovelFile(path: string): Promise<boolean> {
+  try {
+    return normalisedLines(await _readText(path)).filter(isHeading).length > 1;
+  } catch {
+    return false;
+  }
+}
+
 async function _readChapterFolder(folder: string, names: readonly string[]): Promise<SourceBatch> {
   const batch = _batch();
   const chapters: Chapter[] = [];
@@ -250,9 +264,18 @@ export async function findSources(paths: readonly string[]): Promise<{
       return;
     }
     if (info.isDirectory()) {
-      const names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
+      let names: string[];
+      try {
+        names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
+      } catch (err) {
+        found.failed.push({ origin: path, reason: _message(err) });
+        return;
+      }
       const texts = names.filter((n) => extname(n).toLowerCase() === '.txt');
-      if (texts.length === 0) {
+      const isShelf =
+        texts.length === 0 ||
+        (!names.includes(BOOK_SIDECAR) && (await _isNovelFile(join(path, texts[0]!))));
+      if (isShelf) {
         for (const name of names) await visit(join(path, name));
         return;
       }

@@ -20,6 +20,17 @@ export type Credentials = { secret: string } | { email: string };
 
 export class ServiceRequestError extends Error {}
 
+/** A request that never got an answer says so, with the reason the socket gave. */
+async function _fetch(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? err);
+    throw new ServiceRequestError(`no answer from ${new URL(url).origin} (${why}); is it running?`);
+  }
+}
+
 async function _answer(res: Response): Promise<unknown> {
   const text = await res.text();
   let body: unknown = null;
@@ -51,7 +62,7 @@ export function isLoopbackUrl(url: string): boolean {
 
 async function _post(url: string, body: unknown, headers: Record<string, string> = {}) {
   return _answer(
-    await fetch(url, {
+    await _fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
@@ -103,13 +114,13 @@ export function storyService(url: string, secret = ''): StoryService {
   return {
     url: base,
     async listBooks() {
-      const body = await _answer(await fetch(`${base}/books`));
+      const body = await _answer(await _fetch(`${base}/books`));
       if (!Array.isArray(body)) throw new ServiceRequestError('the book list is not a list');
       return body as Book[];
     },
     async putBook(book) {
       await _answer(
-        await fetch(`${base}/books/${encodeURIComponent(book.id)}`, {
+        await _fetch(`${base}/books/${encodeURIComponent(book.id)}`, {
           method: 'PUT',
           headers: writeHeaders,
           body: JSON.stringify(book),
