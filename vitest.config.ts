@@ -5,10 +5,14 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       // App modules touch the DOM and the device store; the service never does.
-      // A project takes the root's options (the 20 s limit) only when it extends them.
+      // A project does not inherit the root's time-out; a loaded machine needs it too.
       {
-        extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 20_000,
+        },
       },
       {
         test: {

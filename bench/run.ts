@@ -3,11 +3,13 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as heartTap from './heart-tap';
+import * as backup from './backup';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -17,8 +19,10 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
   ['heart tap', heartTap],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['backup', backup],
   ['import', imports],
 ];
 

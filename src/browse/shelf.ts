@@ -13,6 +13,9 @@ import { getCats } from '../core/cats';
 import { toggleFav } from '../core/favs';
 import { lookedUp } from '../core/library';
 import { lookUpShownRatings } from '../core/ratings';
+import { bookPositions } from '../listen/book-positions';
+import { openBook } from '../listen/open-book';
+import { continueStrip } from './continue-strip';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
@@ -33,6 +36,7 @@ function _onShelfTap(event: Event): void {
   if (!target || id === undefined) return;
   if (target.dataset.act === 'fav') toggleFav(id);
   else if (target.dataset.act === 'open') openBookDetail(id);
+  else if (target.dataset.act === 'resume') void openBook(id);
 }
 
 /** Image load and error events do not bubble, so the shelf catches them on the way down. */
@@ -70,6 +74,7 @@ function _frame(): TemplateResult {
       />
       <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
     </div>
+    <div id="shelf-continue"></div>
     <div id="banner-wrap" class="banner-wrap"></div>
     <section class="shelf-sec" aria-labelledby="shelf-cats-title">
       <h2 class="sec-title" id="shelf-cats-title">推薦類別</h2>
@@ -251,9 +256,18 @@ export function renderShelf(): void {
   const newest = _drawBooks();
   if (newest.length > 0) void lookUpShownRatings(newest);
 
+  _drawContinue();
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
   if (all && query === '') renderBanner();
+}
+
+/** "繼續收聽" belongs to the unfiltered shelf, as the banner does. */
+function _drawContinue(): void {
+  const wrap = _el('shelf-continue');
+  if (!wrap) return;
+  const shown = S.filterCat === ALL_CATEGORIES && _query() === '' && !S.loadingBooks;
+  render(shown ? continueStrip(S.books, bookPositions.value) : nothing, wrap);
 }
 
 function _onSearchInput(): void {
@@ -298,5 +312,6 @@ export function followShelf(): () => void {
   return stopAll([
     follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
     follow(() => [S.favs, S.cur, S.playing, lookedUp.value], _drawCards),
+    follow(() => bookPositions.value, _drawContinue),
   ]);
 }

@@ -13,7 +13,7 @@ import {
   newestTitles,
 } from './batch';
 import { _GOLD_COMBOS } from './genres';
-import { setStudioHooks } from './studio-hooks';
+import { resetStudioHooks } from './studio-hooks';
 import { settle, setUpStudio, tearDownStudio, type StudioKit } from './studio-test-kit';
 import { studio } from './studio-state';
 
@@ -63,7 +63,7 @@ beforeEach(() => {
   kit = setUpStudio({ openai: 'sk-o', admin: 'secret' });
   aiSetProvider('openai');
   S.user = admin;
-  setStudioHooks({});
+  resetStudioHooks();
   titles = ['天命之子', '星河彼岸', '第三本'];
   kit.service.on('GET /books', () =>
     json([

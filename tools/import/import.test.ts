@@ -179,6 +179,20 @@ test('a book document saved as UTF-16 with BOM, the way some desktop editors sav
   expect((await storedBook('b1700000000002')).chapters).toEqual(doc.chapters);
 });
 
+test('a book.json cannot name a cover outside its folder', async () => {
+  await fixture('outside.png', PNG);
+  await fixture('sneaky/1.txt', '第一章 始\n文字。');
+  await fixture('sneaky/book.json', JSON.stringify({ title: '越界', cover: '../outside.png' }));
+  const summary = await importBooks({ paths: [join(files, 'sneaky')], service, dryRun: false });
+  expect(summary.failed).toEqual([
+    {
+      origin: join(files, 'sneaky'),
+      reason: "book.json: the cover must be an image in the book's folder",
+    },
+  ]);
+  expect(await stored()).toEqual([]);
+});
+
 test('a folder of whole novels is a shelf: a book per file', async () => {
   await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
   await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));

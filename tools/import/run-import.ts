@@ -9,6 +9,7 @@ import { idPlanner } from './book-ids';
 import type { Progress } from './progress';
 import { findSources, imageTypeOf, type CoverRef, type Draft, type Note } from './sources';
 import type { StoryService } from './story-service';
+import { errorMessage } from './error-message';
 
 export interface WrittenBook {
   origin: string;
@@ -33,10 +34,6 @@ export interface ImportOptions {
   /** One line per book as it is written (or would be, in a dry run). */
   onBook?: (book: WrittenBook) => void;
   now?: () => number;
-}
-
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A cover named by a chapter folder's book.json is stored first, so the document names the copy. */
@@ -89,7 +86,7 @@ export async function importBooks(options: ImportOptions): Promise<ImportSummary
           summary.written.push(written);
           options.onBook?.(written);
         } catch (err) {
-          summary.failed.push({ origin: draft.origin, reason: _message(err) });
+          summary.failed.push({ origin: draft.origin, reason: errorMessage(err) });
         }
       }
       progress?.advance(share, draft.book.title);

@@ -6,11 +6,12 @@
  * one.
  */
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Book, Chapter } from '../../src/core/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
 import { isHeading, normalisedLines, splitNovel } from './novel-text';
 import { decodeText } from './text-decode';
+import { errorMessage } from './error-message';
 
 /** Where a book's cover comes from: an image file beside it or an address the service fetches. */
 export type CoverRef = { file: string } | { url: string };
@@ -41,7 +42,7 @@ export interface Source {
   read(): Promise<SourceBatch>;
 }
 
-export const BOOK_SIDECAR = 'book.json';
+const _BOOK_SIDECAR = 'book.json';
 
 const _IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
@@ -60,10 +61,6 @@ const _naturalOrder = new Intl.Collator('zh-Hant', { numeric: true, sensitivity:
 
 function _batch(part: Partial<SourceBatch> = {}): SourceBatch {
   return { drafts: [], skipped: [], failed: [], ...part };
-}
-
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** "《紅樓夢》.txt" is the book 紅樓夢. */
@@ -161,13 +158,13 @@ function _texts(value: unknown): string[] | undefined {
 async function _readSidecar(folder: string): Promise<Sidecar> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(join(folder, BOOK_SIDECAR), 'utf8'));
+    raw = JSON.parse(await _readText(join(folder, _BOOK_SIDECAR)));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { fields: {} };
-    throw new Error(`${BOOK_SIDECAR}: ${_message(err)}`);
+    throw new Error(`${_BOOK_SIDECAR}: ${errorMessage(err)}`);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new Error(`${BOOK_SIDECAR} is not an object`);
+    throw new Error(`${_BOOK_SIDECAR} is not an object`);
   }
   const meta = raw as Record<string, unknown>;
   const text = (name: string) => (typeof meta[name] === 'string' ? meta[name] : undefined);
@@ -186,10 +183,14 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   if (typeof meta.published === 'boolean') fields.published = meta.published;
   const cover = text('cover')?.trim();
   if (!cover) return { fields };
-  return {
-    fields,
-    cover: /^https?:\/\//i.test(cover) ? { url: cover } : { file: join(folder, cover) },
-  };
+  if (/^https?:\/\//i.test(cover)) return { fields, cover: { url: cover } };
+  // A book.json comes with the novel, from wherever it was found: it may not send a file from
+  // elsewhere on this machine to the service.
+  const file = resolve(folder, cover);
+  if (!file.startsWith(resolve(folder) + sep)) {
+    throw new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
+  }
+  return { fields, cover: { file } };
 }
 
 /**
@@ -214,7 +215,7 @@ async function _readChapterFolder(folder: string, names: readonly string[]): Pro
       if (chapter) chapters.push(chapter);
       else batch.skipped.push({ origin: path, reason: 'empty' });
     } catch (err) {
-      batch.failed.push({ origin: path, reason: _message(err) });
+      batch.failed.push({ origin: path, reason: errorMessage(err) });
     }
   }
   if (batch.failed.length) {
@@ -234,7 +235,7 @@ function _fileSource(path: string, bytes: number, read: (path: string) => Promis
     bytes,
     read: () =>
       read(path).catch((err: unknown) =>
-        _batch({ failed: [{ origin: path, reason: _message(err) }] }),
+        _batch({ failed: [{ origin: path, reason: errorMessage(err) }] }),
       ),
   };
 }
@@ -260,7 +261,7 @@ export async function findSources(paths: readonly string[]): Promise<{
     try {
       info = await stat(path);
     } catch (err) {
-      found.failed.push({ origin: path, reason: _message(err) });
+      found.failed.push({ origin: path, reason: errorMessage(err) });
       return;
     }
     if (info.isDirectory()) {
@@ -268,13 +269,13 @@ export async function findSources(paths: readonly string[]): Promise<{
       try {
         names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
       } catch (err) {
-        found.failed.push({ origin: path, reason: _message(err) });
+        found.failed.push({ origin: path, reason: errorMessage(err) });
         return;
       }
       const texts = names.filter((n) => extname(n).toLowerCase() === '.txt');
       const isShelf =
         texts.length === 0 ||
-        (!names.includes(BOOK_SIDECAR) && (await _isNovelFile(join(path, texts[0]!))));
+        (!names.includes(_BOOK_SIDECAR) && (await _isNovelFile(join(path, texts[0]!))));
       if (isShelf) {
         for (const name of names) await visit(join(path, name));
         return;
@@ -283,7 +284,7 @@ export async function findSources(paths: readonly string[]): Promise<{
       for (const name of texts) bytes += (await stat(join(path, name))).size;
       found.sources.push(_fileSource(path, bytes, (p) => _readChapterFolder(p, texts)));
       for (const name of names) {
-        if (texts.includes(name) || name === BOOK_SIDECAR || imageTypeOf(name)) continue;
+        if (texts.includes(name) || name === _BOOK_SIDECAR || imageTypeOf(name)) continue;
         found.skipped.push({ origin: join(path, name), reason: 'not a chapter file' });
       }
       return;
