@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['service/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          // Suites start real services (the Node entry, workerd) in their hooks.
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -59,10 +59,10 @@ function _startOf(wi: number): number {
  * one past the end names the last. Binary search over the prefix sums: a word
  * callback costs the same at the end of a long chapter as at its start.
  */
-function _tokenAt(from: number, pos: number): number {
-  const last = S.words.length - 1;
+function _tokenAt(from: number, pos: number, starts: readonly number[] = S.wordStarts): number {
+  // `wordStarts` holds one sum more than there are tokens.
+  const last = starts.length - 2;
   if (from > last) return from;
-  const starts = S.wordStarts;
   let lo = from;
   let hi = last;
   while (lo < hi) {
@@ -230,7 +230,9 @@ export function jumpCh(index: number): boolean {
  * trusted for anything and so not read.
  */
 export function onTTSWord(charIndex: number): void {
-  if (S.words.length === 0) return;
+  // Read once: this runs at every word the host speaks.
+  const starts = S.wordStarts;
+  if (starts.length <= 1) return;
   const reported = Number(charIndex);
   if (!Number.isFinite(reported)) return;
   // A position before the text handed over is its first word, not a negative share spoken.
@@ -239,8 +241,8 @@ export function onTTSWord(charIndex: number): void {
     _usingNativeWord = true;
     _stopProgressSim();
   }
-  const absolute = _startOf(_ttsStartWIdx) + offset;
-  moveToToken(_tokenAt(_ttsStartWIdx, absolute), absolute);
+  const absolute = tokenStart(S.words, _ttsStartWIdx, starts) + offset;
+  moveToToken(_tokenAt(_ttsStartWIdx, absolute, starts), absolute);
 }
 
 /**

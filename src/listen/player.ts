@@ -26,7 +26,7 @@ import {
   toggleLoop,
   togglePlay,
 } from './playback';
-import { READING_RATE, reportedChars } from './position';
+import { onTokenMove, READING_RATE, reportedChars } from './position';
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from './seek-targets';
 import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
@@ -177,8 +177,9 @@ function _bringSpokenIntoView(smooth: boolean): void {
  */
 function _showToken(): void {
   if (_parasOf !== S.words) return;
+  const charPos = S.charPos;
   if (_paras.length > 0) {
-    const para = paraIndexAt(_paras, S.charPos);
+    const para = paraIndexAt(_paras, charPos);
     if (para !== _markedPara) {
       _markRow(_markedPara, false);
       _markRow(para, true);
@@ -193,7 +194,7 @@ function _showToken(): void {
 
 /** The progress at the position the engine reported, else at the token's own start. */
 function _showSpokenProgress(): void {
-  const reported = reportedChars.value;
+  const reported = reportedChars();
   showProgress(reported ? reported : S.charPos);
 }
 
@@ -426,7 +427,7 @@ export function followPlayer(): () => void {
     follow(() => [S.cur, S.chIdx], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
     follow(() => S.words, _showChapter),
-    follow(() => [S.wIdx, reportedChars.value], _showToken),
+    onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],
       () => setPlayIcon(S.playing),
