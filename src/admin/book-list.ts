@@ -54,8 +54,13 @@ export function renderAdminBooks(body: HTMLElement): void {
             @change=${(e: Event) => void restoreFromBackup(e.currentTarget as HTMLInputElement)}
           />
         </label>
-        <button type="button" class="bm-tool" id="bulk-cover-btn">🎨 補生成封面</button>
-        <button type="button" class="bm-tool" id="bulk-rename-btn">🔄 重命書名</button>
+        <!-- The two bulk jobs come with the maintenance tools; until then they are shown, not offered. -->
+        <button type="button" class="bm-tool" id="bulk-cover-btn" disabled title="尚未開放">
+          🎨 補生成封面
+        </button>
+        <button type="button" class="bm-tool" id="bulk-rename-btn" disabled title="尚未開放">
+          🔄 重命書名
+        </button>
       </div>
       <p id="fix-count-msg" class="bm-status" aria-live="polite"></p>
       <p id="cover-fill-status" class="bm-status" hidden></p>
