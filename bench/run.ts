@@ -3,11 +3,13 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as backup from './backup';
+import * as heartTap from './heart-tap';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -16,6 +18,8 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
+  ['heart tap', heartTap],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
   ['backup', backup],

@@ -4,7 +4,7 @@ import { fakeStoryService, json, type FakeStoryService } from '../core/fake-stor
 import { removeProtected, setProtected } from '../core/protected-store';
 import { S, resetState } from '../core/state';
 import { CAT_ICONS } from '../browse/cat-icons';
-import { _ceSave, _coAddCat, _openCatEdit, openCatOrderPage } from './categories';
+import { ceSave, coAddCat, openCatEdit, openCatOrderPage } from './categories';
 
 let service: FakeStoryService;
 
@@ -26,7 +26,7 @@ async function add(name: string): Promise<void> {
   const field = document.getElementById('co-new-name') as HTMLInputElement;
   field.value = name;
   field.dispatchEvent(new Event('input'));
-  await Promise.race([_coAddCat(), Promise.resolve()]);
+  await Promise.race([coAddCat(), Promise.resolve()]);
 }
 
 test('two quick adds are written one after the other, and the last write holds both names', async () => {
@@ -54,9 +54,9 @@ test('a stored icon key that is none of the sixteen marks "無" but survives a s
   S.cats = [...DEFAULT_CATS];
   S.catIcons = { 武俠: 'dragon' };
   service.on('PUT /cats', () => json({ ok: true }));
-  _openCatEdit('武俠');
+  openCatEdit('武俠');
   expect(document.getElementById('ce-cip-none')?.getAttribute('aria-checked')).toBe('true');
-  await _ceSave();
+  await ceSave();
   expect(S.catIcons).toEqual({ 武俠: 'dragon' });
   const [put] = service.callsTo('PUT /cats');
   expect(JSON.parse(put?.body ?? '[]')).toEqual(['玄幻', '武俠::dragon', '愛情', '歷史', '科幻']);

@@ -6,14 +6,14 @@ import './admin.css';
 import { lookedUp } from '../core/library';
 import { S, follow } from '../core/state';
 import { adminTab, refreshAdminTab, registerAdminTab } from './admin-body';
-import { _renderBmList, renderAdminBooks } from './book-list';
+import { renderBmList, renderAdminBooks } from './book-list';
 import { renderAdminAdd } from './editor';
 import { renderAdminAI } from './ai-tab';
 import { renderAdminStats } from './stats';
 
 export type { AdminTabName } from './admin-body';
 
-registerAdminTab('books', { draw: renderAdminBooks, refresh: _renderBmList });
+registerAdminTab('books', { draw: renderAdminBooks, refresh: renderBmList });
 registerAdminTab('add', { draw: (body) => renderAdminAdd(body) });
 registerAdminTab('ai', { draw: renderAdminAI });
 registerAdminTab('stats', { draw: renderAdminStats });
