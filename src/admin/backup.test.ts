@@ -82,4 +82,6 @@ test('a file chosen while a restore runs is not read; the running one finishes a
   expect(service.callsTo('PUT /books/b9')).toHaveLength(1);
   expect(window.confirm).toHaveBeenCalledTimes(1);
   expect(document.getElementById('fix-count-msg')?.textContent).toBe('✅ 還原完成！1 本成功');
+  // The list's redraw half a second later must run while the page still exists.
+  await new Promise((resolve) => setTimeout(resolve, 600));
 });
