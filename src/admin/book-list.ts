@@ -68,7 +68,7 @@ export function renderAdminBooks(body: HTMLElement): void {
           @input=${(e: Event) => {
             bm.query = (e.currentTarget as HTMLInputElement).value;
             bm.page = 0;
-            _renderBmList();
+            renderBmList();
           }}
         />
       </div>
@@ -76,11 +76,11 @@ export function renderAdminBooks(body: HTMLElement): void {
     </div>`,
     body,
   );
-  _renderBmList();
+  renderBmList();
 }
 
 /** Redraws the rows and the pager from `bm` and the library; nothing when the tab is not on screen. */
-export function _renderBmList(): void {
+export function renderBmList(): void {
   const area = _listArea();
   if (!area) return;
   const kept = bmMatches(S.books, bm.query);
@@ -155,7 +155,7 @@ function _pagerButton(item: PagerItem): TemplateResult {
         class="bm-page"
         aria-label=${item.kind === 'prev' ? '上一頁' : '下一頁'}
         ?disabled=${item.disabled}
-        @click=${() => _bmGo(item.to)}
+        @click=${() => bmGo(item.to)}
       >
         ${item.kind === 'prev' ? '‹' : '›'}
       </button>`;
@@ -164,7 +164,7 @@ function _pagerButton(item: PagerItem): TemplateResult {
         type="button"
         class="bm-page ${item.current ? 'on' : ''}"
         aria-current=${item.current ? 'page' : 'false'}
-        @click=${() => _bmGo(item.to)}
+        @click=${() => bmGo(item.to)}
       >
         ${item.label}
       </button>`;
@@ -172,9 +172,9 @@ function _pagerButton(item: PagerItem): TemplateResult {
 }
 
 /** Shows page `p` (0-based) and brings the list's top into view. */
-export function _bmGo(p: number): void {
+export function bmGo(p: number): void {
   bm.page = p;
-  _renderBmList();
+  renderBmList();
   _listArea()?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
@@ -182,12 +182,12 @@ export function _bmGo(p: number): void {
 async function _once(key: string, action: () => Promise<void>): Promise<void> {
   if (_busy.has(key)) return;
   _busy.add(key);
-  _renderBmList();
+  renderBmList();
   try {
     await action();
   } finally {
     _busy.delete(key);
-    _renderBmList();
+    renderBmList();
   }
 }
 

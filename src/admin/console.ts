@@ -8,7 +8,7 @@ import { S, follow } from '../core/state';
 import { adminTab, refreshAdminTab, registerAdminTab } from './admin-body';
 import { autoBackupDownload } from './backup';
 import { bm } from './book-list-state';
-import { _renderBmList, renderAdminBooks } from './book-list';
+import { renderBmList, renderAdminBooks } from './book-list';
 import { renderAdminAdd } from './editor';
 import { renderAdminStats } from './stats';
 
@@ -23,7 +23,7 @@ registerAdminTab('books', {
       if (slot?.isConnected) mountMaintenanceBar(slot);
     });
   },
-  refresh: _renderBmList,
+  refresh: renderBmList,
 });
 registerAdminTab('add', { draw: (body) => renderAdminAdd(body) });
 registerAdminTab('ai', {
