@@ -3,11 +3,14 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as firstLoad from './first-load';
+import * as heartTap from './heart-tap';
+import * as backup from './backup';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -16,9 +19,12 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
+  ['heart tap', heartTap],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
   ['first load', firstLoad],
+  ['backup', backup],
   ['import', imports],
 ];
 

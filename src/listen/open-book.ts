@@ -22,6 +22,7 @@ import {
   setCurrentBook,
   type ChapterStart,
 } from './position';
+import { readBookPositions } from './book-positions';
 
 /** The sign-in gate runs this long after the player has been prepared. */
 export const PLAY_DELAY_MS = 200;
@@ -92,8 +93,10 @@ export async function openBook(id: string): Promise<void> {
     return;
   }
   await _handOver(listed, (book) => {
-    const saved = loadPlayPos(book.id);
-    if (saved && saved.bookId === book.id) {
+    // The app-wide position is the newest for the book played last; every other
+    // book resumes from where this listener left it.
+    const saved = loadPlayPos(book.id) ?? readBookPositions()[book.id];
+    if (saved) {
       setChapterIndex(_clampChapter(book, saved.chIdx));
       return { charPos: saved.charPos || 0 };
     }

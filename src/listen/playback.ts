@@ -12,7 +12,15 @@ import { S, batch } from '../core/state';
 import { KEYS, readText, writeText } from '../core/store';
 import { askSignIn, showPage } from '../core/view-state';
 import { speechEngine } from './engine';
-import { moveToToken, placeChapter, READING_RATE, savePlayPos, setChapter } from './position';
+import {
+  moveToToken,
+  placeChapter,
+  READING_RATE,
+  savePlayPos,
+  setChapter,
+  textFrom,
+} from './position';
+import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenStart } from './segment';
 import { voiceForSpeech } from './voice-order';
 import { online } from '../core/connectivity';
@@ -36,6 +44,12 @@ let _onBookEnd: () => void = () => undefined;
 
 /** Whether the next chapter follows by itself; on at every start. */
 export const autoNext = signal(true);
+
+/**
+ * The sleep timer's "本章結束": speech ends with the chapter being heard, and
+ * neither loop nor auto-next follows. Spent when it stops speech.
+ */
+export const stopAtChapterEnd = signal(false);
 
 function _startOf(wi: number): number {
   return tokenStart(S.words, wi, S.wordStarts);
@@ -91,6 +105,15 @@ function _speakingVoice() {
   return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
 }
 
+/** What the host is told to do at a chapter's end: nothing more while "本章結束" waits. */
+function _goesOn(): boolean {
+  return autoNext.value && !stopAtChapterEnd.value;
+}
+
+function _loops(): boolean {
+  return Boolean(S.loop) && !stopAtChapterEnd.value;
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
   return {
@@ -100,8 +123,8 @@ function _payload(book: Book): HostPayload {
     voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
-    autoNext: autoNext.value,
-    loop: Boolean(S.loop),
+    autoNext: _goesOn(),
+    loop: _loops(),
     bookTitle: book.title ?? '',
   };
 }
@@ -117,7 +140,7 @@ export function doPlay(): void {
   engine.silence();
   const book = S.cur;
   if (!book || S.words.length === 0) return;
-  const text = S.words.slice(S.wIdx).join('');
+  const text = textFrom(S.wIdx);
   if (!text.trim()) return;
 
   S.playing = true;
@@ -210,9 +233,10 @@ export function jumpCh(index: number): boolean {
 
 /**
  * The word callback of the host: `charIndex` counts from where the text last
- * handed over began. The host's `charLength` is not trusted for anything.
+ * handed over began. The host also passes the word's length, which is not
+ * trusted for anything and so not read.
  */
-export function onTTSWord(charIndex: number, _charLength?: number): void {
+export function onTTSWord(charIndex: number): void {
   if (S.words.length === 0) return;
   const reported = Number(charIndex);
   if (!Number.isFinite(reported)) return;
@@ -266,6 +290,7 @@ function _hasNextChapter(book: Book | null): book is Book {
 export function onTTSDone(): void {
   if (!S.playing) return;
   _stopProgressSim();
+  if (_chapterEndStops()) return;
   if (S.loop) {
     _restartChapterFromTop();
     return;
@@ -289,9 +314,21 @@ export function onTTSDone(): void {
   _onBookEnd();
 }
 
+/**
+ * A chapter ended while "本章結束" waits: the wish is spent, the host may go on
+ * by itself again, and speech stops here. Gives whether it stopped.
+ */
+function _chapterEndStops(): boolean {
+  if (!stopAtChapterEnd.value) return false;
+  setStopAtChapterEnd(false);
+  stopSpeech();
+  return true;
+}
+
 /** The platform's speech request was spoken to its end. A book's end does not continue the playlist here. */
 function _onPlatformEnd(): void {
   S.playing = false;
+  if (_chapterEndStops()) return;
   if (S.loop) {
     _restartChapterFromTop();
     return;
@@ -346,13 +383,16 @@ export function onChapterChanged(idx: number): void {
   _stopProgressSim();
   _usingNativeWord = false;
   _ttsStartWIdx = 0;
+  // A host that went on although told not to: the chapter that was heard has ended.
+  _chapterEndStops();
 }
 
 /** The host finished its last chapter. */
 export function onJavaPlaybackEnded(): void {
   S.playing = false;
   _stopProgressSim();
-  _onBookEnd();
+  if (stopAtChapterEnd.value) setStopAtChapterEnd(false);
+  else _onBookEnd();
 }
 
 export function toggleFromNotif(): void {
@@ -380,8 +420,32 @@ function _restartIfPlaying(): void {
   doPlay();
 }
 
+/**
+ * Moves the position to token `wi` of the current chapter. Running speech
+ * restarts there, as a voice change does; paused speech is dropped, so that
+ * play starts from the new place rather than resuming the old request.
+ */
+export function seekTo(wi: number): void {
+  if (!S.cur || S.words.length === 0) return;
+  const target = Math.min(Math.max(Math.floor(wi), 0), S.words.length - 1);
+  const wasPlaying = S.playing;
+  if (wasPlaying) stopSpeech();
+  else speechEngine().silence();
+  moveToToken(target);
+  if (wasPlaying) doPlay();
+  else savePlayPos();
+}
+
+/** One sentence back (-1) or forward (+1); forward past the last sentence does nothing. */
+export function stepSentence(step: -1 | 1): void {
+  if (!S.cur || S.words.length === 0) return;
+  const target = step < 0 ? prevSentenceWIdx(S.words, S.wIdx) : nextSentenceWIdx(S.words, S.wIdx);
+  if (target !== null) seekTo(target);
+}
+
 export function selSpeed(speed: number): void {
   S.speed = speed;
+  writeText(KEYS.speed, String(speed));
   _restartIfPlaying();
 }
 
@@ -389,6 +453,7 @@ export function setPitch(value: number | string): void {
   const pitch = Number(value);
   if (!Number.isFinite(pitch)) return;
   S.pitch = pitch;
+  writeText(KEYS.pitch, String(pitch));
   _restartIfPlaying();
 }
 
@@ -407,7 +472,33 @@ export function toggleLoop(): void {
 }
 
 export function syncLoopToJava(): void {
-  speechEngine().setLoopChapter(S.loop);
+  speechEngine().setLoopChapter(_loops());
+}
+
+/** The sleep timer's "本章結束" on or off; the host hears what it may do at the chapter's end. */
+export function setStopAtChapterEnd(on: boolean): void {
+  if (stopAtChapterEnd.value === on) return;
+  stopAtChapterEnd.value = on;
+  syncAutoNextToJava();
+  syncLoopToJava();
+}
+
+function _storedNumber(key: typeof KEYS.speed | typeof KEYS.pitch): number | null {
+  const text = readText(key);
+  const value = text === null ? NaN : Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The speed and pitch of an earlier run, on either engine; a stored value the
+ * controls do not offer is ignored, a pitch between the slider's steps rounded
+ * onto one.
+ */
+export function restoreSpeedAndPitch(): void {
+  const speed = _storedNumber(KEYS.speed);
+  if (speed !== null && SPEEDS.includes(speed)) S.speed = speed;
+  const pitch = _storedNumber(KEYS.pitch);
+  if (pitch !== null && pitch >= 0.1 && pitch <= 2) S.pitch = Math.round(pitch * 10) / 10;
 }
 
 /** The volume kept on the device, clamped to 0–1; anything unreadable is full volume. */
@@ -423,7 +514,7 @@ export function setAutoNext(on: boolean): void {
 }
 
 export function syncAutoNextToJava(): void {
-  speechEngine().setAutoNext(autoNext.value);
+  speechEngine().setAutoNext(_goesOn());
 }
 
 export function releaseWakeLockJS(): void {
