@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './tools/precompress';
 
 // The page lives in public/ beside nothing else, so public/ is the root and no
 // static-copy folder is used; the build lands in dist/ where both service
@@ -6,6 +7,7 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: 'public',
   publicDir: false,
+  plugins: [precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
