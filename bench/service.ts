@@ -10,6 +10,8 @@
  *   fsync of the folder) by the baseline server.
  * - Start on a copy of the largest data folder (file times reset by the copy)
  *   against a start on the folder itself.
+ * - The Worker under `wrangler dev` with 100 and 1,000 books: GET and PUT
+ *   against the same baselines.
  *
  * Run alone with `tsx bench/service.ts`; BENCH_BOOKS=100,1000 picks the sizes.
  */
@@ -20,11 +22,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deriveKeys } from '../service/keys';
 import { issueAdminSecret } from '../service/identity';
-import { writeCatalogue, largeBook } from './catalogue';
+import { catalogueBook, largeBook, writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
 import { reportRate, report } from './timing';
 
 const SIZES = (process.env.BENCH_BOOKS ?? '100,1000,5000,20000').split(',').map(Number);
+/** The Worker is seeded through its API, one compare-and-swap per book, so its sizes stay small. */
+const WORKER_SIZES = (process.env.BENCH_WORKER_BOOKS ?? '100,1000').split(',').map(Number);
 const DOC_BYTES = 200 * 1024;
 const SECONDS = 3;
 const WRITERS = 8;
@@ -210,12 +214,91 @@ async function _startAfterCopy(root: string, books: number): Promise<void> {
   );
 }
 
+/** Stores `count` catalogue books through the Worker's own write path, a few writers at a time. */
+async function _seed(url: string, count: number, secret: string): Promise<void> {
+  let next = 0;
+  const writer = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const res = await fetch(`${url}/books/${catalogueBook(i).id}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(catalogueBook(i)),
+      });
+      if (!res.ok) throw new Error(`seeding the Worker: HTTP ${res.status} ${await res.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, writer));
+}
+
+/**
+ * The Worker under `wrangler dev`: workerd and its local R2 on this machine,
+ * so the figures say what the code costs, not what Cloudflare's network does.
+ */
+async function _workerRun(root: string, books: number, secret: string): Promise<void> {
+  const worker = await startChild('./proc-worker.ts', {
+    env: { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' },
+  });
+  const url = _urlOf(worker);
+  try {
+    await _seed(url, books, secret);
+    const wire = await _wire(url);
+    const gzipFile = join(root, `worker-wire-${books}.gz`);
+    const plainFile = join(root, `worker-wire-${books}.json`);
+    await writeFile(gzipFile, wire.gzip);
+    await writeFile(plainFile, wire.plain);
+    const baseline = await startChild('./proc-baseline.ts', {
+      gzip: gzipFile,
+      plain: plainFile,
+      headers: wire.headers,
+      dir: join(root, `worker-baseline-${books}`),
+    });
+    try {
+      const baseUrl = _urlOf(baseline);
+      const docFile = join(root, 'worker-doc.json');
+      await writeFile(docFile, JSON.stringify(largeBook('b1900000000000', DOC_BYTES)));
+      const put = (base: string): Load => ({
+        method: 'PUT',
+        urls: [`${base}/books/b1900000000000`],
+        bodyFiles: [docFile],
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        clients: 1,
+      });
+      const get = (base: string): Load => ({
+        method: 'GET',
+        urls: [`${base}/books`],
+        headers: GZIP,
+        clients: WRITERS,
+      });
+      console.log(
+        `Worker (wrangler dev), ${books.toLocaleString('en')} books: list ${(wire.plain.length / 1024).toFixed(0)} KB plain`,
+      );
+      const value = await _load(put(url));
+      const base = await _load(put(baseUrl));
+      reportRate(
+        '  PUT /books/{id}, 1 writer',
+        value.rps,
+        'bare durable write',
+        base.rps,
+        'writes/s',
+      );
+      const idle = await _load(get(url));
+      const baseGet = await _load(get(baseUrl));
+      reportRate('  GET /books', idle.rps, 'minimal node:http, same bytes', baseGet.rps, 'req/s');
+    } finally {
+      await baseline.stop();
+    }
+  } finally {
+    await worker.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-service-'));
   try {
     const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
     for (const books of SIZES) await _sizeRun(root, books, secret);
     await _startAfterCopy(root, Math.max(...SIZES));
+    for (const books of WORKER_SIZES) await _workerRun(root, books, secret);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -30,6 +30,8 @@ interface StartFigures {
   firstRowMs: number;
   longestTaskMs: number;
   failed: number;
+  /** What the failures were, for the reader to judge. */
+  failures: string[];
   requests: number;
   downloadedKB: number;
 }
@@ -88,10 +90,14 @@ function _quiet(page: Page): Promise<void> {
 async function _start(browser: Browser, url: string): Promise<StartFigures> {
   const page = await _page(browser);
   let failed = 0;
+  const failures: string[] = [];
   let requests = 0;
   let bytes = 0;
   page.on('request', () => (requests += 1));
-  page.on('requestfailed', () => (failed += 1));
+  page.on('requestfailed', (request) => {
+    failed += 1;
+    failures.push(`${new URL(request.url()).pathname} ${request.failure()?.errorText ?? ''}`);
+  });
   page.on('requestfinished', (request) => {
     void request.sizes().then(
       (sizes) => (bytes += sizes.responseBodySize + sizes.responseHeadersSize),
@@ -99,7 +105,10 @@ async function _start(browser: Browser, url: string): Promise<StartFigures> {
     );
     void request.response().then(
       (res) => {
-        if (res && res.status() >= 400) failed += 1;
+        if (res && res.status() >= 400) {
+          failed += 1;
+          failures.push(`${new URL(res.url()).pathname} HTTP ${res.status()}`);
+        }
       },
       () => undefined,
     );
@@ -116,6 +125,7 @@ async function _start(browser: Browser, url: string): Promise<StartFigures> {
     firstRowMs: seen.firstRow,
     longestTaskMs: Math.max(0, ...seen.tasks),
     failed,
+    failures,
     requests,
     downloadedKB: bytes / 1024,
   };
@@ -142,6 +152,8 @@ async function _startBench(browser: Browser, root: string): Promise<void> {
     console.log(
       `${label}: ${without.failed} of ${without.requests} requests failed | ${base}: ${withRatings.failed} of ${withRatings.requests}`,
     );
+    const failures = [...without.failures, ...withRatings.failures];
+    if (failures.length > 0) console.log(`  failed: ${failures.slice(0, 5).join('; ')}`);
   } finally {
     await Promise.all(services.map((s) => s.stop()));
   }

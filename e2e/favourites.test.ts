@@ -3,7 +3,15 @@ import type { Locator, Page } from '@playwright/test';
 import type { Book } from '../src/core/records';
 import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
-import { corpusBook, expect, openApp, signInAs, test, type ServiceHandle } from './fixtures';
+import {
+  corpusBook,
+  expect,
+  libraryCopy,
+  openApp,
+  signInAs,
+  test,
+  type ServiceHandle,
+} from './fixtures';
 import { hostCalls, hostRecord, listenTo, storeBooks } from './listening';
 
 // One chapter each: the end of a chapter is the end of the book.
@@ -108,7 +116,7 @@ test('marking from the shelf, the detail page and the player fills the favourite
   await page.locator('#nb-fav').click();
   await expect(page.locator('#fav-count')).toHaveText('3 本');
   // Rows follow the library (as the local copy holds it), not the order of marking.
-  const inLibrary = ((await stored(page, 'story_v3')) as Book[]).map((b) => b.title);
+  const inLibrary = ((await libraryCopy(page)) ?? []).map((b) => b.title);
   await expect(page.locator('.fav-title')).toHaveText(inLibrary);
   await expect(page.locator('.fav-title.cur')).toHaveText(C.title);
 

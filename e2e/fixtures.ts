@@ -169,3 +169,23 @@ export async function signInAs(page: Page, email: string, name = '聽眾'): Prom
     if (!localStorage.getItem('story_user')) localStorage.setItem('story_user', record);
   }, JSON.stringify(user));
 }
+
+/** The device's copy of the library as the page stored it in IndexedDB, or null for none. */
+export function libraryCopy(page: Page): Promise<Book[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<Book[] | null>((done, fail) => {
+        const open = indexedDB.open('ljg-library', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('copy');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('copy').objectStore('copy').get('books');
+          get.onerror = () => fail(get.error);
+          get.onsuccess = () => {
+            open.result.close();
+            done((get.result as Book[] | undefined) ?? null);
+          };
+        };
+      }),
+  );
+}

@@ -3,6 +3,8 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../tools/precompress';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStoryService, type RunningStoryService } from './node-server';
 import { createNodeRemoteAccess } from './remote-node';
@@ -11,6 +13,8 @@ import { storyServiceContract } from './testing/contract';
 import { startTokenIssuer } from './testing/token-issuer';
 
 const ADMIN = 'admin@example.com';
+/** A built script, long enough to be worth compressing. */
+const SCRIPT = `export const 書名 = ${JSON.stringify('天下大勢，分久必合，合久必分。'.repeat(200))};\n`;
 const APP_ORIGIN = 'http://127.0.0.1:5999';
 
 async function tempDir(): Promise<string> {
@@ -54,13 +58,20 @@ function rawRequest(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; raw: Buffer }> {
   return new Promise((done, fail) => {
     const req = request(url, { method, path, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        done({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: raw.toString('utf8'),
+          raw,
+        });
+      });
     });
     req.on('error', fail);
     req.end(body);
@@ -125,8 +136,10 @@ describe('the Node entry', () => {
     await writeFile(join(staticDir, 'favicon.ico'), new Uint8Array([0, 0, 1, 0]));
     await writeFile(join(staticDir, 'manifest.webmanifest'), '{"name":"聆卷閣"}');
     await writeFile(join(staticDir, 'service-worker.js'), 'self.skipWaiting;');
-    await mkdir(join(staticDir, 'assets'));
+    await mkdir(join(staticDir, 'assets'), { recursive: true });
     await writeFile(join(staticDir, 'assets', 'index-C3YKTGSh.js'), 'export {};');
+    await writeFile(join(staticDir, 'assets', 'main-Ab12Cd34.js'), SCRIPT);
+    await precompressFolder(staticDir);
     await writeFile(
       join(dataDir, 'avatars.json'),
       JSON.stringify({
@@ -204,6 +217,30 @@ describe('the Node entry', () => {
     expect(policy).toContain("worker-src 'self'");
     expect(policy).toContain("manifest-src 'self'");
   });
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', null],
+  ])(
+    'sends a built script compressed ahead of time to a client accepting %s',
+    async (accepts, sent) => {
+      const res = await rawRequest(service.url, 'GET', '/assets/main-Ab12Cd34.js', {
+        'Accept-Encoding': accepts,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? null).toBe(sent);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const decoded =
+        sent === 'br'
+          ? brotliDecompressSync(res.raw)
+          : sent === 'gzip'
+            ? gunzipSync(res.raw)
+            : res.raw;
+      expect(decoded.toString('utf8')).toBe(SCRIPT);
+    },
+  );
 
   test('sends the book list compressed, as stored, to clients that accept gzip', async () => {
     const res = await fetch(`${service.url}/books`, { headers: { 'Accept-Encoding': 'gzip' } });

@@ -171,7 +171,7 @@ export async function startStoryService(
     platformCompresses: false,
     origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
     remote: options.remote ?? nodeRemoteAccess,
-    pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
+    pages: staticDir ? serveStatic({ root: staticDir, precompressed: true }) : undefined,
   });
   listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even turn into a Request (a bad Host, a backslash) get JSON too.

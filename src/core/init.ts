@@ -33,6 +33,7 @@ import { errorMessage, logError } from './log';
 import { loadProtectedStore } from './protected-store';
 import { fillMissingRatings, ratingsFromCopy } from './ratings';
 import { startSyncPolling } from './sync';
+import { openBooksCopy } from './store';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -88,7 +89,7 @@ export function wire(): void {
 export async function init(): Promise<void> {
   // The service address and the secret are needed by everything below.
   await loadConfig();
-  await loadProtectedStore();
+  await Promise.all([loadProtectedStore(), openBooksCopy()]);
   // Kept books are known before the library loads, so a restored position can use them.
   await loadKept();
 

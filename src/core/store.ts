@@ -2,7 +2,7 @@
  * The device's key-value store. Every key the app reads or writes is in
  * `KEYS`; the protected ones never touch this store (see protected-store.ts).
  */
-import { logWarn } from './log';
+import { errorMessage, logWarn } from './log';
 import { bookRecords } from './book-record';
 import type { Book } from './records';
 
@@ -135,17 +135,108 @@ export function keysWithPrefix(prefix: typeof BANNER_PICKS_PREFIX): StoreKey[] {
 }
 
 /**
- * The local copy of the library, or `null` when there is none to use: absent,
- * unparsable, not a list, or an empty list. Entries without an id are dropped.
+ * The local copy of the library lives in IndexedDB: a 20,000-book list is
+ * over 5 M characters, past what localStorage holds, and a copy that does not
+ * fit is no copy at all. It is read into memory once at start
+ * (`openBooksCopy`), so reads stay synchronous; a write replaces the copy in
+ * memory at once and reaches IndexedDB when the page is next idle, the latest
+ * write only. A device that has only the older copy under `story_v3` has it
+ * moved over once; where IndexedDB cannot be opened the copy stays there.
  */
-export function readBooksCopy(): Book[] | null {
-  const stored = readJSON(KEYS.books);
+const _COPY_DB = 'ljg-library';
+const _COPY_STORE = 'copy';
+const _COPY_KEY = 'books';
+
+interface _CopyDb {
+  db: IDBDatabase;
+  /** The copy as last written or read; null for none. */
+  books: readonly Book[] | null;
+  pending: readonly Book[] | null;
+}
+
+let _copyDb: _CopyDb | null = null;
+
+function _idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((done, fail) => {
+    req.onsuccess = () => done(req.result);
+    req.onerror = () => fail(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function _openCopyDb(): Promise<IDBDatabase> {
+  return new Promise((done, fail) => {
+    const req = indexedDB.open(_COPY_DB, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(_COPY_STORE);
+    req.onsuccess = () => done(req.result);
+    req.onerror = () => fail(req.error ?? new Error('IndexedDB open failed'));
+    req.onblocked = () => fail(new Error('IndexedDB open blocked'));
+  });
+}
+
+function _putCopy(db: IDBDatabase, books: readonly Book[]): Promise<unknown> {
+  return _idbRequest(
+    db.transaction(_COPY_STORE, 'readwrite').objectStore(_COPY_STORE).put(books, _COPY_KEY),
+  );
+}
+
+function _usableCopy(stored: unknown): Book[] | null {
   if (!Array.isArray(stored)) return null;
   const books = bookRecords(stored);
   return books.length > 0 ? books : null;
 }
 
+/** Start-up: reads the copy into memory, moving a `story_v3` copy over once. Never fails. */
+export async function openBooksCopy(): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    const db = await _openCopyDb();
+    const stored: unknown = await _idbRequest(
+      db.transaction(_COPY_STORE, 'readonly').objectStore(_COPY_STORE).get(_COPY_KEY),
+    );
+    let books = _usableCopy(stored);
+    if (stored === undefined) {
+      books = _usableCopy(readJSON(KEYS.books));
+      if (books) await _putCopy(db, books);
+      // Moved over (or nothing to move): the room goes back to the other keys.
+      removeKey(KEYS.books);
+    }
+    _copyDb = { db, books, pending: null };
+  } catch (err) {
+    logWarn('[store]', 'library copy stays in localStorage:', errorMessage(err));
+  }
+}
+
+function _whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
+/**
+ * The local copy of the library, or `null` when there is none to use: absent,
+ * unparsable, not a list, or an empty list. Entries without an id are dropped.
+ * Each call gives entries of its own, as a fresh read would.
+ */
+export function readBooksCopy(): Book[] | null {
+  if (_copyDb) return _copyDb.books?.length ? _copyDb.books.map((book) => ({ ...book })) : null;
+  return _usableCopy(readJSON(KEYS.books));
+}
+
 /** Rewrites the local copy whole; a failed write is ignored (see `writeText`). */
 export function writeBooksCopy(books: readonly Book[]): boolean {
-  return writeJSON(KEYS.books, books);
+  const copy = _copyDb;
+  if (!copy) return writeJSON(KEYS.books, books);
+  const first = copy.pending === null;
+  copy.books = copy.pending = books;
+  if (first) {
+    _whenIdle(() => {
+      const latest = copy.pending;
+      copy.pending = null;
+      if (latest) {
+        _putCopy(copy.db, latest).catch((err: unknown) =>
+          logWarn('[store]', 'library copy not written:', errorMessage(err)),
+        );
+      }
+    });
+  }
+  return true;
 }

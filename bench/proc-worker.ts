@@ -1,0 +1,89 @@
+/**
+ * Bench child: the Worker entry under `wrangler dev` (workerd with a local R2
+ * in a temporary folder), until stopped. Wrangler runs in a process group of
+ * its own, so stopping this child stops workerd too.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { childInput, say } from './child';
+
+interface Input {
+  env: Record<string, string>;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+const input = childInput<Input>();
+
+const port = await new Promise<number>((done, fail) => {
+  const probe = createServer();
+  probe.once('error', fail);
+  probe.listen(0, '127.0.0.1', () => {
+    const address = probe.address();
+    probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+  });
+});
+const dir = await mkdtemp(join(tmpdir(), 'ljg-bench-worker-'));
+const assets = join(dir, 'assets');
+await mkdir(assets);
+await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
+const config = join(dir, 'wrangler.toml');
+await writeFile(
+  config,
+  [
+    'name = "lingjuange-story-service-bench"',
+    `main = ${JSON.stringify(join(ROOT, 'service', 'worker.ts'))}`,
+    'compatibility_date = "2025-06-01"',
+    '[assets]',
+    `directory = ${JSON.stringify(assets)}`,
+    'binding = "ASSETS"',
+    'run_worker_first = true',
+    '[[r2_buckets]]',
+    'binding = "STORIES"',
+    'bucket_name = "lingjuange-bench"',
+    '[vars]',
+    ...Object.entries(input.env).map(([name, value]) => `${name} = ${JSON.stringify(value)}`),
+  ].join('\n'),
+);
+const wrangler = spawn(
+  process.execPath,
+  [
+    join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js'),
+    'dev',
+    '-c',
+    config,
+    '--ip',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--persist-to',
+    join(dir, 'state'),
+    '--show-interactive-dev-session=false',
+  ],
+  {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: '1' },
+  },
+);
+const url = `http://127.0.0.1:${port}`;
+const deadline = Date.now() + 90_000;
+for (;;) {
+  if (wrangler.exitCode !== null) throw new Error('wrangler dev exited');
+  if (Date.now() > deadline) throw new Error('wrangler dev did not start');
+  try {
+    if ((await fetch(`${url}/config.json`)).ok) break;
+  } catch {
+    // not listening yet
+  }
+  await new Promise((done) => setTimeout(done, 250));
+}
+say({ url });
+process.on('SIGTERM', () => {
+  const exited = new Promise((done) => wrangler.once('exit', done));
+  if (wrangler.pid && wrangler.exitCode === null) process.kill(-wrangler.pid, 'SIGTERM');
+  void exited.then(() => rm(dir, { recursive: true, force: true })).then(() => process.exit(0));
+});

@@ -1,0 +1,51 @@
+/**
+ * A build step: writes a Brotli and a gzip copy beside every text file of the
+ * built page, so the Node entry sends them compressed without compressing
+ * anything per request (its static handler picks the copy the client accepts).
+ */
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const _TEXT = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
+/** Below this, the headers outweigh what compression saves. */
+const _SMALLEST = 1024;
+
+async function _files(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? _files(path) : Promise.resolve([path]);
+    }),
+  );
+  return nested.flat();
+}
+
+export async function precompressFolder(dir: string): Promise<void> {
+  for (const path of await _files(dir)) {
+    if (!_TEXT.test(path)) continue;
+    const bytes = await readFile(path);
+    if (bytes.length < _SMALLEST) continue;
+    await writeFile(
+      `${path}.br`,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    await writeFile(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
+}
