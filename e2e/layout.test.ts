@@ -33,7 +33,17 @@ const xiyou = { ...corpusBook('xiyou', { id: 'b1700000000001', chapters: 2 }), p
  * over less than 44 × 44 px. Each is first brought into view the way a
  * listener would scroll to it, unless the screen must fit as it stands.
  */
-function controlFaults(page: Page, area: string, scroll = true): Promise<string[]> {
+async function controlFaults(page: Page, area: string, scroll = true): Promise<string[]> {
+  // A sheet still sliding in covers its own controls with the overlay for a moment.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // The spinning disc never finishes; only what is on its way somewhere is awaited.
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => null)),
+    ),
+  );
   return page.evaluate(
     ([selector, scrollTo]) => {
       const faults: string[] = [];
