@@ -13,12 +13,13 @@ import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { startStoryService } from '../service/node-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { BOOKS, benchCatalogue } from './catalogue';
+import { catalogueSummaries } from './catalogue';
 import { report } from './timing';
 
 /** The last commit whose heart tap redrew the whole shelf. */
 const BEFORE = 'b04f13f';
 const TAPS = 21;
+const BOOKS = 5_000;
 const ROOT = resolve(import.meta.dirname, '..');
 
 /** The sources of `commit` in `dir`, with this checkout's packages beside them. */
@@ -109,7 +110,7 @@ export async function run(): Promise<void> {
     args: [...CHROMIUM_ARGS],
   });
   try {
-    const body = JSON.stringify(benchCatalogue());
+    const body = JSON.stringify(catalogueSummaries(BOOKS));
     const [now, earlier] = services;
     const nowMs = await _tapMs(browser, now!.url, body);
     const beforeMs = await _tapMs(browser, earlier!.url, body);

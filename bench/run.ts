@@ -3,10 +3,14 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as heartTap from './heart-tap';
+import * as backup from './backup';
+import * as firstLoad from './first-load';
+import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -16,8 +20,12 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
   ['heart tap', heartTap],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['backup', backup],
+  ['first load', firstLoad],
+  ['import', imports],
 ];
 
 for (const [name, bench] of BENCHES) {

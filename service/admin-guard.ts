@@ -7,7 +7,7 @@ import { adminSecretEmail } from './identity';
 export function requireAdmin(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {
     const secret = c.req.header('X-Admin-Secret') ?? '';
-    if (secret === '') throw new ServiceError(401, '需要管理員密鑰');
+    if (secret === '') throw new ServiceError(401, '需要管理員密鑰（X-Admin-Secret 標頭）');
     const email = await adminSecretEmail(ctx.keys, secret);
     if (email === null) throw new ServiceError(401, '管理員密鑰無效或已過期');
     // A secret outlives a change of the list; removal from it must take effect at once.

@@ -1,14 +1,15 @@
-import { SignJWT } from 'jose';
+import { SignJWT, decodeJwt } from 'jose';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from './app';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { issueAdminSecret, LOCAL_AUDIENCE, LOCAL_ISSUER } from './identity';
+import { connect, type AddressInfo } from 'node:net';
+import { issueAdminSecret, LOCAL_ISSUER } from './identity';
+import { fixedOrigins } from './own-origin';
 import { deriveKeys, type ServiceKeys } from './keys';
-import { nodeRemoteAccess } from './remote-node';
+import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
 import { readSettings } from './settings';
 import { createFsStore } from './storage/fs';
 
@@ -28,6 +29,7 @@ beforeAll(async () => {
     settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
     keys,
     localAuth: true,
+    origins: fixedOrigins([SERVICE]),
     platformCompresses: false,
     remote: nodeRemoteAccess,
     log: () => undefined,
@@ -61,7 +63,7 @@ function craftedToken(key: Uint8Array, claims: { aud?: string; iss?: string; exp
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject('local-x')
     .setIssuer(claims.iss ?? LOCAL_ISSUER)
-    .setAudience(claims.aud ?? LOCAL_AUDIENCE)
+    .setAudience(claims.aud ?? SERVICE)
     .setIssuedAt(now - 7200)
     .setExpirationTime(claims.exp ?? now + 3600)
     .sign(key);
@@ -93,6 +95,10 @@ describe('/login with the local identity provider', () => {
       async () => craftedToken((await deriveKeys('x'.repeat(40))).localIdentity, {}),
     ],
     ['for another audience', () => craftedToken(keys.localIdentity, { aud: 'admin-secret' })],
+    [
+      'minted by another instance',
+      () => craftedToken(keys.localIdentity, { aud: 'http://127.0.0.1:8788' }),
+    ],
     ['signed with the administrator-secret key', () => craftedToken(keys.adminSecret, {})],
     ['from another issuer', () => craftedToken(keys.localIdentity, { iss: 'someone-else' })],
   ])('a token %s gets 401 and no secret', async (_case, makeToken) => {
@@ -102,9 +108,39 @@ describe('/login with the local identity provider', () => {
     });
   });
 
+  test('a service without its local provider (a Worker with no Firebase project) accepts no local token', async () => {
+    // Same signing key, so only the provider's state can refuse it.
+    const closed = createApp({
+      store: createFsStore(dataDir),
+      settings: readSettings({ ADMIN_EMAILS: ADMIN }),
+      keys,
+      localAuth: false,
+      platformCompresses: false,
+      remote: nodeRemoteAccess,
+      log: () => undefined,
+    });
+    const res = await closed.request(`${SERVICE}/login`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${await localToken(ADMIN)}`,
+      },
+      body: JSON.stringify({ email: ADMIN.toLowerCase(), pass: '' }),
+    });
+    expect(res.status).toBe(401);
+    expect((await closed.request(`${SERVICE}/auth/local/token`, { method: 'POST' })).status).toBe(
+      404,
+    );
+  });
+
   test('an administrator secret is not accepted as an identity token', async () => {
     const { body } = await login(await localToken(ADMIN), ADMIN);
     expect((await login(String(body.secret), ADMIN)).status).toBe(401);
+  });
+
+  test('a local sign-in token lasts 30 days, as long as a remembered session', async () => {
+    const { iat, exp } = decodeJwt(await localToken(ADMIN));
+    expect(exp! - iat!).toBe(30 * 24 * 60 * 60);
   });
 
   test('the same e-mail in any letter case gets the same user id', async () => {
@@ -175,17 +211,17 @@ describe('/cover', () => {
     const server = createServer((_req, res) => res.end(png));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const port = (server.address() as AddressInfo).port;
-    // "cdn.test" resolves to a public documentation address, carried to the loopback server.
+    // "cdn.test" resolves to a public address; the connector carries every connection to loopback.
     const withCdn = createApp({
       store: createFsStore(dataDir),
       settings: readSettings({ ADMIN_EMAILS: ADMIN, STORY_API_BASE: 'https://stories.example' }),
       keys,
       localAuth: false,
       platformCompresses: false,
-      remote: {
-        resolve: async (host) => (host === 'cdn.test' ? ['198.51.100.7'] : []),
-        request: (url, _address, signal) => nodeRemoteAccess.request(url, '127.0.0.1', signal),
-      },
+      remote: createNodeRemoteAccess({
+        resolve: async (host) => (host === 'cdn.test' ? ['93.184.215.14'] : []),
+        connect: () => connect({ host: '127.0.0.1', port }),
+      }),
       log: () => undefined,
     });
     try {
@@ -214,15 +250,10 @@ describe('/cover', () => {
 });
 
 describe('errors', () => {
-  test('an unexpected fault answers JSON 500 and logs without the request body', async () => {
-    const lines: string[] = [];
-    const broken = createApp({
-      store: {
-        get: () => Promise.reject(new Error('disk on fire')),
-        put: () => Promise.reject(new Error('disk on fire')),
-        delete: () => Promise.reject(new Error('disk on fire')),
-        list: () => Promise.reject(new Error('disk on fire')),
-      },
+  function failingApp(fault: () => Error, lines: string[]) {
+    const fail = () => Promise.reject(fault());
+    return createApp({
+      store: { get: fail, put: fail, delete: fail, list: fail },
       settings: readSettings({}),
       keys,
       localAuth: false,
@@ -230,9 +261,50 @@ describe('errors', () => {
       remote: nodeRemoteAccess,
       log: (line) => lines.push(line),
     });
-    const res = await broken.request(`${SERVICE}/books`);
+  }
+
+  test('an unexpected fault answers JSON 500 and logs without the request body', async () => {
+    const lines: string[] = [];
+    const res = await failingApp(() => new Error('disk on fire'), lines).request(
+      `${SERVICE}/books`,
+    );
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: expect.any(String) });
     expect(lines.join('\n')).toContain('disk on fire');
+  });
+
+  test.each([
+    ['ENOSPC', 507],
+    ['EDQUOT', 507],
+    ['EIO', 500],
+  ])('a storage fault %s answers %i and its log line names no path', async (code, status) => {
+    const lines: string[] = [];
+    const fault = () =>
+      Object.assign(new Error(`${code}: failed, open '/srv/private/data/books/b1.json'`), {
+        code,
+        syscall: 'open',
+        path: '/srv/private/data/books/b1.json',
+      });
+    const res = await failingApp(fault, lines).request(`${SERVICE}/books`);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(lines.join('\n')).toContain(`${code} (open)`);
+    expect(lines.join('\n')).not.toContain('/srv/private');
+  });
+});
+
+describe('the write guard', () => {
+  test.each([
+    ['no header', {}],
+    // The form most HTTP clients try first: the secret must come in its own header.
+    ['the secret as a bearer token', { Authorization: 'Bearer abc' }],
+  ])('with %s, 401 names the header it wants', async (_case, headers) => {
+    const res = await app.request(`${SERVICE}/books/b1`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { error: string }).error).toContain('X-Admin-Secret');
   });
 });

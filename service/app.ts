@@ -5,31 +5,53 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import type { Gzip } from './book-index';
+import { storedIndexCatalogue, type Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
-import { ServiceError } from './errors';
+import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity';
+import { hostGuard, routedOrigins, type OwnOrigins } from './own-origin';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
+import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
 
-export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log'> {
+export interface AppDeps extends Omit<
+  ServiceContext,
+  'identity' | 'log' | 'origins' | 'catalogue'
+> {
   log?: (line: string) => void;
+  /** The compare-and-swap list in `store` when not given. */
+  catalogue?: Catalogue;
+  /** The runtime's own codec for that list, when it has a faster one. */
+  gzip?: Gzip;
+  /** Where the service's own origins come from; the routed request's URL when not given. */
+  origins?: OwnOrigins;
   /** Serves the page's files for GETs no route took; calls `next` when it has none. */
   pages?: MiddlewareHandler;
 }
 
 export function createApp(deps: AppDeps): Hono {
+  const origins = deps.origins ?? routedOrigins;
+  // Local tokens are bound to this instance's origin, so one instance's token never signs in on another.
+  const localAudience = deps.localAuth ? origins.primary : null;
+  if (deps.localAuth && localAudience === null) {
+    throw new Error('the local identity provider needs the service to know its own origin');
+  }
   const ctx: ServiceContext = {
     ...deps,
-    identity: identityVerifier(deps.settings, deps.keys),
+    catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
+    origins,
+    identity: identityVerifier(deps.settings, deps.keys, localAudience),
     log: deps.log ?? ((line) => console.warn(line)),
   };
   const app = new Hono();
 
   app.use('*', securityHeaders(ctx.settings));
-  app.use('*', corsHeaders(ctx.settings));
+  app.use('*', hostGuard(origins));
+  app.use('*', corsHeaders(ctx));
 
   app.get('/config.json', (c) =>
     c.json(publicConfig(ctx.settings, ctx.localAuth), 200, { 'Cache-Control': 'no-store' }),
@@ -37,7 +59,7 @@ export function createApp(deps: AppDeps): Hono {
   registerAuthRoutes(app, ctx);
   registerBookRoutes(app, ctx);
   registerFileRoutes(app, ctx);
-  if (deps.pages) app.get('*', deps.pages);
+  if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));
 
@@ -47,7 +69,10 @@ export function createApp(deps: AppDeps): Hono {
       return c.json({ error: err.message || `HTTP ${err.status}` }, err.status);
     }
     // Only real faults get here; the name and message, never the request, go to the log.
-    ctx.log(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${String(err)}`);
+    ctx.log(
+      `[service] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${describeFault(err)}`,
+    );
+    if (isStorageFull(err)) return c.json({ error: '儲存空間不足，這次寫入沒有保存' }, 507);
     return c.json({ error: '服務暫時發生錯誤' }, 500);
   });
 

@@ -1,10 +1,17 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { connect, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fetchCoverImage, type RemoteAccess } from './cover-fetch';
+import { readSettings } from './settings';
 import { ServiceError } from './errors';
-import { isPublicAddress } from './net-address';
-import { nodeRemoteAccess } from './remote-node';
+import { addressSet, isPublicAddress } from './net-address';
+import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
+import { unroutableConnector } from './testing/unroutable-connector';
+
+/** A network namespace of our own: only a loopback that is down, so nothing can leave. */
+const canUnshareNetwork = spawnSync('unshare', ['-rn', 'true']).status === 0;
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -45,18 +52,39 @@ describe('isPublicAddress', () => {
     ['not-an-address', false],
     ['1::2::3', false],
     ['fe80::1%eth0', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:7f00:1', false],
+    ['2002:7f00:1::1', false],
+    ['2002:808:808::1', true],
+    ['64:ff9b:1::7f00:1', false],
+    ['64:ff9b::808:808', true],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['192.0.2.1', false],
+    ['198.51.100.7', false],
+    ['203.0.113.9', false],
+    ['198.18.0.1', false],
+    ['2001:db8::1', false],
+    ['127.1', false],
   ])('%s → %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  test("refuses this machine's own addresses, in any spelling", () => {
+    const own = addressSet(['93.184.215.14', '2606:4700:10::1']);
+    for (const address of ['93.184.215.14', '::ffff:93.184.215.14', '2606:4700:10:0::1']) {
+      expect([address, isPublicAddress(address, own)]).toEqual([address, false]);
+    }
+    expect(isPublicAddress('93.184.215.15', own)).toBe(true);
   });
 });
 
 /**
  * Real HTTP servers on loopback stand in for hosts on the internet: the
- * resolver says "cdn.test" is a public documentation address and the
- * connection to that address is carried to loopback. Every check in between
- * is the real one.
+ * resolver says "cdn.test" has a public address and the connector carries
+ * every connection to loopback, so no packet leaves the machine. Every check
+ * in between is the real one.
  */
-const FAKE_PUBLIC = '198.51.100.7';
+const FAKE_PUBLIC = '93.184.215.14';
 
 describe('fetchCoverImage', () => {
   let server: Server;
@@ -67,11 +95,10 @@ describe('fetchCoverImage', () => {
     'mixed.test': [FAKE_PUBLIC, '127.0.0.1'],
     'mapped.test': ['::ffff:127.0.0.1'],
   };
-  const access: RemoteAccess = {
+  const access: RemoteAccess = createNodeRemoteAccess({
     resolve: async (host) => names[host] ?? [],
-    request: (url, address, signal) =>
-      nodeRemoteAccess.request(url, address === FAKE_PUBLIC ? '127.0.0.1' : address, signal),
-  };
+    connect: () => connect({ host: '127.0.0.1', port }),
+  });
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -149,6 +176,55 @@ describe('fetchCoverImage', () => {
     expect((failure as ServiceError).status).toBe(status);
   });
 
+  test('a connection that fails at once is a 502, not the end of the process', async () => {
+    const v6only = createNodeRemoteAccess({
+      resolve: async () => ['2606:4700:10::1'],
+      connect: unroutableConnector,
+    });
+    for (const address of ['http://v6only.test/a.png', 'https://v6only.test/a.png']) {
+      const failure = await fetchCoverImage(v6only, address, limits).catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect((failure as ServiceError).status).toBe(502);
+    }
+  });
+
+  test.skipIf(!canUnshareNetwork)(
+    'the real connector without an IPv6 route answers 502 and the process lives on',
+    () => {
+      const script = join(import.meta.dirname, 'testing', 'unroutable-fetch.ts');
+      const child = spawnSync('unshare', ['-rn', process.execPath, '--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(child.stderr).not.toContain('Unhandled');
+      expect([child.status, child.stdout.trim()]).toEqual([0, '[502,502]']);
+    },
+    30_000,
+  );
+
+  test.each([
+    'vm',
+    'cdn.test.',
+    'localhost',
+    'a.localhost',
+    'nas.local',
+    'db.internal',
+    'r.home.arpa',
+  ])('refuses the name %s before resolving it', async (host) => {
+    const asked: string[] = [];
+    const resolver = createNodeRemoteAccess({
+      resolve: async (name) => (asked.push(name), [FAKE_PUBLIC]),
+      connect: () => connect({ host: '127.0.0.1', port }),
+    });
+    const failure = await fetchCoverImage(
+      resolver,
+      `http://${host}:${port}/cover.png`,
+      limits,
+    ).catch((err: unknown) => err);
+    expect((failure as ServiceError).status).toBe(400);
+    expect(asked).toEqual([]);
+  });
+
   test('the real resolver refuses a name that resolves to loopback', async () => {
     const failure = await fetchCoverImage(
       nodeRemoteAccess,
@@ -156,5 +232,49 @@ describe('fetchCoverImage', () => {
       limits,
     ).catch((err: unknown) => err);
     expect((failure as ServiceError).status).toBe(400);
+  });
+
+  describe('COVER_ALLOW_HOSTS', () => {
+    const allowed = (entries: string) =>
+      readSettings({ COVER_ALLOW_HOSTS: entries }).coverAllowHosts;
+    const fetchAllowed = (address: string, entries: string) =>
+      fetchCoverImage(access, address, limits, allowed(entries));
+
+    test('an allowed host:port is fetched although it is loopback or resolves privately', async () => {
+      for (const [address, entries] of [
+        [`http://127.0.0.1:${port}/cover.png`, `127.0.0.1:${port}`],
+        [`http://private.test:${port}/cover.png`, ` other:1 , PRIVATE.test:${port} `],
+        [`http://127.0.0.1:${port}/to-relative`, `127.0.0.1:${port}`],
+      ]) {
+        const { type } = await fetchAllowed(address ?? '', entries ?? '');
+        expect(type.mime).toBe('image/png');
+      }
+    });
+
+    test.each<[string, (p: number) => string, (p: number) => string]>([
+      [
+        'another port on the allowed host',
+        (p) => `http://127.0.0.1:${p}/cover.png`,
+        (p) => `127.0.0.1:${p + 1}`,
+      ],
+      [
+        'the allowed name reached by its address',
+        (p) => `http://127.0.0.1:${p}/cover.png`,
+        (p) => `localhost:${p}`,
+      ],
+      [
+        'a redirect from the allowed host to a private name',
+        (p) => `http://127.0.0.1:${p}/to-private-name`,
+        (p) => `127.0.0.1:${p}`,
+      ],
+      ['an entry without a port', (p) => `http://127.0.0.1:${p}/cover.png`, () => '127.0.0.1'],
+    ])('still refuses %s', async (_case, address, entries) => {
+      const failure = await fetchAllowed(address(port), entries(port)).catch((err: unknown) => err);
+      expect((failure as ServiceError).status).toBe(400);
+    });
+
+    test('the setting is empty by default', () => {
+      expect(readSettings({}).coverAllowHosts.size).toBe(0);
+    });
   });
 });

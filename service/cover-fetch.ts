@@ -18,19 +18,34 @@ export interface RemoteReply {
 }
 
 export interface RemoteAccess {
+  /** Every address the name resolves to; none when it does not resolve. */
+  resolve(host: string): Promise<string[]>;
+  /** This machine's own addresses, refused like loopback; empty where the runtime has none to give. */
+  ownAddresses(): ReadonlySet<string>;
   /**
-   * Every address the name resolves to, or `null` where this runtime cannot
-   * resolve names and its network reaches only the public internet anyway.
+   * One GET of `url`, connected to `address` where the runtime can pin the
+   * connection; redirects are not followed.
    */
-  resolve(host: string): Promise<string[] | null>;
-  /** One GET of `url`, connected to `address` when one is given; redirects are not followed. */
-  request(url: URL, address: string | null, signal: AbortSignal): Promise<RemoteReply>;
+  request(url: URL, address: string, signal: AbortSignal): Promise<RemoteReply>;
 }
 
 export interface CoverLimits {
   maxBytes: number;
   timeoutMs: number;
   maxRedirects: number;
+}
+
+/**
+ * `host:port` entries an operator allows although they resolve to private
+ * addresses (an image host on the internal network; the tests' fakes on
+ * loopback). Matched on the name as written in the address and its port.
+ */
+export type CoverAllowHosts = ReadonlySet<string>;
+
+/** The default port is written out, so "host" and "host:80" are one entry. */
+export function coverHostKey(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return `${url.hostname}:${port}`;
 }
 
 export const COVER_LIMITS: CoverLimits = {
@@ -58,32 +73,59 @@ function _checkedUrl(text: string, base?: URL): URL {
   return url;
 }
 
-async function _pinnedAddress(access: RemoteAccess, url: URL): Promise<string | null> {
+/** Suffixes that name local networks by convention; no public host lives under them. */
+const _LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.home.arpa'];
+
+/**
+ * Names that cannot be public hosts are refused before any resolver sees them:
+ * a dotless name ("vm") or a trailing dot is looked up in the local search
+ * domains, and the reserved suffixes answer from the local network.
+ */
+export function isPublicName(host: string): boolean {
+  const name = host.toLowerCase();
+  // "localhost", "local" and "internal" themselves have no dot and stop here.
+  if (!name.includes('.') || name.endsWith('.')) return false;
+  return !_LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix) || name === suffix.slice(1));
+}
+
+async function _pinnedAddress(
+  access: RemoteAccess,
+  url: URL,
+  allowHosts: CoverAllowHosts,
+): Promise<string> {
   const host = url.hostname;
+  if (allowHosts.has(coverHostKey(url))) {
+    if (isIpLiteral(host)) return host.replace(/^\[|\]$/g, '');
+    const [first] = await access.resolve(host);
+    if (first === undefined) throw new ServiceError(400, '無法解析圖片位址');
+    return first;
+  }
+  const own = access.ownAddresses();
   if (isIpLiteral(host)) {
-    if (!isPublicAddress(host)) throw _refused();
+    if (!isPublicAddress(host, own)) throw _refused();
     return host.replace(/^\[|\]$/g, '');
   }
-  if (host === 'localhost' || host.endsWith('.localhost')) throw _refused();
+  if (!isPublicName(host)) throw _refused();
   const addresses = await access.resolve(host);
-  if (addresses === null) return null;
   // One private answer is enough to refuse: round-robin would reach it sooner or later.
   if (addresses.length === 0) throw new ServiceError(400, '無法解析圖片位址');
-  if (!addresses.every(isPublicAddress)) throw _refused();
-  return addresses[0] ?? null;
+  if (!addresses.every((address) => isPublicAddress(address, own))) throw _refused();
+  return addresses[0] ?? '';
 }
 
 export async function fetchCoverImage(
   access: RemoteAccess,
   imageUrl: string,
   limits: CoverLimits = COVER_LIMITS,
+  allowHosts: CoverAllowHosts = new Set(),
 ): Promise<{ bytes: Uint8Array; type: ImageType }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
   try {
     let url = _checkedUrl(imageUrl);
     for (let hop = 0; ; hop += 1) {
-      const address = await _pinnedAddress(access, url);
+      // Every hop is checked again: a redirect away from an allowed host is an ordinary address.
+      const address = await _pinnedAddress(access, url, allowHosts);
       let reply: RemoteReply;
       try {
         reply = await access.request(url, address, controller.signal);

@@ -14,11 +14,15 @@ export interface Identity {
 }
 
 export const LOCAL_ISSUER = 'lingjuange-local-identity';
-export const LOCAL_AUDIENCE = 'lingjuange-login';
 const _ADMIN_ISSUER = 'lingjuange-story-service';
 const _ADMIN_AUDIENCE = 'admin-secret';
 const _ADMIN_SECRET_LIFETIME = '30d';
-const _LOCAL_TOKEN_LIFETIME = '1h';
+/**
+ * A local sign-in is kept on the device as a Firebase session would be: the
+ * app renews the token while the user keeps coming back, so only a month's
+ * absence signs them out.
+ */
+const _LOCAL_TOKEN_LIFETIME = '30d';
 /** Clocks of the provider and of this machine disagree a little. */
 const _CLOCK_TOLERANCE_S = 60;
 
@@ -61,13 +65,14 @@ export function firebaseVerifier(projectId: string, jwksUrl: string): IdentityVe
   };
 }
 
-export function localVerifier(keys: ServiceKeys): IdentityVerifier {
+/** Accepts local tokens minted by the instance whose origin is `audience`, and no other. */
+export function localVerifier(keys: ServiceKeys, audience: string): IdentityVerifier {
   return {
     async verify(token) {
       try {
         const { payload } = await jwtVerify(token, keys.localIdentity, {
           algorithms: ['HS256'],
-          audience: LOCAL_AUDIENCE,
+          audience,
           issuer: LOCAL_ISSUER,
           requiredClaims: ['exp', 'iat', 'sub'],
           clockTolerance: _CLOCK_TOLERANCE_S,
@@ -80,11 +85,24 @@ export function localVerifier(keys: ServiceKeys): IdentityVerifier {
   };
 }
 
-/** The identity that the settings accept: Firebase's when a project is set, else the local one. */
-export function identityVerifier(settings: Settings, keys: ServiceKeys): IdentityVerifier {
-  return settings.firebase
-    ? firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl)
-    : localVerifier(keys);
+/** Without a Firebase project and without the local provider, nobody can sign in. */
+const _nobody: IdentityVerifier = { verify: async () => null };
+
+/**
+ * The identity that the settings accept: Firebase's when a project is set,
+ * else the local provider's where it is on (`localAudience`, this instance's
+ * origin), else none. A sharing of SIGNING_KEY between instances therefore
+ * never lets a loopback instance's token sign in on an open one or a Worker.
+ */
+export function identityVerifier(
+  settings: Settings,
+  keys: ServiceKeys,
+  localAudience: string | null,
+): IdentityVerifier {
+  if (settings.firebase) {
+    return firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl);
+  }
+  return localAudience === null ? _nobody : localVerifier(keys, localAudience);
 }
 
 /** A stable user id for an e-mail, the same whatever letter case it was typed in. */
@@ -102,12 +120,17 @@ export async function localUid(keys: ServiceKeys, email: string): Promise<string
   return `local-${Array.from(mac.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-export async function issueLocalIdToken(keys: ServiceKeys, email: string): Promise<string> {
+/** A local sign-in token, valid only at the instance whose origin is `audience`. */
+export async function issueLocalIdToken(
+  keys: ServiceKeys,
+  email: string,
+  audience: string,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ email, email_verified: true, auth_time: now })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(LOCAL_ISSUER)
-    .setAudience(LOCAL_AUDIENCE)
+    .setAudience(audience)
     .setSubject(await localUid(keys, email))
     .setIssuedAt(now)
     .setExpirationTime(_LOCAL_TOKEN_LIFETIME)

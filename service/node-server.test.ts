@@ -1,9 +1,12 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStoryService, type RunningStoryService } from './node-server';
+import { createNodeRemoteAccess } from './remote-node';
+import { unroutableConnector } from './testing/unroutable-connector';
 import { storyServiceContract } from './testing/contract';
 import { startTokenIssuer } from './testing/token-issuer';
 
@@ -50,18 +53,65 @@ function rawRequest(
   method: string,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+  body?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((done, fail) => {
     const req = request(url, { method, path, headers }, (res) => {
-      let body = '';
+      let text = '';
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
+
+/** Bytes on a socket, for requests Node's own client refuses to send. */
+function rawSocketRequest(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    socket.on('end', () => done(answer));
+    socket.on('error', fail);
+    socket.end(Buffer.from(text, 'latin1'));
+  });
+}
+
+async function localToken(url: string, email: string): Promise<string> {
+  const res = await fetch(`${url}/auth/local/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+async function loginWith(url: string, token: string): Promise<unknown> {
+  const res = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ email: ADMIN, pass: '' }),
+  });
+  return res.json();
+}
+
+async function adminSecretAt(url: string): Promise<string> {
+  const res = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await localToken(url, ADMIN)}`,
+    },
+    body: JSON.stringify({ email: ADMIN, pass: '' }),
+  });
+  return ((await res.json()) as { secret: string }).secret;
+}
+
+const PNG_1PX =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 describe('the Node entry', () => {
   let service: RunningStoryService;
@@ -72,6 +122,11 @@ describe('the Node entry', () => {
     dataDir = await tempDir();
     staticDir = await tempDir();
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>聆卷閣</title>');
+    await writeFile(join(staticDir, 'favicon.ico'), new Uint8Array([0, 0, 1, 0]));
+    await writeFile(join(staticDir, 'manifest.webmanifest'), '{"name":"聆卷閣"}');
+    await writeFile(join(staticDir, 'service-worker.js'), 'self.skipWaiting;');
+    await mkdir(join(staticDir, 'assets'));
+    await writeFile(join(staticDir, 'assets', 'index-C3YKTGSh.js'), 'export {};');
     await writeFile(
       join(dataDir, 'avatars.json'),
       JSON.stringify({
@@ -129,6 +184,27 @@ describe('the Node entry', () => {
     expect(policy).not.toContain("'unsafe-eval'");
   });
 
+  // The worker script and the manifest keep their names across releases: a
+  // browser that kept them would never see a new version of the app.
+  test.each([
+    ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/service-worker.js', 'text/javascript', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/assets/index-C3YKTGSh.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s with Cache-Control %s', async (path, type, cacheControl) => {
+    const res = await fetch(`${service.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Type')).toContain(type);
+    expect(res.headers.get('Cache-Control')).toBe(cacheControl);
+  });
+
+  test('lets the page start its service worker from its own origin only', async () => {
+    const policy = (await fetch(`${service.url}/`)).headers.get('Content-Security-Policy') ?? '';
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+  });
+
   test('sends the book list compressed, as stored, to clients that accept gzip', async () => {
     const res = await fetch(`${service.url}/books`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.headers.get('Content-Encoding')).toBe('gzip');
@@ -154,27 +230,142 @@ describe('the Node entry', () => {
     });
   });
 
-  test('keeps the generated signing key readable by its owner only, across restarts', async () => {
+  test('keeps the generated signing key readable by its owner only', async () => {
     const { stat } = await import('node:fs/promises');
     const mode = (await stat(join(dataDir, 'signing-key'))).mode & 0o777;
     expect(mode).toBe(0o600);
-    const token = (await (
-      await fetch(`${service.url}/auth/local/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: ADMIN }),
-      })
-    ).json()) as { idToken: string };
-    const again = await startStoryService({ port: 0, dataDir, env: { ADMIN_EMAILS: ADMIN } });
+  });
+
+  test('a local sign-in token works across a restart of its instance and on no other instance', async () => {
+    // All three share the data folder, and so the signing key: only the audience tells them apart.
+    const shared = await tempDir();
+    const first = await startStoryService({
+      port: 0,
+      dataDir: shared,
+      env: { ADMIN_EMAILS: ADMIN },
+    });
+    const port = Number(new URL(first.url).port);
+    const token = await localToken(first.url, ADMIN);
+    await first.close();
+    const again = await startStoryService({ port, dataDir: shared, env: { ADMIN_EMAILS: ADMIN } });
+    const other = await startStoryService({
+      port: 0,
+      dataDir: shared,
+      env: { ADMIN_EMAILS: ADMIN },
+    });
+    const open = await startStoryService({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: shared,
+      env: { ADMIN_EMAILS: ADMIN },
+    });
     try {
-      const login = await fetch(`${again.url}/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token.idToken}` },
-        body: JSON.stringify({ email: ADMIN, pass: '' }),
+      expect(await loginWith(again.url, token)).toEqual({
+        isAdmin: true,
+        secret: expect.any(String),
       });
-      expect(await login.json()).toEqual({ isAdmin: true, secret: expect.any(String) });
+      expect(await loginWith(other.url, token)).toEqual({
+        isAdmin: false,
+        error: expect.any(String),
+      });
+      const openUrl = `http://127.0.0.1:${new URL(open.url).port}`;
+      expect(await loginWith(openUrl, token)).toEqual({
+        isAdmin: false,
+        error: expect.any(String),
+      });
     } finally {
-      await again.close();
+      await Promise.all([again.close(), other.close(), open.close()]);
+      await rm(shared, { recursive: true, force: true });
+    }
+  });
+
+  describe('answers only under its own host names', () => {
+    const port = () => new URL(service.url).port;
+    const asked = (path: string, method = 'GET', headers: Record<string, string> = {}) =>
+      rawRequest(service.url, method, path, { 'Content-Type': 'application/json', ...headers });
+
+    test.each<[string, () => string]>([
+      ['a rebound name', () => `rebind.example:${port()}`],
+      ['its address without the port', () => '127.0.0.1'],
+      ['its address at another port', () => '127.0.0.1:1'],
+      ['a 5,000-character name', () => `${'a'.repeat(5000)}:${port()}`],
+    ])('refuses %s with 421 and no token, page or CORS grant', async (_case, host) => {
+      const rebound = `http://${host()}`;
+      for (const [path, method, headers] of [
+        ['/auth/local/token', 'POST', {}],
+        [`/auth/local?origin=${encodeURIComponent(rebound)}`, 'GET', {}],
+        ['/login', 'POST', {}],
+        ['/books/rebound', 'OPTIONS', { Origin: rebound, 'Access-Control-Request-Method': 'PUT' }],
+      ] as const) {
+        const answer = await asked(path, method, { Host: host(), ...headers });
+        expect([path, answer.status]).toEqual([path, 421]);
+        expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+        expect(answer.body).not.toContain('idToken');
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    });
+
+    test.each(['127.0.0.1', 'localhost'])('serves %s at its port', async (name) => {
+      const answer = await asked('/books', 'GET', { Host: `${name}:${port()}` });
+      expect(answer.status).toBe(200);
+    });
+
+    test('builds stored cover addresses from its own origin', async () => {
+      const secret = await adminSecretAt(service.url);
+      const answer = await rawRequest(
+        service.url,
+        'POST',
+        '/upload-cover',
+        {
+          Host: `localhost:${port()}`,
+          'Content-Type': 'application/json',
+          'X-Admin-Secret': secret,
+        },
+        JSON.stringify({ base64: PNG_1PX, bookId: 'b1' }),
+      );
+      expect(JSON.parse(answer.body).url).toMatch(
+        new RegExp(`^http://localhost:${port()}/covers/b1-[0-9a-f]{24}\\.png$`),
+      );
+    });
+  });
+
+  test.each([
+    ['a NUL byte', '/books/a\u0000b'],
+    ['a raw non-ASCII byte', '/books/\u00e6'],
+  ])('answers JSON 400 to a path with %s', async (_case, path) => {
+    const answer = await rawSocketRequest(service.url, `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: expect.any(String),
+    });
+  });
+
+  test('a cover fetch whose connection fails at once answers 502 and the service goes on', async () => {
+    const dir = await tempDir();
+    const v6only = await startStoryService({
+      port: 0,
+      dataDir: dir,
+      env: { ADMIN_EMAILS: ADMIN },
+      remote: createNodeRemoteAccess({
+        resolve: async () => ['2606:4700:10::1'],
+        connect: unroutableConnector,
+      }),
+    });
+    try {
+      const res = await fetch(`${v6only.url}/cover`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Admin-Secret': await adminSecretAt(v6only.url),
+        },
+        body: JSON.stringify({ imageUrl: 'http://v6only.example/a.png', bookId: 'b1' }),
+      });
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect((await fetch(`${v6only.url}/books`)).status).toBe(200);
+    } finally {
+      await v6only.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

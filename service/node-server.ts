@@ -9,13 +9,18 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzip as zlibGzip } from 'node:zlib';
+import { networkInterfaces } from 'node:os';
 import { createApp } from './app';
-import { reconcileIndex, type Gzip } from './book-index';
+import { describeFault } from './errors';
+import type { Gzip } from './book-index';
+import { openKeptCatalogue } from './kept-catalogue';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
+import type { RemoteAccess } from './cover-fetch';
+import { fixedOrigins } from './own-origin';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings, type Env } from './settings';
-import { createFsStore, removeStaleTemporaryFiles } from './storage/fs';
+import { checkWritable, createFsStore, removeStaleTemporaryFiles } from './storage/fs';
 
 const _zlibGzip = promisify(zlibGzip);
 
@@ -29,6 +34,8 @@ export interface StoryServiceOptions {
   dataDir: string;
   staticDir?: string;
   env?: Env;
+  /** How `/cover` reaches out; tests pass a resolver and a connector that stay on this machine. */
+  remote?: RemoteAccess;
 }
 
 export interface RunningStoryService {
@@ -43,6 +50,37 @@ export function isLoopbackHost(host: string): boolean {
   return (
     host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
   );
+}
+
+function _hostOf(address: string): string {
+  return address.includes(':') ? `[${address.replace(/^\[|\]$/g, '')}]` : address;
+}
+
+/**
+ * The origins this entry answers under: the address it listens on and the
+ * loopback names for it (every interface address when it listens on all of
+ * them), then the host of STORY_API_BASE, where a proxy in front forwards the
+ * public name. The first is the primary origin.
+ */
+export function nodeOwnOrigins(host: string, port: number, storyApiBase: string): string[] {
+  const listened = host.replace(/^\[|\]$/g, '');
+  let names: string[];
+  if (listened === '0.0.0.0' || listened === '::') {
+    const own = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+    // Link-local addresses need a zone, which a URL cannot carry.
+    const reachable = own.filter((entry) => !entry.address.includes('%') && !entry.scopeid);
+    names = ['127.0.0.1', 'localhost', '::1', ...reachable.map((entry) => entry.address)];
+  } else if (listened === 'localhost') {
+    names = ['localhost', '127.0.0.1', '::1'];
+  } else if (isLoopbackHost(listened)) {
+    names = [listened, 'localhost'];
+  } else {
+    names = [listened];
+  }
+  const origins = names.map((name) => `http://${_hostOf(name)}:${port}`);
+  const base = URL.parse(storyApiBase);
+  if (base) origins.push(base.origin);
+  return origins;
 }
 
 /**
@@ -60,6 +98,31 @@ function _refuseDotSegments(req: IncomingMessage, res: ServerResponse): boolean 
   return true;
 }
 
+/** Parser refusals that have a status of their own; every other one is a 400. */
+const _CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** Why the service could not start, as one line for the operator (no stack, no paths). */
+export function startupFailure(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EROFS':
+    case 'EACCES':
+    case 'EPERM':
+      return `the data folder (DATA_DIR) cannot be written (${code})`;
+    case 'ENOSPC':
+      return 'the data folder (DATA_DIR) has no space left (ENOSPC)';
+    case 'EADDRINUSE':
+      return 'the port (PORT) is already in use (EADDRINUSE)';
+    case 'EADDRNOTAVAIL':
+      return 'the address (HOST) is not one of this machine (EADDRNOTAVAIL)';
+    default:
+      return describeFault(err);
+  }
+}
+
 export async function startStoryService(
   options: StoryServiceOptions,
 ): Promise<RunningStoryService> {
@@ -67,32 +130,29 @@ export async function startStoryService(
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   const settings = readSettings(env);
+  await checkWritable(dataDir);
   const keys = await deriveKeys(settings.signingKey ?? (await localSigningKey(dataDir)));
   const store = createFsStore(dataDir);
-  // A crash between a document write and its index update is repaired before anyone reads.
-  await reconcileIndex(store, _fastGzip);
+  // What a crash left open is repaired before anyone reads.
+  const catalogue = await openKeptCatalogue(dataDir, store, { gzip: _fastGzip });
   await removeStaleTemporaryFiles(dataDir);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const app = createApp({
-    store,
-    settings,
-    keys,
-    localAuth,
-    platformCompresses: false,
-    gzip: _fastGzip,
-    remote: nodeRemoteAccess,
-    pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
-  });
-  const listener = getRequestListener(app.fetch, {
-    // Requests the adapter cannot even turn into a Request (a bad Host, a backslash) get JSON too.
-    errorHandler: (err) =>
-      err instanceof RequestError
-        ? Response.json({ error: '請求無效' }, { status: 400 })
-        : Response.json({ error: '服務暫時發生錯誤' }, { status: 500 }),
-  });
+  // The origins depend on the port, known only once listening; no request arrives before that.
+  let listener: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | null = null;
   const server = createServer((req, res) => {
-    if (!_refuseDotSegments(req, res)) void listener(req, res);
+    if (!_refuseDotSegments(req, res) && listener) void listener(req, res);
+  });
+  // Node's own parser refuses some requests (a NUL or raw non-ASCII byte in the path) before
+  // any handler runs; those get the same JSON error as everything else.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return;
+    const [status, reason] = _CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
+    const body = JSON.stringify({ error: '請求無效' });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -102,14 +162,34 @@ export async function startStoryService(
     });
   });
   const { port } = server.address() as AddressInfo;
-  const shownHost = host.includes(':') ? `[${host.replace(/^\[|\]$/g, '')}]` : host;
+  const app = createApp({
+    store,
+    settings,
+    keys,
+    localAuth,
+    catalogue,
+    platformCompresses: false,
+    origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
+    remote: options.remote ?? nodeRemoteAccess,
+    pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
+  });
+  listener = getRequestListener(app.fetch, {
+    // Requests the adapter cannot even turn into a Request (a bad Host, a backslash) get JSON too.
+    errorHandler: (err) =>
+      err instanceof RequestError
+        ? Response.json({ error: '請求無效' }, { status: 400 })
+        : Response.json({ error: '服務暫時發生錯誤' }, { status: 500 }),
+  });
+  const shownHost = _hostOf(host);
   return {
     url: `http://${shownHost}:${port}`,
     localAuth,
-    close: () =>
-      new Promise<void>((done, fail) => {
+    close: async () => {
+      await new Promise<void>((done, fail) => {
         server.close((err) => (err ? fail(err) : done()));
         server.closeAllConnections();
-      }),
+      });
+      await catalogue.close();
+    },
   };
 }

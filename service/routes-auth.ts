@@ -34,11 +34,12 @@ export function registerAuthRoutes(app: Hono, ctx: ServiceContext): void {
     return c.json({ isAdmin: true, secret: await issueAdminSecret(ctx.keys, identity.email) });
   });
 
-  if (!ctx.localAuth) return;
+  const audience = ctx.origins.primary;
+  if (!ctx.localAuth || audience === null) return;
 
   app.get('/auth/local', (c) => {
     const origin = c.req.query('origin') ?? '';
-    const allowed = origin !== '' && isAllowedOrigin(ctx.settings, c, origin);
+    const allowed = origin !== '' && isAllowedOrigin(ctx, c, origin);
     return c.html(localSignInPage(allowed ? origin : null), 200, { 'Cache-Control': 'no-store' });
   });
 
@@ -51,7 +52,7 @@ export function registerAuthRoutes(app: Hono, ctx: ServiceContext): void {
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (!_EMAIL.test(email)) throw new ServiceError(400, '請輸入有效的電子郵件');
     const name = typeof body.name === 'string' ? body.name.trim().slice(0, 80) : '';
-    const idToken = await issueLocalIdToken(ctx.keys, email);
+    const idToken = await issueLocalIdToken(ctx.keys, email, audience);
     return c.json({
       idToken,
       user: { email, name, photo: '', uid: await localUid(ctx.keys, email) },

@@ -1,11 +1,12 @@
 /** The catalogue: book documents, the summary list, the category list and the voice pictures. */
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
-import { documentKey, gunzip, readIndex, syncIndexEntry, type BookDocument } from './book-index';
+import { documentKey, type BookDocument } from './book-index';
+import { checkBookDocument, checkCategoryList } from './book-schema';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
-import { bookIdOrThrow, jsonBody, objectBody } from './wire';
+import { bookIdOrThrow, jsonBody } from './wire';
 
 const _CATS_KEY = 'cats.json';
 const _AVATARS_KEY = 'avatars.json';
@@ -28,24 +29,11 @@ function _rawResponse(body: Uint8Array | null, status: number, headers: Record<s
   return new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
 }
 
-function _validDocument(id: string, body: Record<string, unknown>): BookDocument {
-  if (body.id !== id) throw new ServiceError(400, '內容的 id 必須與路徑相同');
-  if (typeof body.title !== 'string' || body.title.trim() === '') {
-    throw new ServiceError(400, '書名不可為空');
-  }
-  if (body.chapters !== undefined) {
-    const chapters = body.chapters;
-    const ok =
-      Array.isArray(chapters) &&
-      chapters.every(
-        (ch: unknown) =>
-          typeof ch === 'object' &&
-          ch !== null &&
-          typeof (ch as Record<string, unknown>).content === 'string',
-      );
-    if (!ok) throw new ServiceError(400, 'chapters 必須是章節清單');
-  }
-  return body as BookDocument;
+function _validDocument(id: string, body: unknown): BookDocument {
+  const verdict = checkBookDocument(body);
+  if (!verdict.ok) throw new ServiceError(400, verdict.error);
+  if (verdict.value.id !== id) throw new ServiceError(400, '內容的 id 必須與路徑相同');
+  return verdict.value as BookDocument;
 }
 
 function _stringList(value: unknown): string[] {
@@ -57,19 +45,19 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   const admin = requireAdmin(ctx);
 
   app.get('/books', async (c) => {
-    const stored = await readIndex(store, ctx.gzip);
+    const list = await ctx.catalogue.list();
     const headers: Record<string, string> = {
       'Content-Type': _JSON,
-      ETag: `"${stored.etag}"`,
+      ETag: `"${list.etag}"`,
       'Cache-Control': 'no-cache',
       Vary: 'Accept-Encoding',
     };
-    if (_matches(c.req.header('If-None-Match'), stored.etag))
-      return _rawResponse(null, 304, headers);
+    if (_matches(c.req.header('If-None-Match'), list.etag)) return _rawResponse(null, 304, headers);
     if (!ctx.platformCompresses && _acceptsGzip(c)) {
-      return _rawResponse(stored.body, 200, { ...headers, 'Content-Encoding': 'gzip' });
+      return _rawResponse(list.gzip, 200, { ...headers, 'Content-Encoding': 'gzip' });
     }
-    return _rawResponse(await gunzip(stored.body), 200, headers);
+    // Made once per change, not once per request.
+    return _rawResponse(await list.plain(), 200, headers);
   });
 
   // Registered so that "/books/" is a refused id, not an unknown route.
@@ -90,18 +78,13 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.put('/books/:id{.+}', limitBody(BODY_LIMITS.document), admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    const doc = _validDocument(id, await objectBody(c));
-    // The document first: a crash before the index update leaves a book the
-    // list can be rebuilt from, never a summary pointing at nothing.
-    await store.put(documentKey(id), new TextEncoder().encode(JSON.stringify(doc)));
-    await syncIndexEntry(store, id, ctx.gzip);
+    await ctx.catalogue.put(_validDocument(id, await jsonBody(c)));
     return c.json({ ok: true, id });
   });
 
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    await store.delete(documentKey(id));
-    await syncIndexEntry(store, id, ctx.gzip);
+    await ctx.catalogue.remove(id);
     return c.json({ ok: true, id });
   });
 
@@ -112,13 +95,9 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   });
 
   app.put('/cats', limitBody(BODY_LIMITS.categories), admin, async (c) => {
-    const body = await jsonBody(c);
-    const valid =
-      Array.isArray(body) &&
-      body.length <= 1000 &&
-      body.every((entry) => typeof entry === 'string' && entry.length <= 200);
-    if (!valid) throw new ServiceError(400, '分類必須是文字清單');
-    await store.put(_CATS_KEY, new TextEncoder().encode(JSON.stringify(body)));
+    const verdict = checkCategoryList(await jsonBody(c));
+    if (!verdict.ok) throw new ServiceError(400, verdict.error);
+    await store.put(_CATS_KEY, new TextEncoder().encode(JSON.stringify(verdict.value)));
     return c.json({ ok: true });
   });
 

@@ -6,12 +6,11 @@
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
 import type { ServiceContext } from './context';
-import { fetchCoverImage } from './cover-fetch';
+import { COVER_LIMITS, fetchCoverImage } from './cover-fetch';
 import { ServiceError } from './errors';
 import { mimeOfExtension, sniffImage, type ImageType } from './image-type';
 import { randomToken } from './keys';
 import { BODY_LIMITS, MAX_ARCHIVE_BYTES, MAX_COVER_BYTES, limitBody } from './limits';
-import { ownOrigin } from './web-headers';
 import { archiveNameOrThrow, base64OrThrow, bookIdOrThrow, isStoredName, objectBody } from './wire';
 
 const _COVERS = 'covers/';
@@ -19,7 +18,8 @@ const _BACKUPS = 'backups/';
 
 /** Addresses the app stores in documents, so they must work from any origin the app runs on. */
 function _publicUrl(ctx: ServiceContext, c: Context, key: string): string {
-  return `${ctx.settings.storyApiBase || ownOrigin(c)}/${key}`;
+  // The host was checked against our own (or routed to us by the platform), so `of` names us.
+  return `${ctx.settings.storyApiBase || (ctx.origins.of(c) ?? '')}/${key}`;
 }
 
 /** Stored only where nothing is: a random name that was somehow taken never replaces a file. */
@@ -61,7 +61,12 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
     if (typeof body.imageUrl !== 'string' || body.imageUrl === '') {
       throw new ServiceError(400, '缺少圖片位址');
     }
-    const { bytes, type } = await fetchCoverImage(ctx.remote, body.imageUrl);
+    const { bytes, type } = await fetchCoverImage(
+      ctx.remote,
+      body.imageUrl,
+      COVER_LIMITS,
+      ctx.settings.coverAllowHosts,
+    );
     return _storeCover(ctx, c, bookId, bytes, type);
   });
 

@@ -1,6 +1,7 @@
 /** Headers every answer carries: the page's Content-Security-Policy and CORS for the allow-list. */
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import type { ServiceContext } from './context';
 import type { Settings } from './settings';
 
 /**
@@ -22,7 +23,12 @@ export function contentSecurityPolicy(settings: Settings): string {
     `frame-src ${frames}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
+    // The offline shell: the service worker script and the manifest come from our origin only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "form-action 'self'",
+    // No site may frame the page: the console's buttons must never sit under someone else's.
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -34,23 +40,22 @@ export function securityHeaders(settings: Settings): MiddlewareHandler {
     // Stored covers are served from our origin; the browser must not guess them into markup.
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
     c.res.headers.set('Referrer-Policy', 'strict-origin-when-cross-origin');
+    // For browsers that predate frame-ancestors.
+    c.res.headers.set('X-Frame-Options', 'DENY');
   };
 }
 
-export function ownOrigin(c: Context): string {
-  return new URL(c.req.url).origin;
-}
-
-/** The service's own origin, its public base and the CORS_ORIGINS list. */
-export function isAllowedOrigin(settings: Settings, c: Context, origin: string): boolean {
-  if (origin === ownOrigin(c)) return true;
+/** The service's own origins, its public base and the CORS_ORIGINS list. */
+export function isAllowedOrigin(ctx: ServiceContext, c: Context, origin: string): boolean {
+  const { settings } = ctx;
+  if (ctx.origins.includes(origin, c)) return true;
   if (settings.storyApiBase && origin === URL.parse(settings.storyApiBase)?.origin) return true;
   return settings.corsOrigins.includes(origin);
 }
 
-export function corsHeaders(settings: Settings): MiddlewareHandler {
+export function corsHeaders(ctx: ServiceContext): MiddlewareHandler {
   return cors({
-    origin: (origin, c) => (isAllowedOrigin(settings, c, origin) ? origin : null),
+    origin: (origin, c) => (isAllowedOrigin(ctx, c, origin) ? origin : null),
     allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'X-Admin-Secret', 'Authorization'],
     exposeHeaders: ['ETag'],

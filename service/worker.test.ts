@@ -1,10 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test } from 'vitest';
-import { storyServiceContract } from './testing/contract';
+import { describe, expect, test } from 'vitest';
+import { adminSecret, PNG_1PX, storyServiceContract } from './testing/contract';
 import { startTokenIssuer } from './testing/token-issuer';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -57,10 +62,60 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
   throw new Error(`wrangler dev did not start:\n${log()}`);
 }
 
+/** Names the fake DNS-over-HTTPS resolver knows, in its JSON answer form. */
+const DOH_NAMES: Record<string, { type: number; data: string }[]> = {
+  'loopback.example': [{ type: 1, data: '127.0.0.1' }],
+  'private.example': [
+    { type: 5, data: 'cdn.private.example.' },
+    { type: 1, data: '10.0.0.7' },
+  ],
+  'mapped.example': [{ type: 28, data: '::ffff:127.0.0.1' }],
+  'mixed.example': [
+    { type: 1, data: '93.184.215.14' },
+    { type: 1, data: '127.0.0.1' },
+  ],
+};
+const dohQueries: string[] = [];
+/** Requests that reached the image host; a refused fetch never gets here. */
+const imageHits: string[] = [];
+
+/** Listens on loopback; `handle` answers every request. */
+async function localServer(handle: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = createHttpServer(handle);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+let imagePort = 0;
+
 storyServiceContract(
   'the Worker in workerd with a local R2',
   async () => {
     const issuer = await startTokenIssuer();
+    const doh = await localServer((req, res) => {
+      const query = new URL(req.url ?? '/', 'http://doh.test').searchParams;
+      const name = query.get('name') ?? '';
+      const type = query.get('type') === 'AAAA' ? 28 : 1;
+      dohQueries.push(`${name} ${query.get('type')} ${req.headers.accept}`);
+      const known = DOH_NAMES[name];
+      const answer = (known ?? []).filter((r) => r.type === type || r.type === 5);
+      res.setHeader('Content-Type', 'application/dns-json');
+      res.end(
+        JSON.stringify({
+          Status: known ? 0 : 3,
+          Answer: answer.map((r) => ({ name: `${name}.`, type: r.type, TTL: 60, data: r.data })),
+        }),
+      );
+    });
+    const images = await localServer((req, res) => {
+      imageHits.push(req.url ?? '');
+      res.setHeader('Content-Type', 'image/png');
+      res.end(Buffer.from(PNG_1PX, 'base64'));
+    });
+    imagePort = images.port;
     const dir = await mkdtemp(join(tmpdir(), 'ljg-worker-'));
     const assets = join(dir, 'assets');
     await mkdir(assets);
@@ -72,6 +127,7 @@ storyServiceContract(
       SIGNING_KEY: signingKey,
       FIREBASE_PROJECT_ID: issuer.projectId,
       FIREBASE_JWKS_URL: issuer.jwksUrl,
+      DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
     };
     // The test's own configuration: the real entry, but assets and state in a temporary folder.
     const config = join(dir, 'wrangler.toml');
@@ -145,7 +201,7 @@ storyServiceContract(
           process.kill(-child.pid, 'SIGTERM');
           await exited;
         }
-        await issuer.close();
+        await Promise.all([issuer.close(), doh.close(), images.close()]);
         await rm(dir, { recursive: true, force: true });
       },
     };
@@ -159,6 +215,46 @@ storyServiceContract(
       expect(policy).toContain("script-src 'self' https://apis.google.com;");
       expect(policy).toContain('frame-src https://lingjuange-test.firebaseapp.com;');
       expect(policy).toContain("object-src 'none'");
+    });
+
+    describe('/cover checks names it cannot resolve itself', () => {
+      const cover = async (host: string) => {
+        const secret = await adminSecret(target());
+        return fetch(`${target().url}/cover`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+          body: JSON.stringify({ imageUrl: `http://${host}:${imagePort}/a.png`, bookId: 'b1' }),
+        });
+      };
+
+      test.each([
+        'vm',
+        'loopback.example.',
+        'localhost',
+        'nas.local',
+        'db.internal',
+        'r.home.arpa',
+      ])('refuses the name %s without asking the resolver', async (host) => {
+        dohQueries.length = 0;
+        expect((await cover(host)).status).toBe(400);
+        expect(dohQueries).toEqual([]);
+        expect(imageHits).toEqual([]);
+      });
+
+      test.each([
+        'loopback.example',
+        'private.example',
+        'mapped.example',
+        'mixed.example',
+        'nowhere.example',
+      ])('resolves %s over DNS-over-HTTPS and refuses it', async (host) => {
+        dohQueries.length = 0;
+        const res = await cover(host);
+        expect(res.status).toBe(400);
+        expect(await res.json()).toEqual({ error: expect.any(String) });
+        expect(dohQueries).toContain(`${host} A application/dns-json`);
+        expect(imageHits).toEqual([]);
+      });
     });
 
     test.each(['/auth/local', '/auth/local.js', '/auth/local/token'])(

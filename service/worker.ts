@@ -6,7 +6,7 @@
 import type { Hono, MiddlewareHandler } from 'hono';
 import { createApp } from './app';
 import { deriveKeys } from './keys';
-import { workerRemoteAccess } from './remote-worker';
+import { createWorkerRemoteAccess } from './remote-worker';
 import { readSettings, type Env } from './settings';
 import { createR2Store, type R2BucketLike } from './storage/r2';
 
@@ -49,7 +49,7 @@ function _appFor(env: WorkerEnv): Promise<Hono> {
       keys: await deriveKeys(settings.signingKey),
       localAuth: false,
       platformCompresses: true,
-      remote: workerRemoteAccess,
+      remote: createWorkerRemoteAccess(settings.dohResolverUrl),
       pages: _assets(env),
     });
   })();

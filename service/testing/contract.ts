@@ -29,8 +29,21 @@ interface Answer {
   body: unknown;
 }
 
-const PNG_1PX =
+export const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** The administrator secret of the target's administrator, through the real `/login`. */
+export async function adminSecret(t: ContractTarget): Promise<string> {
+  const res = await fetch(`${t.url}/login`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await t.issuer.token({ email: t.adminEmail })}`,
+    },
+    body: JSON.stringify({ email: t.adminEmail, pass: '' }),
+  });
+  return ((await res.json()) as { secret: string }).secret;
+}
 
 export function book(id: string, chapters = 2, extra: Record<string, unknown> = {}) {
   return {
@@ -209,9 +222,25 @@ export function storyServiceContract(
           rating: '8.6',
           playCount: 4,
           chapterCount: 3,
+          rev: expect.any(String),
         });
         const full = await call(`/books/${doc.id}`);
         expect(full).toMatchObject({ status: 200, body: doc });
+      });
+
+      test("a summary's rev changes with any part of the book, chapter texts too", async () => {
+        const id = 'b1700000000003';
+        const revOf = async () =>
+          ((await call('/books')).body as Record<string, unknown>[]).find((s) => s.id === id)?.rev;
+        const original = book(id, 2);
+        await write('PUT', `/books/${id}`, original);
+        const first = await revOf();
+        await write('PUT', `/books/${id}`, original);
+        expect(await revOf()).toBe(first);
+        const edited = structuredClone(original) as { chapters: { content: string }[] };
+        edited.chapters[1]!.content += '又及。';
+        await write('PUT', `/books/${id}`, edited);
+        expect(await revOf()).not.toBe(first);
       });
 
       test('a rewrite replaces the summary and a delete removes the book', async () => {
@@ -273,6 +302,68 @@ export function storyServiceContract(
         const answer = await write('PUT', '/books/b1700000000004', body);
         expect(answer).toMatchObject({ status: 400, body: { error: expect.any(String) } });
         expect(await listedIds()).not.toContain('b1700000000004');
+      });
+
+      const litShaped = { _$litType$: 1, strings: ['<b>', '</b>'], values: [] };
+      test.each<[string, (doc: ReturnType<typeof book>) => unknown, string]>([
+        ['a description shaped like a template', (d) => ({ ...d, desc: litShaped }), 'desc'],
+        ['an author that is an object', (d) => ({ ...d, author: { name: 'x' } }), 'author'],
+        [
+          'a chapter title that is an object',
+          (d) => ({ ...d, chapters: [d.chapters[0], { title: litShaped, content: 'x' }] }),
+          'chapters.1.title',
+        ],
+        ['a category that is not text', (d) => ({ ...d, categories: ['武俠', 3] }), 'categories.1'],
+        ['a rating that is an object', (d) => ({ ...d, rating: { v: 8 } }), 'rating'],
+        ['published as text', (d) => ({ ...d, published: 'yes' }), 'published'],
+        ['a play count as text', (d) => ({ ...d, playCount: '4' }), 'playCount'],
+        ['no chapters', ({ chapters: _, ...summary }) => summary, 'chapters'],
+        ['an empty chapter list', (d) => ({ ...d, chapters: [] }), 'chapters'],
+      ])('refuses a document with %s with 400 naming the field', async (_case, change, field) => {
+        const id = 'b1700000000050';
+        const answer = await write('PUT', `/books/${id}`, change(book(id)));
+        expect(answer).toMatchObject({
+          status: 400,
+          body: { error: expect.stringContaining(field) },
+        });
+        expect(await listedIds()).not.toContain(id);
+      });
+
+      test.each(['desc', 'extra'])(
+        'a document nested 5,000 deep in %s is a 400, not a fault',
+        async (field) => {
+          const id = 'b1700000000051';
+          // Sent as text: serialising it here would overflow the test's own stack.
+          const text = JSON.stringify({ ...book(id), desc: '', [field]: 0 }).replace(
+            `"${field}":0`,
+            `"${field}":${'['.repeat(5000)}${']'.repeat(5000)}`,
+          );
+          expect(await write('PUT', `/books/${id}`, text)).toMatchObject({
+            status: 400,
+            body: { error: expect.any(String) },
+          });
+        },
+      );
+
+      test('a summary is never stored over a book: its chapters stay', async () => {
+        const id = 'b1700000000052';
+        await write('PUT', `/books/${id}`, book(id, 3));
+        const { chapters: _, ...summary } = book(id, 3);
+        expect((await write('PUT', `/books/${id}`, { ...summary, chapters: [] })).status).toBe(400);
+        expect((await write('PUT', `/books/${id}`, summary)).status).toBe(400);
+        const stored = (await call(`/books/${id}`)).body as { chapters: unknown[] };
+        expect(stored.chapters).toHaveLength(3);
+      });
+
+      test('fields the service does not know are stored as they came', async () => {
+        const id = 'b1700000000053';
+        const doc = {
+          ...book(id),
+          studio: { outline: [{ volume: 1, beats: ['a', { n: 2 }] }], draft: null },
+          chapters: [{ title: '一', content: '內容', wordCount: 2 }],
+        };
+        expect((await write('PUT', `/books/${id}`, doc)).status).toBe(200);
+        expect((await call(`/books/${id}`)).body).toEqual(doc);
       });
 
       test('two administrators writing different books at once never lose one', async () => {
@@ -372,6 +463,11 @@ export function storyServiceContract(
         expect((await call('/cats')).body).toEqual(cats);
         expect((await write('PUT', '/cats', { cats })).status).toBe(400);
         expect((await write('PUT', '/cats', [1, 2])).status).toBe(400);
+        const shaped = await write('PUT', '/cats', ['武俠', { _$litType$: 1, strings: [] }]);
+        expect(shaped).toMatchObject({
+          status: 400,
+          body: { error: expect.stringContaining('1') },
+        });
       });
 
       test('the voice pictures are an empty pool when the operator set none', async () => {
@@ -492,6 +588,15 @@ export function storyServiceContract(
         const answer = await write(method, path, makeBody());
         expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });
       });
+
+      test.each(['/', '/books', '/config.json', '/nothing/here.json'])(
+        '%s may not be framed by any site',
+        async (path) => {
+          const answer = await call(path);
+          expect(answer.headers.get('Content-Security-Policy')).toContain("frame-ancestors 'none'");
+          expect(answer.headers.get('X-Frame-Options')).toBe('DENY');
+        },
+      );
 
       test('an unknown address answers JSON 404', async () => {
         expect(await call('/nothing/here.json')).toMatchObject({

@@ -90,6 +90,63 @@ describe('the first state report', () => {
   });
 });
 
+describe('renewing a remembered sign-in', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const tokenFrom = (daysAgo: number) =>
+    token({ iat: now() - daysAgo * 86400, exp: now() + (30 - daysAgo) * 86400 });
+
+  /** The provider's token endpoint: `{email, name}` in, `{idToken, user}` out. */
+  function tokenEndpoint(answer: Response | Error) {
+    return vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+  }
+
+  test('a token older than a day is swapped for a fresh one, with no second state report', async () => {
+    const fresh = tokenFrom(0);
+    const endpoint = tokenEndpoint(
+      Response.json({ idToken: fresh, user: { ...ACCOUNT, photo: '' } }),
+    );
+    const store = memoryStore({ idToken: tokenFrom(2), account: ACCOUNT });
+    const client = createLocalClient({ signInUrl: `${SERVICE}/auth/local`, store });
+    const reports: unknown[] = [];
+    client.onStateChange((account) => reports.push(account));
+
+    await vi.waitFor(() => expect(store.saved).toHaveLength(1));
+    expect(endpoint).toHaveBeenCalledWith(`${SERVICE}/auth/local/token`, expect.anything());
+    const body = JSON.parse(String(endpoint.mock.calls[0]?.[1]?.body)) as unknown;
+    expect(body).toEqual({ email: ACCOUNT.email, name: ACCOUNT.name });
+    expect(store.saved).toEqual([{ idToken: fresh, account: ACCOUNT }]);
+    expect(await client.getIdToken()).toBe(fresh);
+    expect(reports).toEqual([ACCOUNT]);
+  });
+
+  test.each([
+    ['the service refuses', Response.json({ error: 'x' }, { status: 404 })],
+    ['the service is unreachable', new TypeError('fetch failed')],
+  ])('when %s, the remembered token stays in use', async (_case, answer) => {
+    tokenEndpoint(answer);
+    const old = tokenFrom(2);
+    const store = memoryStore({ idToken: old, account: ACCOUNT });
+    const client = createLocalClient({ signInUrl: `${SERVICE}/auth/local`, store });
+    expect(await client.getIdToken()).toBe(old);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(store.saved).toEqual([]);
+    expect(await client.getIdToken()).toBe(old);
+  });
+
+  test('a token issued today is not renewed', async () => {
+    const endpoint = tokenEndpoint(new Error('not called'));
+    const client = createLocalClient({
+      signInUrl: `${SERVICE}/auth/local`,
+      store: memoryStore({ idToken: tokenFrom(0), account: ACCOUNT }),
+    });
+    await client.getIdToken();
+    expect(endpoint).not.toHaveBeenCalled();
+  });
+});
+
 describe('the sign-in popup', () => {
   function fakePopup(): { closed: boolean; close: () => void } {
     const popup = { closed: false, close: () => (popup.closed = true) };

@@ -38,24 +38,56 @@ export interface LocalClientOptions {
   pollMs?: number;
 }
 
+/**
+ * A fresh token for the same account from the provider's token endpoint,
+ * which signs in whoever asks on loopback, so renewing proves nothing new:
+ * it only keeps a returning user from being signed out.
+ */
+async function _renewed(signInUrl: string, session: LocalSession): Promise<LocalSession | null> {
+  const res = await fetch(`${signInUrl}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: session.account.email, name: session.account.name }),
+  });
+  if (!res.ok) return null;
+  const { idToken } = (await res.json()) as { idToken?: unknown };
+  return typeof idToken === 'string' && idToken ? { ...session, idToken } : null;
+}
+
 /** A closed popup may still have a message on its way; it gets this long to arrive. */
 const _CLOSE_GRACE_MS = 400;
 
 /**
- * The token's expiry in ms, read from its payload without checking the
+ * A time claim of the token in ms, read from its payload without checking the
  * signature: the service checks that; the app only needs to know when to stop
- * offering a token that will be refused.
+ * offering a token that will be refused, and when to renew it.
  */
-export function tokenExpiry(token: string): number | null {
+function _claimMs(token: string, claim: 'exp' | 'iat'): number | null {
   const payload = token.split('.')[1];
   if (!payload) return null;
   try {
     const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
-    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
-    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+    const value = (JSON.parse(json) as Record<string, unknown>)[claim];
+    return typeof value === 'number' && Number.isFinite(value) ? value * 1000 : null;
   } catch {
     return null;
   }
+}
+
+export function tokenExpiry(token: string): number | null {
+  return _claimMs(token, 'exp');
+}
+
+/**
+ * The service's tokens last 30 days. Like a Firebase session, a sign-in
+ * should outlast that for someone who keeps coming back, so a remembered
+ * token older than this is exchanged for a fresh one at start.
+ */
+const _RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
+
+function _isStale(session: LocalSession): boolean {
+  const issued = _claimMs(session.idToken, 'iat');
+  return issued !== null && Date.now() - issued > _RENEW_AFTER_MS;
 }
 
 function _isLive(session: LocalSession | null): session is LocalSession {
@@ -125,11 +157,25 @@ export function createLocalClient(options: LocalClientOptions): AuthClient {
   let session: LocalSession | null = null;
   let cancelPending: (() => void) | null = null;
 
+  /** Swaps in a renewed token without a state report: the account has not changed. */
+  const renew = async (current: LocalSession): Promise<void> => {
+    try {
+      const next = await _renewed(options.signInUrl, current);
+      if (!next || session !== current) return;
+      session = next;
+      await store.save(next);
+    } catch (err) {
+      logWarn('[auth]', 'sign-in not renewed', String(err));
+    }
+  };
+
   const ready: Promise<void> = store
     .load()
     .then((stored) => {
-      if (_isLive(stored)) session = stored;
-      else if (stored) void store.save(null).catch(() => undefined);
+      if (_isLive(stored)) {
+        session = stored;
+        if (_isStale(stored)) void renew(stored);
+      } else if (stored) void store.save(null).catch(() => undefined);
     })
     .catch((err: unknown) => logWarn('[auth]', 'remembered sign-in unreadable', String(err)));
 

@@ -8,11 +8,15 @@
 import './shelf.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES, follow, stopAll } from '../core/state';
+import { kept } from '../core/offline-books';
 import type { Book } from '../core/records';
 import { getCats } from '../core/cats';
 import { toggleFav } from '../core/favs';
 import { lookedUp } from '../core/library';
 import { lookUpShownRatings } from '../core/ratings';
+import { bookPositions } from '../listen/book-positions';
+import { openBook } from '../listen/open-book';
+import { continueStrip } from './continue-strip';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
@@ -33,6 +37,7 @@ function _onShelfTap(event: Event): void {
   if (!target || id === undefined) return;
   if (target.dataset.act === 'fav') toggleFav(id);
   else if (target.dataset.act === 'open') openBookDetail(id);
+  else if (target.dataset.act === 'resume') void openBook(id);
 }
 
 /** Image load and error events do not bubble, so the shelf catches them on the way down. */
@@ -70,6 +75,7 @@ function _frame(): TemplateResult {
       />
       <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
     </div>
+    <div id="shelf-continue"></div>
     <div id="banner-wrap" class="banner-wrap"></div>
     <section class="shelf-sec" aria-labelledby="shelf-cats-title">
       <h2 class="sec-title" id="shelf-cats-title">推薦類別</h2>
@@ -120,7 +126,12 @@ function _sortButtons(): TemplateResult {
 
 function _marks(book: Book): CardMarks {
   const current = S.cur !== null && S.cur.id === book.id;
-  return { fav: S.favs.includes(book.id), current, speaking: current && S.playing };
+  return {
+    fav: S.favs.includes(book.id),
+    current,
+    speaking: current && S.playing,
+    kept: kept.value.has(book.id),
+  };
 }
 
 const _CHUNK_ROWS = 50;
@@ -251,9 +262,18 @@ export function renderShelf(): void {
   const newest = _drawBooks();
   if (newest.length > 0) void lookUpShownRatings(newest);
 
+  _drawContinue();
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
   if (all && query === '') renderBanner();
+}
+
+/** "繼續收聽" belongs to the unfiltered shelf, as the banner does. */
+function _drawContinue(): void {
+  const wrap = _el('shelf-continue');
+  if (!wrap) return;
+  const shown = S.filterCat === ALL_CATEGORIES && _query() === '' && !S.loadingBooks;
+  render(shown ? continueStrip(S.books, bookPositions.value) : nothing, wrap);
 }
 
 function _onSearchInput(): void {
@@ -297,6 +317,7 @@ function _drawCards(): void {
 export function followShelf(): () => void {
   return stopAll([
     follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
-    follow(() => [S.favs, S.cur, S.playing, lookedUp.value], _drawCards),
+    follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
+    follow(() => bookPositions.value, _drawContinue),
   ]);
 }

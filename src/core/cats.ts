@@ -71,14 +71,17 @@ function _readStoredIcons(): Record<string, string> | null {
   return icons;
 }
 
-/** Reads the stored icons, then the service's list; never fails. */
-export async function loadCats(): Promise<void> {
+/**
+ * Reads the stored icons, then the service's list; never fails. Start-up
+ * passes the list's request, sent together with its others.
+ */
+export async function loadCats(request: Promise<unknown> = apiFetch('/cats')): Promise<void> {
   const stored = _readStoredIcons();
   if (stored) S.catIcons = stored;
 
   let answer: unknown;
   try {
-    answer = await apiFetch('/cats');
+    answer = await request;
   } catch {
     answer = undefined;
   }
@@ -115,6 +118,28 @@ export async function saveCats(names: readonly string[]): Promise<void> {
 export async function saveCatIcons(): Promise<void> {
   writeJSON(KEYS.catIcons, S.catIcons);
   await _saveCatsWithIcons();
+}
+
+let _managerWrites: Promise<void> = Promise.resolve();
+
+/**
+ * A change from the category manager: `names` (and `icons`, when given) become
+ * the held list at once, and one write of them is queued. Writes go out one
+ * after another, each with the list as it stands when its turn comes, so two
+ * quick changes can never reach the service out of order and lose a name.
+ * Resolves when this change's write (or its refusal) is done.
+ */
+export function storeCats(
+  names: readonly string[],
+  icons?: Readonly<Record<string, string>>,
+): Promise<void> {
+  S.cats = [...names];
+  if (icons) {
+    S.catIcons = { ...icons };
+    writeJSON(KEYS.catIcons, S.catIcons);
+  }
+  _managerWrites = _managerWrites.then(_saveCatsWithIcons);
+  return _managerWrites;
 }
 
 async function _saveCatsWithIcons(): Promise<void> {

@@ -6,9 +6,9 @@
  */
 import { restoreUser } from '../auth/session';
 import { restorePlayPos } from '../listen/open-book';
-import { restoreVolume } from '../listen/playback';
+import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
-import { apiFetch } from './api';
+import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
 import { loadCatIcons, loadCats } from './cats';
 import { demoBooks } from './demo';
 import { loadFavs } from './favs';
@@ -17,16 +17,17 @@ import { showLoading } from './loading';
 import { errorMessage, logWarn } from './log';
 import { hasCategoryList, isBook, ratingOf, type Book } from './records';
 import { S } from './state';
+import { heldListVersion } from './sync';
 import { readBooksCopy, writeBooksCopy } from './store';
 
 function _textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-async function _loadAvatars(): Promise<void> {
+async function _loadAvatars(request: Promise<unknown>): Promise<void> {
   S.avatars = { f: [], m: [] };
   try {
-    const answer = await apiFetch('/avatars');
+    const answer = await request;
     if (typeof answer !== 'object' || answer === null) return;
     const { f, m } = answer as { f?: unknown; m?: unknown };
     const avatars = { f: _textList(f), m: _textList(m) };
@@ -53,10 +54,12 @@ function _mergeFromCopy(books: Book[], copy: readonly Book[]): void {
   }
 }
 
-async function _loadBooks(): Promise<void> {
+async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void> {
   let answer: unknown;
   try {
-    answer = await apiFetch('/books');
+    const list = await request;
+    heldListVersion(list?.etag ?? '');
+    answer = list?.answer;
   } catch (err) {
     logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
     setBooks(readBooksCopy() ?? demoBooks());
@@ -79,17 +82,24 @@ export async function loadData(): Promise<void> {
   loadFavs();
   loadVoiceAvatarMap();
   showLoading(true);
+  // Sent together, applied one after another in their usual order. Each
+  // answer is awaited where it is applied, so none of them fails the others.
+  const avatars = apiFetch('/avatars');
+  const cats = apiFetch('/cats');
+  const books = apiFetchChanged('/books', '');
+  for (const request of [avatars, cats, books]) request.catch(() => undefined);
   try {
-    await _loadAvatars();
-    await loadCats();
+    await _loadAvatars(avatars);
+    await loadCats(cats);
     loadCatIcons();
-    await _loadBooks();
+    await _loadBooks(books);
     try {
       await restorePlayPos();
     } catch (err) {
       logWarn('[loadData]', 'play position not restored:', errorMessage(err));
     }
     restoreVolume();
+    restoreSpeedAndPitch();
   } finally {
     // Whatever failed above, the overlay must not stay over the shelf.
     showLoading(false);

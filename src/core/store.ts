@@ -3,7 +3,8 @@
  * `KEYS`; the protected ones never touch this store (see protected-store.ts).
  */
 import { logWarn } from './log';
-import { isBook, type Book } from './records';
+import { bookRecords } from './book-record';
+import type { Book } from './records';
 
 export const KEYS = {
   /** JSON list of `Book`: the local copy of the library. */
@@ -16,8 +17,14 @@ export const KEYS = {
   playlist: 'story_playlist',
   /** JSON `{ bookId, chIdx, charPos }`: the one saved play position. */
   playpos: 'story_playpos',
+  /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
+  bookPositions: 'story_bookpos',
   /** The volume in decimal text, 0 to 1. */
   volume: 'story_volume',
+  /** The speaking rate in decimal text, one of `SPEEDS`. */
+  speed: 'story_speed',
+  /** The pitch in decimal text, 0.1 to 2. */
+  pitch: 'story_pitch',
   /** JSON `{ name, lang }` of the chosen voice. */
   voice: 'story_voice',
   /** JSON map from voice name to a picture in data-address form. */
@@ -134,7 +141,7 @@ export function keysWithPrefix(prefix: typeof BANNER_PICKS_PREFIX): StoreKey[] {
 export function readBooksCopy(): Book[] | null {
   const stored = readJSON(KEYS.books);
   if (!Array.isArray(stored)) return null;
-  const books = stored.filter(isBook);
+  const books = bookRecords(stored);
   return books.length > 0 ? books : null;
 }
 

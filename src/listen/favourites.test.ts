@@ -13,7 +13,10 @@ vi.mock('./open-book', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('./playback', () => ({ togglePlay: () => undefined }));
+vi.mock('./playback', async () => {
+  const { signal } = await import('@preact/signals-core');
+  return { togglePlay: () => undefined, stopAtChapterEnd: signal(false) };
+});
 
 const { toggleFav } = await import('../core/favs');
 const { followShelf } = await import('../browse/shelf');

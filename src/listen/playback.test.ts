@@ -505,7 +505,62 @@ describe('host path', () => {
       t.host.calls.length = 0;
       vi.advanceTimersByTime(60 * 60_000);
       expect(t.S.playing).toBe(true);
-      expect(document.querySelector('#timer-wrap .chip.on')?.textContent?.trim()).toBe('15分');
+      // Spent: only "不定時" is marked, and the button shows no time left.
+      expect(document.querySelector('#timer-wrap .chip.on')?.textContent?.trim()).toBe('不定時');
+      expect(document.getElementById('tl-timer-left')?.hidden).toBe(true);
+    });
+
+    test('the time left shows on the button and in the sheet, in whole minutes', async () => {
+      const t = await load('host');
+      t.timer.selTimer(1);
+      const badge = () => document.getElementById('tl-timer-left');
+      expect(badge()?.hidden).toBe(false);
+      expect(badge()?.textContent).toBe('15分');
+      vi.advanceTimersByTime(10 * 60_000 + 30_000);
+      expect(badge()?.textContent).toBe('5分');
+      expect(document.querySelector('#timer-wrap .timer-left')?.textContent).toBe(
+        '5 分鐘後停止播放',
+      );
+      t.timer.selTimer(0);
+      expect(badge()?.hidden).toBe(true);
+      expect(document.querySelector('#timer-wrap .timer-left')).toBeNull();
+    });
+
+    test('"本章結束" tells the host not to go on, and stops at the chapter end', async () => {
+      const t = await load('host');
+      t.ready();
+      t.playback.toggleLoop();
+      t.host.calls.length = 0;
+      t.timer.selTimer(t.timer.TIMERS.findIndex((e) => e.chapterEnd));
+      expect(t.host.calls).toEqual([
+        { op: 'setAutoNext', args: [false] },
+        { op: 'setLoopChapter', args: [false] },
+      ]);
+      t.playback.doPlay();
+      expect(t.host.payloads.at(-1)).toMatchObject({ autoNext: false, loop: false });
+      t.host.calls.length = 0;
+      t.playback.onTTSDone();
+      expect(t.S.playing).toBe(false);
+      expect(t.S.chIdx).toBe(0);
+      // Spent, the host may go on again, loop included; then speech ends.
+      expect(t.host.calls).toEqual([
+        { op: 'setAutoNext', args: [true] },
+        { op: 'setLoopChapter', args: [true] },
+        { op: 'stop', args: [] },
+        { op: 'hideNotification', args: [] },
+      ]);
+      expect(t.bookEnds).not.toHaveBeenCalled();
+    });
+
+    test('"本章結束" stops a host that moved on to the next chapter anyway', async () => {
+      const t = await load('host');
+      t.ready();
+      t.timer.selTimer(t.timer.TIMERS.findIndex((e) => e.chapterEnd));
+      t.playback.doPlay();
+      t.playback.onChapterChanged(1);
+      expect(t.S.playing).toBe(false);
+      expect(t.S.chIdx).toBe(1);
+      expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
     });
 
     test('it fires while nothing plays and "不定時" only cancels', async () => {

@@ -7,7 +7,16 @@
 import type { Book } from '../core/records';
 import { S, batch } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
-import { charPosToWIdx, tokenize, tokenStart, tokenStarts } from './segment';
+import { rememberBookPos } from './book-positions';
+import {
+  remainingText,
+  segmentText,
+  tokenIndexAt,
+  tokenStart,
+  tokenStartOf,
+  tokenTexts,
+  type Tokens,
+} from './segment';
 
 export interface PlayPos {
   bookId: string;
@@ -79,17 +88,29 @@ function _currentContent(): string | null {
 export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
   const content = _currentContent();
   if (content === null) return;
-  const words = tokenize(content);
-  const starts = tokenStarts(words);
-  const wIdx = 'wIdx' in start ? start.wIdx : charPosToWIdx(words, start.charPos, starts);
+  const tokens = segmentText(content);
+  const wIdx = 'wIdx' in start ? start.wIdx : tokenIndexAt(tokens, start.charPos);
+  _tokens = tokens;
   batch(() => {
-    S.words = words;
-    S.wordStarts = starts;
+    S.words = tokenTexts(tokens);
+    S.wordStarts = Array.from(tokens.starts);
     S.totalChars = content.length;
     S.wIdx = wIdx;
+    S.charPos = tokenStartOf(tokens, wIdx);
     _reportedChars = 0;
-    S.charPos = tokenStart(words, wIdx, starts);
   });
+}
+
+/**
+ * The current chapter's segmentation, kept with `words` (this module is their
+ * one writer): the text from a token on is cut from the chapter instead of
+ * joined from the token list, a few slices instead of one per token.
+ */
+let _tokens: Tokens = segmentText('');
+
+/** The current chapter from token `wIdx` to its end: what the speech engine is handed. */
+export function textFrom(wIdx: number): string {
+  return remainingText(_tokens, wIdx);
 }
 
 /**
@@ -97,6 +118,7 @@ export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
  * words must not stay to be spoken under this book's title.
  */
 export function clearChapter(): void {
+  _tokens = segmentText('');
   batch(() => {
     S.words = [];
     S.wordStarts = [0];
@@ -130,6 +152,8 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
+  const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
+  rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
 
 function _isIndex(value: unknown): value is number {

@@ -1,0 +1,109 @@
+/**
+ * The Node entry on a real full and a real read-only disk: a tmpfs mounted in
+ * a mount namespace of the test's own (`unshare -rm`), so nothing outside the
+ * test sees it. The service still listens on this machine's loopback.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { issueAdminSecret } from './identity';
+import { deriveKeys } from './keys';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SIGNING_KEY = 'disk-faults-signing-key-0123456789abcdef';
+const ADMIN = 'admin@example.com';
+const canMount = spawnSync('unshare', ['-rm', 'true']).status === 0;
+
+/** Runs `command` in a new mount namespace with a fresh tmpfs at `dir` (`$0` in the script). */
+function inNamespace(dir: string, mountScript: string, command: string[], env = {}): ChildProcess {
+  return spawn('unshare', ['-rm', 'sh', '-c', `${mountScript} && exec "$@"`, dir, ...command], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+}
+
+describe.skipIf(!canMount)('the Node entry on a full disk', () => {
+  let dir: string;
+  let child: ChildProcess;
+  let url: string;
+  let secret: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ljg-full-'));
+    // 200 KB free: a 199 KB document fits, the list rewritten after it does not.
+    child = inNamespace(dir, 'mount -t tmpfs -o size=2m tmpfs "$0"', [
+      process.execPath,
+      '--import',
+      'tsx',
+      join(ROOT, 'service', 'testing', 'full-disk-service.ts'),
+      dir,
+      String(200 * 1024),
+      SIGNING_KEY,
+      ADMIN,
+    ]);
+    url = await new Promise<string>((done, fail) => {
+      let out = '';
+      let err = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) done(out.trim());
+      });
+      child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('exit', () => fail(new Error(`full-disk service exited: ${err}`)));
+    });
+    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
+  }, 30_000);
+  afterAll(async () => {
+    child?.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const put = (id: string, desc: string) =>
+    fetch(`${url}/books/${id}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+      body: JSON.stringify({ id, title: id, desc, chapters: [{ title: '一', content: '內容' }] }),
+    });
+
+  test('a write that does not fit answers 507 and leaves the catalogue as it was', async () => {
+    const res = await put('edge', 'x'.repeat(199 * 1024 - 90));
+    expect(res.status).toBe(507);
+    expect(await res.json()).toEqual({ error: expect.stringContaining('儲存空間不足') });
+    expect((await fetch(`${url}/books/edge`)).status).toBe(404);
+    const listed = (await (await fetch(`${url}/books`)).json()) as { id: string }[];
+    expect(listed.map((s) => s.id)).not.toContain('edge');
+    // The rolled-back document gave its room back: a small write goes through.
+    expect((await put('small', 'short')).status).toBe(200);
+    const after = (await (await fetch(`${url}/books`)).json()) as { id: string }[];
+    expect(after.map((s) => s.id)).toEqual(['small']);
+  });
+});
+
+describe.skipIf(!canMount)('the Node entry on a read-only data folder', () => {
+  test('prints one clear line and exits non-zero', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ljg-ro-'));
+    try {
+      const child = inNamespace(
+        dir,
+        'mount -t tmpfs tmpfs "$0" && mount -o remount,ro "$0"',
+        [process.execPath, '--import', 'tsx', join(ROOT, 'service', 'node.ts')],
+        { DATA_DIR: dir, PORT: '0', SIGNING_KEY, HOST: '127.0.0.1' },
+      );
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((done) => child.on('exit', done));
+      expect(code).toBe(1);
+      const lines = out.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('DATA_DIR');
+      expect(lines[0]).toContain('EROFS');
+      expect(out).not.toContain(dir);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

@@ -1,0 +1,284 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { zipSync } from 'fflate';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startStoryService, type RunningStoryService } from '../../service/node-server';
+import type { Book } from '../../src/core/records';
+import { importBooks } from './run-import';
+import { adminSecret, storyService, type StoryService } from './story-service';
+
+const ADMIN = 'admin@example.com';
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const run = promisify(execFile);
+
+let dataDir: string;
+let files: string;
+let running: RunningStoryService;
+let service: StoryService;
+
+/** A one-pixel PNG: the service stores images only, recognised by their bytes. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const GB_NOVEL = [
+  '风雪山神庙',
+  '作者：施耐庵',
+  '',
+  '　　这是一部关于风雪的小说。',
+  '　　书中有人，有庙，有火。',
+  '　　火烧了草料场。',
+  '　　且听下文分解。',
+  '第一章　风雪',
+  '　　那雪正下得紧。',
+  '',
+  '　　林冲踏着雪走。',
+  '第二章　山神庙',
+  '　　庙里有火。',
+].join('\r\n');
+
+const BIG5_NOVEL = '作者：劉鶚\n第1回　土不制水\n話說山東登州府。\n第２回　歷山山下\n卻說老殘。\n';
+
+async function fixture(name: string, bytes: Uint8Array | string): Promise<string> {
+  const path = join(files, name);
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, bytes);
+  return path;
+}
+
+async function stored(): Promise<Book[]> {
+  return service.listBooks();
+}
+
+async function storedBook(id: string): Promise<Book> {
+  const res = await fetch(`${running.url}/books/${id}`);
+  return (await res.json()) as Book;
+}
+
+function chapterBook(id: string, title: string, chapters = 1): Book {
+  return {
+    id,
+    title,
+    author: '測試',
+    published: true,
+    chapters: Array.from({ length: chapters }, (_, i) => ({
+      title: `第${i + 1}章`,
+      content: `${title}的第${i + 1}章。`,
+    })),
+  };
+}
+
+beforeAll(async () => {
+  files = await mkdtemp(join(tmpdir(), 'ljg-import-files-'));
+});
+
+beforeEach(async () => {
+  await running?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = await mkdtemp(join(tmpdir(), 'ljg-import-data-'));
+  running = await startStoryService({ port: 0, dataDir, env: { ADMIN_EMAILS: ADMIN } });
+  service = storyService(running.url, await adminSecret(running.url, { email: ADMIN }));
+});
+
+afterAll(async () => {
+  await running?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(files, { recursive: true, force: true });
+});
+
+describe('novels as text files', () => {
+  test('a GB18030 novel: title from the file name, author, preface and chapters', async () => {
+    const path = await fixture('风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+    const summary = await importBooks({ paths: [path], service, dryRun: false });
+    expect(summary.failed).toEqual([]);
+    const [summaryBook] = await stored();
+    expect(summaryBook).toMatchObject({ title: '风雪山神庙', author: '施耐庵', chapterCount: 3 });
+    expect(summaryBook!.id).toMatch(/^b\d{13}$/);
+    expect((await storedBook(summaryBook!.id)).chapters).toEqual([
+      {
+        title: '序',
+        content: '这是一部关于风雪的小说。\n书中有人，有庙，有火。\n火烧了草料场。\n且听下文分解。',
+      },
+      { title: '第一章　风雪', content: '那雪正下得紧。\n林冲踏着雪走。' },
+      { title: '第二章　山神庙', content: '庙里有火。' },
+    ]);
+  });
+
+  test.each([
+    ['Big5', iconv.encode(BIG5_NOVEL, 'big5')],
+    ['UTF-16 with BOM', iconv.encode(BIG5_NOVEL, 'utf16le', { addBOM: true })],
+    ['UTF-8 with BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(BIG5_NOVEL)])],
+  ])('%s, with Arabic and full-width chapter numbers', async (encoding, bytes) => {
+    const path = await fixture(`${encoding}/老殘遊記.txt`, bytes);
+    await importBooks({ paths: [path], service, dryRun: false });
+    const [book] = await stored();
+    expect(book).toMatchObject({ title: '老殘遊記', author: '劉鶚' });
+    expect((await storedBook(book!.id)).chapters).toEqual([
+      { title: '第1回　土不制水', content: '話說山東登州府。' },
+      { title: '第２回　歷山山下', content: '卻說老殘。' },
+    ]);
+  });
+
+  test('a second import of the same file replaces the book instead of adding one', async () => {
+    const path = await fixture('again/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+    const first = await importBooks({ paths: [path], service, dryRun: false });
+    const second = await importBooks({ paths: [path], service, dryRun: false });
+    expect(second.written).toEqual([{ ...first.written[0], replaces: true }]);
+    expect((await stored()).map((b) => b.id)).toEqual([first.written[0]!.id]);
+  });
+});
+
+test('a folder of chapters in natural order, with book.json and a cover', async () => {
+  const folder = join(files, 'folder-book');
+  await fixture('folder-book/10.txt', '　　第十章的文字。');
+  await fixture('folder-book/2.txt', '第二章 中\r\n　　第二章的文字。');
+  await fixture('folder-book/1.txt', iconv.encode('第一章 始\n第一章的文字。', 'gb18030'));
+  await fixture('folder-book/cover.png', PNG);
+  await fixture(
+    'folder-book/book.json',
+    JSON.stringify({
+      title: '資料夾之書',
+      author: '某人',
+      categories: ['武俠', '歷史'],
+      description: '一本分成檔案的書。',
+      cover: 'cover.png',
+    }),
+  );
+  const summary = await importBooks({ paths: [folder], service, dryRun: false });
+  expect(summary.failed).toEqual([]);
+  const book = await storedBook(summary.written[0]!.id);
+  expect(book).toMatchObject({
+    title: '資料夾之書',
+    author: '某人',
+    categories: ['武俠', '歷史'],
+    category: '武俠',
+    desc: '一本分成檔案的書。',
+  });
+  expect(book.chapters).toEqual([
+    { title: '第一章 始', content: '第一章的文字。' },
+    { title: '第二章 中', content: '第二章的文字。' },
+    { title: '第3章', content: '第十章的文字。' },
+  ]);
+  const cover = await fetch(new URL(book.cover!, running.url));
+  expect(cover.headers.get('content-type')).toBe('image/png');
+  expect(Buffer.from(await cover.arrayBuffer())).toEqual(PNG);
+});
+
+test('a book document saved as UTF-16 with BOM, the way some desktop editors save JSON', async () => {
+  const doc = chapterBook('b1700000000002', '寬字元之書', 2);
+  const path = await fixture(
+    'wide.json',
+    iconv.encode(JSON.stringify(doc), 'utf16le', { addBOM: true }),
+  );
+  await importBooks({ paths: [path], service, dryRun: false });
+  expect((await storedBook('b1700000000002')).chapters).toEqual(doc.chapters);
+});
+
+test('a book.json cannot name a cover outside its folder', async () => {
+  await fixture('outside.png', PNG);
+  await fixture('sneaky/1.txt', '第一章 始\n文字。');
+  await fixture('sneaky/book.json', JSON.stringify({ title: '越界', cover: '../outside.png' }));
+  const summary = await importBooks({ paths: [join(files, 'sneaky')], service, dryRun: false });
+  expect(summary.failed).toEqual([
+    {
+      origin: join(files, 'sneaky'),
+      reason: "book.json: the cover must be an image in the book's folder",
+    },
+  ]);
+  expect(await stored()).toEqual([]);
+});
+
+test('a folder of whole novels is a shelf: a book per file', async () => {
+  await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+  await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));
+  const summary = await importBooks({ paths: [join(files, 'shelf')], service, dryRun: false });
+  expect(summary.written.map((b) => [b.title, b.chapters])).toEqual([
+    ['风雪山神庙', 3],
+    ['老殘遊記', 2],
+  ]);
+});
+
+test('a backup archive: its book entries, not its index entries', async () => {
+  const keep = chapterBook('b1700000000001', '備份之書', 2);
+  const entry = (value: unknown) => new TextEncoder().encode(JSON.stringify(value, null, 2));
+  const path = await fixture(
+    'story_backup_20250101_0900.zip',
+    zipSync({
+      'stories/備份之書.json': entry(keep),
+      'stories/舊書.json': entry(chapterBook('laocan', '舊書')),
+      'stories/_all.json': entry([chapterBook('x1', '重複')]),
+      'stories/books_index.json': entry({ id: 'x2', title: '索引' }),
+    }),
+  );
+  const summary = await importBooks({ paths: [path], service, dryRun: false });
+  const ids = (await stored()).map((b) => b.id);
+  // An app-made id is kept, so listeners' favourites still point at the book; "laocan" sorts as new.
+  expect(ids).toContain('b1700000000001');
+  expect(ids.filter((id) => id !== 'b1700000000001')).toEqual([expect.stringMatching(/^b\d{13}$/)]);
+  expect((await storedBook('b1700000000001')).chapters).toEqual(keep.chapters);
+  expect(summary.skipped.map((n) => n.origin.split(':').pop())).toEqual([
+    'stories/_all.json',
+    'stories/books_index.json',
+  ]);
+});
+
+describe('the command', () => {
+  async function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
+    try {
+      const { stdout } = await run('npx', ['tsx', 'tools/import/main.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, INIT_CWD: ROOT, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
+      });
+      return { code: 0, stdout };
+    } catch (err) {
+      const { code, stdout } = err as { code: number; stdout: string };
+      return { code, stdout };
+    }
+  }
+
+  test('a JSON array with bad records: the rest is written, each bad one reported, exit 1', async () => {
+    const path = await fixture(
+      'books.json',
+      JSON.stringify([
+        chapterBook('', '好書甲'),
+        { title: '沒有章節', chapters: [] },
+        // Past the import's own checks: the service's document check refuses it.
+        { ...chapterBook('', '評分是物件'), rating: { score: 9 } },
+        chapterBook('', '好書乙'),
+      ]),
+    );
+    const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, path);
+    expect(code).toBe(1);
+    expect((await stored()).map((b) => b.title).sort()).toEqual(['好書乙', '好書甲']);
+    expect(stdout).toContain(`Failed: 2\n  ${path} #2: no chapters\n  ${path} #3: HTTP 400: `);
+    expect(stdout).toMatch(/#3: HTTP 400: .*rating/);
+  });
+
+  test('--dry-run tells what it would write and writes nothing', async () => {
+    await service.putBook({ ...chapterBook('b1700000000009', '老殘遊記'), author: '劉鶚' });
+    const before = await stored();
+    const { code, stdout } = await cli(
+      '--service',
+      running.url,
+      '--dry-run',
+      join(ROOT, 'test/corpus/laocan.json'),
+      join(ROOT, 'test/corpus/xiyou.json'),
+    );
+    expect(code).toBe(0);
+    expect(stdout).toContain('would write 老殘遊記 (20 chapters) replacing b1700000000009');
+    expect(stdout).toMatch(/would write 西遊記 \(100 chapters\) as b\d{13}/);
+    expect(stdout).toContain('Dry run, nothing written. Would write: 2 books, 120 chapters');
+    expect(await stored()).toEqual(before);
+  });
+
+  test('a sign-in as someone who is not an administrator stops before anything is read', async () => {
+    const { code } = await cli('--service', running.url, '--as', 'reader@example.com', files);
+    expect(code).toBe(2);
+    expect(await stored()).toEqual([]);
+  });
+});
