@@ -298,8 +298,13 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
     }
   });
   const bookRequests: string[] = [];
+  let bookAnswers = 0;
+  const isBookRequest = (url: string) => /\/books\/[^/]+$/.test(new URL(url).pathname);
   page.on('request', (request) => {
-    if (/\/books\/[^/]+$/.test(new URL(request.url()).pathname)) bookRequests.push(request.url());
+    if (isBookRequest(request.url())) bookRequests.push(request.url());
+  });
+  page.on('requestfinished', (request) => {
+    if (isBookRequest(request.url())) bookAnswers += 1;
   });
   await openApp(page, service.url);
   await expect(rows(page)).toHaveCount(100);
@@ -307,6 +312,9 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('.banner-slide canvas').length))
     .toBeGreaterThan(0);
+  // Start-up looks up every one of the 200 unrated books; all must have been answered.
+  await expect.poll(() => bookAnswers, { timeout: 60_000 }).toBeGreaterThanOrEqual(200);
+  await expect.poll(() => bookAnswers === bookRequests.length).toBe(true);
   await page.waitForLoadState('networkidle');
   const canvasesBefore = await page.locator('.banner-slide canvas').elementHandles();
   const drawsBefore = await page.evaluate(
