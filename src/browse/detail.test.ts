@@ -173,18 +173,32 @@ describe('a summary fetches its chapters in the background', () => {
   });
 
   test.each([
-    ['a failed request', null],
-    ['an answer without chapters', book('b1', { rating: 8 })],
-  ])('%s leaves "載入章節中…"', async (_name, answer) => {
+    ['a failed request offers a retry', null, '章節載入失敗，請檢查網路後重試。 重試'],
+    ['an answer without chapters says so', book('b1', { rating: 8 }), '本書尚無章節'],
+  ])('%s', async (_name, answer, shown) => {
     const fetch = heldFetch();
     S.books = [book('b1')];
     openBookDetail('b1');
+    expect(text('.bd-note')).toBe('載入章節中…');
     const lookupsBefore = lookedUp.value;
     fetch.release('b1', answer);
     await settle();
-    expect(text('.bd-note')).toBe('載入章節中…');
+    expect(text('.bd-note')).toBe(shown);
     expect(S.books[0]?.chapters).toBeUndefined();
     expect(lookedUp.value).toBe(lookupsBefore);
+  });
+
+  test('重試 asks again and shows the chapters that arrive', async () => {
+    const fetch = heldFetch();
+    S.books = [book('b1')];
+    openBookDetail('b1');
+    fetch.release('b1', null);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.bd-retry')?.click();
+    expect(text('.bd-note')).toBe('載入章節中…');
+    fetch.release('b1', book('b1', { chapters: chapters('甲', '乙') }));
+    await settle();
+    expect(document.querySelectorAll('.bd-ch')).toHaveLength(2);
   });
 
   test('an answer after the page moved to another book only replaces the library entry', async () => {

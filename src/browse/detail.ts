@@ -12,13 +12,15 @@ import { toggleFav } from '../core/favs';
 import { lookedUp, replaceInLibrary } from '../core/library';
 import { writeBooksCopy } from '../core/store';
 import { askSignIn } from '../core/view-state';
-import { fetchFullBook, openBook, playChapter } from '../listen/open-book';
+import { fetchChapters, openBook, playChapter, type MissingChapters } from '../listen/open-book';
 import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
 import { markCoverOutcome } from './shelf-cards';
 
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
 let _descOpen = false;
+/** Why a book shown here has no chapters, once its fetch has answered; absent while it runs. */
+const _missing = new Map<string, MissingChapters>();
 
 const _SLIDE_MS = 350;
 let _hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -48,8 +50,22 @@ function _stats(book: Book): TemplateResult {
   </div>`;
 }
 
+function _noChapters(book: Book): TemplateResult {
+  const missing = _missing.get(book.id);
+  if (missing === 'empty') return html`<p class="bd-note" role="status">本書尚無章節</p>`;
+  if (missing === 'unreachable') {
+    return html`<div class="bd-note" role="status">
+      <p>章節載入失敗，請檢查網路後重試。</p>
+      <button type="button" class="bd-retry" @click=${() => void _loadChapters(book.id)}>
+        重試
+      </button>
+    </div>`;
+  }
+  return html`<p class="bd-note" role="status">載入章節中…</p>`;
+}
+
 function _chapterList(book: Book): TemplateResult {
-  if (!hasChapters(book)) return html`<p class="bd-note" role="status">載入章節中…</p>`;
+  if (!hasChapters(book)) return _noChapters(book);
   const isCur = S.cur?.id === book.id;
   return html`<ol class="bd-chapters">
     ${book.chapters.map((chapter, i) => {
@@ -143,8 +159,15 @@ function _draw(): void {
 
 /** The background fetch of a summary's chapters; it may answer after the page moved on. */
 async function _loadChapters(id: string): Promise<void> {
-  const doc = await fetchFullBook(id);
-  if (!doc) return;
+  _missing.delete(id);
+  _draw();
+  const fetched = await fetchChapters(id);
+  if ('missing' in fetched) {
+    _missing.set(id, fetched.missing);
+    _draw();
+    return;
+  }
+  const doc = fetched.book;
   const before = S.books.find((book) => book.id === id);
   const newRating = ratingOf(doc) > 0 && !(before && ratingOf(before) > 0);
   // The page and the shelf's cards follow the library; the copy keeps a new rating.

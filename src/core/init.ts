@@ -18,6 +18,7 @@ import { followVoiceGrid } from '../listen/voice-grid';
 import { loadVoices } from '../listen/voices';
 import { armBackKey } from '../shell/back-key';
 import { followMe, renderMe } from '../shell/me';
+import { followNotices } from '../shell/toast';
 import { followPages, installShell } from '../shell/nav';
 import { loadConfig } from './config';
 import { preloadCovers } from './cover-preload';
@@ -57,6 +58,7 @@ export function followState(): void {
   followVoiceGrid();
   followFav();
   followMe();
+  followNotices();
   whenBookEnds(continuePlaylist);
 }
 

@@ -17,6 +17,7 @@ import { showLoading } from './loading';
 import { errorMessage, logWarn } from './log';
 import { hasCategoryList, isBook, ratingOf, type Book } from './records';
 import { S } from './state';
+import { showNotice } from './view-state';
 import { readBooksCopy, writeBooksCopy } from './store';
 
 function _textList(value: unknown): string[] {
@@ -59,6 +60,7 @@ async function _loadBooks(): Promise<void> {
     answer = await apiFetch('/books');
   } catch (err) {
     logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
+    showNotice('無法連線到書庫，先顯示本機保存的書');
     setBooks(readBooksCopy() ?? demoBooks());
     return;
   }

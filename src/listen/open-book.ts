@@ -3,6 +3,7 @@
  * its chapters when the story service has them, at its saved position or a
  * chosen chapter, and speech starts when the sign-in gate allows it.
  */
+import { signal } from '@preact/signals-core';
 import { S, batch } from '../core/state';
 import type { Book } from '../core/records';
 import { hasChapters, isBook } from '../core/records';
@@ -34,26 +35,36 @@ export const PLAY_DELAY_MS = 200;
  */
 let _ticket = 0;
 
-/** The full document of a book from the story service, or null when none is to be had. */
-export async function fetchFullBook(
-  id: string,
-): Promise<(Book & Required<Pick<Book, 'chapters'>>) | null> {
+/** Why a book has no chapters to show: the service has none, or could not be asked. */
+export type MissingChapters = 'empty' | 'unreachable';
+
+export type ChapterFetch =
+  { book: Book & Required<Pick<Book, 'chapters'>> } | { missing: MissingChapters };
+
+/** The full document of a book from the story service, or why there are no chapters. */
+export async function fetchChapters(id: string): Promise<ChapterFetch> {
+  let doc: unknown;
   try {
-    const doc = (await apiFetch(bookPath(id))) as Book | null;
-    return doc && typeof doc === 'object' && hasChapters(doc) ? doc : null;
+    doc = await apiFetch(bookPath(id));
   } catch {
-    return null;
+    return { missing: 'unreachable' };
   }
+  return isBook(doc) && hasChapters(doc) ? { book: doc } : { missing: 'empty' };
 }
 
-async function _withChapters(listed: Book): Promise<Book> {
-  if (hasChapters(listed)) return listed;
+/** Why the book in the player has no chapters, or null when it has them; the player says so. */
+export const missingChapters = signal<MissingChapters | null>(null);
+
+async function _withChapters(
+  listed: Book,
+): Promise<{ book: Book; missing: MissingChapters | null }> {
+  if (hasChapters(listed)) return { book: listed, missing: null };
   showLoading(true);
   try {
-    const doc = await fetchFullBook(listed.id);
-    if (!doc) return listed;
-    replaceInLibrary(doc);
-    return doc;
+    const fetched = await fetchChapters(listed.id);
+    if ('missing' in fetched) return { book: listed, missing: fetched.missing };
+    replaceInLibrary(fetched.book);
+    return { book: fetched.book, missing: null };
   } finally {
     showLoading(false);
   }
@@ -77,9 +88,10 @@ async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Pro
   const ticket = ++_ticket;
   stopSpeech();
   showPage('player');
-  const book = await _withChapters(listed);
+  const { book, missing } = await _withChapters(listed);
   if (ticket !== _ticket) return;
   batch(() => {
+    missingChapters.value = missing;
     setCurrentBook(book);
     const start = place(book);
     if (hasChapters(book)) placeChapter(start);

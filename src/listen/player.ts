@@ -25,6 +25,7 @@ import {
   toggleLoop,
   togglePlay,
 } from './playback';
+import { missingChapters, type MissingChapters } from './open-book';
 import { READING_RATE, reportedChars } from './position';
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from './seek-targets';
@@ -80,7 +81,14 @@ export function updatePlayerUI(): void {
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
   _setText('cov-title', title);
-  _setText('pl-ch', chapter ? chapterTitle(chapter, S.chIdx) : '—');
+  _setText(
+    'pl-ch',
+    chapter
+      ? chapterTitle(chapter, S.chIdx)
+      : missingChapters.value
+        ? _EMPTY_TEXTS[missingChapters.value]
+        : '—',
+  );
   _setText('cov-author', book.author ?? '');
   const art = _el('cov-art');
   if (art) {
@@ -113,6 +121,13 @@ function _markRow(index: number, marked: boolean): void {
   if (text) text.style.fontSize = `${S.fontSize + (marked ? 2 : 0)}px`;
 }
 
+/** What the subtitle view says when there are no words: an empty chapter, or a book without chapters. */
+const _EMPTY_TEXTS: Record<MissingChapters | 'chapter', string> = {
+  chapter: '（此章節無內容）',
+  empty: '本書尚無章節',
+  unreachable: '章節載入失敗，請檢查網路後重試',
+};
+
 export function renderSub(): void {
   const box = _el('sub-box');
   if (!box) return;
@@ -122,7 +137,8 @@ export function renderSub(): void {
     _paras = [];
     _markedPara = -1;
     clearSpokenMark();
-    _draw(box, html`<p class="sub-hint">（此章節無內容）</p>`);
+    const missing = book ? missingChapters.value : null;
+    _draw(box, html`<p class="sub-hint" role="status">${_EMPTY_TEXTS[missing ?? 'chapter']}</p>`);
     return;
   }
   const chapter = book.chapters?.[S.chIdx];
@@ -422,9 +438,9 @@ function _showChapter(): void {
 /** The player follows the position, the playing state and the playback settings. */
 export function followPlayer(): () => void {
   return stopAll([
-    follow(() => [S.cur, S.chIdx], updatePlayerUI),
+    follow(() => [S.cur, S.chIdx, missingChapters.value], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
-    follow(() => S.words, _showChapter),
+    follow(() => [S.words, missingChapters.value], _showChapter),
     follow(() => [S.wIdx, reportedChars.value], _showToken),
     follow(
       () => [S.playing, S.cur],
