@@ -47,11 +47,15 @@ test('a summary: "載入章節中…" first, then the chapter list', async ({ pa
   await expect(detail(page).getByText('載入章節中…')).toHaveCount(0);
 });
 
-test('a failed fetch leaves "載入章節中…" and the summary', async ({ page, service }) => {
+test('a failed fetch keeps the summary and offers 重試 instead of waiting', async ({
+  page,
+  service,
+}) => {
   await page.route(`**/books/${LAOCAN.id}`, (route) => route.abort());
   await openShelf(page, service);
   await openDetail(page, '老殘遊記');
-  await expect(detail(page).getByText('載入章節中…')).toBeVisible();
+  await expect(detail(page).locator('.bd-note')).toContainText('章節載入失敗');
+  await expect(detail(page).getByRole('button', { name: '重試' })).toBeVisible();
   await expect(detail(page).locator('.bd-desc')).toHaveText(LAOCAN.desc ?? '');
 });
 
@@ -69,15 +73,15 @@ test('no rating, no description, the toggle and the heart', async ({ page, servi
     'true',
   );
 
-  await detail(page).getByRole('button', { name: '加入收藏' }).click();
-  await expect(detail(page).getByRole('button', { name: '取消收藏' })).toHaveText('♥');
+  await detail(page).getByRole('button', { name: '收藏《西遊記》' }).click();
+  await expect(detail(page).getByRole('button', { name: '取消收藏《西遊記》' })).toHaveText('♥');
 
   await detail(page).getByRole('button', { name: '返回' }).click();
   await expect(detail(page)).toBeHidden();
   await expect(
     page
       .locator('#shelf-list .row', { hasText: '西遊記' })
-      .getByRole('button', { name: '取消收藏' }),
+      .getByRole('button', { name: '取消收藏《西遊記》' }),
   ).toBeVisible();
 });
 

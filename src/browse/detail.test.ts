@@ -142,7 +142,7 @@ describe('the page as drawn', () => {
   test('the heart follows the favourites', () => {
     S.books = [book('b1', { chapters: chapters('一') })];
     openBookDetail('b1');
-    expect($('.bd-fav').getAttribute('aria-label')).toBe('加入收藏');
+    expect($('.bd-fav').getAttribute('aria-label')).toBe(`收藏《${S.books[0]!.title}》`);
     bdToggleFav();
     expect(S.favs).toEqual(['b1']);
     expect(text('.bd-fav')).toBe('♥');

@@ -8,6 +8,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, follow } from '../core/state';
 import type { Book } from '../core/records';
 import { chapterTitle, displayCategories, hasChapters, ratingOf } from '../core/records';
+import { usableCover } from '../core/cover-failures';
 import { toggleFav } from '../core/favs';
 import { lookedUp, replaceInLibrary } from '../core/library';
 import { writeBooksCopy } from '../core/store';
@@ -99,13 +100,17 @@ function _detail(book: Book): TemplateResult {
   return html`<div class="bd-scroll">
       <header class="bd-head">
         <div class="bd-head-bg" aria-hidden="true">
-          ${book.cover ? _coverImage(book.cover, '') : nothing}
+          ${usableCover(book.cover) ? _coverImage(usableCover(book.cover), '') : nothing}
         </div>
         <button type="button" class="bd-back" aria-label="返回" @click=${closeBookDetail}>‹</button>
         <div class="bd-head-main">
           <div class="bd-cover">
             <span class="cover-text" aria-hidden="true">${coverText(book, 6)}</span>
-            ${book.cover ? _coverImage(book.cover, `${book.title} 封面`) : nothing}
+            ${
+              usableCover(book.cover)
+                ? _coverImage(usableCover(book.cover), `${book.title} 封面`)
+                : nothing
+            }
           </div>
           <div class="bd-title-block">
             <h2 class="bd-title" id="bd-title">${book.title}</h2>
@@ -141,7 +146,7 @@ function _detail(book: Book): TemplateResult {
       <button
         type="button"
         class="bd-fav${fav ? ' on' : ''}"
-        aria-label=${fav ? '取消收藏' : '加入收藏'}
+        aria-label=${fav ? `取消收藏《${book.title}》` : `收藏《${book.title}》`}
         aria-pressed=${fav ? 'true' : 'false'}
         @click=${bdToggleFav}
       >

@@ -6,6 +6,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { toggleFav } from '../core/favs';
+import { markCoverFailed, usableCover } from '../core/cover-failures';
 import { fmt } from '../core/format';
 import { chapterTitle } from '../core/records';
 import { S, follow, stopAll } from '../core/state';
@@ -74,6 +75,14 @@ function _coverText(title: string): string {
   return Array.from(title).slice(0, 4).join('');
 }
 
+/** A cover that fails gives way to the title, here and on the disc, for the rest of the session. */
+function _coverFailed(event: Event): void {
+  if (!(event.target instanceof HTMLImageElement)) return;
+  markCoverFailed(event.target.getAttribute('src') ?? '');
+  updatePlayerUI();
+  _updateVinylDisc();
+}
+
 export function updatePlayerUI(): void {
   const book = S.cur;
   if (!book) return;
@@ -91,14 +100,15 @@ export function updatePlayerUI(): void {
   );
   _setText('cov-author', book.author ?? '');
   const art = _el('cov-art');
+  const cover = usableCover(book.cover);
   if (art) {
     _draw(
       art,
-      book.cover
-        ? html`<img class="pl-cover-img" src=${book.cover} alt="" />`
+      cover
+        ? html`<img class="pl-cover-img" src=${cover} alt="" @error=${_coverFailed} />`
         : html`<span class="pl-cover-text">${_coverText(title)}</span>`,
     );
-    art.classList.toggle('has-img', Boolean(book.cover));
+    art.classList.toggle('has-img', Boolean(cover));
   }
   updateFavBtn();
   renderChList();
@@ -355,7 +365,7 @@ function _updateVinylDisc(): void {
   if (!disc) return;
   disc.hidden = false;
   const img = _el('vinyl-img');
-  const cover = S.cur?.cover ?? '';
+  const cover = usableCover(S.cur?.cover);
   if (img instanceof HTMLImageElement) {
     if (cover && img.getAttribute('src') !== cover) img.src = cover;
     img.hidden = !cover;
@@ -408,6 +418,10 @@ export function armPlayer(): void {
   ];
   for (const [id, sheet] of sheets) _on(id, 'click', () => openSheet(sheet));
   _on('vinyl-disc', 'click', () => vinylDiscTap());
+  _on('vinyl-img', 'error', (img) => {
+    markCoverFailed(img.getAttribute('src') ?? '');
+    _updateVinylDisc();
+  });
   _updateVinylDisc();
 }
 
