@@ -177,8 +177,27 @@ export function renderSub(): void {
   requestAnimationFrame(() => _bringSpokenIntoView(false));
 }
 
+let _reducedMotion: MediaQueryList | null = null;
+
 function _smoothScroll(): boolean {
-  return !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  _reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return !_reducedMotion.matches;
+}
+
+let _spokenFrame = 0;
+
+/**
+ * The spoken mark and the scroll are drawn once per display frame, not once
+ * per word: words may come faster than frames, and reading the line's box
+ * then costs one layout per frame instead of one per word.
+ */
+function _scheduleSpoken(): void {
+  if (_spokenFrame !== 0) return;
+  _spokenFrame = requestAnimationFrame(() => {
+    _spokenFrame = 0;
+    markSpokenToken(S.wIdx, _markedPara, _rowText(_markedPara));
+    _bringSpokenIntoView(_smoothScroll());
+  });
 }
 
 /**
@@ -209,9 +228,8 @@ function _showToken(): void {
       _markRow(para, true);
       _markedPara = para;
     }
-    markSpokenToken(S.wIdx, para, _rowText(para));
     // A hidden view has nothing to scroll; switching to it brings the words into view.
-    _bringSpokenIntoView(_smoothScroll());
+    _scheduleSpoken();
   }
   _showSpokenProgress();
 }
