@@ -5,7 +5,15 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       // App modules touch the DOM and the device store; the service never does.
-      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
+      // A project does not inherit the root's time-out; a loaded machine needs it too.
+      {
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 20_000,
+        },
+      },
       {
         test: {
           name: 'service',

@@ -2,9 +2,10 @@
  * 100,000 host word callbacks on a 200,000-character chapter, in Chromium on
  * the built app, called by name on `window` as the Android host does (fake
  * host objects, real story service). The baseline, measured in the same page
- * on the same tokens and offsets, is the plain walk over the tokens from the
- * speech start that a word callback would do without the prefix sums; it maps
- * only and draws nothing, so the ratio understates the gain.
+ * on the same tokens and offsets, is the cheapest honest alternative to the
+ * prefix sums: a walk that resumes from the token the previous callback found
+ * (words arrive in order, so it steps a token or so per call). It maps only and
+ * draws nothing, so the ratio shows what mapping and drawing cost over it.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -108,15 +109,18 @@ export async function run(): Promise<void> {
           work();
           return performance.now() - t0;
         };
-        // The walk without prefix sums: add token lengths from the speech start until past c.
+        // The walk without prefix sums, resumed where the previous call left
+        // off and restarted from the first token when a position goes back.
         let sink = 0;
+        let w = 0;
+        let end = tokens[0]?.length ?? 0;
         const walk = (c: number) => {
-          let total = 0;
-          for (let w = 0; w < tokens.length; w++) {
-            total += tokens[w]!.length;
-            if (total > c) return w;
+          if (c < end - tokens[w]!.length) {
+            w = 0;
+            end = tokens[0]!.length;
           }
-          return tokens.length - 1;
+          while (end <= c && w < tokens.length - 1) end += tokens[++w]!.length;
+          return w;
         };
         const tail = at.slice(-1000);
         const head = at.slice(0, 1000);
@@ -187,11 +191,11 @@ export async function run(): Promise<void> {
       return { head: time(at.slice(0, 1000)), tail: time(at.slice(-1000)) };
     }, offsets);
     console.log(`chapter: ${content.length} units, ${words.length} tokens; ${CALLS} calls`);
-    report(`onTTSWord × ${CALLS} (app, with drawing)`, figures.app, 'linear walk', figures.walk);
+    report(`onTTSWord × ${CALLS} (app, with drawing)`, figures.app, 'resumed walk', figures.walk);
     report(
       `onTTSWord × ${CALLS} (subtitle view shown, scrolling)`,
       withSubtitles,
-      'linear walk',
+      'resumed walk',
       figures.walk,
     );
     report(

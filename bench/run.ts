@@ -2,11 +2,14 @@
  * Runs every bench module in turn. A module exports `run()` and prints its own
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
+import * as heartTap from './heart-tap';
+import * as backup from './backup';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
+import * as startup from './startup';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -15,8 +18,11 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
+  ['heart tap', heartTap],
+  ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['backup', backup],
   ['import', imports],
 ];
 

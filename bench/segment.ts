@@ -2,7 +2,13 @@
  * Tokenising a long chapter and looking positions up in it, each against a
  * baseline measured in the same run so that the ratios hold across machines.
  */
-import { charPosToWIdx, tokenStarts, tokenize } from '../src/listen/segment';
+import {
+  charPosToWIdx,
+  remainingText,
+  segmentText,
+  tokenStarts,
+  tokenize,
+} from '../src/listen/segment';
 import { corpusText } from './corpus-text';
 import { median, report, timeMs } from './timing';
 
@@ -45,13 +51,19 @@ export async function run(): Promise<void> {
   let sink = 0;
 
   const scanMs = median(RUNS, () => timeMs(() => (sink ^= _charCodeScan(text))));
+  const segmentMs = median(RUNS, () => timeMs(() => (sink ^= segmentText(text).count)));
   const tokenizeMs = median(RUNS, () => timeMs(() => (sink ^= tokenize(text).length)));
-  report(
-    `tokenize ${text.length.toLocaleString('en')} units`,
-    tokenizeMs,
-    'charCodeAt scan',
-    scanMs,
-  );
+  const units = text.length.toLocaleString('en');
+  report(`segmentText ${units} units (offsets)`, segmentMs, 'charCodeAt scan', scanMs);
+  report(`tokenize ${units} units (a string per token)`, tokenizeMs, 'charCodeAt scan', scanMs);
+
+  // What speaking from a third of the way in hands the engine, both ways.
+  const tokens = segmentText(text);
+  const list = tokenize(text);
+  const from = Math.floor(tokens.count / 3);
+  const cutMs = median(RUNS, () => timeMs(() => (sink ^= remainingText(tokens, from).length)));
+  const joinMs = median(RUNS, () => timeMs(() => (sink ^= list.slice(from).join('').length)));
+  report('remainingText from token n/3', cutMs, 'slice and join of the token list', joinMs);
 
   const words = tokenize(text);
   const starts = tokenStarts(words);

@@ -1,165 +1,222 @@
 /**
- * The story service under load over real HTTP, against the Node entry:
- * GET /books with 5,000 summaries and PUT /books/{id} of a 200 KB document,
- * each beside the same bytes served as a static file by the same process.
- * Run alone with `tsx bench/service.ts`.
+ * The story service under load over real HTTP, against the Node entry with
+ * catalogues of 100 to 20,000 books made from the corpus. The service, the
+ * baseline server and every load generator are processes of their own.
+ *
+ * - GET /books: requests per second against a minimal node:http server
+ *   sending the same bytes from memory; its p99 idle and while a writer runs.
+ * - PUT /books/{id} of a 200 KB document, 1 and 8 writers: against a bare
+ *   durable write of the same body (parse, temporary file, fsync, rename,
+ *   fsync of the folder) by the baseline server.
+ * - Start on a copy of the largest data folder (file times reset by the copy)
+ *   against a start on the folder itself.
+ *
+ * Run alone with `tsx bench/service.ts`; BENCH_BOOKS=100,1000 picks the sizes.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { documentKey } from '../service/book-index';
 import { deriveKeys } from '../service/keys';
 import { issueAdminSecret } from '../service/identity';
-import { startStoryService } from '../service/node-server';
-import { createFsStore } from '../service/storage/fs';
+import { writeCatalogue, largeBook } from './catalogue';
+import { startChild, type Child } from './child';
+import { reportRate, report } from './timing';
 
-const BOOKS = 5_000;
+const SIZES = (process.env.BENCH_BOOKS ?? '100,1000,5000,20000').split(',').map(Number);
 const DOC_BYTES = 200 * 1024;
 const SECONDS = 3;
-const CONCURRENCY = 8;
+const WRITERS = 8;
 const SIGNING_KEY = 'bench-signing-key-0123456789abcdefghijkl';
 const ADMIN = 'bench@example.com';
+const GZIP = { 'Accept-Encoding': 'gzip' };
+
+interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  count: number;
+}
 
 interface Load {
   method: 'GET' | 'PUT';
-  path: string;
-  headers?: Record<string, string>;
-  body?: Buffer;
+  /** Client k sends to urls[k % length] with bodyFiles[k % length]. */
+  urls: string[];
+  headers: Record<string, string>;
+  bodyFiles?: string[];
+  clients: number;
 }
 
-/** Requests per second with CONCURRENCY clients on kept-alive connections for SECONDS. */
-async function requestsPerSecond(base: string, load: Load): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const url = new URL(load.path, base);
-  const once = () =>
-    new Promise<void>((done, fail) => {
-      const req = request(url, { method: load.method, agent, headers: load.headers }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 200 ? done() : fail(new Error(`HTTP ${res.statusCode}`)),
-        );
-      });
-      req.on('error', fail);
-      req.end(load.body);
-    });
-  for (let i = 0; i < CONCURRENCY; i += 1) await once();
-  let count = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const client = async () => {
-    while (performance.now() < end) {
-      await once();
-      count += 1;
-    }
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, client));
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  return count / elapsed;
-}
-
-function summaryDoc(i: number) {
-  const id = `b${1_700_000_000_000 + i}`;
-  return {
-    id,
-    title: `第${i}部 長篇小說的書名`,
-    author: '佚名',
-    categories: ['武俠', '歷史'],
-    category: '武俠',
-    desc: '一段書的簡介，'.repeat(12),
-    cover: `https://img.example/covers/${id}.jpg`,
-    published: true,
-    rating: 8.2,
-    playCount: i,
-    chapters: [{ title: '第一章', content: '短' }],
-  };
-}
-
-function largeDoc(id: string) {
-  const paragraph = '山高水長，夜色如墨，客棧裡的燈火一盞盞亮了起來。\n';
-  const chapters = [];
-  let size = 0;
-  for (let n = 1; size < DOC_BYTES; n += 1) {
-    const content = paragraph.repeat(40);
-    chapters.push({ title: `第${n}章`, content });
-    size += Buffer.byteLength(content);
-  }
-  return { ...summaryDoc(0), id, chapters };
-}
-
-function line(label: string, value: number, baselineLabel: string, baseline: number) {
-  console.log(
-    `${label}: ${value.toFixed(0)} req/s | ${baselineLabel}: ${baseline.toFixed(0)} req/s | ratio ${(value / baseline).toPrecision(3)}`,
+async function _loads(loads: Load[]): Promise<LoadResult[]> {
+  const startAt = Date.now() + 1500;
+  const children = await Promise.all(
+    loads.map((load) => startChild('./proc-load.ts', { ...load, seconds: SECONDS, startAt })),
   );
+  const results = (await Promise.all(children.map((c) => c.next()))) as LoadResult[];
+  await Promise.all(children.map((c) => c.stop()));
+  for (const [i, r] of results.entries()) {
+    if (r.failed > 0) throw new Error(`${loads[i]!.method} load: ${r.failed} requests failed`);
+  }
+  return results;
 }
 
-export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'ljg-bench-'));
-  const dataDir = join(root, 'data');
-  const staticDir = join(root, 'static');
-  await mkdir(staticDir, { recursive: true });
-  const store = createFsStore(dataDir);
-  for (let i = 0; i < BOOKS; i += 1) {
-    const doc = summaryDoc(i);
-    await store.put(documentKey(doc.id), Buffer.from(JSON.stringify(doc)));
-  }
-  // The service builds the index from the documents on start.
-  const service = await startStoryService({
-    port: 0,
+async function _load(load: Load): Promise<LoadResult> {
+  return (await _loads([load]))[0]!;
+}
+
+function _service(dataDir: string): Promise<Child> {
+  return startChild('./proc-service.ts', {
     dataDir,
-    staticDir,
     env: { ADMIN_EMAILS: ADMIN, SIGNING_KEY },
   });
-  try {
-    const gzip = { 'Accept-Encoding': 'gzip' };
-    const listed = await fetch(`${service.url}/books`, { headers: gzip });
-    const summaries = (await listed.json()) as unknown[];
-    if (summaries.length !== BOOKS)
-      throw new Error(`expected ${BOOKS} summaries, got ${summaries.length}`);
-    // The baseline serves what GET /books puts on the wire: the stored gzip bytes.
-    const wire = await new Promise<Buffer>((done, fail) => {
-      request(new URL('/books', service.url), { headers: gzip }, (res) => {
+}
+
+function _urlOf(child: Child): string {
+  return (child.ready as { url: string }).url;
+}
+
+interface Wire {
+  gzip: Buffer;
+  plain: Buffer;
+  headers: Record<string, string>;
+}
+
+/** What GET /books puts on the wire, as sent (fetch would decode the gzip). */
+async function _wire(url: string): Promise<Wire> {
+  const get = (headers: Record<string, string>) =>
+    new Promise<{ body: Buffer; headers: Record<string, string> }>((done, fail) => {
+      request(`${url}/books`, { headers }, (answer) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done(Buffer.concat(chunks)));
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const name of ['content-type', 'etag', 'cache-control', 'vary']) {
+            const value = answer.headers[name];
+            if (typeof value === 'string') kept[name] = value;
+          }
+          done({ body: Buffer.concat(chunks), headers: kept });
+        });
       })
         .on('error', fail)
         .end();
     });
-    await writeFile(join(staticDir, 'books.bin'), wire);
-    const plain = Buffer.from(await (await fetch(`${service.url}/books`)).arrayBuffer());
-    await writeFile(join(staticDir, 'books.json'), plain);
+  const zipped = await get(GZIP);
+  const plain = await get({});
+  return { gzip: zipped.body, plain: plain.body, headers: zipped.headers };
+}
 
-    const doc = Buffer.from(JSON.stringify(largeDoc('b1800000000000')));
-    await writeFile(join(staticDir, 'doc.json'), doc);
-    const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
+async function _sizeRun(root: string, books: number, secret: string): Promise<void> {
+  const dataDir = join(root, `data-${books}`);
+  await writeCatalogue(dataDir, books);
+  const service = await _service(dataDir);
+  const url = _urlOf(service);
+  const wire = await _wire(url);
+  const gzipFile = join(root, `wire-${books}.gz`);
+  const plainFile = join(root, `wire-${books}.json`);
+  await writeFile(gzipFile, wire.gzip);
+  await writeFile(plainFile, wire.plain);
+  const baseline = await startChild('./proc-baseline.ts', {
+    gzip: gzipFile,
+    plain: plainFile,
+    headers: wire.headers,
+    dir: join(root, `baseline-${books}`),
+  });
+  const baseUrl = _urlOf(baseline);
+  try {
+    const docFiles: string[] = [];
+    const ids: string[] = [];
+    for (let k = 0; k < WRITERS; k++) {
+      const id = `b${1_800_000_000_000 + k}`;
+      const file = join(root, `doc-${k}.json`);
+      await writeFile(file, JSON.stringify(largeBook(id, DOC_BYTES)));
+      docFiles.push(file);
+      ids.push(id);
+    }
+    const putHeaders = { 'Content-Type': 'application/json', 'X-Admin-Secret': secret };
+    const put = (base: string, clients: number): Load => ({
+      method: 'PUT',
+      urls: ids.slice(0, clients).map((id) => `${base}/books/${id}`),
+      bodyFiles: docFiles.slice(0, clients),
+      headers: putHeaders,
+      clients,
+    });
+    const get = (base: string, headers: Record<string, string> = GZIP): Load => ({
+      method: 'GET',
+      urls: [`${base}/books`],
+      headers,
+      clients: WRITERS,
+    });
 
     console.log(
-      `${BOOKS} summaries: ${(wire.length / 1024).toFixed(0)} KB gzip on the wire; document ${(doc.length / 1024).toFixed(0)} KB; ${CONCURRENCY} clients, ${SECONDS} s each`,
+      `${books.toLocaleString('en')} books: list ${(wire.gzip.length / 1024).toFixed(0)} KB gzip, ` +
+        `${(wire.plain.length / 1024).toFixed(0)} KB plain; ` +
+        `${WRITERS} GET clients; PUT of ${(DOC_BYTES / 1024).toFixed(0)} KB; ${SECONDS} s each`,
     );
-    const books = await requestsPerSecond(service.url, {
-      method: 'GET',
-      path: '/books',
-      headers: gzip,
-    });
-    const booksBase = await requestsPerSecond(service.url, { method: 'GET', path: '/books.bin' });
-    line('GET /books', books, 'static file, same bytes', booksBase);
-    // A client that sends no Accept-Encoding gets the list as kept in plain, like a static file.
-    const plainBooks = await requestsPerSecond(service.url, { method: 'GET', path: '/books' });
-    const plainBase = await requestsPerSecond(service.url, { method: 'GET', path: '/books.json' });
-    line('GET /books without gzip', plainBooks, 'static file, same plain bytes', plainBase);
-    const put = await requestsPerSecond(service.url, {
-      method: 'PUT',
-      path: '/books/b1800000000000',
-      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
-      body: doc,
-    });
-    const putBase = await requestsPerSecond(service.url, { method: 'GET', path: '/doc.json' });
-    line('PUT /books/{id} (200 KB)', put, 'static file, same bytes', putBase);
+    // Writes first, so the list holds the written books while GET is measured.
+    for (const clients of [1, WRITERS]) {
+      const value = await _load(put(url, clients));
+      const base = await _load(put(baseUrl, clients));
+      reportRate(
+        `  PUT /books/{id}, ${clients} writer${clients > 1 ? 's' : ''}`,
+        value.rps,
+        'bare durable write',
+        base.rps,
+        'writes/s',
+      );
+    }
+    const idle = await _load(get(url));
+    const base = await _load(get(baseUrl));
+    reportRate('  GET /books', idle.rps, 'minimal node:http, same bytes', base.rps, 'req/s');
+    const plain = await _load(get(url, {}));
+    const plainBase = await _load(get(baseUrl, {}));
+    reportRate(
+      '  GET /books without gzip',
+      plain.rps,
+      'minimal node:http, same bytes',
+      plainBase.rps,
+      'req/s',
+    );
+    const [busy] = await _loads([get(url), put(url, 1)]);
+    report('  GET /books p99 while a writer runs', busy!.p99, 'p99 idle', idle.p99);
   } finally {
-    await service.close();
+    await baseline.stop();
+    await service.stop();
+  }
+}
+
+async function _startAfterCopy(root: string, books: number): Promise<void> {
+  const dataDir = join(root, `data-${books}`);
+  const copy = join(root, `copy-${books}`);
+  // A plain copy gives every file a new time, as restoring a backup of the folder would.
+  await cp(dataDir, copy, { recursive: true });
+  const steady = await _service(dataDir);
+  await steady.stop();
+  const copied = await _service(copy);
+  await copied.stop();
+  const inProcess = (c: Child) => (c.ready as { startMs: number }).startMs;
+  report(
+    `start on a copied ${books.toLocaleString('en')}-book data folder (to listening)`,
+    inProcess(copied),
+    'start on the folder itself',
+    inProcess(steady),
+  );
+  report(
+    '  the same from spawning the process',
+    copied.readyMs,
+    'start on the folder itself',
+    steady.readyMs,
+  );
+}
+
+export async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'ljg-bench-service-'));
+  try {
+    const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
+    for (const books of SIZES) await _sizeRun(root, books, secret);
+    await _startAfterCopy(root, Math.max(...SIZES));
+  } finally {
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -5,44 +5,22 @@
  *
  * The app is built into a temporary folder and served by the real story
  * service; only `/books` is answered by the bench, so the catalogue does not
- * have to be written book by book first.
+ * have to be written book by book first. The catalogue is measured rated and
+ * again without ratings, where every redraw may start look-ups.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { startStoryService } from '../service/node-server';
-import { CORPUS_NAMES, corpusBook } from '../test/corpus';
 import type { Book } from '../src/core/records';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { builtApp } from './app-build';
+import { catalogueSummaries } from './catalogue';
 import { report } from './timing';
 
 const BOOKS = 5_000;
 const RUNS = 9;
-const ROOT = resolve(import.meta.dirname, '..');
-
-/** Summaries shaped like the service's, every one rated so that no look-up starts. */
-function _catalogue(): Book[] {
-  const novels = CORPUS_NAMES.map((name) => corpusBook(name));
-  return Array.from({ length: BOOKS }, (_, i) => {
-    const novel = novels[i % novels.length]!;
-    return {
-      id: `b${1_700_000_000_000 + i}`,
-      title: `${novel.title}・${i + 1}`,
-      author: novel.author ?? '',
-      desc: novel.desc ?? '',
-      cover: '',
-      categories: novel.categories ?? [],
-      category: novel.category ?? '',
-      published: true,
-      rating: 1 + (i % 90) / 10,
-      playCount: (i * 7919) % 40_000,
-      chIdx: i % 20,
-      chapterCount: 20 + (i % 100),
-    };
-  });
-}
 
 type Scenario = 'same' | 'reorder' | 'rebuild' | 'handmade';
 
@@ -140,60 +118,61 @@ async function _measure(page: Page, scenario: Scenario, layout: boolean): Promis
   );
 }
 
+/** The three redraws, with and without a layout, against the hand-made rows; `rated` false leaves every rating out. */
+async function _catalogueRun(browser: Browser, url: string, rated: boolean): Promise<void> {
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const books = catalogueSummaries(BOOKS, rated);
+  const body = JSON.stringify(books);
+  await page.route(/\/books$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  // tsx keeps function names by wrapping them in `__name(...)`, which the
+  // functions handed to the page then call; give the page a do-nothing one.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript((list) => {
+    (window as unknown as { __benchBooks: unknown }).__benchBooks = JSON.parse(list);
+  }, body);
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelectorAll('#shelf-list .row').length > 0);
+  const mounted = await page.locator('#shelf-list .row').count();
+
+  console.log(
+    `renderShelf, ${BOOKS} books${rated ? '' : ' without a rating'} (${mounted} rows mounted near the screen), median of ${RUNS} (Chromium)`,
+  );
+  for (const layout of [false, true]) {
+    const handmade = await _measure(page, 'handmade', layout);
+    const label = layout ? ' + layout' : '';
+    for (const [scenario, what] of [
+      ['same', 'redraw, nothing changed'],
+      ['reorder', 'redraw, order changed'],
+      ['rebuild', 'redraw from an empty list'],
+    ] as const) {
+      const ms = await _measure(page, scenario, layout);
+      report(`${what}${label}`, ms, `createElement rows${label}`, handmade);
+    }
+  }
+  await page.close();
+}
+
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'ljg-bench-shelf-'));
-  const dist = join(work, 'dist');
-  await build({
-    root: join(ROOT, 'public'),
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  // Look-ups of unrated books reach the real service, which has none of them: a 404 each.
   const service = await startStoryService({
     port: 0,
     host: '127.0.0.1',
     dataDir: join(work, 'data'),
-    staticDir: dist,
+    staticDir: await builtApp(),
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS],
   });
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-    });
-    const books = _catalogue();
-    const body = JSON.stringify(books);
-    await page.route(/\/books$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    );
-    // tsx keeps function names by wrapping them in `__name(...)`, which the
-    // functions handed to the page then call; give the page a do-nothing one.
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.addInitScript((list) => {
-      (window as unknown as { __benchBooks: unknown }).__benchBooks = JSON.parse(list);
-    }, body);
-    await page.goto(service.url);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf-list .row').length > 0);
-    const mounted = await page.locator('#shelf-list .row').count();
-
-    console.log(
-      `renderShelf, ${BOOKS} books (${mounted} rows mounted near the screen), median of ${RUNS} (Chromium)`,
-    );
-    for (const layout of [false, true]) {
-      const handmade = await _measure(page, 'handmade', layout);
-      const label = layout ? ' + layout' : '';
-      for (const [scenario, what] of [
-        ['same', 'redraw, nothing changed'],
-        ['reorder', 'redraw, order changed'],
-        ['rebuild', 'redraw from an empty list'],
-      ] as const) {
-        const ms = await _measure(page, scenario, layout);
-        report(`${what}${label}`, ms, `createElement rows${label}`, handmade);
-      }
-    }
+    await _catalogueRun(browser, service.url, true);
+    await _catalogueRun(browser, service.url, false);
   } finally {
     await browser.close();
     await service.close();

@@ -26,3 +26,16 @@ export function report(
     `${label}: ${value.toFixed(digits)} ${unit} | ${baselineLabel}: ${baseline.toFixed(digits)} ${unit} | ratio ${(value / baseline).toPrecision(3)}`,
   );
 }
+
+/** A rate (higher is better) against its baseline; the ratio is value ÷ baseline. */
+export function reportRate(
+  label: string,
+  value: number,
+  baselineLabel: string,
+  baseline: number,
+  unit: string,
+): void {
+  console.log(
+    `${label}: ${value.toFixed(1)} ${unit} | ${baselineLabel}: ${baseline.toFixed(1)} ${unit} | ratio ${(value / baseline).toPrecision(3)}`,
+  );
+}

@@ -12,7 +12,9 @@ test('a document stored before fields were checked still opens and reads', async
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
-  // Written straight into the store, past the service's checks, as older data would be.
+  // Written straight into the store, past the service's checks, as older data would be;
+  // the service owns its folder while it runs, so this happens while it is stopped.
+  await service.stop();
   const id = 'b1700000000077';
   await mkdir(join(service.dataDir, 'books'), { recursive: true });
   await writeFile(
@@ -30,6 +32,7 @@ test('a document stored before fields were checked still opens and reads', async
     }),
   );
   await rm(join(service.dataDir, 'index', 'books.json.gz'), { force: true });
+  await service.restart();
   await page.addInitScript(installFakeSpeechSynthesis);
   await openApp(page, service.url);
 

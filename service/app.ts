@@ -5,6 +5,8 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import type { Gzip } from './book-index';
+import { storedIndexCatalogue, type Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity';
@@ -15,8 +17,15 @@ import { registerFileRoutes } from './routes-files';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
 
-export interface AppDeps extends Omit<ServiceContext, 'identity' | 'log' | 'origins'> {
+export interface AppDeps extends Omit<
+  ServiceContext,
+  'identity' | 'log' | 'origins' | 'catalogue'
+> {
   log?: (line: string) => void;
+  /** The compare-and-swap list in `store` when not given. */
+  catalogue?: Catalogue;
+  /** The runtime's own codec for that list, when it has a faster one. */
+  gzip?: Gzip;
   /** Where the service's own origins come from; the routed request's URL when not given. */
   origins?: OwnOrigins;
   /** Serves the page's files for GETs no route took; calls `next` when it has none. */
@@ -32,6 +41,7 @@ export function createApp(deps: AppDeps): Hono {
   }
   const ctx: ServiceContext = {
     ...deps,
+    catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
     origins,
     identity: identityVerifier(deps.settings, deps.keys, localAudience),
     log: deps.log ?? ((line) => console.warn(line)),

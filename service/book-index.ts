@@ -7,6 +7,8 @@ import { ServiceError } from './errors';
 import type { ObjectStore, StoredObject } from './storage/port';
 
 export const INDEX_KEY = 'index/books.json.gz';
+/** Writes in progress on an entry that keeps the list itself (`storage/fs-journal.ts`). */
+export const JOURNAL_KEY = 'index/writes.journal';
 const _BOOKS_PREFIX = 'books/';
 const _DOC_SUFFIX = '.json';
 /** Concurrent writers each retry their compare-and-swap; past this the caller sees a 503. */
@@ -51,16 +53,26 @@ export function summaryOf(doc: BookDocument): Summary {
   return summary;
 }
 
-function _idNumber(id: string): number {
-  const digits = id.replace(/\D+/g, '');
-  return digits ? Number(digits) : 0;
+const _idNumbers = new WeakMap<Summary, number>();
+
+/** The decimal digits of the id read as one number; summaries never change, so each is read once. */
+function _idNumber(summary: Summary): number {
+  let number = _idNumbers.get(summary);
+  if (number === undefined) {
+    const digits = summary.id.replace(/\D+/g, '');
+    number = digits ? Number(digits) : 0;
+    _idNumbers.set(summary, number);
+  }
+  return number;
 }
 
 /** Newest first by the id number, then by id, so a rebuilt list reads the same as a kept one. */
+export function compareSummaries(a: Summary, b: Summary): number {
+  return _idNumber(b) - _idNumber(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 function _ordered(list: Summary[]): Summary[] {
-  const numbers = new Map(list.map((s) => [s.id, _idNumber(s.id)]));
-  const age = (s: Summary) => numbers.get(s.id) ?? 0;
-  return list.sort((a, b) => age(b) - age(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return list.sort(compareSummaries);
 }
 
 async function _pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream) {
@@ -237,17 +249,44 @@ export async function readIndex(store: ObjectStore, compress: Gzip = gzip): Prom
   throw new ServiceError(503, '書單正忙，請稍後再試');
 }
 
-/** Documents written this long before the index's last write are re-read at start. */
-const _RECONCILE_WINDOW_MS = 10_000;
+export interface JournalLine {
+  seq: number;
+  /** The book a write began for; absent on a line that marks writes as listed. */
+  id?: string;
+}
+
+/** The journal's lines; a torn last line (a crash mid-append) is no line. */
+export function journalLines(text: string): JournalLine[] {
+  const lines: JournalLine[] = [];
+  // Only lines that ended count: what follows the last line feed was cut short.
+  for (const line of text.split('\n').slice(0, -1)) {
+    const begun = /^\+(\d+) (\S+)$/.exec(line);
+    const listed = /^=(\d+)$/.exec(line);
+    if (begun) lines.push({ seq: Number(begun[1]), id: begun[2]! });
+    else if (listed) lines.push({ seq: Number(listed[1]) });
+  }
+  return lines;
+}
+
+/** Books whose write began after the last line saying the stored list held it. */
+export function openWrites(text: string): string[] {
+  const lines = journalLines(text);
+  const listedUpTo = lines.reduce((max, line) => (line.id ? max : Math.max(max, line.seq)), 0);
+  return [...new Set(lines.filter((l) => l.id && l.seq > listedUpTo).map((l) => l.id!))];
+}
 
 /**
- * After a crash between a document write and its index update, the list can
- * miss a book, keep a deleted one, or hold an old summary. Documents written
- * since shortly before the index was last written are re-read; the window
- * covers a writer that lost the race for the index and then died.
+ * Brings the stored list in line with the documents before anyone reads it.
+ * A write that a crash cut short is named in the journal of writes in
+ * progress, and only those books are read again. Documents missing from the
+ * list, and entries whose document is gone (a folder changed by hand), are
+ * found by their names alone, without reading any other document. The
+ * journal is cleared once the list is stored. Gives the list as it now stands.
  */
-export async function reconcileIndex(store: ObjectStore, compress: Gzip = gzip): Promise<void> {
-  const listedIndex = (await store.list(INDEX_KEY)).find((entry) => entry.key === INDEX_KEY);
+export async function reconcileIndex(
+  store: ObjectStore,
+  compress: Gzip = gzip,
+): Promise<readonly Summary[]> {
   const stored = await store.get(INDEX_KEY);
   let list: Summary[] | null = null;
   if (stored) {
@@ -257,29 +296,37 @@ export async function reconcileIndex(store: ObjectStore, compress: Gzip = gzip):
       list = null;
     }
   }
-  const docs = (await store.list(_BOOKS_PREFIX)).filter((entry) => entry.key.endsWith(_DOC_SUFFIX));
-  if (!list || !listedIndex) {
+  if (!list) {
     // Missing or damaged: the update rebuilds it from the documents.
     await updateIndex(store, (current) => current, compress);
-    return;
+  } else {
+    const journal = await store.get(JOURNAL_KEY);
+    const open = journal ? openWrites(new TextDecoder().decode(journal.body)) : [];
+    const docs = (await store.list(_BOOKS_PREFIX)).filter((entry) =>
+      entry.key.endsWith(_DOC_SUFFIX),
+    );
+    const inIndex = new Set(list.map((s) => documentKey(s.id)));
+    const onDisk = new Set(docs.map((d) => d.key));
+    const suspect = new Set([
+      ...open.map(documentKey),
+      ...docs.filter((d) => !inIndex.has(d.key)).map((d) => d.key),
+    ]);
+    const gone = list.filter((s) => !onDisk.has(documentKey(s.id))).map((s) => s.id);
+    if (suspect.size > 0 || gone.length > 0) {
+      const fresh: Summary[] = [];
+      for (const key of suspect) {
+        const doc = await readDocument(store, key);
+        if (doc && documentKey(doc.id) === key) fresh.push(summaryOf(doc));
+      }
+      const replaced = new Set([...gone, ...open, ...fresh.map((s) => s.id)]);
+      await updateIndex(
+        store,
+        (current) => [...current.filter((s) => !replaced.has(s.id)), ...fresh],
+        compress,
+      );
+    }
   }
-  const since = listedIndex.modified - _RECONCILE_WINDOW_MS;
-  const inIndex = new Set(list.map((s) => documentKey(s.id)));
-  const onDisk = new Set(docs.map((d) => d.key));
-  const suspect = docs.filter((d) => d.modified >= since || !inIndex.has(d.key)).map((d) => d.key);
-  const gone = list.filter((s) => !onDisk.has(documentKey(s.id))).map((s) => s.id);
-  if (suspect.length === 0 && gone.length === 0) return;
-  const fresh: Summary[] = [];
-  for (const key of suspect) {
-    const doc = await readDocument(store, key);
-    if (doc && documentKey(doc.id) === key) fresh.push(summaryOf(doc));
-  }
-  await updateIndex(
-    store,
-    (current) => {
-      const replaced = new Set([...gone, ...fresh.map((s) => s.id)]);
-      return [...current.filter((s) => !replaced.has(s.id)), ...fresh];
-    },
-    compress,
-  );
+  await store.delete(JOURNAL_KEY);
+  // An update leaves the list it stored here; with none needed, the list read above stands.
+  return _decoded.get(store)?.list ?? list ?? [];
 }

@@ -1,5 +1,5 @@
 /** What every route needs: the store, the settings and keys, and how this runtime reaches out. */
-import type { Gzip } from './book-index';
+import type { Catalogue } from './catalogue';
 import type { RemoteAccess } from './cover-fetch';
 import type { IdentityVerifier } from './identity';
 import type { ServiceKeys } from './keys';
@@ -9,6 +9,8 @@ import type { ObjectStore } from './storage/port';
 
 export interface ServiceContext {
   store: ObjectStore;
+  /** Book documents and the list: stored and read the way this runtime does best. */
+  catalogue: Catalogue;
   settings: Settings;
   keys: ServiceKeys;
   identity: IdentityVerifier;
@@ -22,8 +24,6 @@ export interface ServiceContext {
    * never reaches the application there.
    */
   platformCompresses: boolean;
-  /** The runtime's own codec for the stored book list, when it has a faster one. */
-  gzip?: Gzip;
   /** Diagnostic lines; never given a secret or a token. */
   log: (line: string) => void;
 }

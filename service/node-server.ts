@@ -12,7 +12,8 @@ import { constants, gzip as zlibGzip } from 'node:zlib';
 import { networkInterfaces } from 'node:os';
 import { createApp } from './app';
 import { describeFault } from './errors';
-import { reconcileIndex, type Gzip } from './book-index';
+import type { Gzip } from './book-index';
+import { openKeptCatalogue } from './kept-catalogue';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import type { RemoteAccess } from './cover-fetch';
@@ -132,8 +133,8 @@ export async function startStoryService(
   await checkWritable(dataDir);
   const keys = await deriveKeys(settings.signingKey ?? (await localSigningKey(dataDir)));
   const store = createFsStore(dataDir);
-  // A crash between a document write and its index update is repaired before anyone reads.
-  await reconcileIndex(store, _fastGzip);
+  // What a crash left open is repaired before anyone reads.
+  const catalogue = await openKeptCatalogue(dataDir, store, { gzip: _fastGzip });
   await removeStaleTemporaryFiles(dataDir);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
@@ -166,8 +167,8 @@ export async function startStoryService(
     settings,
     keys,
     localAuth,
+    catalogue,
     platformCompresses: false,
-    gzip: _fastGzip,
     origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
     remote: options.remote ?? nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir }) : undefined,
@@ -183,10 +184,12 @@ export async function startStoryService(
   return {
     url: `http://${shownHost}:${port}`,
     localAuth,
-    close: () =>
-      new Promise<void>((done, fail) => {
+    close: async () => {
+      await new Promise<void>((done, fail) => {
         server.close((err) => (err ? fail(err) : done()));
         server.closeAllConnections();
-      }),
+      });
+      await catalogue.close();
+    },
   };
 }

@@ -1,9 +1,8 @@
 /** The catalogue: book documents, the summary list, the category list and the voice pictures. */
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
-import { documentKey, gunzip, readIndex, type BookDocument } from './book-index';
+import { documentKey, type BookDocument } from './book-index';
 import { checkBookDocument, checkCategoryList } from './book-schema';
-import { writeBook } from './book-store';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
@@ -44,26 +43,21 @@ function _stringList(value: unknown): string[] {
 export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   const { store } = ctx;
   const admin = requireAdmin(ctx);
-  // Clients without gzip get the list decompressed once per change, not once per request.
-  let plainList: { etag: string; body: Uint8Array } | null = null;
 
   app.get('/books', async (c) => {
-    const stored = await readIndex(store, ctx.gzip);
+    const list = await ctx.catalogue.list();
     const headers: Record<string, string> = {
       'Content-Type': _JSON,
-      ETag: `"${stored.etag}"`,
+      ETag: `"${list.etag}"`,
       'Cache-Control': 'no-cache',
       Vary: 'Accept-Encoding',
     };
-    if (_matches(c.req.header('If-None-Match'), stored.etag))
-      return _rawResponse(null, 304, headers);
+    if (_matches(c.req.header('If-None-Match'), list.etag)) return _rawResponse(null, 304, headers);
     if (!ctx.platformCompresses && _acceptsGzip(c)) {
-      return _rawResponse(stored.body, 200, { ...headers, 'Content-Encoding': 'gzip' });
+      return _rawResponse(list.gzip, 200, { ...headers, 'Content-Encoding': 'gzip' });
     }
-    if (plainList?.etag !== stored.etag) {
-      plainList = { etag: stored.etag, body: await gunzip(stored.body) };
-    }
-    return _rawResponse(plainList.body, 200, headers);
+    // Made once per change, not once per request.
+    return _rawResponse(await list.plain(), 200, headers);
   });
 
   // Registered so that "/books/" is a refused id, not an unknown route.
@@ -84,14 +78,13 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.put('/books/:id{.+}', limitBody(BODY_LIMITS.document), admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    const doc = _validDocument(id, await jsonBody(c));
-    await writeBook(store, id, doc, ctx.gzip);
+    await ctx.catalogue.put(_validDocument(id, await jsonBody(c)));
     return c.json({ ok: true, id });
   });
 
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    await writeBook(store, id, null, ctx.gzip);
+    await ctx.catalogue.remove(id);
     return c.json({ ok: true, id });
   });
 

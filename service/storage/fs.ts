@@ -18,6 +18,7 @@ import {
 
 /** Temporary files start with a dot, which no store key segment may, so `list` never sees them. */
 const _TEMP_MARK = '.tmp-';
+const _STAT_BATCH = 64;
 
 function _etagOf(body: Uint8Array): string {
   return createHash('sha256').update(body).digest('base64url').slice(0, 32);
@@ -81,7 +82,11 @@ export function createFsStore(rootDir: string): ObjectStore {
     }
   }
 
-  async function writeAtomically(path: string, body: Uint8Array): Promise<void> {
+  async function writeAtomically(
+    path: string,
+    body: Uint8Array,
+    visibleAfter?: Promise<unknown>,
+  ): Promise<void> {
     const dir = dirname(path);
     await mkdir(dir, { recursive: true });
     const temp = join(dir, `${_TEMP_MARK}${randomBytes(8).toString('hex')}`);
@@ -89,6 +94,8 @@ export function createFsStore(rootDir: string): ObjectStore {
     try {
       await handle.writeFile(body);
       await handle.sync();
+      // Flushed while the caller's own step (a journal note) ran; only the rename waits for it.
+      await visibleAfter;
     } catch (err) {
       await handle.close();
       await unlink(temp).catch(() => undefined);
@@ -104,7 +111,9 @@ export function createFsStore(rootDir: string): ObjectStore {
     await _syncDir(dir);
   }
 
+  /** Keys under `dir` with their times; the times are read many at a time, a large folder has thousands. */
   async function walk(dir: string, into: ListedObject[], filter: (key: string) => boolean) {
+    const files: { key: string; path: string }[] = [];
     for (const entry of await _entriesOf(dir)) {
       if (entry.name.startsWith('.')) continue;
       const path = join(dir, entry.name);
@@ -112,13 +121,21 @@ export function createFsStore(rootDir: string): ObjectStore {
         await walk(path, into, filter);
       } else if (entry.isFile()) {
         const key = relative(root, path).split(sep).join('/');
-        if (!isStoreKey(key) || !filter(key)) continue;
-        try {
-          into.push({ key, modified: (await stat(path)).mtimeMs });
-        } catch (err) {
-          if (!_isMissing(err)) throw err;
-        }
+        if (isStoreKey(key) && filter(key)) files.push({ key, path });
       }
+    }
+    for (let from = 0; from < files.length; from += _STAT_BATCH) {
+      const times = await Promise.all(
+        files.slice(from, from + _STAT_BATCH).map(async ({ key, path }) => {
+          try {
+            return { key, modified: (await stat(path)).mtimeMs };
+          } catch (err) {
+            if (_isMissing(err)) return null;
+            throw err;
+          }
+        }),
+      );
+      for (const listed of times) if (listed) into.push(listed);
     }
   }
 
@@ -128,7 +145,7 @@ export function createFsStore(rootDir: string): ObjectStore {
       return body ? { body, etag: _etagOf(body) } : null;
     },
 
-    async put(key, body, condition?: PutCondition) {
+    async put(key, body, condition?: PutCondition, visibleAfter?: Promise<unknown>) {
       const path = pathOf(key);
       return serially(key, async () => {
         if (condition) {
@@ -139,7 +156,7 @@ export function createFsStore(rootDir: string): ObjectStore {
               : current !== null && _etagOf(current) === condition.etagMatches;
           if (!holds) return null;
         }
-        await writeAtomically(path, body);
+        await writeAtomically(path, body, visibleAfter);
         return _etagOf(body);
       });
     },

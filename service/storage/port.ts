@@ -20,8 +20,18 @@ export interface ListedObject {
 
 export interface ObjectStore {
   get(key: string): Promise<StoredObject | null>;
-  /** Resolves to the new etag, or `null` when the condition did not hold (nothing written). */
-  put(key: string, body: Uint8Array, condition?: PutCondition): Promise<string | null>;
+  /**
+   * Resolves to the new etag, or `null` when the condition did not hold
+   * (nothing written). With `visibleAfter`, the new bytes replace the old only
+   * once it has resolved (an adapter may prepare them meanwhile); when it
+   * rejects, nothing is written and the put rejects with it.
+   */
+  put(
+    key: string,
+    body: Uint8Array,
+    condition?: PutCondition,
+    visibleAfter?: Promise<unknown>,
+  ): Promise<string | null>;
   /** Removing an absent key is not an error. */
   delete(key: string): Promise<void>;
   /** Every stored key that starts with `prefix`, in no particular order. */

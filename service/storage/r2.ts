@@ -34,7 +34,9 @@ export function createR2Store(bucket: R2BucketLike): ObjectStore {
         : null;
     },
 
-    async put(key, body, condition) {
+    async put(key, body, condition, visibleAfter) {
+      // An R2 put is visible only when it completes, so there is nothing to prepare meanwhile.
+      await visibleAfter;
       const onlyIf = !condition
         ? undefined
         : 'doesNotExist' in condition

@@ -157,7 +157,7 @@ function _listChunks(books: readonly Book[]): TemplateResult {
 function _showMoreRows(entries: IntersectionObserverEntry[]): void {
   if (!entries.some((entry) => entry.isIntersecting)) return;
   _shownChunks += _FIRST_CHUNKS;
-  _drawBooks();
+  _drawBooks(true);
 }
 
 /**
@@ -184,16 +184,38 @@ function _query(): string {
   return _el<HTMLInputElement>('shelf-q')?.value ?? '';
 }
 
+interface Shown {
+  /** What the lists were made from; the same inputs give the same lists. */
+  from: readonly unknown[];
+  newest: Book[];
+  sorted: Book[];
+}
+
+let _shown: Shown | null = null;
+
+/**
+ * The strip's books and the sorted list. A redraw for a heart or the book
+ * playing reuses them: filtering and sorting a 5,000-book catalogue would cost
+ * more than drawing the marks. A full redraw makes them afresh, since entries
+ * may have been changed in place before it.
+ */
+function _lists(reuse: boolean): Shown {
+  const from = [S.books, lookedUp.value, S.filterCat, _query(), _sortMode];
+  if (reuse && _shown && from.every((input, i) => input === _shown?.from[i])) return _shown;
+  const visible = visibleBooks(S.books, S.filterCat, _query());
+  _shown = { from, newest: newestBooks(visible), sorted: sortBooks(visible, _sortMode) };
+  return _shown;
+}
+
 /**
  * Draws the newest strip and the full list from the state and gives the books
  * of the strip. Starts no look-up, so the answers of one can redraw with it.
  */
-function _drawBooks(): Book[] {
+function _drawBooks(reuse = false): Book[] {
   const strip = _el('shelf-strip');
   const list = _el('shelf-list');
   if (!strip || !list) return [];
-  const visible = visibleBooks(S.books, S.filterCat, _query());
-  const newest = newestBooks(visible);
+  const { newest, sorted } = _lists(reuse);
   render(
     newest.length === 0
       ? html`<p class="shelf-note">找不到符合的小說</p>`
@@ -202,7 +224,7 @@ function _drawBooks(): Book[] {
         </ul>`,
     strip,
   );
-  render(_listChunks(sortBooks(visible, _sortMode)), list);
+  render(_listChunks(sorted), list);
   _watchListEnd(list);
   return newest;
 }
@@ -282,7 +304,7 @@ export function toggleSearch(): void {
 }
 
 function _drawCards(): void {
-  if (!S.loadingBooks) _drawBooks();
+  if (!S.loadingBooks) _drawBooks(true);
 }
 
 /** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */

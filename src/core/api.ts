@@ -53,17 +53,27 @@ function _errorText(body: string): string {
  * No time-out and no retry: each caller decides what a failure means.
  */
 export async function apiFetch(path: string, options: ApiOptions = {}): Promise<unknown> {
+  const res = await _send(path, options);
+  return _answerOf(path, options, res);
+}
+
+function _send(path: string, options: ApiOptions): Promise<Response> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const secret = getAdminSecret();
   if (secret) headers.set(_SECRET_HEADER, secret);
-
-  const res = await fetch(apiUrl(path), {
+  return fetch(apiUrl(path), {
     method: options.method ?? 'GET',
     headers,
     body: options.body,
     signal: options.signal,
+    // A revalidation the caller asks for itself must come back as the 304 it is,
+    // not as the cached body the browser would otherwise hand over.
+    cache: headers.has('If-None-Match') ? 'no-store' : undefined,
   });
+}
+
+async function _answerOf(path: string, options: ApiOptions, res: Response): Promise<unknown> {
   const text = await res.text();
   if (res.status < 200 || res.status > 299) {
     const error = _errorText(text);
@@ -72,4 +82,22 @@ export async function apiFetch(path: string, options: ApiOptions = {}): Promise<
   const answer = JSON.parse(text) as unknown;
   // Writes answer with their own small objects; only what is read is held as records.
   return (options.method ?? 'GET') === 'GET' ? recordsOfAnswer(path, answer) : answer;
+}
+
+export interface ChangedAnswer {
+  /** The answer's `ETag`, "" when it has none. */
+  etag: string;
+  answer: unknown;
+}
+
+/**
+ * A GET that names the version the caller holds (`etag`, "" for none): gives
+ * `null` when the service answers that it is unchanged (304), without reading
+ * or parsing anything, else the answer with its version. Fails as `apiFetch`.
+ */
+export async function apiFetchChanged(path: string, etag: string): Promise<ChangedAnswer | null> {
+  const options: ApiOptions = etag ? { headers: { 'If-None-Match': etag } } : {};
+  const res = await _send(path, options);
+  if (etag && res.status === 304) return null;
+  return { etag: res.headers.get('ETag') ?? '', answer: await _answerOf(path, options, res) };
 }

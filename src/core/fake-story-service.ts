@@ -24,10 +24,10 @@ export interface FakeStoryService {
   callsTo(route: string): FakeCall[];
 }
 
-export function json(value: unknown, status = 200): Response {
+export function json(value: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(value), {
     status,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
   });
 }
 

@@ -7,6 +7,7 @@ import { fillMissingRatings } from './ratings';
 import type { Book } from './records';
 import { S, resetState } from './state';
 import { KEYS } from './store';
+import { SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
 let service: FakeStoryService;
 
@@ -255,5 +256,43 @@ describe('loadData: the last play position', () => {
     expect(service.callsTo('GET /books/b5')).toHaveLength(1);
     expect(S.books[0]).toBe(S.cur);
     expect(S.words).toEqual(tokenize(fifth.content));
+  });
+});
+
+describe('loadData: requests', () => {
+  test('pictures, categories and books are asked together; the poll learns the list version', async () => {
+    const release: (() => void)[] = [];
+    const later = (answer: () => Response) => () =>
+      new Promise<Response>((done) => release.push(() => done(answer())));
+    service.on(
+      'GET /avatars',
+      later(() => json({ f: [], m: [] })),
+    );
+    service.on(
+      'GET /cats',
+      later(() => json(['武俠'])),
+    );
+    service.on(
+      'GET /books',
+      later(() => json([_summary('b1')], 200, { ETag: '"v7"' })),
+    );
+    const loading = loadData();
+    await vi.waitFor(() => expect(release).toHaveLength(3));
+    expect(service.calls.map((c) => c.path).sort()).toEqual(['/avatars', '/books', '/cats']);
+    release.forEach((done) => done());
+    await loading;
+    expect(S.cats).toEqual(['武俠']);
+    expect(S.books.map((b) => b.id)).toEqual(['b1']);
+
+    vi.useFakeTimers();
+    try {
+      service.on('GET /books', () => new Response(null, { status: 304 }));
+      startSyncPolling();
+      await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+      expect(service.callsTo('GET /books').at(-1)?.headers.get('If-None-Match')).toBe('"v7"');
+    } finally {
+      stopSyncPolling();
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,7 +8,7 @@ import { restoreUser } from '../auth/session';
 import { restorePlayPos } from '../listen/open-book';
 import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
-import { apiFetch } from './api';
+import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
 import { loadCatIcons, loadCats } from './cats';
 import { demoBooks } from './demo';
 import { loadFavs } from './favs';
@@ -17,6 +17,7 @@ import { showLoading } from './loading';
 import { errorMessage, logWarn } from './log';
 import { hasCategoryList, isBook, ratingOf, type Book } from './records';
 import { S } from './state';
+import { heldListVersion } from './sync';
 import { showNotice } from './view-state';
 import { readBooksCopy, writeBooksCopy } from './store';
 
@@ -24,10 +25,10 @@ function _textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-async function _loadAvatars(): Promise<void> {
+async function _loadAvatars(request: Promise<unknown>): Promise<void> {
   S.avatars = { f: [], m: [] };
   try {
-    const answer = await apiFetch('/avatars');
+    const answer = await request;
     if (typeof answer !== 'object' || answer === null) return;
     const { f, m } = answer as { f?: unknown; m?: unknown };
     const avatars = { f: _textList(f), m: _textList(m) };
@@ -54,10 +55,12 @@ function _mergeFromCopy(books: Book[], copy: readonly Book[]): void {
   }
 }
 
-async function _loadBooks(): Promise<void> {
+async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void> {
   let answer: unknown;
   try {
-    answer = await apiFetch('/books');
+    const list = await request;
+    heldListVersion(list?.etag ?? '');
+    answer = list?.answer;
   } catch (err) {
     logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
     showNotice('無法連線到書庫，先顯示本機保存的書');
@@ -81,11 +84,17 @@ export async function loadData(): Promise<void> {
   loadFavs();
   loadVoiceAvatarMap();
   showLoading(true);
+  // Sent together, applied one after another in their usual order. Each
+  // answer is awaited where it is applied, so none of them fails the others.
+  const avatars = apiFetch('/avatars');
+  const cats = apiFetch('/cats');
+  const books = apiFetchChanged('/books', '');
+  for (const request of [avatars, cats, books]) request.catch(() => undefined);
   try {
-    await _loadAvatars();
-    await loadCats();
+    await _loadAvatars(avatars);
+    await loadCats(cats);
     loadCatIcons();
-    await _loadBooks();
+    await _loadBooks(books);
     try {
       await restorePlayPos();
     } catch (err) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
-import { fillMissingRatings, ratingsFromCopy } from './ratings';
+import { fillMissingRatings, lookUpShownRatings, ratingsFromCopy } from './ratings';
 import type { Book } from './records';
 import { S, follow, resetState } from './state';
 import { KEYS } from './store';
@@ -99,5 +99,40 @@ describe('fillMissingRatings', () => {
     await fillMissingRatings();
     expect(renderShelf).not.toHaveBeenCalled();
     expect(localStorage.getItem(KEYS.books)).toBeNull();
+  });
+});
+
+describe('look-ups of many books', () => {
+  test('a few at a time, none lost, and a book asked once per run whoever asks', async () => {
+    S.books = Array.from({ length: 40 }, (_, i) => _summary(`b${i}`));
+    let inFlight = 0;
+    let most = 0;
+    for (const book of S.books) {
+      service.on(`GET /books/${book.id}`, async () => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((done) => setTimeout(done, 1));
+        inFlight -= 1;
+        return json({ ...book, rating: 7 });
+      });
+    }
+    const shown = S.books.slice(0, 10);
+    await Promise.all([fillMissingRatings(), lookUpShownRatings(shown)]);
+    await lookUpShownRatings(shown);
+
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(service.calls).toHaveLength(40);
+    expect(S.books.every((book) => book.rating === 7)).toBe(true);
+  });
+
+  test('a poll that puts the bare summary back gets the rating from the earlier answer, without a request', async () => {
+    S.books = [_summary('b1')];
+    service.on('GET /books/b1', () => json({ ..._summary('b1'), rating: 8.4 }));
+    await lookUpShownRatings(S.books);
+    S.books = [_summary('b1')];
+    await lookUpShownRatings(S.books);
+    expect(service.callsTo('GET /books/b1')).toHaveLength(1);
+    expect(S.books[0]?.rating).toBe(8.4);
   });
 });

@@ -1,14 +1,15 @@
 /**
  * Ratings the book summaries lack: taken from the local copy, then looked up in
- * the full documents. Answers are matched by id, since a poll may have
- * replaced the library while they were on their way.
+ * the full documents, a few at a time and each book once per run. Answers are
+ * matched by id, since a poll may have replaced the library while they were on
+ * their way.
  */
 import { apiFetch, bookPath } from './api';
 import { preloadCovers } from './cover-preload';
 import { isDemoId } from './demo';
 import { announceLookups, setBooks, takeFactsOf } from './library';
 import { hasCategoryList, isBook, ratingOf, type Book } from './records';
-import { S } from './state';
+import { perRun, S } from './state';
 import { readBooksCopy, writeBooksCopy } from './store';
 
 const _PRELOAD_AFTER_LOOKUP_MS = 500;
@@ -30,20 +31,69 @@ function _needsRating(book: Book): boolean {
 }
 
 /**
- * Looks up the full document of every published book without a rating, all at
- * once, and keeps only its rating, chapter count and categories: the entry
- * stays a summary. Never fails.
+ * Look-ups in flight at most. All at once, a catalogue of thousands of unrated
+ * books ran the browser out of connections (most requests failed) and its
+ * answers arrived in one long task; a few at a time keep the page responsive
+ * and lose none.
+ */
+const LOOKUPS_AT_ONCE = 6;
+
+interface _Lookups {
+  /** Every book asked this run, by id: its document, or null when the look-up failed. */
+  asked: Map<string, Promise<Book | null>>;
+  running: number;
+  waiting: (() => void)[];
+}
+
+const _lookups = perRun<_Lookups>(() => ({ asked: new Map(), running: 0, waiting: [] }));
+
+async function _inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const lookups = _lookups();
+  while (lookups.running >= LOOKUPS_AT_ONCE) {
+    await new Promise<void>((go) => lookups.waiting.push(go));
+  }
+  lookups.running += 1;
+  try {
+    return await work();
+  } finally {
+    lookups.running -= 1;
+    lookups.waiting.shift()?.();
+  }
+}
+
+/** The full document of a book, asked of the service once per run whoever asks. */
+function _lookUp(id: string): Promise<Book | null> {
+  const { asked } = _lookups();
+  let answer = asked.get(id);
+  if (!answer) {
+    answer = _inTurn(() => apiFetch(bookPath(id))).then(
+      (doc) => (isBook(doc) ? doc : null),
+      () => null,
+    );
+    asked.set(id, answer);
+  }
+  return answer;
+}
+
+/** The listed entries by id, for merging answers that arrive after the list may have changed. */
+function _byId(): Map<string, Book> {
+  return new Map(S.books.map((book) => [book.id, book]));
+}
+
+/**
+ * Looks up the full document of every published book without a rating, a few
+ * at a time, and keeps only its rating, chapter count and categories: the
+ * entry stays a summary. Never fails.
  */
 export async function fillMissingRatings(): Promise<void> {
   const ids = S.books.filter(_needsRating).map((book) => book.id);
   if (ids.length === 0) return;
-  const answers = await Promise.allSettled(ids.map((id) => apiFetch(bookPath(id))));
+  const docs = await Promise.all(ids.map(_lookUp));
+  const listed = _byId();
   let updated = false;
-  answers.forEach((answer, i) => {
-    if (answer.status !== 'fulfilled' || !isBook(answer.value)) return;
-    const doc = answer.value;
-    const book = S.books.find((b) => b.id === ids[i]);
-    if (!book) return;
+  docs.forEach((doc, i) => {
+    const book = doc ? listed.get(ids[i]!) : undefined;
+    if (!doc || !book) return;
     book.rating = ratingOf(doc);
     if (typeof doc.chapterCount === 'number') book.chapterCount = doc.chapterCount;
     if (hasCategoryList(doc)) book.categories = [...doc.categories];
@@ -59,23 +109,26 @@ export async function fillMissingRatings(): Promise<void> {
 }
 
 /**
- * Rating look-ups for the books a redraw showed; every redraw asks again for
- * books still without one. A rating that arrives is written into the library
- * entry and only the cards are drawn again (no new look-ups), so overlapping
- * look-ups can never give a cover two badges.
+ * Rating look-ups for the books a redraw showed. A book asked before in this
+ * run is not asked again: its answer is taken from then (a poll may have put
+ * the bare summary back). A rating found is written into the library entry and
+ * only the cards are drawn again (no new look-ups), so overlapping look-ups can
+ * never give a cover two badges; the local copy is rewritten only then.
  */
 export async function lookUpShownRatings(shown: readonly Book[]): Promise<void> {
-  const candidates = shown.filter((book) => ratingOf(book) <= 0 && !isDemoId(book.id));
-  if (candidates.length === 0) return;
-  const answers = await Promise.allSettled(candidates.map((book) => apiFetch(bookPath(book.id))));
+  const ids = shown
+    .filter((book) => ratingOf(book) <= 0 && !isDemoId(book.id))
+    .map((book) => book.id);
+  if (ids.length === 0) return;
+  const docs = await Promise.all(ids.map(_lookUp));
+  const listed = _byId();
   let changed = false;
-  answers.forEach((answer, i) => {
-    const id = candidates[i]?.id;
-    if (answer.status !== 'fulfilled' || id === undefined) return;
-    const book = S.books.find((entry) => entry.id === id);
-    if (book && takeFactsOf(book, answer.value as Book)) changed = true;
+  docs.forEach((doc, i) => {
+    const book = doc ? listed.get(ids[i]!) : undefined;
+    if (doc && book && takeFactsOf(book, doc)) changed = true;
   });
-  if (changed) announceLookups();
+  if (!changed) return;
+  announceLookups();
   writeBooksCopy(S.books);
   setTimeout(() => void preloadCovers(), _PRELOAD_AFTER_LOOKUP_MS);
 }

@@ -105,8 +105,24 @@ function _facade(signals: StateSignals): AppState {
 /** The app state of this run. Tests reset it with `resetState`. */
 export const S: AppState = _facade(_signals);
 
+let _run = 0;
+
 export function resetState(): void {
+  _run += 1;
   batch(() => Object.assign(S, createState()));
+}
+
+/**
+ * A value a module keeps for the whole run beside `S` (a memo, a queue), made
+ * on first use and made afresh after `resetState`, so a new run never sees
+ * the last one's.
+ */
+export function perRun<T>(make: () => T): () => T {
+  let kept: { run: number; value: T } | null = null;
+  return () => {
+    if (kept?.run !== _run) kept = { run: _run, value: make() };
+    return kept.value;
+  };
 }
 
 /**

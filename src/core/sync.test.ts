@@ -3,7 +3,7 @@ import { fakeStoryService, json, type FakeStoryService } from './fake-story-serv
 import type { Book } from './records';
 import { S, follow, resetState } from './state';
 import { KEYS } from './store';
-import { SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
+import { heldListVersion, SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
 let service: FakeStoryService;
 /** Stands in for the shelf, which follows the library the same way. */
@@ -98,4 +98,33 @@ test('starting again replaces the running poll: one request per period', async (
   expect(service.callsTo('GET /books')).toHaveLength(1);
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
   expect(service.callsTo('GET /books')).toHaveLength(2);
+});
+
+test('the poll names the version the library came from; a 304 changes nothing', async () => {
+  heldListVersion('"v1"');
+  const answers: Record<string, () => Response> = {
+    '"v1"': () => new Response(null, { status: 304 }),
+    '"v2"': () => json([...held, book('b5')], 200, { ETag: '"v3"' }),
+  };
+  service.on('GET /books', (call) => {
+    const named = call.headers.get('If-None-Match') ?? '';
+    return answers[named]?.() ?? json([...held, book('b4')], 200, { ETag: '"v2"' });
+  });
+  const before = S.books;
+  startSyncPolling();
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(S.books).toBe(before);
+  expect(renderShelf).not.toHaveBeenCalled();
+
+  // A new version is taken, and the next poll names it.
+  heldListVersion('"other"');
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(S.books.map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(S.books.map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b5']);
+  expect(service.callsTo('GET /books').map((c) => c.headers.get('If-None-Match'))).toEqual([
+    '"v1"',
+    '"other"',
+    '"v2"',
+  ]);
 });

@@ -1,19 +1,27 @@
 /**
- * The 30 s poll of the book list. It notices only new or removed books and
- * changed covers, comparing two joined texts, so a steady catalogue costs one
- * list request and no redraw; other edits arrive at the next start. A new list
- * replaces the library, and the shelf follows.
+ * The 30 s poll of the book list. It asks with the version it holds, so a
+ * steady catalogue costs a 304 and no parsing at all. A changed list is
+ * compared as two joined texts: only new or removed books and changed covers
+ * replace the library (the shelf follows); other edits arrive at the next start.
  */
-import { apiFetch } from './api';
+import { apiFetchChanged } from './api';
 import { logInfo } from './log';
 import { setBooks } from './library';
 import { isBook, type Book } from './records';
-import { S } from './state';
+import { perRun, S } from './state';
 import { writeBooksCopy } from './store';
 
 export const SYNC_PERIOD_MS = 30_000;
 
 let _syncTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The version of the list last read from the service; the poll asks whether it changed. */
+const _listVersion = perRun(() => ({ etag: '' }));
+
+/** Start-up tells the poll which version of the list the library came from. */
+export function heldListVersion(etag: string): void {
+  _listVersion().etag = etag;
+}
 
 function _idsKey(books: readonly Book[]): string {
   return books
@@ -27,12 +35,17 @@ function _coversKey(books: readonly Book[]): string {
 }
 
 async function _poll(): Promise<void> {
-  let answer: unknown;
+  const held = _listVersion();
+  let changed;
   try {
-    answer = await apiFetch('/books');
+    changed = await apiFetchChanged('/books', held.etag);
   } catch {
     return;
   }
+  // Unchanged (304): nothing was read, so nothing is parsed or compared.
+  if (!changed) return;
+  held.etag = changed.etag;
+  const answer = changed.answer;
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) return;
   if (_idsKey(books) === _idsKey(S.books) && _coversKey(books) === _coversKey(S.books)) return;

@@ -26,7 +26,7 @@ const { toggleFav } = await import('../core/favs');
 const { followShelf } = await import('../browse/shelf');
 const { followFav, renderFav, updateFavBtn } = await import('./favourites');
 const { followPlayer } = await import('./player');
-const { _savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
+const { savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
   id,
@@ -100,7 +100,7 @@ describe('renderFav', () => {
 
   test('an entry not in the library is gone for good after a reorder', () => {
     setUp([book('a'), book('c')], ['a'], ['c', 'gone', 'a']);
-    _savePlOrder();
+    savePlOrder();
     expect(playlistIds()).toEqual(['c', 'a']);
   });
 

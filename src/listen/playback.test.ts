@@ -192,7 +192,7 @@ describe('host path', () => {
     t.ready(0, 2);
     t.playback.doPlay();
     t.S.wIdx = -1; // so that even token 2 counts as a move
-    t.playback.onTTSWord(charIndex, 1);
+    t.playback.onTTSWord(charIndex);
     expect(t.S.wIdx).toBe(wIdx);
     expect(t.S.charPos).toBe([0, 3, 5, 7, 9, 11][wIdx]);
     expect(document.getElementById('tc')?.textContent).toBe(label);
@@ -202,7 +202,7 @@ describe('host path', () => {
     const t = await load('host');
     t.ready();
     t.playback.doPlay();
-    t.playback.onTTSWord(9, 2); // token 4, 走吧
+    t.playback.onTTSWord(9); // token 4, 走吧
     t.host.calls.length = 0;
     t.playback.togglePlay();
     expect(t.host.calls).toEqual([
@@ -235,7 +235,7 @@ describe('host path', () => {
     t.ready();
     t.playback.doPlay();
     vi.advanceTimersByTime(1000);
-    t.playback.onTTSWord(3, 1);
+    t.playback.onTTSWord(3);
     vi.advanceTimersByTime(5000);
     expect(t.S.wIdx).toBe(1);
   });
@@ -246,7 +246,7 @@ describe('host path', () => {
     t.playback.doPlay();
     vi.advanceTimersByTime(2500);
     expect(t.S.wIdx).toBe(1);
-    t.playback.onTTSWord(0, 1);
+    t.playback.onTTSWord(0);
     expect(t.S.wIdx).toBe(0);
     vi.advanceTimersByTime(5000);
     expect(t.S.wIdx).toBe(0);
@@ -356,7 +356,7 @@ describe('host path', () => {
     expect(document.getElementById('pl-ch')?.textContent).toBe('第3回');
     expect(t.host.payloads).toHaveLength(loads);
     // Words now count from the new chapter's start.
-    t.playback.onTTSWord(5, 1);
+    t.playback.onTTSWord(5);
     expect(t.S.wIdx).toBe(2);
     expect(t.mocks.saveData).not.toHaveBeenCalled();
   });
@@ -492,7 +492,7 @@ describe('host path', () => {
       t.timer.selTimer(2); // 30分
       t.timer.selTimer(1); // 15分
       t.playback.doPlay();
-      t.playback.onTTSWord(5, 1);
+      t.playback.onTTSWord(5);
       t.host.calls.length = 0;
       vi.advanceTimersByTime(15 * 60_000);
       expect(t.S.playing).toBe(false);
@@ -580,7 +580,7 @@ describe('host path', () => {
       t.playback.installPositionSaves();
       t.ready();
       t.playback.doPlay();
-      t.playback.onTTSWord(7, 1);
+      t.playback.onTTSWord(7);
       vi.advanceTimersByTime(5000);
       expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 7 });
       t.playback.togglePlay();
@@ -606,7 +606,7 @@ describe('host path', () => {
       t.playback.installPositionSaves();
       t.ready();
       t.playback.doPlay();
-      t.playback.onTTSWord(9, 1);
+      t.playback.onTTSWord(9);
       trigger(t.playback);
       expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 9 });
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });

@@ -12,7 +12,14 @@ import { S, batch } from '../core/state';
 import { KEYS, readText, writeText } from '../core/store';
 import { askSignIn, showPage } from '../core/view-state';
 import { speechEngine } from './engine';
-import { moveToToken, placeChapter, READING_RATE, savePlayPos, setChapter } from './position';
+import {
+  moveToToken,
+  placeChapter,
+  READING_RATE,
+  savePlayPos,
+  setChapter,
+  textFrom,
+} from './position';
 import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenStart } from './segment';
 import type { HostPayload, SpeechStart } from './speech-engine';
@@ -126,7 +133,7 @@ export function doPlay(): void {
   engine.silence();
   const book = S.cur;
   if (!book || S.words.length === 0) return;
-  const text = S.words.slice(S.wIdx).join('');
+  const text = textFrom(S.wIdx);
   if (!text.trim()) return;
 
   S.playing = true;
@@ -219,9 +226,10 @@ export function jumpCh(index: number): boolean {
 
 /**
  * The word callback of the host: `charIndex` counts from where the text last
- * handed over began. The host's `charLength` is not trusted for anything.
+ * handed over began. The host also passes the word's length, which is not
+ * trusted for anything and so not read.
  */
-export function onTTSWord(charIndex: number, _charLength?: number): void {
+export function onTTSWord(charIndex: number): void {
   if (S.words.length === 0) return;
   const reported = Number(charIndex);
   if (!Number.isFinite(reported)) return;

@@ -1,8 +1,9 @@
 /**
  * The player page: header and cover, the subtitle view with the paragraph being
  * spoken, progress, the controls and the speed, timer and chapter sheets, and
- * the disc in the navigation bar. It draws and routes taps; every action
- * belongs to the playback controller.
+ * the disc in the navigation bar. It follows the position, the playing state
+ * and the playback settings, and routes taps; every action belongs to the
+ * playback controller.
  */
 import { html, nothing, render } from 'lit-html';
 import { toggleFav } from '../core/favs';

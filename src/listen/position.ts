@@ -9,7 +9,15 @@ import type { Book } from '../core/records';
 import { S, batch } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
 import { rememberBookPos } from './book-positions';
-import { charPosToWIdx, tokenize, tokenStart, tokenStarts } from './segment';
+import {
+  remainingText,
+  segmentText,
+  tokenIndexAt,
+  tokenStart,
+  tokenStartOf,
+  tokenTexts,
+  type Tokens,
+} from './segment';
 
 export interface PlayPos {
   bookId: string;
@@ -58,17 +66,29 @@ function _currentContent(): string | null {
 export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
   const content = _currentContent();
   if (content === null) return;
-  const words = tokenize(content);
-  const starts = tokenStarts(words);
-  const wIdx = 'wIdx' in start ? start.wIdx : charPosToWIdx(words, start.charPos, starts);
+  const tokens = segmentText(content);
+  const wIdx = 'wIdx' in start ? start.wIdx : tokenIndexAt(tokens, start.charPos);
+  _tokens = tokens;
   batch(() => {
-    S.words = words;
-    S.wordStarts = starts;
+    S.words = tokenTexts(tokens);
+    S.wordStarts = Array.from(tokens.starts);
     S.totalChars = content.length;
     S.wIdx = wIdx;
-    S.charPos = tokenStart(words, wIdx, starts);
+    S.charPos = tokenStartOf(tokens, wIdx);
     reportedChars.value = 0;
   });
+}
+
+/**
+ * The current chapter's segmentation, kept with `words` (this module is their
+ * one writer): the text from a token on is cut from the chapter instead of
+ * joined from the token list, a few slices instead of one per token.
+ */
+let _tokens: Tokens = segmentText('');
+
+/** The current chapter from token `wIdx` to its end: what the speech engine is handed. */
+export function textFrom(wIdx: number): string {
+  return remainingText(_tokens, wIdx);
 }
 
 /**
@@ -76,6 +96,7 @@ export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
  * words must not stay to be spoken under this book's title.
  */
 export function clearChapter(): void {
+  _tokens = segmentText('');
   batch(() => {
     S.words = [];
     S.wordStarts = [0];

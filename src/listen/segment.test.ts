@@ -8,9 +8,15 @@ import {
   buildParas,
   charPosToWIdx,
   paraIndexAt,
+  remainingText,
+  segmentText,
+  tokenIndexAt,
   tokenStart,
+  tokenStartOf,
   tokenStarts,
+  tokenText,
   tokenize,
+  type Tokens,
 } from './segment';
 
 // The oracles below are written from the rules, as regular expressions over the
@@ -290,6 +296,18 @@ describe('properties', () => {
     );
   });
 
+  test('the offsets give the same tokens, starts, remaining text and positions as the token list', () => {
+    fc.assert(
+      fc.property(chapterText, (text) => {
+        const words = refTokens(text);
+        const total = text.length;
+        // Short texts: every index and every position, one beyond each end included.
+        const around = (last: number) => Array.from({ length: last + 3 }, (_, i) => i - 1);
+        expectSameAsTokenList(segmentText(text), words, around(words.length), around(total));
+      }),
+    );
+  });
+
   test('charPosToWIdx agrees with a linear walk for any position', () => {
     fc.assert(
       fc.property(
@@ -338,6 +356,33 @@ describe('properties', () => {
   });
 });
 
+/**
+ * Everything the app reads from a segmentation, checked against the token
+ * strings themselves: texts, starts, the text from token w on (what the speech
+ * engine is handed), and the token a position maps to.
+ */
+function expectSameAsTokenList(
+  tokens: Tokens,
+  words: readonly string[],
+  wIdxs: Iterable<number>,
+  charPoses: Iterable<number>,
+): void {
+  expect(tokens.count).toBe(words.length);
+  expect(Array.from(tokens.starts)).toEqual(tokenStarts(words));
+  words.forEach((word, w) => {
+    if (tokenText(tokens, w) !== word) expect(tokenText(tokens, w), `token ${w}`).toBe(word);
+  });
+  for (const w of wIdxs) {
+    expect(remainingText(tokens, w), `text from token ${w}`).toBe(
+      words.slice(Math.max(w, 0)).join(''),
+    );
+    expect(tokenStartOf(tokens, w)).toBe(tokenStart(words, w));
+  }
+  for (const charPos of charPoses) {
+    expect(tokenIndexAt(tokens, charPos), `position ${charPos}`).toBe(linearWIdx(words, charPos));
+  }
+}
+
 const _repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // The shared copy beside the work tree first, else the copy the repository carries
 // for CI; CORPUS_DIR overrides both.
@@ -373,6 +418,27 @@ describe('corpus novels', () => {
 
       const paras = buildParas(content);
       expect(paras).toEqual(refParas(content));
+    }
+  });
+
+  test.for(_corpusNames)('%s: the offsets stand in for the token list', (name, ctx) => {
+    const file = join(_corpusDir, `${name}.json`);
+    ctx.skip(!existsSync(file), `corpus novel not found at ${file} (set CORPUS_DIR)`);
+    const book = JSON.parse(readFileSync(file, 'utf8')) as Book;
+    const chapters = (book.chapters ?? []).map((c) => c.content);
+    // Every chapter, at its ends and a few places between.
+    const places = fc.sample(fc.double({ min: 0, max: 1.05, noNaN: true }), {
+      numRuns: 4,
+      seed: chapters.length,
+    });
+    for (const text of chapters) {
+      const words = refTokens(text);
+      expectSameAsTokenList(
+        segmentText(text),
+        words,
+        [0, words.length, ...places.map((f) => Math.floor(f * words.length))],
+        places.map((f) => Math.floor(f * text.length)),
+      );
     }
   });
 });

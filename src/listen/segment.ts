@@ -56,29 +56,116 @@ function _classAt(text: string, i: number): number {
 }
 
 /**
+ * A chapter's tokens kept as offsets into its text rather than as strings:
+ * cutting a string per token was most of the cost of tokenising a long chapter,
+ * and the text a request needs is one slice of the chapter anyway.
+ */
+export interface Tokens {
+  /** The chapter text the offsets point into. */
+  readonly text: string;
+  /** Number of tokens. */
+  readonly count: number;
+  /** `offsets[w]`: where token w begins in `text`. */
+  readonly offsets: Int32Array;
+  /**
+   * Prefix sums of the token lengths: `starts[w]` is the token start of w (the
+   * lengths of tokens 0 … w−1), `starts[count]` the total. Token w ends in
+   * `text` at `offsets[w] + starts[w + 1] − starts[w]`.
+   */
+  readonly starts: Int32Array;
+}
+
+/** Room for the first tokens; the arrays double when a chapter has more. */
+const _FIRST_CAPACITY = 1024;
+
+function _grown(array: Int32Array<ArrayBuffer>, length: number): Int32Array<ArrayBuffer> {
+  const next = new Int32Array(Math.max(array.length * 2, length));
+  next.set(array);
+  return next;
+}
+
+/**
  * Splits text into alternating runs of delimiters and other characters. A
  * delimiter run stays whole, whitespace included, so that speaking the tokens
  * back to back keeps the pauses; only runs of bare whitespace are dropped.
  */
-export function tokenize(text: string): string[] {
-  const tokens: string[] = [];
+export function segmentText(text: string): Tokens {
   const length = text.length;
-  let runStart = 0;
-  let runIsDelimiter = false;
-  let runHasPunct = false;
-  for (let i = 0; i < length; i++) {
-    const cls = _classAt(text, i);
-    const isDelimiter = cls !== _OTHER;
-    if (i > runStart && isDelimiter !== runIsDelimiter) {
-      if (!runIsDelimiter || runHasPunct) tokens.push(text.slice(runStart, i));
-      runStart = i;
-      runHasPunct = false;
+  let offsets = new Int32Array(Math.min(_FIRST_CAPACITY, length + 1));
+  let starts = new Int32Array(offsets.length + 1);
+  let count = 0;
+  let i = 0;
+  while (i < length) {
+    const runStart = i;
+    let keep = true;
+    if (_CLASS[text.charCodeAt(i)] === _OTHER) {
+      do i++;
+      while (i < length && _CLASS[text.charCodeAt(i)] === _OTHER);
+    } else {
+      let hasPunct = false;
+      let cls = _CLASS[text.charCodeAt(i)]!;
+      do {
+        if (cls === _PUNCT) hasPunct = true;
+        i++;
+      } while (i < length && (cls = _CLASS[text.charCodeAt(i)]!) !== _OTHER);
+      keep = hasPunct;
     }
-    runIsDelimiter = isDelimiter;
-    if (cls === _PUNCT) runHasPunct = true;
+    if (!keep) continue;
+    if (count === offsets.length) {
+      offsets = _grown(offsets, count + 1);
+      starts = _grown(starts, count + 2);
+    }
+    offsets[count] = runStart;
+    starts[count + 1] = starts[count]! + i - runStart;
+    count++;
   }
-  if (length > runStart && (!runIsDelimiter || runHasPunct)) tokens.push(text.slice(runStart));
-  return tokens;
+  return {
+    text,
+    count,
+    offsets: offsets.subarray(0, count),
+    starts: starts.subarray(0, count + 1),
+  };
+}
+
+/** The text of token w. */
+export function tokenText(tokens: Tokens, w: number): string {
+  const from = tokens.offsets[w]!;
+  return tokens.text.slice(from, from + tokens.starts[w + 1]! - tokens.starts[w]!);
+}
+
+/** Every token's text, in order: the list `words` holds. */
+export function tokenTexts(tokens: Tokens): string[] {
+  const texts = new Array<string>(tokens.count);
+  for (let w = 0; w < tokens.count; w++) texts[w] = tokenText(tokens, w);
+  return texts;
+}
+
+/**
+ * Tokens w … last joined, as handed to the speech engine. Tokens that touch in
+ * the chapter come out as one slice; only where a whitespace run was dropped
+ * does a new slice begin, so this is a few cuts, not one per token.
+ */
+export function remainingText(tokens: Tokens, w: number): string {
+  const { text, count, offsets, starts } = tokens;
+  let k = Math.max(0, Math.floor(w));
+  if (k >= count) return '';
+  let out = '';
+  let sliceFrom = offsets[k]!;
+  let sliceTo = sliceFrom;
+  for (; k < count; k++) {
+    const from = offsets[k]!;
+    if (from !== sliceTo) {
+      out += text.slice(sliceFrom, sliceTo);
+      sliceFrom = from;
+    }
+    sliceTo = from + starts[k + 1]! - starts[k]!;
+  }
+  return out + text.slice(sliceFrom, sliceTo);
+}
+
+/** The token texts of `text`; see `segmentText`. */
+export function tokenize(text: string): string[] {
+  return tokenTexts(segmentText(text));
 }
 
 /**
@@ -96,26 +183,42 @@ export function tokenStarts(words: readonly string[]): number[] {
   return starts;
 }
 
+type Starts = ArrayLike<number>;
+
 /**
  * Starts that fit `words`; recomputed when none are given or they belong to
  * another token list (a caller that replaced `words` but not its starts).
  */
-function _startsFor(
-  words: readonly string[],
-  starts: readonly number[] | undefined,
-): readonly number[] {
+function _startsFor(words: readonly string[], starts: Starts | undefined): Starts {
   return starts && starts.length === words.length + 1 ? starts : tokenStarts(words);
 }
 
-/** The token start of index w: 0 at or before the first token, the total at or beyond the last. */
-export function tokenStart(
-  words: readonly string[],
-  w: number,
-  starts?: readonly number[],
-): number {
-  const sums = _startsFor(words, starts);
+function _startAt(sums: Starts, count: number, w: number): number {
   if (!(w > 0)) return 0;
-  return sums[Math.min(Math.floor(w), words.length)]!;
+  return sums[Math.min(Math.floor(w), count)]!;
+}
+
+/** The token start of index w: 0 at or before the first token, the total at or beyond the last. */
+export function tokenStart(words: readonly string[], w: number, starts?: Starts): number {
+  return _startAt(_startsFor(words, starts), words.length, w);
+}
+
+/** `tokenStart` over a segmentation. */
+export function tokenStartOf(tokens: Tokens, w: number): number {
+  return _startAt(tokens.starts, tokens.count, w);
+}
+
+function _indexAt(sums: Starts, count: number, charPos: number): number {
+  if (count === 0) return 0;
+  // Invariant: the answer lies in [lo, hi]; hi = count − 1 doubles as "never reached".
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sums[mid + 1]! >= charPos) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /**
@@ -126,23 +229,14 @@ export function tokenStart(
  * token start resumes one token early: the listener hears the last token again
  * rather than missing the one that was being spoken when playback stopped.
  */
-export function charPosToWIdx(
-  words: readonly string[],
-  charPos: number,
-  starts?: readonly number[],
-): number {
-  const count = words.length;
-  if (count === 0) return 0;
-  const sums = _startsFor(words, starts);
-  // Invariant: the answer lies in [lo, hi]; hi = count − 1 doubles as "never reached".
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sums[mid + 1]! >= charPos) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
+export function charPosToWIdx(words: readonly string[], charPos: number, starts?: Starts): number {
+  if (words.length === 0) return 0;
+  return _indexAt(_startsFor(words, starts), words.length, charPos);
+}
+
+/** `charPosToWIdx` over a segmentation. */
+export function tokenIndexAt(tokens: Tokens, charPos: number): number {
+  return _indexAt(tokens.starts, tokens.count, charPos);
 }
 
 /** Trim by the same whitespace set as `tokenize`, not the engine's idea of it. */

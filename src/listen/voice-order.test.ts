@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Voice } from '../core/records';
 import {
-  _isVoiceMale,
+  isVoiceMale,
   orderVoices,
   pickDefaultVoice,
   poolAvatar,
@@ -79,7 +79,7 @@ describe('voiceGroups', () => {
   });
 });
 
-describe('_isVoiceMale', () => {
+describe('isVoiceMale', () => {
   test.each([
     ['cmn-tw-x-ctd-network female', false],
     ['Google male voice', true],
@@ -97,7 +97,7 @@ describe('_isVoiceMale', () => {
     ['Google 國語（臺灣）', false],
     ['voice-mx', false],
   ])('%s → %s', (name, male) => {
-    expect(_isVoiceMale(v(name, 'zh-TW'))).toBe(male);
+    expect(isVoiceMale(v(name, 'zh-TW'))).toBe(male);
   });
 });
 

@@ -10,8 +10,6 @@ import { USE_ANDROID_TTS, hostGetVoices } from '../host/bridge';
 import { doPlay, stopSpeech } from './playback';
 import { orderVoices, pickDefaultVoice, poolAvatar, voiceTag } from './voice-order';
 
-export { _isVoiceMale, pickDefaultVoice } from './voice-order';
-
 function _synth(): SpeechSynthesis | null {
   try {
     return typeof speechSynthesis === 'undefined' ? null : speechSynthesis;

@@ -207,8 +207,8 @@ async function _openConsole(): Promise<void> {
 }
 
 async function _redrawCatOrder(): Promise<void> {
-  const { _renderCatOrderList } = await import('../admin/categories');
-  _renderCatOrderList();
+  const { renderCatOrderList } = await import('../admin/categories');
+  renderCatOrderList();
 }
 
 async function _openCatOrder(): Promise<void> {

@@ -1,0 +1,22 @@
+/** Bench child: the Node entry of the story service on a data folder, until stopped. */
+import { resolve } from 'node:path';
+import { startStoryService } from '../service/node-server';
+import { childInput, say } from './child';
+
+interface Input {
+  dataDir: string;
+  env: Record<string, string>;
+  staticDir?: string;
+}
+
+const input = childInput<Input>();
+const started = performance.now();
+const service = await startStoryService({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: input.dataDir,
+  staticDir: input.staticDir ? resolve(input.staticDir) : undefined,
+  env: input.env,
+});
+say({ url: service.url, startMs: performance.now() - started });
+process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));

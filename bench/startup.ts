@@ -1,0 +1,207 @@
+/**
+ * A listener's start in Chromium against the real story service (its own
+ * process), with catalogues made from the corpus:
+ *
+ * - 5,000 books without a rating, against the same catalogue rated (where no
+ *   look-up is needed): failed requests, the longest task, the first shelf row
+ *   and the bytes downloaded.
+ * - The 30 s poll at 20,000 books answered 304: the longest task while it
+ *   runs, against parsing the same list once in the same page (what a poll
+ *   that parses the answer costs at the least).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { builtApp } from './app-build';
+import { writeCatalogue } from './catalogue';
+import { startChild, type Child } from './child';
+import { report } from './timing';
+
+const START_BOOKS = 5_000;
+const POLL_BOOKS = 20_000;
+const POLL_MS = 30_000;
+/** Start-up is over when no request has been in flight for this long. */
+const QUIET_MS = 1_500;
+
+interface StartFigures {
+  firstRowMs: number;
+  longestTaskMs: number;
+  failed: number;
+  requests: number;
+  downloadedKB: number;
+}
+
+/** Records long tasks and the moment the first shelf row is drawn, from the first script on. */
+function _observe(): void {
+  const w = window as unknown as { __bench: { tasks: number[]; firstRow: number } };
+  w.__bench = { tasks: [], firstRow: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__bench.tasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const look = () => {
+    if (document.querySelector('#shelf-list .row')) w.__bench.firstRow = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+async function _service(root: string, name: string, books: number, rated: boolean) {
+  const dataDir = join(root, name);
+  await writeCatalogue(dataDir, books, rated);
+  return startChild('./proc-service.ts', { dataDir, env: {}, staticDir: await builtApp() });
+}
+
+async function _page(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(_observe);
+  return page;
+}
+
+/** Resolves once no request has been in flight for QUIET_MS. */
+function _quiet(page: Page): Promise<void> {
+  let inFlight = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return new Promise((done) => {
+    const settle = () => {
+      if (timer) clearTimeout(timer);
+      timer = inFlight === 0 ? setTimeout(done, QUIET_MS) : null;
+    };
+    page.on('request', () => {
+      inFlight += 1;
+      settle();
+    });
+    const finished = () => {
+      inFlight -= 1;
+      settle();
+    };
+    page.on('requestfinished', finished);
+    page.on('requestfailed', finished);
+    settle();
+  });
+}
+
+async function _start(browser: Browser, url: string): Promise<StartFigures> {
+  const page = await _page(browser);
+  let failed = 0;
+  let requests = 0;
+  let bytes = 0;
+  page.on('request', () => (requests += 1));
+  page.on('requestfailed', () => (failed += 1));
+  page.on('requestfinished', (request) => {
+    void request.sizes().then(
+      (sizes) => (bytes += sizes.responseBodySize + sizes.responseHeadersSize),
+      () => undefined,
+    );
+    void request.response().then(
+      (res) => {
+        if (res && res.status() >= 400) failed += 1;
+      },
+      () => undefined,
+    );
+  });
+  const quiet = _quiet(page);
+  await page.goto(url);
+  await quiet;
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __bench: { tasks: number[]; firstRow: number } };
+    return { tasks: w.__bench.tasks, firstRow: w.__bench.firstRow };
+  });
+  await page.context().close();
+  return {
+    firstRowMs: seen.firstRow,
+    longestTaskMs: Math.max(0, ...seen.tasks),
+    failed,
+    requests,
+    downloadedKB: bytes / 1024,
+  };
+}
+
+async function _startBench(browser: Browser, root: string): Promise<void> {
+  const services: Child[] = [];
+  try {
+    const unrated = await _service(root, 'unrated', START_BOOKS, false);
+    services.push(unrated);
+    const rated = await _service(root, 'rated', START_BOOKS, true);
+    services.push(rated);
+    const urlOf = (c: Child) => (c.ready as { url: string }).url;
+    // A first visit each to warm the service's and the browser's caches alike.
+    await _start(browser, urlOf(rated));
+    await _start(browser, urlOf(unrated));
+    const withRatings = await _start(browser, urlOf(rated));
+    const without = await _start(browser, urlOf(unrated));
+    const label = `start, ${START_BOOKS.toLocaleString('en')} books without a rating`;
+    const base = 'the same books rated';
+    report(`${label}: first shelf row`, without.firstRowMs, base, withRatings.firstRowMs);
+    report(`${label}: longest task`, without.longestTaskMs, base, withRatings.longestTaskMs);
+    report(`${label}: downloaded`, without.downloadedKB, base, withRatings.downloadedKB, 'KB');
+    console.log(
+      `${label}: ${without.failed} of ${without.requests} requests failed | ${base}: ${withRatings.failed} of ${withRatings.requests}`,
+    );
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+}
+
+async function _pollBench(browser: Browser, root: string): Promise<void> {
+  const service = await _service(root, 'poll', POLL_BOOKS, true);
+  try {
+    const page = await _page(browser);
+    await page.clock.install();
+    const quiet = _quiet(page);
+    await page.goto((service.ready as { url: string }).url);
+    await quiet;
+    const figures = await page.evaluate(async () => {
+      const w = window as unknown as { __bench: { tasks: number[] } };
+      const list = await (await fetch('/books')).text();
+      const t0 = performance.now();
+      JSON.parse(list);
+      return { parseMs: performance.now() - t0, before: w.__bench.tasks.length };
+    });
+    const settled = _quiet(page);
+    await page.clock.runFor(POLL_MS);
+    await settled;
+    const { tasks, transferred } = await page.evaluate((before) => {
+      const lists = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/books') as PerformanceResourceTiming[];
+      return {
+        tasks: (window as unknown as { __bench: { tasks: number[] } }).__bench.tasks.slice(before),
+        transferred: lists.at(-1)?.transferSize ?? -1,
+      };
+    }, figures.before);
+    await page.context().close();
+    // A revalidated answer moves only its headers: a 304.
+    const answered = transferred >= 0 && transferred < 2048 ? '304' : `${transferred} bytes`;
+    report(
+      `poll at ${POLL_BOOKS.toLocaleString('en')} books (answered ${answered}): longest task`,
+      Math.max(0, ...tasks),
+      'JSON.parse of the list in the same page',
+      figures.parseMs,
+    );
+    console.log(`  tasks over 50 ms during the poll: ${tasks.filter((t) => t > 50).length}`);
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'ljg-bench-start-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS],
+  });
+  try {
+    await _startBench(browser, root);
+    await _pollBench(browser, root);
+  } finally {
+    await browser.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

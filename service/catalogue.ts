@@ -1,0 +1,44 @@
+/**
+ * How the book routes store documents and read the list. Each entry picks
+ * its own: the Worker keeps the list as a stored object updated with
+ * compare-and-swap, since any number of isolates write at once; the Node
+ * entry owns its data folder and keeps the list in memory (`kept-catalogue.ts`).
+ */
+import { gunzip, readIndex, type BookDocument, type Gzip } from './book-index';
+import { writeBook } from './book-store';
+import type { ObjectStore } from './storage/port';
+
+export interface ListBody {
+  /** Changes whenever the list does; quoted by the caller. */
+  etag: string;
+  gzip: Uint8Array;
+  /** The same list uncompressed, for clients without gzip. */
+  plain(): Promise<Uint8Array>;
+}
+
+export interface Catalogue {
+  list(): Promise<ListBody>;
+  /** Resolves once the document is durable and the list answers with its summary. */
+  put(doc: BookDocument): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** The compare-and-swap list in the store. The plain body is kept per version, not unzipped per request. */
+export function storedIndexCatalogue(store: ObjectStore, compress?: Gzip): Catalogue {
+  let plain: { etag: string; body: Promise<Uint8Array> } | null = null;
+  return {
+    async list() {
+      const stored = await readIndex(store, compress);
+      return {
+        etag: stored.etag,
+        gzip: stored.body,
+        plain() {
+          if (plain?.etag !== stored.etag) plain = { etag: stored.etag, body: gunzip(stored.body) };
+          return plain.body;
+        },
+      };
+    },
+    put: (doc) => writeBook(store, doc.id, doc, compress),
+    remove: (id) => writeBook(store, id, null, compress),
+  };
+}

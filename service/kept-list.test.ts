@@ -1,0 +1,81 @@
+import fc from 'fast-check';
+import { gunzipSync } from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { crc32 } from 'node:zlib';
+import { compareSummaries, type Summary } from './book-index';
+import { crc32Combine, createKeptList } from './kept-list';
+
+const summary = (id: string, title = id): Summary => ({ id, title, desc: '簡介，'.repeat(3) });
+
+function decoded(bytes: Uint8Array): unknown {
+  return JSON.parse(gunzipSync(bytes).toString('utf8'));
+}
+
+describe('the kept list', () => {
+  test('any run of changes serves what sorting the same summaries would, gzip and plain', () => {
+    // Ids from a small pool, so that replacing and removing happen often; enough
+    // operations to split runs.
+    const op = fc.record({
+      id: fc.integer({ min: 0, max: 1500 }).map((n) => (n % 7 === 0 ? `x${n}` : `b${n}`)),
+      remove: fc.boolean(),
+      title: fc.string({ maxLength: 3 }),
+    });
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 1500 }), fc.nat(600), (ops, seed) => {
+        const initial = Array.from({ length: seed }, (_, i) => summary(`b${i * 3}`));
+        const kept = createKeptList(initial);
+        const reference = new Map(initial.map((s) => [s.id, s]));
+        for (const [i, { id, remove, title }] of ops.entries()) {
+          if (remove) {
+            kept.remove(id);
+            reference.delete(id);
+          } else {
+            const next = summary(id, title);
+            kept.set(next);
+            reference.set(id, next);
+          }
+          // Bodies made mid-way must not go stale.
+          if (i % 97 === 0) kept.body();
+        }
+        const expected = [...reference.values()].sort(compareSummaries);
+        const body = kept.body();
+        expect(decoded(body.gzip)).toEqual(expected);
+        expect(JSON.parse(new TextDecoder().decode(body.plain()))).toEqual(expected);
+        expect(kept.summaries()).toEqual(expected);
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  test('an empty list is []', () => {
+    const kept = createKeptList([]);
+    expect(decoded(kept.body().gzip)).toEqual([]);
+    kept.set(summary('b1'));
+    kept.remove('b1');
+    expect(decoded(kept.body().gzip)).toEqual([]);
+  });
+
+  test('the etag changes with every change and only then', () => {
+    const kept = createKeptList([summary('b1')]);
+    const first = kept.body();
+    expect(kept.body()).toBe(first);
+    kept.set(summary('b2'));
+    const second = kept.body();
+    expect(second.etag).not.toBe(first.etag);
+    kept.remove('b404');
+    expect(kept.body().etag).toBe(second.etag);
+    expect(createKeptList([summary('b1')]).body().etag).not.toBe(first.etag);
+  });
+
+  test.each([
+    ['', '天地玄黃'],
+    ['a', ''],
+    ['宇宙洪荒'.repeat(1000), 'x'.repeat(70_001)],
+  ])('crc32Combine(%#) equals the CRC of the joined bytes', (a, b) => {
+    const left = Buffer.from(a);
+    const right = Buffer.from(b);
+    expect(crc32Combine(crc32(left), crc32(right), right.length)).toBe(
+      crc32(Buffer.concat([left, right])),
+    );
+  });
+});

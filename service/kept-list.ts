@@ -1,0 +1,246 @@
+/**
+ * The book list held in memory by the one process that owns a data folder,
+ * with its answer bodies made once per change.
+ *
+ * Compressing a 20,000-book list takes tens of milliseconds, too much to redo
+ * on every write. So the list is kept in runs of neighbouring summaries, each
+ * compressed on its own as a piece of one deflate stream (a sync flush ends
+ * every piece on a byte boundary, and a fresh compressor never refers back
+ * into an earlier piece). A change recompresses only the run it touched; the
+ * gzip body is the pieces laid end to end between a header and a trailer
+ * whose CRC is combined from the runs' own.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { compareSummaries, type Summary } from './book-index';
+
+/** A run splits in two past this many summaries. */
+const _RUN_MAX = 512;
+
+interface _Run {
+  summaries: Summary[];
+  /** The run's JSON text as UTF-8, with the "," that joins it to the run before when it is not first. */
+  plain: Uint8Array | null;
+  piece: Uint8Array | null;
+  crc: number;
+  /** Whether `plain` and `piece` were made for the first position (no leading comma). */
+  madeFirst: boolean;
+}
+
+export interface ListBody {
+  /** Changes with every change of the list; quoted by the caller. */
+  etag: string;
+  gzip: Uint8Array;
+  /** The same list uncompressed, made on first use for clients without gzip. */
+  plain(): Uint8Array;
+}
+
+const _ENCODER = new TextEncoder();
+const _OPEN = _ENCODER.encode('[');
+const _CLOSE = _ENCODER.encode(']');
+const _SYNC = { level: constants.Z_BEST_SPEED, finishFlush: constants.Z_SYNC_FLUSH };
+const _OPEN_PIECE = deflateRawSync(_OPEN, _SYNC);
+const _CLOSE_PIECE = deflateRawSync(_CLOSE, { level: constants.Z_BEST_SPEED });
+/** Magic, deflate, no flags, no time, no extra flags, unknown OS. */
+const _GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255);
+
+/** Summaries are never changed once made, so each is turned into JSON once. */
+const _json = new WeakMap<Summary, string>();
+
+function _jsonOf(summary: Summary): string {
+  let text = _json.get(summary);
+  if (text === undefined) {
+    text = JSON.stringify(summary);
+    _json.set(summary, text);
+  }
+  return text;
+}
+
+// CRC-32 of two pieces from the CRCs of each (zlib's crc32_combine): appending
+// n zero bits to the first is a linear map, applied by repeated squaring.
+function _gf2Times(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  for (let i = 0; vector !== 0; i++, vector >>>= 1) if (vector & 1) sum ^= matrix[i]!;
+  return sum >>> 0;
+}
+
+function _gf2Square(into: Uint32Array, matrix: Uint32Array): void {
+  for (let n = 0; n < 32; n++) into[n] = _gf2Times(matrix, matrix[n]!);
+}
+
+export function crc32Combine(crc1: number, crc2: number, length2: number): number {
+  if (length2 <= 0) return crc1;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320;
+  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
+  _gf2Square(even, odd);
+  _gf2Square(odd, even);
+  let crc = crc1;
+  let left = length2;
+  for (;;) {
+    _gf2Square(even, odd);
+    if (left % 2) crc = _gf2Times(even, crc);
+    left = Math.floor(left / 2);
+    if (left === 0) break;
+    _gf2Square(odd, even);
+    if (left % 2) crc = _gf2Times(odd, crc);
+    left = Math.floor(left / 2);
+    if (left === 0) break;
+  }
+  return (crc ^ crc2) >>> 0;
+}
+
+function _made(run: _Run, first: boolean): _Run & { plain: Uint8Array; piece: Uint8Array } {
+  if (!run.plain || !run.piece || run.madeFirst !== first) {
+    const text = run.summaries.map(_jsonOf).join(',');
+    run.plain = _ENCODER.encode(first ? text : `,${text}`);
+    run.piece = deflateRawSync(run.plain, _SYNC);
+    run.crc = crc32(run.plain);
+    run.madeFirst = first;
+  }
+  return run as _Run & { plain: Uint8Array; piece: Uint8Array };
+}
+
+function _concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+export interface KeptList {
+  /** The summaries in list order. */
+  summaries(): Summary[];
+  has(id: string): boolean;
+  /** Adds or replaces the summary of `summary.id`. */
+  set(summary: Summary): void;
+  remove(id: string): void;
+  body(): ListBody;
+}
+
+export function createKeptList(initial: readonly Summary[]): KeptList {
+  const byId = new Map<string, Summary>();
+  const runs: _Run[] = [];
+  let version = 0;
+  let body: ListBody | null = null;
+  // A list served by an earlier run of the process must never match this one's etags.
+  const instance = randomBytes(6).toString('base64url');
+
+  const newRun = (summaries: Summary[]): _Run => ({
+    summaries,
+    plain: null,
+    piece: null,
+    crc: 0,
+    madeFirst: false,
+  });
+
+  /** The run a summary belongs in: the first whose last summary does not sort before it. */
+  const runFor = (summary: Summary): number => {
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareSummaries(runs[mid]!.summaries.at(-1)!, summary) >= 0) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+
+  const positionIn = (run: _Run, summary: Summary): number => {
+    let lo = 0;
+    let hi = run.summaries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareSummaries(run.summaries[mid]!, summary) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+
+  const changed = (run: _Run) => {
+    run.plain = null;
+    run.piece = null;
+    version += 1;
+    body = null;
+  };
+
+  const remove = (id: string): void => {
+    const old = byId.get(id);
+    if (!old) return;
+    byId.delete(id);
+    const r = runFor(old);
+    const run = runs[r]!;
+    run.summaries.splice(positionIn(run, old), 1);
+    if (run.summaries.length === 0) {
+      runs.splice(r, 1);
+      version += 1;
+      body = null;
+    } else changed(run);
+  };
+
+  const set = (summary: Summary): void => {
+    remove(summary.id);
+    byId.set(summary.id, summary);
+    if (runs.length === 0) {
+      runs.push(newRun([summary]));
+      changed(runs[0]!);
+      return;
+    }
+    const r = runFor(summary);
+    const run = runs[r]!;
+    run.summaries.splice(positionIn(run, summary), 0, summary);
+    changed(run);
+    if (run.summaries.length > _RUN_MAX) {
+      const half = run.summaries.length >>> 1;
+      runs.splice(r + 1, 0, newRun(run.summaries.splice(half)));
+    }
+  };
+
+  const sorted = [...initial].sort(compareSummaries);
+  for (const summary of sorted) byId.set(summary.id, summary);
+  const unique = [...byId.values()].sort(compareSummaries);
+  for (let from = 0; from < unique.length; from += _RUN_MAX / 2) {
+    runs.push(newRun(unique.slice(from, from + _RUN_MAX / 2)));
+  }
+
+  return {
+    summaries: () => runs.flatMap((run) => run.summaries),
+    has: (id) => byId.has(id),
+    set,
+    remove,
+    body() {
+      if (body) return body;
+      const made = runs.map((run, i) => _made(run, i === 0));
+      let crc = crc32(_OPEN);
+      let length = _OPEN.length;
+      for (const run of made) {
+        crc = crc32Combine(crc, run.crc, run.plain.length);
+        length += run.plain.length;
+      }
+      crc = crc32Combine(crc, crc32(_CLOSE), _CLOSE.length);
+      length += _CLOSE.length;
+      const trailer = new Uint8Array(8);
+      const view = new DataView(trailer.buffer);
+      view.setUint32(0, crc, true);
+      view.setUint32(4, length % 2 ** 32, true);
+      const gzip = _concat([
+        _GZIP_HEADER,
+        _OPEN_PIECE,
+        ...made.map((run) => run.piece),
+        _CLOSE_PIECE,
+        trailer,
+      ]);
+      let plain: Uint8Array | null = null;
+      body = {
+        etag: `${instance}-${version}`,
+        gzip,
+        plain: () => (plain ??= _concat([_OPEN, ...made.map((run) => run.plain), _CLOSE])),
+      };
+      return body;
+    },
+  };
+}
