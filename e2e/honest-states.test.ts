@@ -3,8 +3,7 @@
  * stopped and reset; an unreachable story service says so once, and the
  * detail page offers "重試" instead of waiting for ever.
  */
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import type { Book } from '../src/core/records';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test, type ServiceHandle } from './fixtures';
@@ -21,13 +20,15 @@ const empty: Book = {
 };
 
 /**
- * The service now refuses a book without chapters; one stored before that
- * rule (or emptied by hand) is written straight into its data folder.
+ * The story service now refuses to store a book without chapters, but older
+ * data and older deployments still answer with one: the book is listed, and
+ * its document (as such a service sends it) has an empty chapter list.
  */
-async function storeOldEmptyBook(service: ServiceHandle): Promise<void> {
-  await mkdir(join(service.dataDir, 'books'), { recursive: true });
-  await writeFile(join(service.dataDir, 'books', `${empty.id}.json`), JSON.stringify(empty));
-  await rm(join(service.dataDir, 'index', 'books.json.gz'), { force: true });
+async function serveWithoutChapters(page: Page, service: ServiceHandle): Promise<void> {
+  await service.putBook({ ...empty, chapters: [{ title: '第一回', content: '將要寫的故事。' }] });
+  await page.route(`**/books/${empty.id}`, (route) =>
+    route.fulfill({ json: empty, headers: { 'Cache-Control': 'no-store' } }),
+  );
 }
 
 test.beforeEach(async ({ page, service }) => {
@@ -40,7 +41,7 @@ test('a book without chapters, opened while another plays, says so and resets th
   service,
 }, testInfo) => {
   await storeBooks(service, playing);
-  await storeOldEmptyBook(service);
+  await serveWithoutChapters(page, service);
   await openApp(page, service.url);
   await listenTo(page, playing.title);
   await expect.poll(async () => (await utterances(page)).length).toBe(1);

@@ -317,12 +317,12 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
 
   await page
     .locator('#shelf-list .row', { hasText: '卷199' })
-    .getByRole('button', { name: '加入收藏' })
+    .getByRole('button', { name: '收藏《卷199》', exact: true })
     .click();
   await expect(
     page
       .locator('#shelf-list .row', { hasText: '卷199' })
-      .getByRole('button', { name: '取消收藏' }),
+      .getByRole('button', { name: '取消收藏《卷199》' }),
   ).toBeVisible();
   // A request the tap would have sent leaves before this one returns.
   await page.evaluate(() => fetch('/cats').then((res) => res.text()));
