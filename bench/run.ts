@@ -4,6 +4,7 @@
  */
 import * as heartTap from './heart-tap';
 import * as backup from './backup';
+import * as firstLoad from './first-load';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
@@ -23,6 +24,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['playback', playback],
   ['service', service],
   ['backup', backup],
+  ['first load', firstLoad],
   ['import', imports],
 ];
 

@@ -90,7 +90,7 @@ test('an unreachable service is told once; the detail page retries and recovers'
   );
   await page.locator('#shelf-list .row-open', { hasText: book.title }).click();
   const note = page.locator('#book-detail .bd-note');
-  await expect(note).toContainText('章節載入失敗');
+  await expect(note).toContainText('離線時無法載入此書');
   await page.screenshot({ path: testInfo.outputPath('unreachable.png') });
 
   await service.restart();

@@ -69,6 +69,7 @@ test('the wizard plans, writes and publishes a ten-chapter book that plays on th
   scriptWizard(studio, () => ({ text: `第${++n}章的正文。林舟抬起頭，聽見遠方傳來低沉的轟鳴。` }));
   await openStudio(page, studio.url);
   await saveKeys(page, { openai: 'sk-test' });
+  await page.screenshot({ path: test.info().outputPath('studio-manual.png') });
   await planTenChapters(page);
 
   // Outline text is shown as text: markup in a reply never becomes elements.

@@ -54,9 +54,25 @@ export function renderAdminBooks(body: HTMLElement): void {
             @change=${(e: Event) => void restoreFromBackup(e.currentTarget as HTMLInputElement)}
           />
         </label>
+        <button
+          type="button"
+          class="bm-tool"
+          id="bulk-cover-btn"
+          @click=${() => void _bulkRepair('covers')}
+        >
+          🎨 補生成封面
+        </button>
+        <button
+          type="button"
+          class="bm-tool"
+          id="bulk-rename-btn"
+          @click=${() => void _bulkRepair('titles')}
+        >
+          🔄 重命書名
+        </button>
       </div>
-      <div id="bm-maintenance"></div>
       <p id="fix-count-msg" class="bm-status" aria-live="polite"></p>
+      <p id="cover-fill-status" class="bm-status" hidden></p>
       <div class="bm-search-box">
         <input
           id="bm-search"
@@ -77,6 +93,23 @@ export function renderAdminBooks(body: HTMLElement): void {
     body,
   );
   _renderBmList();
+}
+
+/**
+ * The maintenance status line stays visible with the last message; it is
+ * looked up at each report, as the tab may have been drawn anew meanwhile.
+ */
+function _showRepairStatus(text: string): void {
+  const line = adminTabHolder('books')?.querySelector<HTMLElement>('#cover-fill-status');
+  if (!line) return;
+  line.hidden = false;
+  render(text, line);
+}
+
+/** The bulk repairs are the studio's jobs, loaded with it on first use. */
+async function _bulkRepair(job: 'covers' | 'titles'): Promise<void> {
+  const { autoFillCovers, autoRenameBooks } = await import('../studio/maintenance');
+  await (job === 'covers' ? autoFillCovers : autoRenameBooks)(_showRepairStatus);
 }
 
 /** Redraws the rows and the pager from `bm` and the library; nothing when the tab is not on screen. */

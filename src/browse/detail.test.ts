@@ -173,7 +173,7 @@ describe('a summary fetches its chapters in the background', () => {
   });
 
   test.each([
-    ['a failed request offers a retry', null, '章節載入失敗，請檢查網路後重試。 重試'],
+    ['an error answer offers a retry', null, '章節載入失敗，請稍後再試 重試'],
     ['an answer without chapters says so', book('b1', { rating: 8 }), '本書尚無章節'],
   ])('%s', async (_name, answer, shown) => {
     const fetch = heldFetch();
@@ -188,17 +188,25 @@ describe('a summary fetches its chapters in the background', () => {
     expect(lookedUp.value).toBe(lookupsBefore);
   });
 
-  test('重試 asks again and shows the chapters that arrive', async () => {
-    const fetch = heldFetch();
+  test('with the service out of reach it says so and "重試" asks again', async () => {
+    let reachable = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        if (!reachable) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(book('b1', { chapters: chapters('一') })));
+      }),
+    );
     S.books = [book('b1')];
     openBookDetail('b1');
-    fetch.release('b1', null);
     await settle();
-    document.querySelector<HTMLButtonElement>('.bd-retry')?.click();
+    expect(text('.bd-unreachable p')).toBe('離線時無法載入此書');
+
+    reachable = true;
+    $('.bd-retry').click();
     expect(text('.bd-note')).toBe('載入章節中…');
-    fetch.release('b1', book('b1', { chapters: chapters('甲', '乙') }));
     await settle();
-    expect(document.querySelectorAll('.bd-ch')).toHaveLength(2);
+    expect(texts('.bd-ch-title')).toEqual(['一']);
   });
 
   test('an answer after the page moved to another book only replaces the library entry', async () => {

@@ -8,20 +8,30 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, follow } from '../core/state';
 import type { Book } from '../core/records';
 import { chapterTitle, displayCategories, hasChapters, ratingOf } from '../core/records';
-import { usableCover } from '../core/cover-failures';
 import { toggleFav } from '../core/favs';
 import { lookedUp, replaceInLibrary } from '../core/library';
 import { writeBooksCopy } from '../core/store';
 import { askSignIn } from '../core/view-state';
-import { fetchChapters, openBook, playChapter, type MissingChapters } from '../listen/open-book';
+import { fetchBookDocument, type BookFetch } from '../core/book-source';
+import { usableCover } from '../core/cover-failures';
+import { isDemoId } from '../core/demo';
+import { downloadBook, downloadFailures, downloading, kept } from '../core/offline-books';
+import { openBook, playChapter } from '../listen/open-book';
+import { downloadControl, type DownloadView } from './download-control';
 import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
 import { markCoverOutcome } from './shelf-cards';
 
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
 let _descOpen = false;
-/** Why a book shown here has no chapters, once its fetch has answered; absent while it runs. */
-const _missing = new Map<string, MissingChapters>();
+/** Why the shown book has no chapters, once its fetch has answered; null while it runs. */
+let _missing: { id: string; why: Exclude<BookFetch['kind'], 'doc'> } | null = null;
+
+const _MISSING_TEXTS: Record<Exclude<BookFetch['kind'], 'doc'>, string> = {
+  unreachable: '離線時無法載入此書',
+  none: '章節載入失敗，請稍後再試',
+  empty: '本書尚無章節',
+};
 
 const _SLIDE_MS = 350;
 let _hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -51,22 +61,18 @@ function _stats(book: Book): TemplateResult {
   </div>`;
 }
 
-function _noChapters(book: Book): TemplateResult {
-  const missing = _missing.get(book.id);
-  if (missing === 'empty') return html`<p class="bd-note" role="status">本書尚無章節</p>`;
-  if (missing === 'unreachable') {
-    return html`<div class="bd-note" role="status">
-      <p>章節載入失敗，請檢查網路後重試。</p>
-      <button type="button" class="bd-retry" @click=${() => void _loadChapters(book.id)}>
-        重試
-      </button>
+function _chapterList(book: Book): TemplateResult {
+  if (!hasChapters(book) && _missing?.id === book.id) {
+    // A book without chapters has nothing to retry; a fetch that failed does.
+    if (_missing.why === 'empty') {
+      return html`<p class="bd-note" role="status">${_MISSING_TEXTS.empty}</p>`;
+    }
+    return html`<div class="bd-note bd-unreachable" role="status">
+      <p>${_MISSING_TEXTS[_missing.why]}</p>
+      <button type="button" class="bd-retry" @click=${() => _retryChapters(book.id)}>重試</button>
     </div>`;
   }
-  return html`<p class="bd-note" role="status">載入章節中…</p>`;
-}
-
-function _chapterList(book: Book): TemplateResult {
-  if (!hasChapters(book)) return _noChapters(book);
+  if (!hasChapters(book)) return html`<p class="bd-note" role="status">載入章節中…</p>`;
   const isCur = S.cur?.id === book.id;
   return html`<ol class="bd-chapters">
     ${book.chapters.map((chapter, i) => {
@@ -122,6 +128,7 @@ function _detail(book: Book): TemplateResult {
         </div>
       </header>
       ${_stats(book)}
+      ${isDemoId(book.id) ? nothing : downloadControl(_downloadView(book.id), () => void downloadBook(book.id, book.title))}
       <div class="bd-body">
         <h3 class="bd-sec">內容摘要</h3>
         <p
@@ -162,17 +169,32 @@ function _draw(): void {
   if (page && book) render(_detail(book), page);
 }
 
+function _downloadView(id: string): DownloadView {
+  const fraction = downloading.value.get(id);
+  if (fraction !== undefined) return { state: 'loading', fraction };
+  const entry = kept.value.get(id);
+  if (entry) return { state: 'kept', bytes: entry.bytes };
+  const failure = downloadFailures.value.get(id);
+  return failure === undefined ? { state: 'none' } : { state: 'failed', message: failure };
+}
+
+function _retryChapters(id: string): void {
+  _missing = null;
+  _draw();
+  void _loadChapters(id);
+}
+
 /** The background fetch of a summary's chapters; it may answer after the page moved on. */
 async function _loadChapters(id: string): Promise<void> {
-  _missing.delete(id);
-  _draw();
-  const fetched = await fetchChapters(id);
-  if ('missing' in fetched) {
-    _missing.set(id, fetched.missing);
-    _draw();
+  const fetched = await fetchBookDocument(id);
+  if (fetched.kind !== 'doc') {
+    if (_detailBookId === id) {
+      _missing = { id, why: fetched.kind };
+      _draw();
+    }
     return;
   }
-  const doc = fetched.book;
+  const doc = fetched.doc;
   const before = S.books.find((book) => book.id === id);
   const newRating = ratingOf(doc) > 0 && !(before && ratingOf(before) > 0);
   // The page and the shelf's cards follow the library; the copy keeps a new rating.
@@ -188,6 +210,7 @@ export function openBookDetail(id: string): void {
   }
   _detailBookId = id;
   _descOpen = false;
+  _missing = null;
   _draw();
   if (!hasChapters(book)) void _loadChapters(id);
 
@@ -249,5 +272,18 @@ export function bdPlayCh(index: number): void {
 
 /** The open page follows its book's entry, the favourites and what plays. */
 export function followDetail(): () => void {
-  return follow(() => [S.books, lookedUp.value, S.favs, S.cur, S.chIdx, S.playing], _draw);
+  return follow(
+    () => [
+      S.books,
+      lookedUp.value,
+      S.favs,
+      S.cur,
+      S.chIdx,
+      S.playing,
+      kept.value,
+      downloading.value,
+      downloadFailures.value,
+    ],
+    _draw,
+  );
 }

@@ -8,6 +8,7 @@
 import './shelf.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES, follow, stopAll } from '../core/state';
+import { kept } from '../core/offline-books';
 import type { Book } from '../core/records';
 import { getCats } from '../core/cats';
 import { toggleFav } from '../core/favs';
@@ -125,7 +126,12 @@ function _sortButtons(): TemplateResult {
 
 function _marks(book: Book): CardMarks {
   const current = S.cur !== null && S.cur.id === book.id;
-  return { fav: S.favs.includes(book.id), current, speaking: current && S.playing };
+  return {
+    fav: S.favs.includes(book.id),
+    current,
+    speaking: current && S.playing,
+    kept: kept.value.has(book.id),
+  };
 }
 
 const _CHUNK_ROWS = 50;
@@ -311,7 +317,7 @@ function _drawCards(): void {
 export function followShelf(): () => void {
   return stopAll([
     follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
-    follow(() => [S.favs, S.cur, S.playing, lookedUp.value], _drawCards),
+    follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
     follow(() => bookPositions.value, _drawContinue),
   ]);
 }

@@ -6,8 +6,8 @@
 import { signal } from '@preact/signals-core';
 import { S, batch } from '../core/state';
 import type { Book } from '../core/records';
-import { hasChapters, isBook } from '../core/records';
-import { apiFetch, bookPath } from '../core/api';
+import { hasChapters } from '../core/records';
+import { fetchBookDocument, type BookFetch, type FullBook } from '../core/book-source';
 import { isDemoId } from '../core/demo';
 import { replaceInLibrary } from '../core/library';
 import { showLoading } from '../core/loading';
@@ -35,25 +35,23 @@ export const PLAY_DELAY_MS = 200;
  */
 let _ticket = 0;
 
-/** Why a book has no chapters to show: the service has none, or could not be asked. */
-export type MissingChapters = 'empty' | 'unreachable';
-
-export type ChapterFetch =
-  { book: Book & Required<Pick<Book, 'chapters'>> } | { missing: MissingChapters };
-
-/** The full document of a book from the story service, or why there are no chapters. */
-export async function fetchChapters(id: string): Promise<ChapterFetch> {
-  let doc: unknown;
-  try {
-    doc = await apiFetch(bookPath(id));
-  } catch {
-    return { missing: 'unreachable' };
-  }
-  return isBook(doc) && hasChapters(doc) ? { book: doc } : { missing: 'empty' };
+/** The full document of a book (kept on the device, else the story service's), or null. */
+export async function fetchFullBook(id: string): Promise<FullBook | null> {
+  const fetched = await fetchBookDocument(id);
+  return fetched.kind === 'doc' ? fetched.doc : null;
 }
+
+/** Why a book has no chapters to show: it has none, or they could not be had. */
+export type MissingChapters = 'empty' | 'unreachable' | 'failed';
 
 /** Why the book in the player has no chapters, or null when it has them; the player says so. */
 export const missingChapters = signal<MissingChapters | null>(null);
+
+const _MISSING: Record<Exclude<BookFetch['kind'], 'doc'>, MissingChapters> = {
+  empty: 'empty',
+  unreachable: 'unreachable',
+  none: 'failed',
+};
 
 async function _withChapters(
   listed: Book,
@@ -61,10 +59,10 @@ async function _withChapters(
   if (hasChapters(listed)) return { book: listed, missing: null };
   showLoading(true);
   try {
-    const fetched = await fetchChapters(listed.id);
-    if ('missing' in fetched) return { book: listed, missing: fetched.missing };
-    replaceInLibrary(fetched.book);
-    return { book: fetched.book, missing: null };
+    const fetched = await fetchBookDocument(listed.id);
+    if (fetched.kind !== 'doc') return { book: listed, missing: _MISSING[fetched.kind] };
+    replaceInLibrary(fetched.doc);
+    return { book: fetched.doc, missing: null };
   } finally {
     showLoading(false);
   }
@@ -143,15 +141,12 @@ export async function restorePlayPos(): Promise<void> {
   if (!book) return;
 
   if ((!hasChapters(book) || !book.chapters[0]?.content) && !isDemoId(book.id)) {
-    try {
-      const full = await apiFetch(bookPath(book.id));
-      if (isBook(full) && full.id === pos.bookId && hasChapters(full)) {
-        // Replaced by id: the library may have been replaced while we waited.
-        replaceInLibrary(full);
-        book = full;
-      }
-    } catch {
-      // The summary stays; the detail page fetches the chapters later.
+    // Without the document the summary stays; the detail page fetches the chapters later.
+    const full = await fetchFullBook(book.id);
+    if (full) {
+      // Replaced by id: the library may have been replaced while we waited.
+      replaceInLibrary(full);
+      book = full;
     }
   }
 

@@ -22,6 +22,8 @@ import {
 } from './position';
 import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenStart } from './segment';
+import { voiceForSpeech } from './voice-order';
+import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -59,10 +61,10 @@ function _startOf(wi: number): number {
  * one past the end names the last. Binary search over the prefix sums: a word
  * callback costs the same at the end of a long chapter as at its start.
  */
-function _tokenAt(from: number, pos: number): number {
-  const last = S.words.length - 1;
+function _tokenAt(from: number, pos: number, starts: readonly number[] = S.wordStarts): number {
+  // `wordStarts` holds one sum more than there are tokens.
+  const last = starts.length - 2;
   if (from > last) return from;
-  const starts = S.wordStarts;
   let lo = from;
   let hi = last;
   while (lo < hi) {
@@ -107,13 +109,18 @@ function _loops(): boolean {
   return Boolean(S.loop) && !stopAtChapterEnd.value;
 }
 
+/** The chosen voice, or an offline one while the device has no network. */
+function _speakingVoice() {
+  return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
   return {
     chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
     startIdx: S.chIdx,
     charPos: _startOf(S.wIdx),
-    voiceName: S.voiceObj?.name ?? '',
+    voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
     autoNext: _goesOn(),
@@ -145,7 +152,7 @@ export function doPlay(): void {
     text,
     rate: S.speed,
     pitch: S.pitch,
-    voice: S.voiceObj,
+    voice: _speakingVoice(),
     onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
@@ -230,7 +237,9 @@ export function jumpCh(index: number): boolean {
  * trusted for anything and so not read.
  */
 export function onTTSWord(charIndex: number): void {
-  if (S.words.length === 0) return;
+  // Read once: this runs at every word the host speaks.
+  const starts = S.wordStarts;
+  if (starts.length <= 1) return;
   const reported = Number(charIndex);
   if (!Number.isFinite(reported)) return;
   // A position before the text handed over is its first word, not a negative share spoken.
@@ -239,8 +248,8 @@ export function onTTSWord(charIndex: number): void {
     _usingNativeWord = true;
     _stopProgressSim();
   }
-  const absolute = _startOf(_ttsStartWIdx) + offset;
-  moveToToken(_tokenAt(_ttsStartWIdx, absolute), absolute);
+  const absolute = tokenStart(S.words, _ttsStartWIdx, starts) + offset;
+  moveToToken(_tokenAt(_ttsStartWIdx, absolute, starts), absolute);
 }
 
 /**

@@ -28,7 +28,7 @@ import {
   togglePlay,
 } from './playback';
 import { missingChapters, type MissingChapters } from './open-book';
-import { READING_RATE, reportedChars } from './position';
+import { onTokenMove, READING_RATE, reportedChars } from './position';
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from './seek-targets';
 import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
@@ -136,7 +136,8 @@ function _markRow(index: number, marked: boolean): void {
 const _EMPTY_TEXTS: Record<MissingChapters | 'chapter', string> = {
   chapter: '（此章節無內容）',
   empty: '本書尚無章節',
-  unreachable: '章節載入失敗，請檢查網路後重試',
+  unreachable: '離線時無法載入此書',
+  failed: '章節載入失敗，請稍後再試',
 };
 
 export function renderSub(): void {
@@ -222,8 +223,9 @@ function _bringSpokenIntoView(smooth: boolean): void {
  */
 function _showToken(): void {
   if (_parasOf !== S.words) return;
+  const charPos = S.charPos;
   if (_paras.length > 0) {
-    const para = paraIndexAt(_paras, S.charPos);
+    const para = paraIndexAt(_paras, charPos);
     if (para !== _markedPara) {
       _markRow(_markedPara, false);
       _markRow(para, true);
@@ -237,7 +239,7 @@ function _showToken(): void {
 
 /** The progress at the position the engine reported, else at the token's own start. */
 function _showSpokenProgress(): void {
-  const reported = reportedChars.value;
+  const reported = reportedChars();
   showProgress(reported ? reported : S.charPos);
 }
 
@@ -474,7 +476,7 @@ export function followPlayer(): () => void {
     follow(() => [S.cur, S.chIdx, missingChapters.value], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
     follow(() => [S.words, missingChapters.value], _showChapter),
-    follow(() => [S.wIdx, reportedChars.value], _showToken),
+    onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],
       () => setPlayIcon(S.playing),

@@ -158,3 +158,17 @@ export function poolAvatar(
   const entry = position < 0 ? pictures[0] : pictures[position % pictures.length];
   return entry || null;
 }
+
+/**
+ * The voice to speak with now. Online voices need the network to speak at all,
+ * so without one the listener's choice gives way to the default among the
+ * offline voices, when there is any; the choice itself is kept for later.
+ */
+export function voiceForSpeech<V extends Voice>(
+  voices: readonly V[],
+  chosen: V | null,
+  offline: boolean,
+): V | null {
+  if (!offline || (chosen && isVoiceOffline(chosen))) return chosen;
+  return pickDefaultVoice(voices.filter(isVoiceOffline)) ?? chosen;
+}

@@ -13,7 +13,7 @@ import {
   newestTitles,
 } from './batch';
 import { _GOLD_COMBOS } from './genres';
-import { setStudioHooks } from './studio-hooks';
+import { resetStudioHooks } from './studio-hooks';
 import { settle, setUpStudio, tearDownStudio, type StudioKit } from './studio-test-kit';
 import { studio } from './studio-state';
 
@@ -63,7 +63,7 @@ beforeEach(() => {
   kit = setUpStudio({ openai: 'sk-o', admin: 'secret' });
   aiSetProvider('openai');
   S.user = admin;
-  setStudioHooks({});
+  resetStudioHooks();
   titles = ['天命之子', '星河彼岸', '第三本'];
   kit.service.on('GET /books', () =>
     json([
@@ -218,4 +218,14 @@ test('the existing titles are the newest few hundred', () => {
   expect(titles).toHaveLength(300);
   expect(titles[0]).toBe('書399');
   expect(titles.at(-1)).toBe('書100');
+});
+
+test.each([
+  [1_700_000_000_000, 1_700_000_000_999, 0],
+  [1_700_000_001_000, 1_700_000_001_500, 1],
+  [1_700_000_009_000, 1_700_000_009_001, 9],
+  [1_700_000_010_000, 1_700_000_010_999, 0],
+])('runs at %i and %i share combination %i', (a, b, index) => {
+  expect(comboAt(a)).toBe(_GOLD_COMBOS[index]);
+  expect(comboAt(b)).toBe(_GOLD_COMBOS[index]);
 });

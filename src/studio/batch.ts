@@ -220,7 +220,6 @@ export async function aiAutoPublish(): Promise<void> {
       _autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);
       const used = usageLine(_since(op, start));
       if (used) _autoLog(used);
-      studioHooks.renderShelf();
       if (b < bookCount - 1 && !op.stopped) await wait(_BOOK_PAUSE_MS);
     }
     _autoLog(`🏆 全部完成！共上架 ${published} 本`);

@@ -4,6 +4,7 @@
  * Cleared on publish and on start over. Where IndexedDB is missing the draft
  * lives in memory only.
  */
+import { openKeyValueStore, type KeyValueStore } from '../core/idb';
 import { errorMessage, logWarn } from '../core/log';
 import type { Chapter } from '../core/records';
 import type { TokenUsage } from './ai-operation';
@@ -26,36 +27,16 @@ export interface Draft {
   usage: TokenUsage;
 }
 
-let _db: Promise<IDBDatabase | null> | null = null;
+let _store: Promise<KeyValueStore | null> | null = null;
 let _queue: Promise<void> = Promise.resolve();
 
-function _open(): Promise<IDBDatabase | null> {
-  if (!_db) {
-    _db = new Promise((resolve) => {
-      if (typeof indexedDB === 'undefined') return resolve(null);
-      const req = indexedDB.open(_DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(_STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => resolve(null);
-      req.onblocked = () => resolve(null);
-    });
-  }
-  return _db;
-}
-
-function _run(
-  mode: IDBTransactionMode,
-  act: (store: IDBObjectStore) => IDBRequest,
-): Promise<unknown> {
-  return _open().then(
-    (db) =>
-      new Promise((resolve, reject) => {
-        if (!db) return resolve(undefined);
-        const req = act(db.transaction(_STORE, mode).objectStore(_STORE));
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-      }),
-  );
+/** The draft's store, or null where IndexedDB cannot be opened: the draft then lives in memory only. */
+function _open(): Promise<KeyValueStore | null> {
+  _store ??= openKeyValueStore(_DB_NAME, _STORE).catch((err: unknown) => {
+    logWarn('[AI]', 'draft store unavailable', errorMessage(err));
+    return null;
+  });
+  return _store;
 }
 
 function _enqueue(work: () => Promise<unknown>): Promise<void> {
@@ -80,11 +61,11 @@ export function saveDraft(): Promise<void> {
     chapters: ai.chapters.map((c) => ({ title: c.title, content: c.content })),
     usage: { ...ai.usage },
   };
-  return _enqueue(() => _run('readwrite', (s) => s.put(draft, _KEY)));
+  return _enqueue(async () => (await _open())?.put(_KEY, draft));
 }
 
 export function clearDraft(): Promise<void> {
-  return _enqueue(() => _run('readwrite', (s) => s.delete(_KEY)));
+  return _enqueue(async () => (await _open())?.delete(_KEY));
 }
 
 function _isDraft(value: unknown): value is Draft {
@@ -97,7 +78,7 @@ function _isDraft(value: unknown): value is Draft {
 export async function loadDraft(): Promise<Draft | null> {
   await _queue;
   try {
-    const value = await _run('readonly', (s) => s.get(_KEY));
+    const value = await (await _open())?.get(_KEY);
     return _isDraft(value) ? value : null;
   } catch (err) {
     logWarn('[AI]', 'draft unreadable', errorMessage(err));

@@ -5,7 +5,6 @@ import { S } from '../core/state';
 import { setCoverProvider } from './ai-settings';
 import { autoFillCovers, autoRenameBooks, booksToRename, cleanTitle } from './maintenance';
 import { settle, setUpStudio, tearDownStudio } from './studio-test-kit';
-import { studio } from './studio-state';
 
 afterEach(tearDownStudio);
 
@@ -22,8 +21,13 @@ function written(kit: ReturnType<typeof setUpStudio>): Book[] {
     .map((c) => JSON.parse(c.body!) as Book);
 }
 
-async function run(job: () => Promise<void>, ms = 20_000): Promise<void> {
-  const done = settle(job());
+/** The maintenance status line's messages, newest last. */
+let shown: string[] = [];
+const status = (text: string) => void shown.push(text);
+
+async function run(job: (report: typeof status) => Promise<void>, ms = 20_000): Promise<void> {
+  shown = [];
+  const done = settle(job(status));
   await vi.advanceTimersByTimeAsync(ms);
   await done;
 }
@@ -50,7 +54,8 @@ describe('autoFillCovers', () => {
       ['b3', 'https://cdn.example/new.png', 1],
     ]);
     expect(alert).toHaveBeenCalledWith('封面補生成完成：成功 2 本');
-    expect(studio.maintenance).toBe('封面補生成完成：成功 2 本');
+    expect(shown.at(-1)).toBe('封面補生成完成：成功 2 本');
+    expect(shown[0]).toBe('找到 2 本沒有封面的書，開始生成...');
   });
 
   test('OpenAI engine with only a Grok key: it starts, and every book fails', async () => {
@@ -68,7 +73,7 @@ describe('autoFillCovers', () => {
   ])('with keys %j it stops with "%s"', async (keys, message, books) => {
     setUpStudio(keys);
     S.books = books;
-    await autoFillCovers();
+    await autoFillCovers(status);
     expect(alert).toHaveBeenCalledWith(message);
   });
 });

@@ -12,8 +12,6 @@ import { S } from '../core/state';
 import { wait } from '../core/wait';
 import { getCoverProvider, getGeminiKey, getGrokImgKey, getOpenAIKey } from './ai-settings';
 import { _genCoverImage } from './cover-image';
-import { studioHooks } from './studio-hooks';
-import { studio, studioChanged } from './studio-state';
 import { _GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
 import { openaiChat } from './vendor-openai';
 
@@ -40,10 +38,8 @@ const RECENT_BOOKS = 50;
 const _COVER_PAUSE_MS = 1000;
 const _RENAME_PAUSE_MS = 300;
 
-function _status(text: string): void {
-  studio.maintenance = text;
-  studioChanged();
-}
+/** Where a job reports its progress: the book list's maintenance status line. */
+export type MaintenanceStatus = (text: string) => void;
 
 /**
  * The held record of a book with its chapters, fetched when only a summary is
@@ -67,7 +63,7 @@ function _closing(prefix: string, done: number, fail: number): string {
 }
 
 /** "🎨 補生成封面". */
-export async function autoFillCovers(): Promise<void> {
+export async function autoFillCovers(status: MaintenanceStatus): Promise<void> {
   if (!getGrokImgKey() && !(getCoverProvider() === 'openai' && getOpenAIKey())) {
     alert('請先設定封面 API Key（OpenAI 或 Grok）');
     return;
@@ -78,11 +74,11 @@ export async function autoFillCovers(): Promise<void> {
     return;
   }
   const n = todo.length;
-  _status(`找到 ${n} 本沒有封面的書，開始生成...`);
+  status(`找到 ${n} 本沒有封面的書，開始生成...`);
   let done = 0;
   let fail = 0;
   for (const { id, title } of todo) {
-    _status(`生成中 ${done}/${n}：《${title}》`);
+    status(`生成中 ${done}/${n}：《${title}》`);
     try {
       const book = await _fullDocument(id);
       const prompt = `anime style, book cover illustration, ${_firstGenre(book, 'fantasy')} novel, ${book.title}, masterpiece, best quality, highly detailed, 8k, vibrant colors, dramatic lighting, no text, no watermark`;
@@ -90,6 +86,8 @@ export async function autoFillCovers(): Promise<void> {
       if (url) {
         book.cover = url;
         await apiFetch(bookPath(book.id), { method: 'PUT', body: JSON.stringify(book) });
+        // The shelf and the book list follow the library: they learn of the change here.
+        replaceInLibrary(book);
         done++;
       }
     } catch (err) {
@@ -99,10 +97,8 @@ export async function autoFillCovers(): Promise<void> {
     await wait(_COVER_PAUSE_MS);
   }
   const message = _closing('封面補生成完成：成功 ', done, fail);
-  _status(message);
+  status(message);
   alert(message);
-  studioHooks.renderShelf();
-  studioHooks.resetBookList();
 }
 
 /** Another title shares the first three characters (a shorter title is compared whole). */
@@ -146,7 +142,7 @@ async function _askTitle(prompt: string): Promise<string> {
 }
 
 /** "🔄 重命書名". */
-export async function autoRenameBooks(): Promise<void> {
+export async function autoRenameBooks(status: MaintenanceStatus): Promise<void> {
   if (!getOpenAIKey() && !getGeminiKey()) {
     alert('請先設定 OpenAI 或 Gemini API Key');
     return;
@@ -162,11 +158,11 @@ export async function autoRenameBooks(): Promise<void> {
   }
   const n = rename.length;
   if (!confirm(`找到 ${n} 本需要改名，開始？`)) return;
-  _status(`重命 0/${n}`);
+  status(`重命 0/${n}`);
   let done = 0;
   let fail = 0;
   for (const [i, { id, title, desc }] of rename.entries()) {
-    _status(`重命 ${i + 1}/${n}: ${title}`);
+    status(`重命 ${i + 1}/${n}: ${title}`);
     try {
       const source = S.books.find((b) => b.id === id) ?? rename[i]!;
       const genre = _firstGenre(source, '玄幻');
@@ -181,8 +177,9 @@ export async function autoRenameBooks(): Promise<void> {
           const book = await _fullDocument(id);
           book.title = newTitle;
           await apiFetch(bookPath(id), { method: 'PUT', body: JSON.stringify(book) });
+          replaceInLibrary(book);
           done++;
-          _status(`✅ ${done}本：《${newTitle}》`);
+          status(`✅ ${done}本：《${newTitle}》`);
         }
       } else {
         fail++;
@@ -194,8 +191,6 @@ export async function autoRenameBooks(): Promise<void> {
     await wait(_RENAME_PAUSE_MS);
   }
   const message = _closing('重命完成！成功 ', done, fail);
-  _status(message);
+  status(message);
   alert(message);
-  studioHooks.resetBookList();
-  studioHooks.renderShelf();
 }

@@ -33,7 +33,7 @@ function ready(): void {
   });
 }
 
-const hooks = { renderShelf: vi.fn(), notice: vi.fn(), backup: vi.fn(), resetBookList: vi.fn() };
+const hooks = { notice: vi.fn(), backup: vi.fn(), resetBookList: vi.fn() };
 
 beforeEach(() => {
   kit = setUpStudio({ grok: 'xai-k', admin: 'secret' });
@@ -97,7 +97,7 @@ test('publishes live, covers with Grok whatever the cover engine, writes the ful
   });
   expect(hooks.notice).toHaveBeenCalledWith('🎉 《星河彼岸》已上架！', 3000);
   expect(hooks.backup).toHaveBeenCalled();
-  expect(hooks.renderShelf).toHaveBeenCalled();
+  expect(hooks.resetBookList).toHaveBeenCalled();
   expect(studio.ai.step).toBe(3);
   await vi.advanceTimersByTimeAsync(1500);
   await run;

@@ -150,7 +150,6 @@ export async function aiPublish(): Promise<void> {
     studioHooks.notice(done, _NOTICE_MS);
     studioHooks.backup();
     studioHooks.resetBookList();
-    studioHooks.renderShelf();
     await clearDraft();
   } finally {
     ai.publishing = false;

@@ -1,11 +1,10 @@
 /**
- * What studio work asks of the rest of the app once a book is live: redraw
- * the shelf, show a notice, back the catalogue up, put the console's book
- * list back on its first page. The studio's screen entry wires these when it
- * loads, so the generation code imports no screen; until then they do nothing.
+ * What studio work asks of the rest of the app once a book is live: show a
+ * notice, back the catalogue up, put the console's book list back on its first
+ * page. (The shelf follows the library by itself.) The console and the studio
+ * screen wire these when the studio loads; until then they do nothing.
  */
 export interface StudioHooks {
-  renderShelf(): void;
   /** A green notice at the bottom centre, on one line. */
   notice(text: string, ms: number): void;
   /** A background backup of every book; its failure is the hook's own business. */
@@ -15,7 +14,6 @@ export interface StudioHooks {
 }
 
 const _none: StudioHooks = {
-  renderShelf: () => undefined,
   notice: () => undefined,
   backup: () => undefined,
   resetBookList: () => undefined,
@@ -23,6 +21,12 @@ const _none: StudioHooks = {
 
 export let studioHooks: StudioHooks = _none;
 
+/** Sets the hooks given; the others keep what they were set to. */
 export function setStudioHooks(hooks: Partial<StudioHooks>): void {
-  studioHooks = { ..._none, ...hooks };
+  studioHooks = { ...studioHooks, ...hooks };
+}
+
+/** Back to doing nothing; for tests. */
+export function resetStudioHooks(): void {
+  studioHooks = _none;
 }

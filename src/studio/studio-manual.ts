@@ -27,7 +27,7 @@ import {
 } from './choices';
 import { AI_GENRES } from './genres';
 import { _aiLog, usageLine } from './studio-log';
-import { studio, type AIState } from './studio-state';
+import { studio, studioChanged, type AIState } from './studio-state';
 import { _aiRenderBtns, _aiRenderSteps } from './studio-steps';
 
 const _KEY_PAGES = {
@@ -40,10 +40,13 @@ function _inputValue(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
+/** A confirmation that clears itself after 2 s, unless another message replaced it. */
 function _flash(message: string): void {
   _aiLog(message);
   setTimeout(() => {
-    if (studio.status.text === message) _aiLog('');
+    if (studio.status.text !== message) return;
+    studio.status = { text: '', error: false };
+    studioChanged();
   }, 2000);
 }
 

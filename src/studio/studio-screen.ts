@@ -6,7 +6,6 @@
  */
 import './studio.css';
 import { html, render } from 'lit-html';
-import { renderShelf } from '../browse/shelf';
 import { createToast } from '../shell/toast';
 import { restoreDraft } from './draft';
 import { _renderAutoPanel } from './studio-auto';
@@ -25,7 +24,9 @@ function _notice(text: string, ms: number): void {
   setTimeout(() => el.remove(), ms);
 }
 
-setStudioHooks({ renderShelf, notice: _notice });
+setStudioHooks({ notice: _notice });
+
+export { setStudioHooks };
 
 function _view() {
   const tab = studio.currentTab;

@@ -76,8 +76,6 @@ export const studio = {
   autoLog: [] as string[],
   autoProgress: null as AutoProgress | null,
   autoRunning: false,
-  /** The book list's maintenance status line (covers, titles); "" hides it. */
-  maintenance: '',
   /** Tokens of the batch run in progress (or the last one). */
   autoUsage: { input: 0, output: 0 } as TokenUsage,
 };
@@ -102,5 +100,4 @@ export function resetStudio(): void {
   studio.autoProgress = null;
   studio.autoRunning = false;
   studio.autoUsage = { input: 0, output: 0 };
-  studio.maintenance = '';
 }
