@@ -150,11 +150,45 @@ export async function run(): Promise<void> {
       { words, offsets },
     );
     await page.getByRole('tab', { name: '字幕', exact: true }).click();
+    // Layouts counted by the browser itself: the spoken mark reads one line box per
+    // word, which must cost at most one layout, never one per element it touches.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const layouts = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
+    };
+    const layoutsBefore = await layouts();
     const withSubtitles = await page.evaluate((at) => {
       const call = (window as unknown as { onTTSWord: (c: number, l: number) => void }).onTTSWord;
       const t0 = performance.now();
       for (const c of at) call(c, 1);
       return performance.now() - t0;
+    }, offsets);
+    const layoutsPerCall = ((await layouts()) - layoutsBefore) / CALLS;
+    // Words slower than frames, as in real speech: each frame draws the mark and may scroll.
+    const PACED = 300;
+    const pacedBefore = await layouts();
+    await page.evaluate(
+      async ({ at, count }) => {
+        const call = (window as unknown as { onTTSWord: (c: number, l: number) => void }).onTTSWord;
+        const frame = () => new Promise((done) => requestAnimationFrame(done));
+        for (let i = 0; i < count; i++) {
+          call(at[Math.floor((i * at.length) / count)]! + 2, 1);
+          await frame();
+        }
+      },
+      { at: offsets, count: PACED },
+    );
+    const pacedLayouts = ((await layouts()) - pacedBefore) / PACED;
+    const subtitleEnds = await page.evaluate((at) => {
+      const call = (window as unknown as { onTTSWord: (c: number, l: number) => void }).onTTSWord;
+      const time = (list: number[]) => {
+        const t0 = performance.now();
+        for (const c of list) call(c + 1, 1);
+        return performance.now() - t0;
+      };
+      return { head: time(at.slice(0, 1000)), tail: time(at.slice(-1000)) };
     }, offsets);
     console.log(`chapter: ${content.length} units, ${words.length} tokens; ${CALLS} calls`);
     report(`onTTSWord × ${CALLS} (app, with drawing)`, figures.app, 'resumed walk', figures.walk);
@@ -163,6 +197,22 @@ export async function run(): Promise<void> {
       withSubtitles,
       'resumed walk',
       figures.walk,
+    );
+    report(
+      `onTTSWord × ${CALLS} (subtitle view shown)`,
+      withSubtitles,
+      'cover view shown',
+      figures.app,
+    );
+    report(
+      'first 1,000 calls (subtitle view)',
+      subtitleEnds.head,
+      'last 1,000 calls (subtitle view)',
+      subtitleEnds.tail,
+    );
+    console.log(`layouts per call with the subtitle view shown: ${layoutsPerCall.toFixed(3)}`);
+    console.log(
+      `layouts per word, one word per display frame (mark and scroll drawn): ${pacedLayouts.toFixed(3)}`,
     );
     report('first 1,000 calls (app)', figures.appHead, 'last 1,000 calls (app)', figures.appTail);
     report(

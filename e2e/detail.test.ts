@@ -79,15 +79,15 @@ test('no rating, no description, the toggle and the heart', async ({ page, servi
     'true',
   );
 
-  await detail(page).getByRole('button', { name: '加入收藏' }).click();
-  await expect(detail(page).getByRole('button', { name: '取消收藏' })).toHaveText('♥');
+  await detail(page).getByRole('button', { name: '收藏《西遊記》' }).click();
+  await expect(detail(page).getByRole('button', { name: '取消收藏《西遊記》' })).toHaveText('♥');
 
   await detail(page).getByRole('button', { name: '返回' }).click();
   await expect(detail(page)).toBeHidden();
   await expect(
     page
       .locator('#shelf-list .row', { hasText: '西遊記' })
-      .getByRole('button', { name: '取消收藏' }),
+      .getByRole('button', { name: '取消收藏《西遊記》' }),
   ).toBeVisible();
 });
 

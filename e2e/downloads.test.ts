@@ -46,7 +46,7 @@ test('a download shows its progress, marks the book, is listed with its size and
   const row = (title: string) => page.locator('#shelf-list .row', { hasText: title });
   await expect(row('老殘遊記').getByRole('img', { name: '已下載' })).toBeVisible();
   await expect(row('三國演義').getByRole('img', { name: '已下載' })).toHaveCount(0);
-  await row('老殘遊記').getByRole('button', { name: '加入收藏' }).click();
+  await row('老殘遊記').getByRole('button', { name: '收藏《老殘遊記》', exact: true }).click();
   await page.locator('#nb-fav').click();
   await expect(page.locator('.fav-row', { hasText: '老殘遊記' }).locator('.kept-chip')).toHaveText(
     '已下載',

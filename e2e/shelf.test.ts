@@ -177,14 +177,16 @@ test('the heart marks a favourite without opening the book', async ({ page, serv
   await openShelf(page, service);
   const heart = page
     .locator('.row', { hasText: '三國演義' })
-    .getByRole('button', { name: '加入收藏' });
+    .getByRole('button', { name: '收藏《三國演義》', exact: true });
   await heart.click();
   await expect(page.locator('#book-detail')).toBeHidden();
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('story_favs')))
     .toBe('["b1700000000002"]');
   await expect(
-    page.locator('.row', { hasText: '三國演義' }).getByRole('button', { name: '取消收藏' }),
+    page
+      .locator('.row', { hasText: '三國演義' })
+      .getByRole('button', { name: '取消收藏《三國演義》' }),
   ).toHaveText('♥');
 });
 
@@ -221,8 +223,9 @@ test('a cover that fails leaves the title showing, and a working cover drawn in 
   await page.getByRole('button', { name: '關閉搜尋' }).click();
   await page.locator('#shelf-list .row-open', { hasText: '西遊記' }).click();
   const detail = page.locator('#book-detail');
-  await expect.poll(() => shows(detail.locator('.bd-cover img'))).toBe(false);
-  await expect.poll(() => shows(detail.locator('.bd-head-bg img'))).toBe(false);
+  // Failed once on the shelf, the cover is not asked for again.
+  await expect(detail.locator('.bd-cover img')).toHaveCount(0);
+  await expect(detail.locator('.bd-head-bg img')).toHaveCount(0);
   await expect(detail.locator('.bd-cover .cover-text')).toHaveText('西遊記');
 
   await detail.getByRole('button', { name: '返回' }).click();
@@ -324,12 +327,12 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
 
   await page
     .locator('#shelf-list .row', { hasText: '卷199' })
-    .getByRole('button', { name: '加入收藏' })
+    .getByRole('button', { name: '收藏《卷199》', exact: true })
     .click();
   await expect(
     page
       .locator('#shelf-list .row', { hasText: '卷199' })
-      .getByRole('button', { name: '取消收藏' }),
+      .getByRole('button', { name: '取消收藏《卷199》' }),
   ).toBeVisible();
   // A request the tap would have sent leaves before this one returns.
   await page.evaluate(() => fetch('/cats').then((res) => res.text()));

@@ -3,6 +3,7 @@
  * so the layout below is in the picture's own pixels whatever the phone.
  */
 import type { Book } from '../core/records';
+import { markCoverFailed, usableCover } from '../core/cover-failures';
 
 export const BANNER_WIDTH = 800;
 export const BANNER_HEIGHT = 350;
@@ -35,7 +36,10 @@ export function loadCoverImage(src: string): Promise<CanvasImageSource | null> {
     const image = new Image();
     image.crossOrigin = 'anonymous';
     image.onload = () => resolve(image);
-    image.onerror = () => resolve(null);
+    image.onerror = () => {
+      markCoverFailed(src);
+      resolve(null);
+    };
     image.src = src;
   });
 }
@@ -155,11 +159,12 @@ export function drawBanner(
   ctx.fillStyle = gradient;
   ctx.fillRect(0, 0, BANNER_WIDTH, BANNER_HEIGHT);
 
-  if (!book.cover) {
+  const cover = usableCover(book.cover);
+  if (!cover) {
     _drawTexts(ctx, book);
     return Promise.resolve();
   }
-  return loadCover(book.cover).then((image) => {
+  return loadCover(cover).then((image) => {
     if (image) _drawCover(ctx, image);
     _drawTexts(ctx, book);
   });

@@ -142,7 +142,7 @@ describe('the page as drawn', () => {
   test('the heart follows the favourites', () => {
     S.books = [book('b1', { chapters: chapters('一') })];
     openBookDetail('b1');
-    expect($('.bd-fav').getAttribute('aria-label')).toBe('加入收藏');
+    expect($('.bd-fav').getAttribute('aria-label')).toBe(`收藏《${S.books[0]!.title}》`);
     bdToggleFav();
     expect(S.favs).toEqual(['b1']);
     expect(text('.bd-fav')).toBe('♥');
@@ -173,16 +173,17 @@ describe('a summary fetches its chapters in the background', () => {
   });
 
   test.each([
-    ['a failed request', null],
-    ['an answer without chapters', book('b1', { rating: 8 })],
-  ])('%s leaves "載入章節中…"', async (_name, answer) => {
+    ['an error answer offers a retry', null, '章節載入失敗，請稍後再試 重試'],
+    ['an answer without chapters says so', book('b1', { rating: 8 }), '本書尚無章節'],
+  ])('%s', async (_name, answer, shown) => {
     const fetch = heldFetch();
     S.books = [book('b1')];
     openBookDetail('b1');
+    expect(text('.bd-note')).toBe('載入章節中…');
     const lookupsBefore = lookedUp.value;
     fetch.release('b1', answer);
     await settle();
-    expect(text('.bd-note')).toBe('載入章節中…');
+    expect(text('.bd-note')).toBe(shown);
     expect(S.books[0]?.chapters).toBeUndefined();
     expect(lookedUp.value).toBe(lookupsBefore);
   });

@@ -12,7 +12,8 @@ import { toggleFav } from '../core/favs';
 import { lookedUp, replaceInLibrary } from '../core/library';
 import { writeBooksCopy } from '../core/store';
 import { askSignIn } from '../core/view-state';
-import { fetchBookDocument } from '../core/book-source';
+import { fetchBookDocument, type BookFetch } from '../core/book-source';
+import { usableCover } from '../core/cover-failures';
 import { isDemoId } from '../core/demo';
 import { downloadBook, downloadFailures, downloading, kept } from '../core/offline-books';
 import { openBook, playChapter } from '../listen/open-book';
@@ -23,8 +24,14 @@ import { markCoverOutcome } from './shelf-cards';
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
 let _descOpen = false;
-/** The shown book's chapters could not be fetched because the service was out of reach. */
-let _unreachableId: string | null = null;
+/** Why the shown book has no chapters, once its fetch has answered; null while it runs. */
+let _missing: { id: string; why: Exclude<BookFetch['kind'], 'doc'> } | null = null;
+
+const _MISSING_TEXTS: Record<Exclude<BookFetch['kind'], 'doc'>, string> = {
+  unreachable: '離線時無法載入此書',
+  none: '章節載入失敗，請稍後再試',
+  empty: '本書尚無章節',
+};
 
 const _SLIDE_MS = 350;
 let _hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -55,9 +62,13 @@ function _stats(book: Book): TemplateResult {
 }
 
 function _chapterList(book: Book): TemplateResult {
-  if (!hasChapters(book) && _unreachableId === book.id) {
+  if (!hasChapters(book) && _missing?.id === book.id) {
+    // A book without chapters has nothing to retry; a fetch that failed does.
+    if (_missing.why === 'empty') {
+      return html`<p class="bd-note" role="status">${_MISSING_TEXTS.empty}</p>`;
+    }
     return html`<div class="bd-note bd-unreachable" role="status">
-      <p>離線時無法載入此書</p>
+      <p>${_MISSING_TEXTS[_missing.why]}</p>
       <button type="button" class="bd-retry" @click=${() => _retryChapters(book.id)}>重試</button>
     </div>`;
   }
@@ -95,13 +106,17 @@ function _detail(book: Book): TemplateResult {
   return html`<div class="bd-scroll">
       <header class="bd-head">
         <div class="bd-head-bg" aria-hidden="true">
-          ${book.cover ? _coverImage(book.cover, '') : nothing}
+          ${usableCover(book.cover) ? _coverImage(usableCover(book.cover), '') : nothing}
         </div>
         <button type="button" class="bd-back" aria-label="返回" @click=${closeBookDetail}>‹</button>
         <div class="bd-head-main">
           <div class="bd-cover">
             <span class="cover-text" aria-hidden="true">${coverText(book, 6)}</span>
-            ${book.cover ? _coverImage(book.cover, `${book.title} 封面`) : nothing}
+            ${
+              usableCover(book.cover)
+                ? _coverImage(usableCover(book.cover), `${book.title} 封面`)
+                : nothing
+            }
           </div>
           <div class="bd-title-block">
             <h2 class="bd-title" id="bd-title">${book.title}</h2>
@@ -138,7 +153,7 @@ function _detail(book: Book): TemplateResult {
       <button
         type="button"
         class="bd-fav${fav ? ' on' : ''}"
-        aria-label=${fav ? '取消收藏' : '加入收藏'}
+        aria-label=${fav ? `取消收藏《${book.title}》` : `收藏《${book.title}》`}
         aria-pressed=${fav ? 'true' : 'false'}
         @click=${bdToggleFav}
       >
@@ -164,7 +179,7 @@ function _downloadView(id: string): DownloadView {
 }
 
 function _retryChapters(id: string): void {
-  _unreachableId = null;
+  _missing = null;
   _draw();
   void _loadChapters(id);
 }
@@ -172,14 +187,13 @@ function _retryChapters(id: string): void {
 /** The background fetch of a summary's chapters; it may answer after the page moved on. */
 async function _loadChapters(id: string): Promise<void> {
   const fetched = await fetchBookDocument(id);
-  if (fetched.kind === 'unreachable') {
+  if (fetched.kind !== 'doc') {
     if (_detailBookId === id) {
-      _unreachableId = id;
+      _missing = { id, why: fetched.kind };
       _draw();
     }
     return;
   }
-  if (fetched.kind !== 'doc') return;
   const doc = fetched.doc;
   const before = S.books.find((book) => book.id === id);
   const newRating = ratingOf(doc) > 0 && !(before && ratingOf(before) > 0);
@@ -196,7 +210,7 @@ export function openBookDetail(id: string): void {
   }
   _detailBookId = id;
   _descOpen = false;
-  _unreachableId = null;
+  _missing = null;
   _draw();
   if (!hasChapters(book)) void _loadChapters(id);
 

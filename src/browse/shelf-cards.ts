@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { markCoverFailed, usableCover } from '../core/cover-failures';
 import type { Book } from '../core/records';
 import {
   authorOf,
@@ -20,7 +21,10 @@ import { KEPT_BADGE } from './kept-mark';
  */
 export function markCoverOutcome(event: Event): void {
   const img = event.target;
-  if (img instanceof HTMLImageElement) img.style.opacity = event.type === 'error' ? '0' : '';
+  if (!(img instanceof HTMLImageElement)) return;
+  img.style.opacity = event.type === 'error' ? '0' : '';
+  // The next drawing leaves this address out, so it is not asked for again.
+  if (event.type === 'error') markCoverFailed(img.getAttribute('src') ?? '');
 }
 
 /** What a card needs to know beyond the book itself. */
@@ -50,25 +54,28 @@ function _cover(book: Book, chars: number, kept: boolean): TemplateResult {
     }`;
 }
 
-const _HEART_ON = html`<button
-  type="button"
-  class="heart on"
-  data-act="fav"
-  aria-label="取消收藏"
-  aria-pressed="true"
->
-  ♥
-</button>`;
-
-const _HEART_OFF = html`<button
-  type="button"
-  class="heart"
-  data-act="fav"
-  aria-label="加入收藏"
-  aria-pressed="false"
->
-  ♡
-</button>`;
+/** The heart is named with its book: a list of hearts all called "收藏" tells a listener nothing. */
+function _heart(book: Book, fav: boolean): TemplateResult {
+  return fav
+    ? html`<button
+        type="button"
+        class="heart on"
+        data-act="fav"
+        aria-label=${`取消收藏《${book.title}》`}
+        aria-pressed="true"
+      >
+        ♥
+      </button>`
+    : html`<button
+        type="button"
+        class="heart"
+        data-act="fav"
+        aria-label=${`收藏《${book.title}》`}
+        aria-pressed="false"
+      >
+        ♡
+      </button>`;
+}
 
 const _MARK_PAUSE = html`<span class="mark on" aria-hidden="true">❚❚</span>`;
 const _MARK_PLAY = html`<span class="mark" aria-hidden="true">▶</span>`;
@@ -85,7 +92,7 @@ export function stripCard(book: Book, marks: CardMarks): TemplateResult {
       <span class="card-cats" .textContent=${categoriesText(book)}></span>
       ${plays ? html`<span class="card-plays">${plays}</span>` : nothing}
     </button>
-    ${marks.fav ? _HEART_ON : _HEART_OFF}
+    ${_heart(book, marks.fav)}
   </li>`;
 }
 
@@ -96,9 +103,8 @@ function _authorLine(book: Book): { author: string; cats: string } {
 }
 
 function _coverImage(book: Book): TemplateResult | typeof nothing {
-  return book.cover
-    ? html`<img src=${book.cover} alt="" loading="lazy" decoding="async" />`
-    : nothing;
+  const cover = usableCover(book.cover);
+  return cover ? html`<img src=${cover} alt="" loading="lazy" decoding="async" />` : nothing;
 }
 
 /**
@@ -109,5 +115,5 @@ function _coverImage(book: Book): TemplateResult | typeof nothing {
 export function listRow(book: Book, marks: CardMarks): TemplateResult {
   const line = _authorLine(book);
   // prettier-ignore
-  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${book.title}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${book.desc ?? ''}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${marks.fav ? _HEART_ON : _HEART_OFF}</li>`;
+  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${book.title}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${book.desc ?? ''}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
 }

@@ -150,7 +150,7 @@ describe('drawing', () => {
     expect(openBookDetail).not.toHaveBeenCalled();
 
     renderShelf();
-    expect($('.row .heart').getAttribute('aria-label')).toBe('取消收藏');
+    expect($('.row .heart').getAttribute('aria-label')).toBe(`取消收藏《${S.books[0]!.title}》`);
     expect($('.row .heart').textContent?.trim()).toBe('♥');
 
     $<HTMLButtonElement>('.card-open').click();

@@ -13,7 +13,9 @@ export type BookFetch =
   | { kind: 'doc'; doc: FullBook }
   /** The service could not be reached at all: no network, or nothing answering. */
   | { kind: 'unreachable' }
-  /** It answered, but with an error or a book without chapters. */
+  /** It answered with the book, but the book has no chapters. */
+  | { kind: 'empty' }
+  /** It answered with an error. */
   | { kind: 'none' };
 
 function _full(doc: Book | null): doc is FullBook {
@@ -34,7 +36,8 @@ export async function fetchBookDocument(id: string): Promise<BookFetch> {
   }
   try {
     const doc = await apiFetch(bookPath(id));
-    return isBook(doc) && doc.id === id && _full(doc) ? { kind: 'doc', doc } : { kind: 'none' };
+    if (!isBook(doc) || doc.id !== id) return { kind: 'none' };
+    return _full(doc) ? { kind: 'doc', doc } : { kind: 'empty' };
   } catch (err) {
     // fetch rejects with a TypeError only when no answer came back at all.
     if (!(err instanceof TypeError)) return { kind: 'none' };

@@ -1,4 +1,5 @@
 /** Warming the platform's image cache with the library's covers. */
+import { markCoverFailed, usableCover } from './cover-failures';
 import { S } from './state';
 import { wait } from './wait';
 
@@ -10,7 +11,10 @@ function _warmImage(url: string): Promise<void> {
   return new Promise((done) => {
     const image = new Image();
     image.onload = () => done();
-    image.onerror = () => done();
+    image.onerror = () => {
+      markCoverFailed(url);
+      done();
+    };
     image.src = url;
   });
 }
@@ -32,7 +36,8 @@ export async function preloadCovers(): Promise<void> {
       _preloadAgain = false;
       const covers = new Set<string>();
       for (const book of S.books) {
-        if (typeof book.cover === 'string' && book.cover.startsWith('http')) covers.add(book.cover);
+        const cover = usableCover(book.cover);
+        if (cover.startsWith('http')) covers.add(cover);
       }
       let first = true;
       for (const url of covers) {

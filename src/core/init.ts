@@ -18,6 +18,7 @@ import { followVoiceGrid } from '../listen/voice-grid';
 import { loadVoices } from '../listen/voices';
 import { armBackKey } from '../shell/back-key';
 import { followMe, renderMe } from '../shell/me';
+import { followNotices } from '../shell/toast';
 import { followPages, installShell } from '../shell/nav';
 import { followUpdateNotice, offerUpdate } from '../shell/update-notice';
 import { followOfflineNotice, renderOfflineNotice } from '../shell/offline-notice';
@@ -64,6 +65,7 @@ export function followState(): void {
   followVoiceGrid();
   followFav();
   followMe();
+  followNotices();
   followOfflineNotice();
   followUpdateNotice();
   whenBookEnds(continuePlaylist);

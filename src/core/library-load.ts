@@ -18,6 +18,7 @@ import { errorMessage, logWarn } from './log';
 import { hasCategoryList, isBook, ratingOf, type Book } from './records';
 import { S } from './state';
 import { heldListVersion } from './sync';
+import { showNotice } from './view-state';
 import { readBooksCopy, writeBooksCopy } from './store';
 
 function _textList(value: unknown): string[] {
@@ -62,6 +63,7 @@ async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void>
     answer = list?.answer;
   } catch (err) {
     logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
+    showNotice('無法連線到書庫，先顯示本機保存的書');
     setBooks(readBooksCopy() ?? demoBooks());
     return;
   }

@@ -16,6 +16,9 @@ export interface SignInRequest {
 /** The page asked for last; the shell shows it. */
 export const shownPage = signal<PageName>('shelf');
 
+/** A quiet notice asked for last (a fresh record each time), or null. */
+export const notice = signal<{ text: string } | null>(null);
+
 /** The sign-in prompt's texts while it is asked for, else null. */
 export const signInRequest = signal<SignInRequest | null>(null);
 
@@ -26,6 +29,10 @@ export function showPage(page: PageName): void {
 /** A fresh record each time, so asking again while it is open shows it again. */
 export function askSignIn(title: string, sub: string): void {
   signInRequest.value = { title, sub };
+}
+
+export function showNotice(text: string): void {
+  notice.value = { text };
 }
 
 export function dismissSignIn(): void {

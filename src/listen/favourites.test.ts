@@ -7,12 +7,16 @@ const calls = vi.hoisted(() => ({ details: [] as string[], opened: [] as string[
 vi.mock('../browse/detail', () => ({
   openBookDetail: (id: string) => calls.details.push(id),
 }));
-vi.mock('./open-book', () => ({
-  openBook: (id: string) => {
-    calls.opened.push(id);
-    return Promise.resolve();
-  },
-}));
+vi.mock('./open-book', async () => {
+  const { signal } = await import('@preact/signals-core');
+  return {
+    openBook: (id: string) => {
+      calls.opened.push(id);
+      return Promise.resolve();
+    },
+    missingChapters: signal(null),
+  };
+});
 vi.mock('./playback', async () => {
   const { signal } = await import('@preact/signals-core');
   return { togglePlay: () => undefined, stopAtChapterEnd: signal(false) };

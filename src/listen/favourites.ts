@@ -29,6 +29,7 @@ import {
   plToggle,
 } from './playlist';
 import './favourites.css';
+import { markCoverFailed, usableCover } from '../core/cover-failures';
 
 /** Brings the player's heart up to date; without a current book it keeps what it shows. */
 export function updateFavBtn(): void {
@@ -38,7 +39,8 @@ export function updateFavBtn(): void {
   button.textContent = fav ? '♥' : '♡';
   button.classList.toggle('on', fav);
   button.setAttribute('aria-pressed', fav ? 'true' : 'false');
-  button.setAttribute('aria-label', fav ? '取消收藏' : '收藏');
+  const title = S.cur.title ?? '';
+  button.setAttribute('aria-label', fav ? `取消收藏《${title}》` : `收藏《${title}》`);
 }
 
 /** The favourites shown to a listener: published ones, in library order. */
@@ -47,7 +49,9 @@ function _listedFavourites(): Book[] {
 }
 
 function _hideBrokenCover(event: Event): void {
-  if (event.target instanceof HTMLImageElement) event.target.hidden = true;
+  if (!(event.target instanceof HTMLImageElement)) return;
+  event.target.hidden = true;
+  markCoverFailed(event.target.getAttribute('src') ?? '');
 }
 
 /** A tap on the row opens the detail page; its buttons do their own thing instead. */
@@ -87,8 +91,13 @@ function _favRow(book: Book): TemplateResult {
   return html`<li class="fav-row" @click=${(e: Event) => _openFromRow(e, book.id)}>
     <span class="fav-cover" aria-hidden="true"
       >${coverText(book, 4)}${
-        book.cover
-          ? html`<img src=${book.cover} alt="" loading="lazy" @error=${_hideBrokenCover} />`
+        usableCover(book.cover)
+          ? html`<img
+              src=${usableCover(book.cover)}
+              alt=""
+              loading="lazy"
+              @error=${_hideBrokenCover}
+            />`
           : nothing
       }</span
     >

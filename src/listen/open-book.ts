@@ -3,10 +3,11 @@
  * its chapters when the story service has them, at its saved position or a
  * chosen chapter, and speech starts when the sign-in gate allows it.
  */
+import { signal } from '@preact/signals-core';
 import { S, batch } from '../core/state';
 import type { Book } from '../core/records';
 import { hasChapters } from '../core/records';
-import { fetchBookDocument, type FullBook } from '../core/book-source';
+import { fetchBookDocument, type BookFetch, type FullBook } from '../core/book-source';
 import { isDemoId } from '../core/demo';
 import { replaceInLibrary } from '../core/library';
 import { showLoading } from '../core/loading';
@@ -40,14 +41,28 @@ export async function fetchFullBook(id: string): Promise<FullBook | null> {
   return fetched.kind === 'doc' ? fetched.doc : null;
 }
 
-async function _withChapters(listed: Book): Promise<Book> {
-  if (hasChapters(listed)) return listed;
+/** Why a book has no chapters to show: it has none, or they could not be had. */
+export type MissingChapters = 'empty' | 'unreachable' | 'failed';
+
+/** Why the book in the player has no chapters, or null when it has them; the player says so. */
+export const missingChapters = signal<MissingChapters | null>(null);
+
+const _MISSING: Record<Exclude<BookFetch['kind'], 'doc'>, MissingChapters> = {
+  empty: 'empty',
+  unreachable: 'unreachable',
+  none: 'failed',
+};
+
+async function _withChapters(
+  listed: Book,
+): Promise<{ book: Book; missing: MissingChapters | null }> {
+  if (hasChapters(listed)) return { book: listed, missing: null };
   showLoading(true);
   try {
-    const doc = await fetchFullBook(listed.id);
-    if (!doc) return listed;
-    replaceInLibrary(doc);
-    return doc;
+    const fetched = await fetchBookDocument(listed.id);
+    if (fetched.kind !== 'doc') return { book: listed, missing: _MISSING[fetched.kind] };
+    replaceInLibrary(fetched.doc);
+    return { book: fetched.doc, missing: null };
   } finally {
     showLoading(false);
   }
@@ -71,9 +86,10 @@ async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Pro
   const ticket = ++_ticket;
   stopSpeech();
   showPage('player');
-  const book = await _withChapters(listed);
+  const { book, missing } = await _withChapters(listed);
   if (ticket !== _ticket) return;
   batch(() => {
+    missingChapters.value = missing;
     setCurrentBook(book);
     const start = place(book);
     if (hasChapters(book)) placeChapter(start);

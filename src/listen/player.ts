@@ -7,6 +7,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { toggleFav } from '../core/favs';
+import { markCoverFailed, usableCover } from '../core/cover-failures';
 import { fmt } from '../core/format';
 import { chapterTitle } from '../core/records';
 import { S, follow, stopAll } from '../core/state';
@@ -26,6 +27,7 @@ import {
   toggleLoop,
   togglePlay,
 } from './playback';
+import { missingChapters, type MissingChapters } from './open-book';
 import { onTokenMove, READING_RATE, reportedChars } from './position';
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from './seek-targets';
@@ -74,6 +76,14 @@ function _coverText(title: string): string {
   return Array.from(title).slice(0, 4).join('');
 }
 
+/** A cover that fails gives way to the title, here and on the disc, for the rest of the session. */
+function _coverFailed(event: Event): void {
+  if (!(event.target instanceof HTMLImageElement)) return;
+  markCoverFailed(event.target.getAttribute('src') ?? '');
+  updatePlayerUI();
+  _updateVinylDisc();
+}
+
 export function updatePlayerUI(): void {
   const book = S.cur;
   if (!book) return;
@@ -81,17 +91,25 @@ export function updatePlayerUI(): void {
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
   _setText('cov-title', title);
-  _setText('pl-ch', chapter ? chapterTitle(chapter, S.chIdx) : '—');
+  _setText(
+    'pl-ch',
+    chapter
+      ? chapterTitle(chapter, S.chIdx)
+      : missingChapters.value
+        ? _EMPTY_TEXTS[missingChapters.value]
+        : '—',
+  );
   _setText('cov-author', book.author ?? '');
   const art = _el('cov-art');
+  const cover = usableCover(book.cover);
   if (art) {
     _draw(
       art,
-      book.cover
-        ? html`<img class="pl-cover-img" src=${book.cover} alt="" />`
+      cover
+        ? html`<img class="pl-cover-img" src=${cover} alt="" @error=${_coverFailed} />`
         : html`<span class="pl-cover-text">${_coverText(title)}</span>`,
     );
-    art.classList.toggle('has-img', Boolean(book.cover));
+    art.classList.toggle('has-img', Boolean(cover));
   }
   updateFavBtn();
   renderChList();
@@ -114,6 +132,14 @@ function _markRow(index: number, marked: boolean): void {
   if (text) text.style.fontSize = `${S.fontSize + (marked ? 2 : 0)}px`;
 }
 
+/** What the subtitle view says when there are no words: an empty chapter, or a book without chapters. */
+const _EMPTY_TEXTS: Record<MissingChapters | 'chapter', string> = {
+  chapter: '（此章節無內容）',
+  empty: '本書尚無章節',
+  unreachable: '離線時無法載入此書',
+  failed: '章節載入失敗，請稍後再試',
+};
+
 export function renderSub(): void {
   const box = _el('sub-box');
   if (!box) return;
@@ -123,7 +149,8 @@ export function renderSub(): void {
     _paras = [];
     _markedPara = -1;
     clearSpokenMark();
-    _draw(box, html`<p class="sub-hint">（此章節無內容）</p>`);
+    const missing = book ? missingChapters.value : null;
+    _draw(box, html`<p class="sub-hint" role="status">${_EMPTY_TEXTS[missing ?? 'chapter']}</p>`);
     return;
   }
   const chapter = book.chapters?.[S.chIdx];
@@ -152,8 +179,27 @@ export function renderSub(): void {
   requestAnimationFrame(() => _bringSpokenIntoView(false));
 }
 
+let _reducedMotion: MediaQueryList | null = null;
+
 function _smoothScroll(): boolean {
-  return !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  _reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return !_reducedMotion.matches;
+}
+
+let _spokenFrame = 0;
+
+/**
+ * The spoken mark and the scroll are drawn once per display frame, not once
+ * per word: words may come faster than frames, and reading the line's box
+ * then costs one layout per frame instead of one per word.
+ */
+function _scheduleSpoken(): void {
+  if (_spokenFrame !== 0) return;
+  _spokenFrame = requestAnimationFrame(() => {
+    _spokenFrame = 0;
+    markSpokenToken(S.wIdx, _markedPara, _rowText(_markedPara));
+    _bringSpokenIntoView(_smoothScroll());
+  });
 }
 
 /**
@@ -185,9 +231,8 @@ function _showToken(): void {
       _markRow(para, true);
       _markedPara = para;
     }
-    markSpokenToken(S.wIdx, para, _rowText(para));
     // A hidden view has nothing to scroll; switching to it brings the words into view.
-    _bringSpokenIntoView(_smoothScroll());
+    _scheduleSpoken();
   }
   _showSpokenProgress();
 }
@@ -341,7 +386,7 @@ function _updateVinylDisc(): void {
   if (!disc) return;
   disc.hidden = false;
   const img = _el('vinyl-img');
-  const cover = S.cur?.cover ?? '';
+  const cover = usableCover(S.cur?.cover);
   if (img instanceof HTMLImageElement) {
     if (cover && img.getAttribute('src') !== cover) img.src = cover;
     img.hidden = !cover;
@@ -394,6 +439,10 @@ export function armPlayer(): void {
   ];
   for (const [id, sheet] of sheets) _on(id, 'click', () => openSheet(sheet));
   _on('vinyl-disc', 'click', () => vinylDiscTap());
+  _on('vinyl-img', 'error', (img) => {
+    markCoverFailed(img.getAttribute('src') ?? '');
+    _updateVinylDisc();
+  });
   _updateVinylDisc();
 }
 
@@ -424,9 +473,9 @@ function _showChapter(): void {
 /** The player follows the position, the playing state and the playback settings. */
 export function followPlayer(): () => void {
   return stopAll([
-    follow(() => [S.cur, S.chIdx], updatePlayerUI),
+    follow(() => [S.cur, S.chIdx, missingChapters.value], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
-    follow(() => S.words, _showChapter),
+    follow(() => [S.words, missingChapters.value], _showChapter),
     onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],

@@ -14,6 +14,7 @@ import { KEYS, readJSON, writeJSON } from '../core/store';
 import { showToast } from '../shell/toast';
 import { openBook } from './open-book';
 import { togglePlay } from './playback';
+import { markCoverFailed, usableCover } from '../core/cover-failures';
 
 const _list = signal<string[]>([]);
 const _cursor = signal(0);
@@ -156,7 +157,9 @@ export function hasShownPlaylist(): boolean {
 }
 
 function _hideBrokenThumb(event: Event): void {
-  if (event.target instanceof HTMLImageElement) event.target.hidden = true;
+  if (!(event.target instanceof HTMLImageElement)) return;
+  event.target.hidden = true;
+  markCoverFailed(event.target.getAttribute('src') ?? '');
 }
 
 function _row(id: string, book: Book, marked: boolean): TemplateResult {
@@ -164,8 +167,13 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
     <span class="plist-handle" title="拖拉排序" aria-hidden="true">☰</span>
     <span class="plist-thumb" aria-hidden="true"
       >${coverText(book, 1)}${
-        book.cover
-          ? html`<img src=${book.cover} alt="" loading="lazy" @error=${_hideBrokenThumb} />`
+        usableCover(book.cover)
+          ? html`<img
+              src=${usableCover(book.cover)}
+              alt=""
+              loading="lazy"
+              @error=${_hideBrokenThumb}
+            />`
           : nothing
       }</span
     >

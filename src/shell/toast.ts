@@ -2,6 +2,9 @@
  * Short notices: a dark pill near the bottom, above every layer, never
  * tappable. One notice at a time; a new one replaces the one on screen.
  */
+import { follow } from '../core/state';
+import { notice } from '../core/view-state';
+
 export const TOAST_MS = 2000;
 
 let _toast: HTMLElement | null = null;
@@ -28,4 +31,14 @@ export function showToast(text: string): void {
     if (_toast === el) _toast = null;
     _toastTimer = null;
   }, TOAST_MS);
+}
+
+/** Notices the lower layers ask for are shown as toasts. */
+export function followNotices(): () => void {
+  return follow(
+    () => notice.value,
+    () => {
+      if (notice.value) showToast(notice.value.text);
+    },
+  );
 }
