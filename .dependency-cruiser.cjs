@@ -7,7 +7,7 @@
  * An import may only run sideways or down, and never in a circle.
  */
 const STORES =
-  '^src/(core/(records|book-record|state|store|protected-store|log|config|format|wait|demo|view-state|display|loading)|host/bridge)[.]ts$';
+  '^src/(core/(records|book-record|state|store|protected-store|idb|log|config|format|wait|demo|view-state|display|loading)|host/bridge)[.]ts$';
 const SCREENS =
   '^src/(browse|shell|admin|studio)/|^src/auth/login-prompt[.]ts$|^src/listen/(player|favourites|playlist|voice-grid)[.]ts$';
 const ROOT = '^src/(core/init|main)[.]ts$';

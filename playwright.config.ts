@@ -21,5 +21,8 @@ export default defineConfig({
       args: [...CHROMIUM_ARGS],
     },
     trace: 'retain-on-failure',
+    // A worker that controls the page answers its requests itself, out of the
+    // reach of page.route; the offline tests allow it on purpose.
+    serviceWorkers: 'block',
   },
 });

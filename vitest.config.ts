@@ -17,9 +17,16 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'service/**/*.test.ts',
+            'test/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'sw/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 60_000,
+          // Suites start real services (the Node entry, workerd) in their hooks.
+          hookTimeout: 60_000,
         },
       },
     ],

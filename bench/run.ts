@@ -2,6 +2,9 @@
  * Runs every bench module in turn. A module exports `run()` and prints its own
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
+import * as heartTap from './heart-tap';
+import * as backup from './backup';
+import * as firstLoad from './first-load';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
@@ -16,9 +19,12 @@ interface BenchModule {
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['shelf', shelf],
+  ['heart tap', heartTap],
   ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['backup', backup],
+  ['first load', firstLoad],
   ['import', imports],
 ];
 

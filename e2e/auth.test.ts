@@ -207,6 +207,46 @@ test('a remembered administrator session outlasts a lunch break and ends after a
   await expect.poll(() => heldSecret(page)).toBe('');
 });
 
+/** The local sign-in session the app remembers, as its IndexedDB holds it. */
+function rememberedToken(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('ljg-auth', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const session = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('session').objectStore('session').get('current');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return (session as { idToken?: string } | undefined)?.idToken ?? '';
+  });
+}
+
+test('coming back days later renews the remembered sign-in at the service', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  await openMe(page, service.url);
+  await popupSignIn(page, service.adminEmail);
+  await expect(page.locator('.me-badge')).toBeVisible();
+  const first = await rememberedToken(page);
+  // Tokens carry whole seconds: a renewal within the same second would look the same.
+  await new Promise((done) => setTimeout(done, 1100));
+
+  await page.clock.fastForward(3 * 24 * 60 * 60 * 1000);
+  await page.reload();
+  await expect.poll(() => rememberedToken(page)).not.toBe(first);
+  const payload = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number };
+  expect(payload(await rememberedToken(page)).exp).toBeGreaterThan(payload(first).exp);
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.locator('.me-badge')).toBeVisible();
+});
+
 test.describe('sign-in through the Android host', () => {
   async function withHost(page: Page, options: FakeHostAuthOptions): Promise<void> {
     await page.addInitScript(installFakeHostAuth, options);

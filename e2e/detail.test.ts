@@ -47,12 +47,22 @@ test('a summary: "載入章節中…" first, then the chapter list', async ({ pa
   await expect(detail(page).getByText('載入章節中…')).toHaveCount(0);
 });
 
-test('a failed fetch leaves "載入章節中…" and the summary', async ({ page, service }) => {
-  await page.route(`**/books/${LAOCAN.id}`, (route) => route.abort());
+test('a book out of reach says so and "重試" fetches it; the summary stays shown', async ({
+  page,
+  service,
+}) => {
+  let reachable = false;
+  await page.route(`**/books/${LAOCAN.id}`, (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
   await openShelf(page, service);
   await openDetail(page, '老殘遊記');
-  await expect(detail(page).getByText('載入章節中…')).toBeVisible();
+  await expect(detail(page).getByText('離線時無法載入此書')).toBeVisible();
   await expect(detail(page).locator('.bd-desc')).toHaveText(LAOCAN.desc ?? '');
+
+  reachable = true;
+  await detail(page).getByRole('button', { name: '重試' }).click();
+  await expect(detail(page).locator('.bd-ch')).toHaveCount(LAOCAN.chapters?.length ?? 0);
 });
 
 test('no rating, no description, the toggle and the heart', async ({ page, service }) => {

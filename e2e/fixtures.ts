@@ -34,6 +34,8 @@ export interface ServiceHandle {
 }
 
 interface Fixtures {
+  /** Extra settings for the story service (`test.use({ serviceEnv })`), such as vendor base addresses. */
+  serviceEnv: Record<string, string>;
   service: ServiceHandle;
   /**
    * A second instance that only serves the page, pointed at `service` for the
@@ -61,12 +63,16 @@ async function _json(res: Response): Promise<unknown> {
 }
 
 export const test = base.extend<Fixtures>({
-  // Playwright reads a fixture's dependencies from its destructuring pattern; this one has none.
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use) => {
+  serviceEnv: [{}, { option: true }],
+
+  service: async ({ serviceEnv }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ljg-e2e-'));
     const pagePort = await _freePort();
-    const env = { ADMIN_EMAILS: ADMIN_EMAIL, CORS_ORIGINS: `http://127.0.0.1:${pagePort}` };
+    const env = {
+      ...serviceEnv,
+      ADMIN_EMAILS: ADMIN_EMAIL,
+      CORS_ORIGINS: `http://127.0.0.1:${pagePort}`,
+    };
     let running = await startStoryService({
       port: 0,
       host: '127.0.0.1',

@@ -17,6 +17,9 @@ const test = base.extend<object, { origin: string }>({
         configFile: false,
         logLevel: 'error',
         server: { host: '127.0.0.1', port: 0, hmr: false },
+        // The store's modules are served as they are; a dependency scan of the whole
+        // app would only race the server's close at the end and print its failure.
+        optimizeDeps: { noDiscovery: true },
         plugins: [
           {
             // An empty page gives the tests an origin without starting the app itself.

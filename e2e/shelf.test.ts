@@ -270,3 +270,69 @@ test('a long catalogue mounts its rows as the reader scrolls, and starts over on
   await page.getByRole('button', { name: '★評分' }).click();
   await expect(rows(page)).toHaveCount(100);
 });
+
+test('a heart tap on a 200-book shelf asks the service for no book and leaves the banner as drawn', async ({
+  page,
+  service,
+}) => {
+  // Books without a rating: every full redraw of the shelf would look up the strip's ten.
+  const base = corpusBook('laocan', { chapters: 1 });
+  for (let i = 0; i < 200; i++) {
+    await service.putBook({ ...base, id: `b${1_700_000_000_000 + i}`, title: `卷${i}` });
+  }
+  await page.addInitScript(() => {
+    const counts = { draws: 0 };
+    (window as unknown as { __canvas: typeof counts }).__canvas = counts;
+    const proto = CanvasRenderingContext2D.prototype;
+    for (const name of ['drawImage', 'fillText', 'fillRect'] as const) {
+      const original = proto[name] as (...args: unknown[]) => void;
+      (proto as unknown as Record<string, unknown>)[name] = function (
+        this: unknown,
+        ...args: unknown[]
+      ) {
+        counts.draws += 1;
+        return original.apply(this, args);
+      };
+    }
+  });
+  const bookRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/\/books\/[^/]+$/.test(new URL(request.url()).pathname)) bookRequests.push(request.url());
+  });
+  await openApp(page, service.url);
+  await expect(rows(page)).toHaveCount(100);
+  // Start-up's look-ups and the banner's first drawing settle first.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('.banner-slide canvas').length))
+    .toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  const canvasesBefore = await page.locator('.banner-slide canvas').elementHandles();
+  const drawsBefore = await page.evaluate(
+    () => (window as unknown as { __canvas: { draws: number } }).__canvas.draws,
+  );
+  bookRequests.length = 0;
+
+  await page
+    .locator('#shelf-list .row', { hasText: '卷199' })
+    .getByRole('button', { name: '加入收藏' })
+    .click();
+  await expect(
+    page
+      .locator('#shelf-list .row', { hasText: '卷199' })
+      .getByRole('button', { name: '取消收藏' }),
+  ).toBeVisible();
+  // A request the tap would have sent leaves before this one returns.
+  await page.evaluate(() => fetch('/cats').then((res) => res.text()));
+
+  expect(bookRequests).toEqual([]);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __canvas: { draws: number } }).__canvas.draws,
+    ),
+  ).toBe(drawsBefore);
+  const canvasesAfter = await page.locator('.banner-slide canvas').elementHandles();
+  expect(canvasesAfter.length).toBe(canvasesBefore.length);
+  for (const [i, canvas] of canvasesAfter.entries()) {
+    expect(await canvas.evaluate((el, before) => el === before, canvasesBefore[i])).toBe(true);
+  }
+});

@@ -83,9 +83,9 @@ test.describe('platform synthesiser', () => {
     page,
     service,
   }) => {
-    // A choice from another run is not read on this path.
+    // A choice from another run names a voice this platform does not offer.
     await page.addInitScript(() =>
-      localStorage.setItem('story_voice', JSON.stringify({ name: 'Tingting', lang: 'zh-CN' })),
+      localStorage.setItem('story_voice', JSON.stringify({ name: 'Ting-Ting', lang: 'zh-CN' })),
     );
     await openApp(page, service.url);
     await openVoiceSheet(page);
@@ -135,6 +135,43 @@ test.describe('platform synthesiser', () => {
       ['Meijia', 'speaking'],
     ]);
     expect(spoken[1]!.text).toBe(spoken[0]!.text);
+  });
+
+  test('voice, speed and pitch chosen in one run come back after a reload', async ({
+    page,
+    service,
+  }) => {
+    await storeBooks(service, book);
+    await signInAs(page, service.listenerEmail);
+    await page.addInitScript(
+      (voices) =>
+        (
+          window as unknown as { __fakeSpeech: { setVoices(v: FakeVoice[]): void } }
+        ).__fakeSpeech.setVoices(voices),
+      PLATFORM_VOICES,
+    );
+    await openWithVoices(page, service.url);
+    await openVoiceSheet(page);
+    await page.locator('.vc-tile[title="Meijia"]').click();
+    await page.locator('#pitch-slider').fill('1.4');
+    await page.locator('#sh-voice .sheet-close').click();
+    await page.locator('#tl-speed').click();
+    await page.locator('#speed-wrap').getByRole('button', { name: '1.25x' }).click();
+
+    await page.reload();
+    await voicesIn(page);
+    await listenTo(page, book.title);
+    await page.clock.runFor(300);
+    await expect.poll(async () => (await utterances(page)).length).toBe(1);
+    expect((await utterances(page))[0]).toMatchObject({ voice: 'Meijia', rate: 1.25, pitch: 1.4 });
+    await page.locator('#tl-speed').click();
+    await expect(
+      page.locator('#speed-wrap').getByRole('button', { name: '1.25x' }),
+    ).toHaveAttribute('aria-pressed', 'true');
+    await page.locator('#sh-speed .sheet-close').click();
+    await page.locator('#tl-voice').click();
+    expect(await chosenTiles(page)).toEqual(['Meijia']);
+    await expect(page.locator('#pitch-val')).toHaveText('1.4');
   });
 
   test('a picked picture replaces the tile label, survives a restart, and does not choose the voice', async ({

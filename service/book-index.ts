@@ -104,17 +104,34 @@ export async function decodeIndex(stored: StoredObject): Promise<Summary[]> {
 }
 
 /** Reads one stored document; `null` when absent or unreadable (a torn or foreign file). */
-export async function readDocument(store: ObjectStore, key: string): Promise<BookDocument | null> {
+async function _readStored(
+  store: ObjectStore,
+  key: string,
+): Promise<{ doc: BookDocument; etag: string } | null> {
   const stored = await store.get(key);
   if (!stored) return null;
   try {
     const doc: unknown = JSON.parse(new TextDecoder().decode(stored.body));
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
     const { id, title } = doc as Record<string, unknown>;
-    return typeof id === 'string' && typeof title === 'string' ? (doc as BookDocument) : null;
+    return typeof id === 'string' && typeof title === 'string'
+      ? { doc: doc as BookDocument, etag: stored.etag }
+      : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The list entry of the document stored under `key`, with `rev`: the stored
+ * version of the whole document. Devices that keep a book for offline use
+ * compare it to learn that any part of the book changed, chapter texts too,
+ * which no other summary field would show.
+ */
+export async function readSummary(store: ObjectStore, key: string): Promise<Summary | null> {
+  const read = await _readStored(store, key);
+  if (!read || documentKey(read.doc.id) !== key) return null;
+  return { ...summaryOf(read.doc), rev: read.etag };
 }
 
 /** The list as the documents say it is: used when the index is missing or damaged. */
@@ -123,8 +140,8 @@ export async function summariesFromDocuments(store: ObjectStore): Promise<Summar
   const summaries: Summary[] = [];
   for (const { key } of listed) {
     if (!key.endsWith(_DOC_SUFFIX)) continue;
-    const doc = await readDocument(store, key);
-    if (doc && documentKey(doc.id) === key) summaries.push(summaryOf(doc));
+    const summary = await readSummary(store, key);
+    if (summary) summaries.push(summary);
   }
   return summaries;
 }
@@ -228,8 +245,8 @@ export function syncIndexEntry(
     store,
     async (list) => {
       const rest = list.filter((s) => s.id !== id);
-      const doc = await readDocument(store, documentKey(id));
-      return doc && doc.id === id ? [...rest, summaryOf(doc)] : rest;
+      const summary = await readSummary(store, documentKey(id));
+      return summary ? [...rest, summary] : rest;
     },
     compress,
   );
@@ -315,8 +332,8 @@ export async function reconcileIndex(
     if (suspect.size > 0 || gone.length > 0) {
       const fresh: Summary[] = [];
       for (const key of suspect) {
-        const doc = await readDocument(store, key);
-        if (doc && documentKey(doc.id) === key) fresh.push(summaryOf(doc));
+        const summary = await readSummary(store, key);
+        if (summary) fresh.push(summary);
       }
       const replaced = new Set([...gone, ...open, ...fresh.map((s) => s.id)]);
       await updateIndex(

@@ -4,6 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fetchCoverImage, type RemoteAccess } from './cover-fetch';
+import { readSettings } from './settings';
 import { ServiceError } from './errors';
 import { addressSet, isPublicAddress } from './net-address';
 import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
@@ -231,5 +232,49 @@ describe('fetchCoverImage', () => {
       limits,
     ).catch((err: unknown) => err);
     expect((failure as ServiceError).status).toBe(400);
+  });
+
+  describe('COVER_ALLOW_HOSTS', () => {
+    const allowed = (entries: string) =>
+      readSettings({ COVER_ALLOW_HOSTS: entries }).coverAllowHosts;
+    const fetchAllowed = (address: string, entries: string) =>
+      fetchCoverImage(access, address, limits, allowed(entries));
+
+    test('an allowed host:port is fetched although it is loopback or resolves privately', async () => {
+      for (const [address, entries] of [
+        [`http://127.0.0.1:${port}/cover.png`, `127.0.0.1:${port}`],
+        [`http://private.test:${port}/cover.png`, ` other:1 , PRIVATE.test:${port} `],
+        [`http://127.0.0.1:${port}/to-relative`, `127.0.0.1:${port}`],
+      ]) {
+        const { type } = await fetchAllowed(address ?? '', entries ?? '');
+        expect(type.mime).toBe('image/png');
+      }
+    });
+
+    test.each<[string, (p: number) => string, (p: number) => string]>([
+      [
+        'another port on the allowed host',
+        (p) => `http://127.0.0.1:${p}/cover.png`,
+        (p) => `127.0.0.1:${p + 1}`,
+      ],
+      [
+        'the allowed name reached by its address',
+        (p) => `http://127.0.0.1:${p}/cover.png`,
+        (p) => `localhost:${p}`,
+      ],
+      [
+        'a redirect from the allowed host to a private name',
+        (p) => `http://127.0.0.1:${p}/to-private-name`,
+        (p) => `127.0.0.1:${p}`,
+      ],
+      ['an entry without a port', (p) => `http://127.0.0.1:${p}/cover.png`, () => '127.0.0.1'],
+    ])('still refuses %s', async (_case, address, entries) => {
+      const failure = await fetchAllowed(address(port), entries(port)).catch((err: unknown) => err);
+      expect((failure as ServiceError).status).toBe(400);
+    });
+
+    test('the setting is empty by default', () => {
+      expect(readSettings({}).coverAllowHosts.size).toBe(0);
+    });
   });
 });

@@ -35,6 +35,19 @@ export interface CoverLimits {
   maxRedirects: number;
 }
 
+/**
+ * `host:port` entries an operator allows although they resolve to private
+ * addresses (an image host on the internal network; the tests' fakes on
+ * loopback). Matched on the name as written in the address and its port.
+ */
+export type CoverAllowHosts = ReadonlySet<string>;
+
+/** The default port is written out, so "host" and "host:80" are one entry. */
+export function coverHostKey(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return `${url.hostname}:${port}`;
+}
+
 export const COVER_LIMITS: CoverLimits = {
   maxBytes: 8 * 1024 * 1024,
   timeoutMs: 10_000,
@@ -75,8 +88,18 @@ export function isPublicName(host: string): boolean {
   return !_LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix) || name === suffix.slice(1));
 }
 
-async function _pinnedAddress(access: RemoteAccess, url: URL): Promise<string> {
+async function _pinnedAddress(
+  access: RemoteAccess,
+  url: URL,
+  allowHosts: CoverAllowHosts,
+): Promise<string> {
   const host = url.hostname;
+  if (allowHosts.has(coverHostKey(url))) {
+    if (isIpLiteral(host)) return host.replace(/^\[|\]$/g, '');
+    const [first] = await access.resolve(host);
+    if (first === undefined) throw new ServiceError(400, '無法解析圖片位址');
+    return first;
+  }
   const own = access.ownAddresses();
   if (isIpLiteral(host)) {
     if (!isPublicAddress(host, own)) throw _refused();
@@ -94,13 +117,15 @@ export async function fetchCoverImage(
   access: RemoteAccess,
   imageUrl: string,
   limits: CoverLimits = COVER_LIMITS,
+  allowHosts: CoverAllowHosts = new Set(),
 ): Promise<{ bytes: Uint8Array; type: ImageType }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
   try {
     let url = _checkedUrl(imageUrl);
     for (let hop = 0; ; hop += 1) {
-      const address = await _pinnedAddress(access, url);
+      // Every hop is checked again: a redirect away from an allowed host is an ordinary address.
+      const address = await _pinnedAddress(access, url, allowHosts);
       let reply: RemoteReply;
       try {
         reply = await access.request(url, address, controller.signal);

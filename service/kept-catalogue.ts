@@ -9,7 +9,7 @@
 import {
   documentKey,
   INDEX_KEY,
-  readDocument,
+  readSummary,
   reconcileIndex,
   summaryOf,
   type Gzip,
@@ -96,8 +96,8 @@ export async function openKeptCatalogue(
       await apply(durable);
     } catch (err) {
       // Whatever the store holds now is what the list must say.
-      const doc = await readDocument(store, documentKey(id)).catch(() => null);
-      if (doc && doc.id === id) kept.set(summaryOf(doc));
+      const summary = await readSummary(store, documentKey(id)).catch(() => null);
+      if (summary && summary.id === id) kept.set(summary);
       else kept.remove(id);
       throw err;
     } finally {
@@ -116,8 +116,8 @@ export async function openKeptCatalogue(
       await _ensureRoom(dataDir, bytes.length + kept.body().gzip.length);
       await write(doc.id, async (noted) => {
         // The document is flushed while its note is; it replaces the old one only after.
-        await store.put(documentKey(doc.id), bytes, undefined, noted);
-        kept.set(summaryOf(doc));
+        const rev = await store.put(documentKey(doc.id), bytes, undefined, noted);
+        kept.set(rev ? { ...summaryOf(doc), rev } : summaryOf(doc));
       });
     },
     remove: (id) =>

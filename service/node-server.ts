@@ -4,7 +4,6 @@
  */
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
-import type { Context } from 'hono';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -28,16 +27,6 @@ const _zlibGzip = promisify(zlibGzip);
 /** zlib's fastest level, off the event loop: the whole list is rewritten on every book write. */
 const _fastGzip: Gzip = async (bytes) =>
   new Uint8Array(await _zlibGzip(bytes, { level: constants.Z_BEST_SPEED }));
-
-/**
- * The built page's scripts and styles carry a hash of their content in their
- * names (`assets/`), so a browser may keep them for good; everything else
- * (the page itself, config.json) is checked again on every load.
- */
-function _cachePolicy(path: string, c: Context): void {
-  const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9.]+$/.test(path);
-  c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-}
 
 export interface StoryServiceOptions {
   port?: number;
@@ -182,9 +171,7 @@ export async function startStoryService(
     platformCompresses: false,
     origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
     remote: options.remote ?? nodeRemoteAccess,
-    pages: staticDir
-      ? serveStatic({ root: staticDir, precompressed: true, onFound: _cachePolicy })
-      : undefined,
+    pages: staticDir ? serveStatic({ root: staticDir, precompressed: true }) : undefined,
   });
   listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even turn into a Request (a bad Host, a backslash) get JSON too.

@@ -6,7 +6,7 @@
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
 import type { ServiceContext } from './context';
-import { fetchCoverImage } from './cover-fetch';
+import { COVER_LIMITS, fetchCoverImage } from './cover-fetch';
 import { ServiceError } from './errors';
 import { mimeOfExtension, sniffImage, type ImageType } from './image-type';
 import { randomToken } from './keys';
@@ -61,7 +61,12 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
     if (typeof body.imageUrl !== 'string' || body.imageUrl === '') {
       throw new ServiceError(400, '缺少圖片位址');
     }
-    const { bytes, type } = await fetchCoverImage(ctx.remote, body.imageUrl);
+    const { bytes, type } = await fetchCoverImage(
+      ctx.remote,
+      body.imageUrl,
+      COVER_LIMITS,
+      ctx.settings.coverAllowHosts,
+    );
     return _storeCover(ctx, c, bookId, bytes, type);
   });
 

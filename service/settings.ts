@@ -28,6 +28,8 @@ export interface Settings {
   pollinationsBase: string;
   /** Worker entry: the DNS-over-HTTPS resolver (JSON form) that checks `/cover` names. */
   dohResolverUrl: string;
+  /** `host:port` entries `/cover` may fetch although they resolve to private addresses. */
+  coverAllowHosts: ReadonlySet<string>;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -59,6 +61,20 @@ function _origin(entry: string): string {
   }
 }
 
+/**
+ * One `COVER_ALLOW_HOSTS` entry in the form addresses are compared in: the
+ * host as the URL parser writes it (lower case, IPv6 in brackets) and the port.
+ * An entry that does not parse stays as written and so matches nothing.
+ */
+function _hostPort(entry: string): string {
+  try {
+    const url = new URL(`http://${entry}`);
+    return url.port && url.host === entry.toLowerCase() ? `${url.hostname}:${url.port}` : entry;
+  } catch {
+    return entry;
+  }
+}
+
 export function readSettings(env: Env): Settings {
   const projectId = _text(env, 'FIREBASE_PROJECT_ID');
   const signingKey = _text(env, 'SIGNING_KEY');
@@ -80,6 +96,7 @@ export function readSettings(env: Env): Settings {
     xaiBase: _base(env, 'XAI_BASE', 'https://api.x.ai'),
     pollinationsBase: _base(env, 'POLLINATIONS_BASE', 'https://image.pollinations.ai'),
     dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
+    coverAllowHosts: new Set(_list(env, 'COVER_ALLOW_HOSTS').map(_hostPort)),
   };
 }
 

@@ -23,6 +23,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     `frame-src ${frames}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
+    // The offline shell: the service worker script and the manifest come from our origin only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "form-action 'self'",
     // No site may frame the page: the console's buttons must never sit under someone else's.
     "frame-ancestors 'none'",

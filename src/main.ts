@@ -1,3 +1,4 @@
+/** The page's entry: the start in `core/init.ts` wires the app, then loads it. */
 import './shell/theme.css';
 import { init, wire } from './core/init';
 

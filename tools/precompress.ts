@@ -2,11 +2,12 @@
  * A build step: writes a Brotli and a gzip copy beside every text file of the
  * built page, so the Node entry sends them compressed without compressing
  * anything per request (its static handler picks the copy the client accepts).
+ * Run as `tsx tools/precompress.ts dist`.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { pathToFileURL } from 'node:url';
 
 const _TEXT = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
 /** Below this, the headers outweigh what compression saves. */
@@ -36,16 +37,7 @@ export async function precompressFolder(dir: string): Promise<void> {
   }
 }
 
-export function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await precompressFolder(outDir);
-    },
-  };
+// `npm run build` runs this after Vite, once every file (the service worker included) is written.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await precompressFolder(process.argv[2] ?? 'dist');
 }

@@ -222,9 +222,25 @@ export function storyServiceContract(
           rating: '8.6',
           playCount: 4,
           chapterCount: 3,
+          rev: expect.any(String),
         });
         const full = await call(`/books/${doc.id}`);
         expect(full).toMatchObject({ status: 200, body: doc });
+      });
+
+      test("a summary's rev changes with any part of the book, chapter texts too", async () => {
+        const id = 'b1700000000003';
+        const revOf = async () =>
+          ((await call('/books')).body as Record<string, unknown>[]).find((s) => s.id === id)?.rev;
+        const original = book(id, 2);
+        await write('PUT', `/books/${id}`, original);
+        const first = await revOf();
+        await write('PUT', `/books/${id}`, original);
+        expect(await revOf()).toBe(first);
+        const edited = structuredClone(original) as { chapters: { content: string }[] };
+        edited.chapters[1]!.content += '又及。';
+        await write('PUT', `/books/${id}`, edited);
+        expect(await revOf()).not.toBe(first);
       });
 
       test('a rewrite replaces the summary and a delete removes the book', async () => {

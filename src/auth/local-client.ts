@@ -5,6 +5,7 @@
  * IndexedDB, as the Firebase SDK remembers its own, because the device
  * store's keys are a closed list that has no room for it.
  */
+import { openKeyValueStore, type KeyValueStore } from '../core/idb';
 import { logWarn } from '../core/log';
 import {
   POPUP_BLOCKED,
@@ -123,34 +124,18 @@ const _DB_NAME = 'ljg-auth';
 const _DB_STORE = 'session';
 const _DB_KEY = 'current';
 
-function _request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** The session in IndexedDB; without IndexedDB it lasts for this run only. */
 export function indexedDbSessionStore(): LocalSessionStore {
-  let db: Promise<IDBDatabase | null> | null = null;
-  const open = (): Promise<IDBDatabase | null> => {
-    db ??= new Promise<IDBDatabase | null>((resolve) => {
-      if (typeof indexedDB === 'undefined') return resolve(null);
-      const req = indexedDB.open(_DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(_DB_STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => resolve(null);
-      req.onblocked = () => resolve(null);
-    });
+  let db: Promise<KeyValueStore | null> | null = null;
+  const open = (): Promise<KeyValueStore | null> => {
+    db ??= openKeyValueStore(_DB_NAME, _DB_STORE).catch(() => null);
     return db;
   };
   return {
     async load() {
       const handle = await open();
       if (!handle) return null;
-      const stored: unknown = await _request(
-        handle.transaction(_DB_STORE, 'readonly').objectStore(_DB_STORE).get(_DB_KEY),
-      );
+      const stored = await handle.get(_DB_KEY);
       if (typeof stored !== 'object' || stored === null) return null;
       const { idToken, account } = stored as Record<string, unknown>;
       return readLocalAuthMessage({ type: LOCAL_AUTH_MESSAGE, idToken, user: account });
@@ -158,9 +143,8 @@ export function indexedDbSessionStore(): LocalSessionStore {
     async save(session) {
       const handle = await open();
       if (!handle) return;
-      const store = handle.transaction(_DB_STORE, 'readwrite').objectStore(_DB_STORE);
-      if (session) await _request(store.put(session, _DB_KEY));
-      else await _request(store.delete(_DB_KEY));
+      if (session) await handle.put(_DB_KEY, session);
+      else await handle.delete(_DB_KEY);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/records';
-import { _drawBanner, bannerAuthorLine, bannerDescLine, type CoverLoader } from './banner-draw';
+import { drawBanner, bannerAuthorLine, bannerDescLine, type CoverLoader } from './banner-draw';
 
 /** One drawing call with the context state it was made in. */
 interface Call {
@@ -115,10 +115,10 @@ const BOOK: Book = {
   published: true,
 };
 
-describe('_drawBanner texts', () => {
+describe('drawBanner texts', () => {
   test('every text sits where the layout puts it, in its face and colour, in order', async () => {
     const { ctx, calls } = recordingContext();
-    await _drawBanner(ctx, BOOK, 0);
+    await drawBanner(ctx, BOOK, 0);
     expect(texts(calls)).toEqual([
       {
         text: '神魔',
@@ -158,7 +158,7 @@ describe('_drawBanner texts', () => {
 
   test('the pill and the button are rounded shapes under their texts', async () => {
     const { ctx, calls } = recordingContext();
-    await _drawBanner(ctx, BOOK, 0);
+    await drawBanner(ctx, BOOK, 0);
     const shapes = calls
       .map((c, i) => ({ c, next: calls[i + 1] }))
       .filter(({ c }) => c.op === 'roundRect')
@@ -194,7 +194,7 @@ describe('_drawBanner texts', () => {
 
   async function expectTitleLines(title: string, lines: string[]) {
     const { ctx, calls } = recordingContext();
-    await _drawBanner(ctx, { ...BOOK, title }, 0);
+    await drawBanner(ctx, { ...BOOK, title }, 0);
     const drawn = texts(calls).filter(
       (t) => String(t.font).startsWith('bold 2') || String(t.font).startsWith('bold 3'),
     );
@@ -214,7 +214,7 @@ describe('_drawBanner texts', () => {
     [{ category: '' }, '小說'],
   ])('the pill for %j reads %s', async (fields, pill) => {
     const { ctx, calls } = recordingContext();
-    await _drawBanner(ctx, { ...BOOK, ...fields }, 0);
+    await drawBanner(ctx, { ...BOOK, ...fields }, 0);
     expect(texts(calls)[0]?.text).toBe(pill);
   });
 });
@@ -242,7 +242,7 @@ describe('banner lines', () => {
   });
 });
 
-describe('_drawBanner ground and cover', () => {
+describe('drawBanner ground and cover', () => {
   test.each([
     [0, '#c0392b', '#8e1a0e'],
     [4, '#0d3b5e', '#e74c3c'],
@@ -250,7 +250,7 @@ describe('_drawBanner ground and cover', () => {
     [7, '#2c3e50', '#c0392b'],
   ])('pick %d fills the surface corner to corner from %s to %s', async (index, from, to) => {
     const { ctx, calls } = recordingContext();
-    await _drawBanner(ctx, BOOK, index);
+    await drawBanner(ctx, BOOK, index);
     const first = calls[0];
     expect(first?.op).toBe('fillRect');
     expect(first?.args).toEqual([0, 0, 800, 350]);
@@ -266,7 +266,7 @@ describe('_drawBanner ground and cover', () => {
   test('without a cover the texts are drawn at once and nothing is loaded', () => {
     const { ctx, calls } = recordingContext();
     const load = vi.fn<CoverLoader>();
-    void _drawBanner(ctx, { ...BOOK, cover: '' }, 0, load);
+    void drawBanner(ctx, { ...BOOK, cover: '' }, 0, load);
     expect(load).not.toHaveBeenCalled();
     expect(texts(calls)).toHaveLength(5);
   });
@@ -276,7 +276,7 @@ describe('_drawBanner ground and cover', () => {
     const image = { tag: 'cover' } as unknown as CanvasImageSource;
     let loaded: (img: CanvasImageSource | null) => void = () => undefined;
     const load = vi.fn<CoverLoader>(() => new Promise((resolve) => (loaded = resolve)));
-    const done = _drawBanner(ctx, { ...BOOK, cover: 'https://covers.example/a.jpg' }, 0, load);
+    const done = drawBanner(ctx, { ...BOOK, cover: 'https://covers.example/a.jpg' }, 0, load);
 
     expect(load).toHaveBeenCalledWith('https://covers.example/a.jpg');
     expect(calls.map((c) => c.op)).toEqual(['fillRect']);
@@ -307,7 +307,7 @@ describe('_drawBanner ground and cover', () => {
 
   test('a cover that fails to load leaves the gradient there and still draws the texts', async () => {
     const { ctx, calls } = recordingContext();
-    await _drawBanner(ctx, { ...BOOK, cover: 'https://covers.example/gone.jpg' }, 0, () =>
+    await drawBanner(ctx, { ...BOOK, cover: 'https://covers.example/gone.jpg' }, 0, () =>
       Promise.resolve(null),
     );
     expect(calls.some((c) => c.op === 'drawImage' || c.op === 'clip')).toBe(false);

@@ -142,7 +142,7 @@ function _drawTexts(ctx: CanvasRenderingContext2D, book: Book): void {
  * with one, the picture stays a bare gradient until the cover has loaded (or
  * failed), then gets the cover and the texts. Resolves when the picture is done.
  */
-export function _drawBanner(
+export function drawBanner(
   ctx: CanvasRenderingContext2D,
   book: Book,
   index: number,

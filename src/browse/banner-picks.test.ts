@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import type { Book } from '../core/records';
 import {
-  _getDailyBannerPicks,
+  getDailyBannerPicks,
   bannerCoins,
   bannerSeed,
   coinSort,
@@ -87,20 +87,20 @@ describe('coinSort', () => {
   });
 });
 
-describe('_getDailyBannerPicks', () => {
+describe('getDailyBannerPicks', () => {
   test('the same day and list draw the same five picks, stored in banner order', () => {
     const list = books(12);
-    const first = _getDailyBannerPicks(list, DAY);
+    const first = getDailyBannerPicks(list, DAY);
     expect(first).toHaveLength(5);
     expect(JSON.parse(localStorage.getItem(KEY) ?? 'null')).toEqual(ids(first));
 
     localStorage.clear();
-    expect(ids(_getDailyBannerPicks(list, DAY))).toEqual(ids(first));
+    expect(ids(getDailyBannerPicks(list, DAY))).toEqual(ids(first));
   });
 
   test('the picks are the given books themselves, each at most once', () => {
     const list = books(12);
-    const picks = _getDailyBannerPicks(list, DAY);
+    const picks = getDailyBannerPicks(list, DAY);
     expect(new Set(picks).size).toBe(picks.length);
     for (const pick of picks) expect(list).toContain(pick);
   });
@@ -108,28 +108,28 @@ describe('_getDailyBannerPicks', () => {
   test('the draw changes from day to day', () => {
     const list = books(12);
     const days = Array.from({ length: 10 }, (_, i) => new Date(Date.UTC(2026, 6, 1 + i, 12)));
-    const draws = new Set(days.map((day) => ids(_getDailyBannerPicks(list, day)).join()));
+    const draws = new Set(days.map((day) => ids(getDailyBannerPicks(list, day)).join()));
     expect(draws.size).toBeGreaterThan(1);
   });
 
   test.each([1, 2, 3, 4])('with %d published books every one is picked', (count) => {
     const list = books(count);
-    const picks = _getDailyBannerPicks(list, DAY);
+    const picks = getDailyBannerPicks(list, DAY);
     expect([...ids(picks)].sort()).toEqual(ids(list).sort());
   });
 
   test('two picks are never reused: every rebuild draws them again, alike', () => {
     const list = books(2);
-    const first = ids(_getDailyBannerPicks(list, DAY));
+    const first = ids(getDailyBannerPicks(list, DAY));
     localStorage.setItem(KEY, JSON.stringify([...first].reverse()));
-    expect(ids(_getDailyBannerPicks(list, DAY))).toEqual(first);
+    expect(ids(getDailyBannerPicks(list, DAY))).toEqual(first);
     expect(JSON.parse(localStorage.getItem(KEY) ?? 'null')).toEqual(first);
   });
 
   test('stored picks are reused in their stored order, without ids no longer on offer', () => {
     const list = books(8);
     localStorage.setItem(KEY, JSON.stringify(['b1007', 'gone', 'b1002', 'b1005', 'b1000']));
-    expect(ids(_getDailyBannerPicks(list, DAY))).toEqual(['b1007', 'b1002', 'b1005', 'b1000']);
+    expect(ids(getDailyBannerPicks(list, DAY))).toEqual(['b1007', 'b1002', 'b1005', 'b1000']);
     // Reuse does not rewrite the stored list.
     expect(JSON.parse(localStorage.getItem(KEY) ?? 'null')).toContain('gone');
   });
@@ -142,9 +142,9 @@ describe('_getDailyBannerPicks', () => {
     ['text that does not parse', '["b1001", "b1002", "b10'],
   ])('%s: the picks are drawn anew and stored again', (_case, stored) => {
     const list = books(8);
-    const fresh = ids(_getDailyBannerPicks(list, DAY));
+    const fresh = ids(getDailyBannerPicks(list, DAY));
     localStorage.setItem(KEY, stored);
-    expect(ids(_getDailyBannerPicks(list, DAY))).toEqual(fresh);
+    expect(ids(getDailyBannerPicks(list, DAY))).toEqual(fresh);
     expect(JSON.parse(localStorage.getItem(KEY) ?? 'null')).toEqual(fresh);
   });
 
@@ -153,7 +153,7 @@ describe('_getDailyBannerPicks', () => {
     localStorage.setItem('banner_picks_', '[]');
     localStorage.setItem('banner_picks_junk', 'not json');
     localStorage.setItem('story_favs', '["b1000"]');
-    _getDailyBannerPicks(books(6), DAY);
+    getDailyBannerPicks(books(6), DAY);
     const keys = Object.keys(localStorage).sort();
     expect(keys).toEqual([KEY, 'story_favs']);
   });

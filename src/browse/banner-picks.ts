@@ -87,7 +87,7 @@ function _storedPicks(stored: unknown, books: readonly Book[]): Book[] | null {
  * stored picks, reuses today's when enough of them are still on offer, and
  * otherwise draws and stores a new set.
  */
-export function _getDailyBannerPicks(books: readonly Book[], now: Date = new Date()): Book[] {
+export function getDailyBannerPicks(books: readonly Book[], now: Date = new Date()): Book[] {
   const today = utcDateText(now);
   const todayKey = bannerPicksKey(today);
   for (const key of keysWithPrefix(BANNER_PICKS_PREFIX)) {

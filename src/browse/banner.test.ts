@@ -5,7 +5,7 @@ import { resetState, S } from '../core/state';
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('./detail', () => ({ openBookDetail: (id: string) => opened.push(id) }));
 
-const { _goBanner, renderBanner, BANNER_ADVANCE_MS } = await import('./banner');
+const { goBanner, renderBanner, BANNER_ADVANCE_MS } = await import('./banner');
 
 function books(count: number, published = true): Book[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -109,7 +109,7 @@ describe('renderBanner', () => {
   test('with nothing published the banner keeps what it showed', () => {
     S.books = books(4);
     renderBanner();
-    _goBanner(2);
+    goBanner(2);
     S.books = books(4, false);
     renderBanner();
     expect(slides()).toHaveLength(4);
@@ -133,7 +133,7 @@ describe('taps', () => {
   test('only the picture in view is in the focus order and the accessibility tree', () => {
     S.books = books(3);
     renderBanner();
-    _goBanner(1);
+    goBanner(1);
     expect(slides().map((s) => [s.tabIndex, s.getAttribute('aria-hidden')])).toEqual([
       [-1, 'true'],
       [0, 'false'],
@@ -142,11 +142,11 @@ describe('taps', () => {
     expect(dots().map((d) => d.getAttribute('aria-current'))).toEqual(['false', 'true', 'false']);
   });
 
-  test.each([-1, 3, 1.5, Number.NaN])('_goBanner(%d) with three picks changes nothing', (index) => {
+  test.each([-1, 3, 1.5, Number.NaN])('goBanner(%d) with three picks changes nothing', (index) => {
     S.books = books(3);
     renderBanner();
-    _goBanner(1);
-    _goBanner(index);
+    goBanner(1);
+    goBanner(index);
     expect(litDots()).toEqual([1]);
   });
 });

@@ -9,8 +9,8 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Book } from '../core/records';
 import { S } from '../core/state';
-import { _getDailyBannerPicks } from './banner-picks';
-import { _drawBanner, BANNER_HEIGHT, BANNER_WIDTH } from './banner-draw';
+import { getDailyBannerPicks } from './banner-picks';
+import { drawBanner, BANNER_HEIGHT, BANNER_WIDTH } from './banner-draw';
 import { openBookDetail } from './detail';
 
 export const BANNER_ADVANCE_MS = 4000;
@@ -52,7 +52,7 @@ function _dot(i: number): TemplateResult {
     class=${lit ? 'banner-dot on' : 'banner-dot'}
     aria-label=${`第 ${i + 1} 本推薦`}
     aria-current=${lit ? 'true' : 'false'}
-    @click=${() => _goBanner(i)}
+    @click=${() => goBanner(i)}
   ></button>`;
 }
 
@@ -76,12 +76,12 @@ function _drawPictures(): void {
   const canvases = _wrap()?.querySelectorAll<HTMLCanvasElement>('.banner-slide canvas') ?? [];
   _bannerPicks.forEach((book, i) => {
     const ctx = canvases[i]?.getContext('2d');
-    if (ctx) void _drawBanner(ctx, book, i);
+    if (ctx) void drawBanner(ctx, book, i);
   });
 }
 
 /** Brings pick `index` into view: the strip slides to it and its dot lights. */
-export function _goBanner(index: number): void {
+export function goBanner(index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= _bannerPicks.length) return;
   _bannerIdx = index;
   _paint();
@@ -96,7 +96,7 @@ export function renderBanner(): void {
   const published = S.books.filter((book) => book.published === true);
   if (published.length === 0) return;
 
-  _bannerPicks = _getDailyBannerPicks(published);
+  _bannerPicks = getDailyBannerPicks(published);
   _bannerIdx = 0;
   _rebuild += 1;
   _paint();
@@ -104,7 +104,7 @@ export function renderBanner(): void {
 
   if (_bannerTimer !== null) clearInterval(_bannerTimer);
   _bannerTimer = setInterval(
-    () => _goBanner((_bannerIdx + 1) % _bannerPicks.length),
+    () => goBanner((_bannerIdx + 1) % _bannerPicks.length),
     BANNER_ADVANCE_MS,
   );
 }

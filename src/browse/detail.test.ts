@@ -187,6 +187,27 @@ describe('a summary fetches its chapters in the background', () => {
     expect(lookedUp.value).toBe(lookupsBefore);
   });
 
+  test('with the service out of reach it says so and "重試" asks again', async () => {
+    let reachable = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        if (!reachable) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(book('b1', { chapters: chapters('一') })));
+      }),
+    );
+    S.books = [book('b1')];
+    openBookDetail('b1');
+    await settle();
+    expect(text('.bd-unreachable p')).toBe('離線時無法載入此書');
+
+    reachable = true;
+    $('.bd-retry').click();
+    expect(text('.bd-note')).toBe('載入章節中…');
+    await settle();
+    expect(texts('.bd-ch-title')).toEqual(['一']);
+  });
+
   test('an answer after the page moved to another book only replaces the library entry', async () => {
     const fetch = heldFetch();
     S.books = [book('b1', { rating: 7 }), book('b2', { chapters: chapters('乙') })];

@@ -12,13 +12,19 @@ import { toggleFav } from '../core/favs';
 import { lookedUp, replaceInLibrary } from '../core/library';
 import { writeBooksCopy } from '../core/store';
 import { askSignIn } from '../core/view-state';
-import { fetchFullBook, openBook, playChapter } from '../listen/open-book';
+import { fetchBookDocument } from '../core/book-source';
+import { isDemoId } from '../core/demo';
+import { downloadBook, downloadFailures, downloading, kept } from '../core/offline-books';
+import { openBook, playChapter } from '../listen/open-book';
+import { downloadControl, type DownloadView } from './download-control';
 import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
 import { markCoverOutcome } from './shelf-cards';
 
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
 let _descOpen = false;
+/** The shown book's chapters could not be fetched because the service was out of reach. */
+let _unreachableId: string | null = null;
 
 const _SLIDE_MS = 350;
 let _hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -49,6 +55,12 @@ function _stats(book: Book): TemplateResult {
 }
 
 function _chapterList(book: Book): TemplateResult {
+  if (!hasChapters(book) && _unreachableId === book.id) {
+    return html`<div class="bd-note bd-unreachable" role="status">
+      <p>離線時無法載入此書</p>
+      <button type="button" class="bd-retry" @click=${() => _retryChapters(book.id)}>重試</button>
+    </div>`;
+  }
   if (!hasChapters(book)) return html`<p class="bd-note" role="status">載入章節中…</p>`;
   const isCur = S.cur?.id === book.id;
   return html`<ol class="bd-chapters">
@@ -101,6 +113,7 @@ function _detail(book: Book): TemplateResult {
         </div>
       </header>
       ${_stats(book)}
+      ${isDemoId(book.id) ? nothing : downloadControl(_downloadView(book.id), () => void downloadBook(book.id, book.title))}
       <div class="bd-body">
         <h3 class="bd-sec">內容摘要</h3>
         <p
@@ -141,10 +154,33 @@ function _draw(): void {
   if (page && book) render(_detail(book), page);
 }
 
+function _downloadView(id: string): DownloadView {
+  const fraction = downloading.value.get(id);
+  if (fraction !== undefined) return { state: 'loading', fraction };
+  const entry = kept.value.get(id);
+  if (entry) return { state: 'kept', bytes: entry.bytes };
+  const failure = downloadFailures.value.get(id);
+  return failure === undefined ? { state: 'none' } : { state: 'failed', message: failure };
+}
+
+function _retryChapters(id: string): void {
+  _unreachableId = null;
+  _draw();
+  void _loadChapters(id);
+}
+
 /** The background fetch of a summary's chapters; it may answer after the page moved on. */
 async function _loadChapters(id: string): Promise<void> {
-  const doc = await fetchFullBook(id);
-  if (!doc) return;
+  const fetched = await fetchBookDocument(id);
+  if (fetched.kind === 'unreachable') {
+    if (_detailBookId === id) {
+      _unreachableId = id;
+      _draw();
+    }
+    return;
+  }
+  if (fetched.kind !== 'doc') return;
+  const doc = fetched.doc;
   const before = S.books.find((book) => book.id === id);
   const newRating = ratingOf(doc) > 0 && !(before && ratingOf(before) > 0);
   // The page and the shelf's cards follow the library; the copy keeps a new rating.
@@ -160,6 +196,7 @@ export function openBookDetail(id: string): void {
   }
   _detailBookId = id;
   _descOpen = false;
+  _unreachableId = null;
   _draw();
   if (!hasChapters(book)) void _loadChapters(id);
 
@@ -221,5 +258,18 @@ export function bdPlayCh(index: number): void {
 
 /** The open page follows its book's entry, the favourites and what plays. */
 export function followDetail(): () => void {
-  return follow(() => [S.books, lookedUp.value, S.favs, S.cur, S.chIdx, S.playing], _draw);
+  return follow(
+    () => [
+      S.books,
+      lookedUp.value,
+      S.favs,
+      S.cur,
+      S.chIdx,
+      S.playing,
+      kept.value,
+      downloading.value,
+      downloadFailures.value,
+    ],
+    _draw,
+  );
 }

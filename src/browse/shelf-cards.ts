@@ -9,6 +9,7 @@ import {
   ratingBadge,
   shownChapterCount,
 } from './book-facts';
+import { KEPT_BADGE } from './kept-mark';
 
 /**
  * A cover that fails to load turns see-through, leaving its title stand-in in
@@ -29,6 +30,8 @@ export interface CardMarks {
   current: boolean;
   /** The book is `cur` and speech is running. */
   speaking: boolean;
+  /** The book is kept on the device for offline listening. */
+  kept: boolean;
 }
 
 /*
@@ -40,9 +43,11 @@ export interface CardMarks {
  * An empty rating badge is not shown (CSS), so one binding carries both.
  */
 
-function _cover(book: Book, chars: number): TemplateResult {
+function _cover(book: Book, chars: number, kept: boolean): TemplateResult {
   return html`<span class="cover-text" aria-hidden="true">${coverText(book, chars)}</span
-    >${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>`;
+    >${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${
+      kept ? KEPT_BADGE : nothing
+    }`;
 }
 
 const _HEART_ON = html`<button
@@ -74,7 +79,7 @@ export function stripCard(book: Book, marks: CardMarks): TemplateResult {
   return html`<li class="card${marks.current ? ' playing' : ''}" data-id=${book.id}>
     <button type="button" class="card-open" data-act="open">
       <span class="cover card-cover">
-        ${_cover(book, 6)}${marks.current ? html`<span class="now">播放中</span>` : nothing}
+        ${_cover(book, 6, marks.kept)}${marks.current ? html`<span class="now">播放中</span>` : nothing}
       </span>
       <span class="card-title">${book.title}</span>
       <span class="card-cats" .textContent=${categoriesText(book)}></span>
@@ -104,5 +109,5 @@ function _coverImage(book: Book): TemplateResult | typeof nothing {
 export function listRow(book: Book, marks: CardMarks): TemplateResult {
   const line = _authorLine(book);
   // prettier-ignore
-  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span></span><span class="row-body"><span class="row-title">${book.title}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${book.desc ?? ''}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${marks.fav ? _HEART_ON : _HEART_OFF}</li>`;
+  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${book.title}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${book.desc ?? ''}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${marks.fav ? _HEART_ON : _HEART_OFF}</li>`;
 }

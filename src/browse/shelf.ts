@@ -8,11 +8,15 @@
 import './shelf.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES, follow, stopAll } from '../core/state';
+import { kept } from '../core/offline-books';
 import type { Book } from '../core/records';
 import { getCats } from '../core/cats';
 import { toggleFav } from '../core/favs';
 import { lookedUp } from '../core/library';
 import { lookUpShownRatings } from '../core/ratings';
+import { bookPositions } from '../listen/book-positions';
+import { openBook } from '../listen/open-book';
+import { continueStrip } from './continue-strip';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
@@ -33,6 +37,7 @@ function _onShelfTap(event: Event): void {
   if (!target || id === undefined) return;
   if (target.dataset.act === 'fav') toggleFav(id);
   else if (target.dataset.act === 'open') openBookDetail(id);
+  else if (target.dataset.act === 'resume') void openBook(id);
 }
 
 /** Image load and error events do not bubble, so the shelf catches them on the way down. */
@@ -70,6 +75,7 @@ function _frame(): TemplateResult {
       />
       <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
     </div>
+    <div id="shelf-continue"></div>
     <div id="banner-wrap" class="banner-wrap"></div>
     <section class="shelf-sec" aria-labelledby="shelf-cats-title">
       <h2 class="sec-title" id="shelf-cats-title">推薦類別</h2>
@@ -120,7 +126,12 @@ function _sortButtons(): TemplateResult {
 
 function _marks(book: Book): CardMarks {
   const current = S.cur !== null && S.cur.id === book.id;
-  return { fav: S.favs.includes(book.id), current, speaking: current && S.playing };
+  return {
+    fav: S.favs.includes(book.id),
+    current,
+    speaking: current && S.playing,
+    kept: kept.value.has(book.id),
+  };
 }
 
 const _CHUNK_ROWS = 50;
@@ -152,7 +163,7 @@ function _listChunks(books: readonly Book[]): TemplateResult {
 function _showMoreRows(entries: IntersectionObserverEntry[]): void {
   if (!entries.some((entry) => entry.isIntersecting)) return;
   _shownChunks += _FIRST_CHUNKS;
-  _drawBooks();
+  _drawBooks(true);
 }
 
 /**
@@ -179,16 +190,38 @@ function _query(): string {
   return _el<HTMLInputElement>('shelf-q')?.value ?? '';
 }
 
+interface Shown {
+  /** What the lists were made from; the same inputs give the same lists. */
+  from: readonly unknown[];
+  newest: Book[];
+  sorted: Book[];
+}
+
+let _shown: Shown | null = null;
+
+/**
+ * The strip's books and the sorted list. A redraw for a heart or the book
+ * playing reuses them: filtering and sorting a 5,000-book catalogue would cost
+ * more than drawing the marks. A full redraw makes them afresh, since entries
+ * may have been changed in place before it.
+ */
+function _lists(reuse: boolean): Shown {
+  const from = [S.books, lookedUp.value, S.filterCat, _query(), _sortMode];
+  if (reuse && _shown && from.every((input, i) => input === _shown?.from[i])) return _shown;
+  const visible = visibleBooks(S.books, S.filterCat, _query());
+  _shown = { from, newest: newestBooks(visible), sorted: sortBooks(visible, _sortMode) };
+  return _shown;
+}
+
 /**
  * Draws the newest strip and the full list from the state and gives the books
  * of the strip. Starts no look-up, so the answers of one can redraw with it.
  */
-function _drawBooks(): Book[] {
+function _drawBooks(reuse = false): Book[] {
   const strip = _el('shelf-strip');
   const list = _el('shelf-list');
   if (!strip || !list) return [];
-  const visible = visibleBooks(S.books, S.filterCat, _query());
-  const newest = newestBooks(visible);
+  const { newest, sorted } = _lists(reuse);
   render(
     newest.length === 0
       ? html`<p class="shelf-note">找不到符合的小說</p>`
@@ -197,7 +230,7 @@ function _drawBooks(): Book[] {
         </ul>`,
     strip,
   );
-  render(_listChunks(sortBooks(visible, _sortMode)), list);
+  render(_listChunks(sorted), list);
   _watchListEnd(list);
   return newest;
 }
@@ -229,9 +262,18 @@ export function renderShelf(): void {
   const newest = _drawBooks();
   if (newest.length > 0) void lookUpShownRatings(newest);
 
+  _drawContinue();
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
   if (all && query === '') renderBanner();
+}
+
+/** "繼續收聽" belongs to the unfiltered shelf, as the banner does. */
+function _drawContinue(): void {
+  const wrap = _el('shelf-continue');
+  if (!wrap) return;
+  const shown = S.filterCat === ALL_CATEGORIES && _query() === '' && !S.loadingBooks;
+  render(shown ? continueStrip(S.books, bookPositions.value) : nothing, wrap);
 }
 
 function _onSearchInput(): void {
@@ -268,13 +310,14 @@ export function toggleSearch(): void {
 }
 
 function _drawCards(): void {
-  if (!S.loadingBooks) _drawBooks();
+  if (!S.loadingBooks) _drawBooks(true);
 }
 
 /** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */
 export function followShelf(): () => void {
   return stopAll([
     follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
-    follow(() => [S.favs, S.cur, S.playing, lookedUp.value], _drawCards),
+    follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
+    follow(() => bookPositions.value, _drawContinue),
   ]);
 }

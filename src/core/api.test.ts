@@ -12,7 +12,9 @@ vi.mock('./config', async (importOriginal) => {
 type FetchArgs = [RequestInfo | URL, RequestInit | undefined];
 
 function _answer(body: string, status = 200) {
-  const fetchMock = vi.fn(async (..._args: FetchArgs) => new Response(body || null, { status }));
+  const fetchMock = vi.fn<(...args: FetchArgs) => Promise<Response>>(
+    async () => new Response(body || null, { status }),
+  );
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   DEFAULT_CATS,
-  _decodeCatsWithIcons,
-  _encodeCatsWithIcons,
+  decodeCatsWithIcons,
+  encodeCatsWithIcons,
   getCats,
   loadCatIcons,
   loadCats,
@@ -40,25 +40,25 @@ describe('wire form', () => {
     ['only the first "::" splits', 'a::b::c', 'a', 'b::c'],
     ['a lone "::"', '::', '::', undefined],
   ])('%s: %j', (_name, entry, name, icon) => {
-    const { names, icons } = _decodeCatsWithIcons([entry]);
+    const { names, icons } = decodeCatsWithIcons([entry]);
     expect(names).toEqual([name]);
     expect(icons[name]).toBe(icon);
   });
 
   test('order is kept and non-text entries are skipped', () => {
-    expect(_decodeCatsWithIcons(['c::1', 3, 'a', null, 'b::2']).names).toEqual(['c', 'a', 'b']);
+    expect(decodeCatsWithIcons(['c::1', 3, 'a', null, 'b::2']).names).toEqual(['c', 'a', 'b']);
   });
 
   test('encoding adds "::icon" only for a non-empty held key', () => {
     expect(
-      _encodeCatsWithIcons(['玄幻', '武俠', '愛情', 'toString'], { 玄幻: 'dragon', 武俠: '' }),
+      encodeCatsWithIcons(['玄幻', '武俠', '愛情', 'toString'], { 玄幻: 'dragon', 武俠: '' }),
     ).toEqual(['玄幻::dragon', '武俠', '愛情', 'toString']);
   });
 
   test('encode then decode gives the names and non-empty icons back', () => {
     const names = ['歷史', '科幻', '玄幻'];
     const icons = { 科幻: 'rocket', 玄幻: 'dragon' };
-    expect(_decodeCatsWithIcons(_encodeCatsWithIcons(names, icons))).toEqual({ names, icons });
+    expect(decodeCatsWithIcons(encodeCatsWithIcons(names, icons))).toEqual({ names, icons });
   });
 });
 

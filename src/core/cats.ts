@@ -28,7 +28,7 @@ export function getCats(): readonly string[] {
 }
 
 /** Names to wire entries: "name::icon" where a non-empty icon key is held, else the bare name. */
-export function _encodeCatsWithIcons(
+export function encodeCatsWithIcons(
   names: readonly string[],
   icons: Readonly<Record<string, string>>,
 ): string[] {
@@ -43,7 +43,7 @@ export function _encodeCatsWithIcons(
  * precedes it, so "::x" is a category literally named "::x"; "x::" is x with an
  * empty icon key (the default icon). Order is kept; non-text entries are skipped.
  */
-export function _decodeCatsWithIcons(wire: readonly unknown[]): DecodedCats {
+export function decodeCatsWithIcons(wire: readonly unknown[]): DecodedCats {
   const names: string[] = [];
   const icons: Record<string, string> = {};
   for (const entry of wire) {
@@ -89,7 +89,7 @@ export async function loadCats(request: Promise<unknown> = apiFetch('/cats')): P
     S.cats = [...DEFAULT_CATS];
     return;
   }
-  const decoded = _decodeCatsWithIcons(answer);
+  const decoded = decodeCatsWithIcons(answer);
   S.cats = decoded.names;
   if (Object.keys(decoded.icons).length > 0) {
     S.catIcons = { ...S.catIcons, ...decoded.icons };
@@ -120,12 +120,34 @@ export async function saveCatIcons(): Promise<void> {
   await _saveCatsWithIcons();
 }
 
-export async function _saveCatsWithIcons(): Promise<void> {
+let _managerWrites: Promise<void> = Promise.resolve();
+
+/**
+ * A change from the category manager: `names` (and `icons`, when given) become
+ * the held list at once, and one write of them is queued. Writes go out one
+ * after another, each with the list as it stands when its turn comes, so two
+ * quick changes can never reach the service out of order and lose a name.
+ * Resolves when this change's write (or its refusal) is done.
+ */
+export function storeCats(
+  names: readonly string[],
+  icons?: Readonly<Record<string, string>>,
+): Promise<void> {
+  S.cats = [...names];
+  if (icons) {
+    S.catIcons = { ...icons };
+    writeJSON(KEYS.catIcons, S.catIcons);
+  }
+  _managerWrites = _managerWrites.then(_saveCatsWithIcons);
+  return _managerWrites;
+}
+
+async function _saveCatsWithIcons(): Promise<void> {
   if (!getAdminSecret()) return;
   try {
     await apiFetch('/cats', {
       method: 'PUT',
-      body: JSON.stringify(_encodeCatsWithIcons(S.cats, S.catIcons)),
+      body: JSON.stringify(encodeCatsWithIcons(S.cats, S.catIcons)),
     });
   } catch {
     // Background save: the shelf already shows the new list.

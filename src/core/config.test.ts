@@ -50,9 +50,8 @@ describe('parseConfig', () => {
 
 describe('loadConfig', () => {
   test('reads config.json beside the page and makes it the settings in force', async () => {
-    const fetchMock = vi.fn(
-      async (..._args: [RequestInfo | URL, RequestInit?]) =>
-        new Response(JSON.stringify({ storyApiBase: 'http://127.0.0.1:8787' })),
+    const fetchMock = vi.fn<(...args: [RequestInfo | URL, RequestInit?]) => Promise<Response>>(
+      async () => new Response(JSON.stringify({ storyApiBase: 'http://127.0.0.1:8787' })),
     );
     vi.stubGlobal('fetch', fetchMock);
     await loadConfig();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { esc, fmt } from './format';
+import { esc, fmt, formatBytes } from './format';
 
 describe('esc', () => {
   test.each([
@@ -25,5 +25,22 @@ describe('fmt', () => {
     [Number.NaN, '0:00'],
   ])('%d s → %s', (seconds, out) => {
     expect(fmt(seconds)).toBe(out);
+  });
+});
+
+describe('formatBytes', () => {
+  test.each([
+    [0, '0 B'],
+    [-5, '0 B'],
+    [Number.NaN, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [200 * 1024, '200 KB'],
+    [1024 * 1024 * 2.25, '2.3 MB'],
+    [1024 ** 3 * 12, '12 GB'],
+    [1024 ** 4 * 3, '3072 GB'],
+  ])('%s bytes read %s', (bytes, shown) => {
+    expect(formatBytes(bytes)).toBe(shown);
   });
 });

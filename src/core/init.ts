@@ -19,6 +19,12 @@ import { loadVoices } from '../listen/voices';
 import { armBackKey } from '../shell/back-key';
 import { followMe, renderMe } from '../shell/me';
 import { followPages, installShell } from '../shell/nav';
+import { followUpdateNotice, offerUpdate } from '../shell/update-notice';
+import { followOfflineNotice, renderOfflineNotice } from '../shell/offline-notice';
+import { watchConnectivity } from './connectivity';
+import { loadKept, refreshChangedKept } from './offline-books';
+import { S } from './state';
+import { registerAppWorker } from './app-worker';
 import { loadConfig } from './config';
 import { preloadCovers } from './cover-preload';
 import { setLoadingBooks } from './library';
@@ -58,6 +64,8 @@ export function followState(): void {
   followVoiceGrid();
   followFav();
   followMe();
+  followOfflineNotice();
+  followUpdateNotice();
   whenBookEnds(continuePlaylist);
 }
 
@@ -74,12 +82,16 @@ export function wire(): void {
   armPlayer();
   followState();
   registerHostCallbacks();
+  watchConnectivity();
+  renderOfflineNotice();
 }
 
 export async function init(): Promise<void> {
   // The service address and the secret are needed by everything below.
   await loadConfig();
   await Promise.all([loadProtectedStore(), openBooksCopy()]);
+  // Kept books are known before the library loads, so a restored position can use them.
+  await loadKept();
 
   _step('initFirebase', initFirebase);
   // The shelf follows the loading state: it shows "載入中…" until the books are in.
@@ -101,5 +113,8 @@ export async function init(): Promise<void> {
   );
   setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
   startSyncPolling();
+  void refreshChangedKept(S.books);
   _attachVoices();
+  // The offline worker comes after the shelf is drawn, so it costs the first load nothing.
+  void registerAppWorker({ onUpdateReady: offerUpdate });
 }

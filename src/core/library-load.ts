@@ -6,7 +6,7 @@
  */
 import { restoreUser } from '../auth/session';
 import { restorePlayPos } from '../listen/open-book';
-import { restoreVolume } from '../listen/playback';
+import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
 import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
 import { loadCatIcons, loadCats } from './cats';
@@ -99,6 +99,7 @@ export async function loadData(): Promise<void> {
       logWarn('[loadData]', 'play position not restored:', errorMessage(err));
     }
     restoreVolume();
+    restoreSpeedAndPitch();
   } finally {
     // Whatever failed above, the overlay must not stay over the shelf.
     showLoading(false);

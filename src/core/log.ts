@@ -16,7 +16,8 @@ export type LogTag =
   | '[store]'
   | '[config]'
   | '[host]'
-  | '[state]';
+  | '[state]'
+  | '[offline]';
 
 export function logInfo(tag: LogTag, ...parts: unknown[]): void {
   console.log(tag, ...parts);

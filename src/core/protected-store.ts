@@ -10,6 +10,7 @@
  * Where IndexedDB or WebCrypto is missing the values live in memory only for
  * this run: losing a secret at the next start is better than storing it bare.
  */
+import { openKeyValueStore } from './idb';
 import { errorMessage, logWarn } from './log';
 import { PROTECTED_KEYS, type ProtectedKey } from './store';
 
@@ -34,43 +35,23 @@ const _written = new Set<ProtectedKey>();
 let _vault: Promise<_Vault | null> | null = null;
 let _queue: Promise<void> = Promise.resolve();
 
-function _request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function _openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(_DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(_DB_STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  });
-}
-
 function _isSealed(value: unknown): value is _Sealed {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Record<string, unknown>;
   return iv instanceof Uint8Array && data instanceof ArrayBuffer;
 }
 
-async function _openVault(idb: IDBFactory, subtle: SubtleCrypto): Promise<_Vault> {
-  const db = await _openDb(idb);
-  const store = (mode: IDBTransactionMode) =>
-    db.transaction(_DB_STORE, mode).objectStore(_DB_STORE);
-
-  let cryptoKey = (await _request(store('readonly').get(_CRYPTO_KEY_ID))) as CryptoKey | undefined;
+async function _openVault(subtle: SubtleCrypto): Promise<_Vault> {
+  const store = await openKeyValueStore(_DB_NAME, _DB_STORE);
+  let cryptoKey = await store.get(_CRYPTO_KEY_ID);
   if (!(cryptoKey instanceof CryptoKey)) {
     cryptoKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await _request(store('readwrite').put(cryptoKey, _CRYPTO_KEY_ID));
+    await store.put(_CRYPTO_KEY_ID, cryptoKey);
   }
-  const key = cryptoKey;
+  const key = cryptoKey as CryptoKey;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   // The key name is bound in as associated data, so swapping two stored
@@ -85,7 +66,7 @@ async function _openVault(idb: IDBFactory, subtle: SubtleCrypto): Promise<_Vault
     async readAll() {
       const found = new Map<ProtectedKey, string>();
       for (const name of Object.values(PROTECTED_KEYS)) {
-        const sealed: unknown = await _request(store('readonly').get(name));
+        const sealed = await store.get(name);
         if (!_isSealed(sealed)) continue;
         try {
           const plain = await subtle.decrypt(params(sealed.iv, name), key, sealed.data);
@@ -98,12 +79,12 @@ async function _openVault(idb: IDBFactory, subtle: SubtleCrypto): Promise<_Vault
     },
     async write(name, value) {
       if (value === '') {
-        await _request(store('readwrite').delete(name));
+        await store.delete(name);
         return;
       }
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(params(iv, name), key, encoder.encode(value));
-      await _request(store('readwrite').put({ iv, data } satisfies _Sealed, name));
+      await store.put(name, { iv, data } satisfies _Sealed);
     },
   };
 }
@@ -114,7 +95,7 @@ function _getVault(): Promise<_Vault | null> {
     const subtle = typeof crypto === 'undefined' ? undefined : crypto.subtle;
     _vault =
       idb && subtle && typeof CryptoKey !== 'undefined'
-        ? _openVault(idb, subtle).catch((err: unknown) => {
+        ? _openVault(subtle).catch((err: unknown) => {
             logWarn('[store]', 'protected store unavailable, memory only:', errorMessage(err));
             return null;
           })

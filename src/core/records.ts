@@ -25,6 +25,8 @@ export interface Book {
   chapterCount?: number;
   playCount?: number;
   chIdx?: number;
+  /** Summaries only: the stored version of the whole document, changed by any edit. */
+  rev?: string;
 }
 
 export interface User {

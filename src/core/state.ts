@@ -91,11 +91,13 @@ const _signals = _signalsOf(createState());
 function _facade(signals: StateSignals): AppState {
   const facade = {};
   for (const key of Object.keys(signals) as (keyof AppState)[]) {
+    // The signal is captured once: word callbacks read these fields many times each.
+    const held = signals[key] as Signal<unknown>;
     Object.defineProperty(facade, key, {
       enumerable: true,
-      get: () => signals[key].value,
-      set: (value: never) => {
-        signals[key].value = value;
+      get: () => held.value,
+      set: (value: unknown) => {
+        held.value = value;
       },
     });
   }

@@ -17,8 +17,14 @@ export const KEYS = {
   playlist: 'story_playlist',
   /** JSON `{ bookId, chIdx, charPos }`: the one saved play position. */
   playpos: 'story_playpos',
+  /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
+  bookPositions: 'story_bookpos',
   /** The volume in decimal text, 0 to 1. */
   volume: 'story_volume',
+  /** The speaking rate in decimal text, one of `SPEEDS`. */
+  speed: 'story_speed',
+  /** The pitch in decimal text, 0.1 to 2. */
+  pitch: 'story_pitch',
   /** JSON `{ name, lang }` of the chosen voice. */
   voice: 'story_voice',
   /** JSON map from voice name to a picture in data-address form. */

@@ -7,6 +7,7 @@
 import { apiFetchChanged } from './api';
 import { logInfo } from './log';
 import { setBooks } from './library';
+import { refreshChangedKept } from './offline-books';
 import { isBook, type Book } from './records';
 import { perRun, S } from './state';
 import { writeBooksCopy } from './store';
@@ -48,6 +49,8 @@ async function _poll(): Promise<void> {
   const answer = changed.answer;
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) return;
+  // Kept books follow every edit, which the library itself picks up only at the next start.
+  void refreshChangedKept(books);
   if (_idsKey(books) === _idsKey(S.books) && _coversKey(books) === _coversKey(S.books)) return;
   setBooks(books);
   writeBooksCopy(S.books);

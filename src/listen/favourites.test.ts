@@ -13,13 +13,16 @@ vi.mock('./open-book', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('./playback', () => ({ togglePlay: () => undefined }));
+vi.mock('./playback', async () => {
+  const { signal } = await import('@preact/signals-core');
+  return { togglePlay: () => undefined, stopAtChapterEnd: signal(false) };
+});
 
 const { toggleFav } = await import('../core/favs');
 const { followShelf } = await import('../browse/shelf');
 const { followFav, renderFav, updateFavBtn } = await import('./favourites');
 const { followPlayer } = await import('./player');
-const { _savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
+const { savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
   id,
@@ -93,7 +96,7 @@ describe('renderFav', () => {
 
   test('an entry not in the library is gone for good after a reorder', () => {
     setUp([book('a'), book('c')], ['a'], ['c', 'gone', 'a']);
-    _savePlOrder();
+    savePlOrder();
     expect(playlistIds()).toEqual(['c', 'a']);
   });
 

@@ -17,6 +17,8 @@ import { isFav, toggleFav } from '../core/favs';
 import { lookedUp } from '../core/library';
 import type { Book } from '../core/records';
 import { S, follow } from '../core/state';
+import { kept } from '../core/offline-books';
+import { KEPT_CHIP } from '../browse/kept-mark';
 import { openBook } from './open-book';
 import {
   followedPlaylist,
@@ -92,7 +94,9 @@ function _favRow(book: Book): TemplateResult {
     >
     <div class="fav-body">
       <button type="button" class="fav-title${current ? ' cur' : ''}">${book.title}</button>
-      <p class="fav-meta">${authorOf(book)}${cats ? ` · ${cats}` : ''}</p>
+      <p class="fav-meta">
+        ${kept.value.has(book.id) ? KEPT_CHIP : nothing}${authorOf(book)}${cats ? ` · ${cats}` : ''}
+      </p>
       <p class="fav-desc">${book.desc ?? ''}</p>
       <div class="fav-foot">
         ${_playlistButton(book.id)}
@@ -162,7 +166,7 @@ export function renderFav(): void {
 /** The page follows the favourites, the library, what plays and the playlist. */
 export function followFav(): () => void {
   return follow(
-    () => [S.favs, S.books, lookedUp.value, S.cur, S.playing, followedPlaylist()],
+    () => [S.favs, S.books, lookedUp.value, S.cur, S.playing, followedPlaylist(), kept.value],
     renderFav,
   );
 }

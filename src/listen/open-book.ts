@@ -5,8 +5,8 @@
  */
 import { S, batch } from '../core/state';
 import type { Book } from '../core/records';
-import { hasChapters, isBook } from '../core/records';
-import { apiFetch, bookPath } from '../core/api';
+import { hasChapters } from '../core/records';
+import { fetchBookDocument, type FullBook } from '../core/book-source';
 import { isDemoId } from '../core/demo';
 import { replaceInLibrary } from '../core/library';
 import { showLoading } from '../core/loading';
@@ -22,6 +22,7 @@ import {
   setCurrentBook,
   type ChapterStart,
 } from './position';
+import { readBookPositions } from './book-positions';
 
 /** The sign-in gate runs this long after the player has been prepared. */
 export const PLAY_DELAY_MS = 200;
@@ -33,16 +34,10 @@ export const PLAY_DELAY_MS = 200;
  */
 let _ticket = 0;
 
-/** The full document of a book from the story service, or null when none is to be had. */
-export async function fetchFullBook(
-  id: string,
-): Promise<(Book & Required<Pick<Book, 'chapters'>>) | null> {
-  try {
-    const doc = (await apiFetch(bookPath(id))) as Book | null;
-    return doc && typeof doc === 'object' && hasChapters(doc) ? doc : null;
-  } catch {
-    return null;
-  }
+/** The full document of a book (kept on the device, else the story service's), or null. */
+export async function fetchFullBook(id: string): Promise<FullBook | null> {
+  const fetched = await fetchBookDocument(id);
+  return fetched.kind === 'doc' ? fetched.doc : null;
 }
 
 async function _withChapters(listed: Book): Promise<Book> {
@@ -98,8 +93,10 @@ export async function openBook(id: string): Promise<void> {
     return;
   }
   await _handOver(listed, (book) => {
-    const saved = loadPlayPos(book.id);
-    if (saved && saved.bookId === book.id) {
+    // The app-wide position is the newest for the book played last; every other
+    // book resumes from where this listener left it.
+    const saved = loadPlayPos(book.id) ?? readBookPositions()[book.id];
+    if (saved) {
       setChapterIndex(_clampChapter(book, saved.chIdx));
       return { charPos: saved.charPos || 0 };
     }
@@ -128,15 +125,12 @@ export async function restorePlayPos(): Promise<void> {
   if (!book) return;
 
   if ((!hasChapters(book) || !book.chapters[0]?.content) && !isDemoId(book.id)) {
-    try {
-      const full = await apiFetch(bookPath(book.id));
-      if (isBook(full) && full.id === pos.bookId && hasChapters(full)) {
-        // Replaced by id: the library may have been replaced while we waited.
-        replaceInLibrary(full);
-        book = full;
-      }
-    } catch {
-      // The summary stays; the detail page fetches the chapters later.
+    // Without the document the summary stays; the detail page fetches the chapters later.
+    const full = await fetchFullBook(book.id);
+    if (full) {
+      // Replaced by id: the library may have been replaced while we waited.
+      replaceInLibrary(full);
+      book = full;
     }
   }
 

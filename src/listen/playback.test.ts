@@ -192,7 +192,7 @@ describe('host path', () => {
     t.ready(0, 2);
     t.playback.doPlay();
     t.S.wIdx = -1; // so that even token 2 counts as a move
-    t.playback.onTTSWord(charIndex, 1);
+    t.playback.onTTSWord(charIndex);
     expect(t.S.wIdx).toBe(wIdx);
     expect(t.S.charPos).toBe([0, 3, 5, 7, 9, 11][wIdx]);
     expect(document.getElementById('tc')?.textContent).toBe(label);
@@ -202,7 +202,7 @@ describe('host path', () => {
     const t = await load('host');
     t.ready();
     t.playback.doPlay();
-    t.playback.onTTSWord(9, 2); // token 4, 走吧
+    t.playback.onTTSWord(9); // token 4, 走吧
     t.host.calls.length = 0;
     t.playback.togglePlay();
     expect(t.host.calls).toEqual([
@@ -235,7 +235,7 @@ describe('host path', () => {
     t.ready();
     t.playback.doPlay();
     vi.advanceTimersByTime(1000);
-    t.playback.onTTSWord(3, 1);
+    t.playback.onTTSWord(3);
     vi.advanceTimersByTime(5000);
     expect(t.S.wIdx).toBe(1);
   });
@@ -246,7 +246,7 @@ describe('host path', () => {
     t.playback.doPlay();
     vi.advanceTimersByTime(2500);
     expect(t.S.wIdx).toBe(1);
-    t.playback.onTTSWord(0, 1);
+    t.playback.onTTSWord(0);
     expect(t.S.wIdx).toBe(0);
     vi.advanceTimersByTime(5000);
     expect(t.S.wIdx).toBe(0);
@@ -356,7 +356,7 @@ describe('host path', () => {
     expect(document.getElementById('pl-ch')?.textContent).toBe('第3回');
     expect(t.host.payloads).toHaveLength(loads);
     // Words now count from the new chapter's start.
-    t.playback.onTTSWord(5, 1);
+    t.playback.onTTSWord(5);
     expect(t.S.wIdx).toBe(2);
     expect(t.mocks.saveData).not.toHaveBeenCalled();
   });
@@ -492,7 +492,7 @@ describe('host path', () => {
       t.timer.selTimer(2); // 30分
       t.timer.selTimer(1); // 15分
       t.playback.doPlay();
-      t.playback.onTTSWord(5, 1);
+      t.playback.onTTSWord(5);
       t.host.calls.length = 0;
       vi.advanceTimersByTime(15 * 60_000);
       expect(t.S.playing).toBe(false);
@@ -502,7 +502,62 @@ describe('host path', () => {
       t.host.calls.length = 0;
       vi.advanceTimersByTime(60 * 60_000);
       expect(t.S.playing).toBe(true);
-      expect(document.querySelector('#timer-wrap .chip.on')?.textContent?.trim()).toBe('15分');
+      // Spent: only "不定時" is marked, and the button shows no time left.
+      expect(document.querySelector('#timer-wrap .chip.on')?.textContent?.trim()).toBe('不定時');
+      expect(document.getElementById('tl-timer-left')?.hidden).toBe(true);
+    });
+
+    test('the time left shows on the button and in the sheet, in whole minutes', async () => {
+      const t = await load('host');
+      t.timer.selTimer(1);
+      const badge = () => document.getElementById('tl-timer-left');
+      expect(badge()?.hidden).toBe(false);
+      expect(badge()?.textContent).toBe('15分');
+      vi.advanceTimersByTime(10 * 60_000 + 30_000);
+      expect(badge()?.textContent).toBe('5分');
+      expect(document.querySelector('#timer-wrap .timer-left')?.textContent).toBe(
+        '5 分鐘後停止播放',
+      );
+      t.timer.selTimer(0);
+      expect(badge()?.hidden).toBe(true);
+      expect(document.querySelector('#timer-wrap .timer-left')).toBeNull();
+    });
+
+    test('"本章結束" tells the host not to go on, and stops at the chapter end', async () => {
+      const t = await load('host');
+      t.ready();
+      t.playback.toggleLoop();
+      t.host.calls.length = 0;
+      t.timer.selTimer(t.timer.TIMERS.findIndex((e) => e.chapterEnd));
+      expect(t.host.calls).toEqual([
+        { op: 'setAutoNext', args: [false] },
+        { op: 'setLoopChapter', args: [false] },
+      ]);
+      t.playback.doPlay();
+      expect(t.host.payloads.at(-1)).toMatchObject({ autoNext: false, loop: false });
+      t.host.calls.length = 0;
+      t.playback.onTTSDone();
+      expect(t.S.playing).toBe(false);
+      expect(t.S.chIdx).toBe(0);
+      // Spent, the host may go on again, loop included; then speech ends.
+      expect(t.host.calls).toEqual([
+        { op: 'setAutoNext', args: [true] },
+        { op: 'setLoopChapter', args: [true] },
+        { op: 'stop', args: [] },
+        { op: 'hideNotification', args: [] },
+      ]);
+      expect(t.bookEnds).not.toHaveBeenCalled();
+    });
+
+    test('"本章結束" stops a host that moved on to the next chapter anyway', async () => {
+      const t = await load('host');
+      t.ready();
+      t.timer.selTimer(t.timer.TIMERS.findIndex((e) => e.chapterEnd));
+      t.playback.doPlay();
+      t.playback.onChapterChanged(1);
+      expect(t.S.playing).toBe(false);
+      expect(t.S.chIdx).toBe(1);
+      expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
     });
 
     test('it fires while nothing plays and "不定時" only cancels', async () => {
@@ -525,7 +580,7 @@ describe('host path', () => {
       t.playback.installPositionSaves();
       t.ready();
       t.playback.doPlay();
-      t.playback.onTTSWord(7, 1);
+      t.playback.onTTSWord(7);
       vi.advanceTimersByTime(5000);
       expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 7 });
       t.playback.togglePlay();
@@ -551,7 +606,7 @@ describe('host path', () => {
       t.playback.installPositionSaves();
       t.ready();
       t.playback.doPlay();
-      t.playback.onTTSWord(9, 1);
+      t.playback.onTTSWord(9);
       trigger(t.playback);
       expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 9 });
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });

@@ -20,7 +20,10 @@ import {
   setChapter,
   textFrom,
 } from './position';
+import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenStart } from './segment';
+import { voiceForSpeech } from './voice-order';
+import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
@@ -42,6 +45,12 @@ let _onBookEnd: () => void = () => undefined;
 /** Whether the next chapter follows by itself; on at every start. */
 export const autoNext = signal(true);
 
+/**
+ * The sleep timer's "本章結束": speech ends with the chapter being heard, and
+ * neither loop nor auto-next follows. Spent when it stops speech.
+ */
+export const stopAtChapterEnd = signal(false);
+
 function _startOf(wi: number): number {
   return tokenStart(S.words, wi, S.wordStarts);
 }
@@ -52,10 +61,10 @@ function _startOf(wi: number): number {
  * one past the end names the last. Binary search over the prefix sums: a word
  * callback costs the same at the end of a long chapter as at its start.
  */
-function _tokenAt(from: number, pos: number): number {
-  const last = S.words.length - 1;
+function _tokenAt(from: number, pos: number, starts: readonly number[] = S.wordStarts): number {
+  // `wordStarts` holds one sum more than there are tokens.
+  const last = starts.length - 2;
   if (from > last) return from;
-  const starts = S.wordStarts;
   let lo = from;
   let hi = last;
   while (lo < hi) {
@@ -91,17 +100,31 @@ export function checkPlayAllowed(): boolean {
   return false;
 }
 
+/** What the host is told to do at a chapter's end: nothing more while "本章結束" waits. */
+function _goesOn(): boolean {
+  return autoNext.value && !stopAtChapterEnd.value;
+}
+
+function _loops(): boolean {
+  return Boolean(S.loop) && !stopAtChapterEnd.value;
+}
+
+/** The chosen voice, or an offline one while the device has no network. */
+function _speakingVoice() {
+  return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
   return {
     chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
     startIdx: S.chIdx,
     charPos: _startOf(S.wIdx),
-    voiceName: S.voiceObj?.name ?? '',
+    voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
-    autoNext: autoNext.value,
-    loop: Boolean(S.loop),
+    autoNext: _goesOn(),
+    loop: _loops(),
     bookTitle: book.title ?? '',
   };
 }
@@ -129,7 +152,7 @@ export function doPlay(): void {
     text,
     rate: S.speed,
     pitch: S.pitch,
-    voice: S.voiceObj,
+    voice: _speakingVoice(),
     onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
@@ -210,10 +233,13 @@ export function jumpCh(index: number): boolean {
 
 /**
  * The word callback of the host: `charIndex` counts from where the text last
- * handed over began. The host's `charLength` is not trusted for anything.
+ * handed over began. The host also passes the word's length, which is not
+ * trusted for anything and so not read.
  */
-export function onTTSWord(charIndex: number, _charLength?: number): void {
-  if (S.words.length === 0) return;
+export function onTTSWord(charIndex: number): void {
+  // Read once: this runs at every word the host speaks.
+  const starts = S.wordStarts;
+  if (starts.length <= 1) return;
   const reported = Number(charIndex);
   if (!Number.isFinite(reported)) return;
   // A position before the text handed over is its first word, not a negative share spoken.
@@ -222,8 +248,8 @@ export function onTTSWord(charIndex: number, _charLength?: number): void {
     _usingNativeWord = true;
     _stopProgressSim();
   }
-  const absolute = _startOf(_ttsStartWIdx) + offset;
-  moveToToken(_tokenAt(_ttsStartWIdx, absolute), absolute);
+  const absolute = tokenStart(S.words, _ttsStartWIdx, starts) + offset;
+  moveToToken(_tokenAt(_ttsStartWIdx, absolute, starts), absolute);
 }
 
 /**
@@ -266,6 +292,7 @@ function _hasNextChapter(book: Book | null): book is Book {
 export function onTTSDone(): void {
   if (!S.playing) return;
   _stopProgressSim();
+  if (_chapterEndStops()) return;
   if (S.loop) {
     _restartChapterFromTop();
     return;
@@ -289,9 +316,21 @@ export function onTTSDone(): void {
   _onBookEnd();
 }
 
+/**
+ * A chapter ended while "本章結束" waits: the wish is spent, the host may go on
+ * by itself again, and speech stops here. Gives whether it stopped.
+ */
+function _chapterEndStops(): boolean {
+  if (!stopAtChapterEnd.value) return false;
+  setStopAtChapterEnd(false);
+  stopSpeech();
+  return true;
+}
+
 /** The platform's speech request was spoken to its end. A book's end does not continue the playlist here. */
 function _onPlatformEnd(): void {
   S.playing = false;
+  if (_chapterEndStops()) return;
   if (S.loop) {
     _restartChapterFromTop();
     return;
@@ -346,13 +385,16 @@ export function onChapterChanged(idx: number): void {
   _stopProgressSim();
   _usingNativeWord = false;
   _ttsStartWIdx = 0;
+  // A host that went on although told not to: the chapter that was heard has ended.
+  _chapterEndStops();
 }
 
 /** The host finished its last chapter. */
 export function onJavaPlaybackEnded(): void {
   S.playing = false;
   _stopProgressSim();
-  _onBookEnd();
+  if (stopAtChapterEnd.value) setStopAtChapterEnd(false);
+  else _onBookEnd();
 }
 
 export function toggleFromNotif(): void {
@@ -380,8 +422,32 @@ function _restartIfPlaying(): void {
   doPlay();
 }
 
+/**
+ * Moves the position to token `wi` of the current chapter. Running speech
+ * restarts there, as a voice change does; paused speech is dropped, so that
+ * play starts from the new place rather than resuming the old request.
+ */
+export function seekTo(wi: number): void {
+  if (!S.cur || S.words.length === 0) return;
+  const target = Math.min(Math.max(Math.floor(wi), 0), S.words.length - 1);
+  const wasPlaying = S.playing;
+  if (wasPlaying) stopSpeech();
+  else speechEngine().silence();
+  moveToToken(target);
+  if (wasPlaying) doPlay();
+  else savePlayPos();
+}
+
+/** One sentence back (-1) or forward (+1); forward past the last sentence does nothing. */
+export function stepSentence(step: -1 | 1): void {
+  if (!S.cur || S.words.length === 0) return;
+  const target = step < 0 ? prevSentenceWIdx(S.words, S.wIdx) : nextSentenceWIdx(S.words, S.wIdx);
+  if (target !== null) seekTo(target);
+}
+
 export function selSpeed(speed: number): void {
   S.speed = speed;
+  writeText(KEYS.speed, String(speed));
   _restartIfPlaying();
 }
 
@@ -389,6 +455,7 @@ export function setPitch(value: number | string): void {
   const pitch = Number(value);
   if (!Number.isFinite(pitch)) return;
   S.pitch = pitch;
+  writeText(KEYS.pitch, String(pitch));
   _restartIfPlaying();
 }
 
@@ -407,7 +474,33 @@ export function toggleLoop(): void {
 }
 
 export function syncLoopToJava(): void {
-  speechEngine().setLoopChapter(S.loop);
+  speechEngine().setLoopChapter(_loops());
+}
+
+/** The sleep timer's "本章結束" on or off; the host hears what it may do at the chapter's end. */
+export function setStopAtChapterEnd(on: boolean): void {
+  if (stopAtChapterEnd.value === on) return;
+  stopAtChapterEnd.value = on;
+  syncAutoNextToJava();
+  syncLoopToJava();
+}
+
+function _storedNumber(key: typeof KEYS.speed | typeof KEYS.pitch): number | null {
+  const text = readText(key);
+  const value = text === null ? NaN : Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The speed and pitch of an earlier run, on either engine; a stored value the
+ * controls do not offer is ignored, a pitch between the slider's steps rounded
+ * onto one.
+ */
+export function restoreSpeedAndPitch(): void {
+  const speed = _storedNumber(KEYS.speed);
+  if (speed !== null && SPEEDS.includes(speed)) S.speed = speed;
+  const pitch = _storedNumber(KEYS.pitch);
+  if (pitch !== null && pitch >= 0.1 && pitch <= 2) S.pitch = Math.round(pitch * 10) / 10;
 }
 
 /** The volume kept on the device, clamped to 0–1; anything unreadable is full volume. */
@@ -423,7 +516,7 @@ export function setAutoNext(on: boolean): void {
 }
 
 export function syncAutoNextToJava(): void {
-  speechEngine().setAutoNext(autoNext.value);
+  speechEngine().setAutoNext(_goesOn());
 }
 
 export function releaseWakeLockJS(): void {

@@ -1,10 +1,11 @@
 /**
  * The player page: header and cover, the subtitle view with the paragraph being
  * spoken, progress, the controls and the speed, timer and chapter sheets, and
- * the disc in the navigation bar. It draws and routes taps; every action
- * belongs to the playback controller.
+ * the disc in the navigation bar. It follows the position, the playing state
+ * and the playback settings, and routes taps; every action belongs to the
+ * playback controller.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { toggleFav } from '../core/favs';
 import { fmt } from '../core/format';
 import { chapterTitle } from '../core/records';
@@ -14,17 +15,28 @@ import { closeSheets, openSheet, type SheetId } from '../shell/sheets';
 import { updateFavBtn } from './favourites';
 import {
   jumpCh,
+  seekTo,
   selSpeed,
   setPitch,
   setVolume,
   skipCh,
   SPEEDS,
+  stepSentence,
+  stopAtChapterEnd,
   toggleLoop,
   togglePlay,
 } from './playback';
-import { READING_RATE, reportedChars } from './position';
+import { onTokenMove, READING_RATE, reportedChars } from './position';
+import { setSeeking, showProgress } from './progress-view';
+import { wIdxAtShare } from './seek-targets';
 import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
-import { chosenTimer, selTimer, TIMERS } from './sleep-timer';
+import { chosenTimer, minutesLeft, selTimer, TIMERS } from './sleep-timer';
+import {
+  clearSpokenMark,
+  keepSpokenInView,
+  markSpokenToken,
+  prepareSpokenMark,
+} from './spoken-mark';
 import './player.css';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
@@ -110,6 +122,7 @@ export function renderSub(): void {
   if (!book || S.words.length === 0) {
     _paras = [];
     _markedPara = -1;
+    clearSpokenMark();
     _draw(box, html`<p class="sub-hint">（此章節無內容）</p>`);
     return;
   }
@@ -134,21 +147,28 @@ export function renderSub(): void {
   // lit-html, which would keep a row's old mark when the next chapter's rows
   // are drawn over it with the same value it last committed.
   _paras.forEach((_, i) => _markRow(i, i === current));
-  requestAnimationFrame(() => {
-    _el(`sp${current}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
-  });
+  prepareSpokenMark(content, S.words, _paras);
+  markSpokenToken(S.wIdx, current, _rowText(current));
+  requestAnimationFrame(() => _bringSpokenIntoView(false));
 }
 
-function _showProgress(chars: number): void {
-  const fraction = S.totalChars > 0 ? Math.min(chars / S.totalChars, 1) : 0;
-  const percent = Math.round(fraction * 100);
-  const text = `${percent}%`;
-  // Most words leave the whole percent unchanged; rewriting it anyway would
-  // invalidate layout at every word.
-  const fill = _el('prog-fill');
-  if (fill && fill.style.width !== text) fill.style.width = text;
-  const label = _el('tc');
-  if (label && label.textContent !== text) label.textContent = text;
+function _smoothScroll(): boolean {
+  return !matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The spoken line into the middle of the box; without a marked token, the
+ * marked row's top, since the middle of a long paragraph is far from its words.
+ */
+function _bringSpokenIntoView(smooth: boolean): void {
+  const box = _el('sub-box');
+  if (!box || _el('vsub')?.hidden !== false) return;
+  if (!keepSpokenInView(box, smooth)) {
+    _el(`sp${_markedPara}`)?.scrollIntoView({
+      block: 'nearest',
+      behavior: smooth ? 'smooth' : 'instant',
+    });
+  }
 }
 
 /**
@@ -157,20 +177,25 @@ function _showProgress(chars: number): void {
  */
 function _showToken(): void {
   if (_parasOf !== S.words) return;
+  const charPos = S.charPos;
   if (_paras.length > 0) {
-    const para = paraIndexAt(_paras, S.charPos);
+    const para = paraIndexAt(_paras, charPos);
     if (para !== _markedPara) {
       _markRow(_markedPara, false);
       _markRow(para, true);
       _markedPara = para;
     }
-    // A hidden view has nothing to scroll; switching to it centres the row.
-    if (_el('vsub')?.hidden === false) {
-      _el(`sp${para}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-    }
+    markSpokenToken(S.wIdx, para, _rowText(para));
+    // A hidden view has nothing to scroll; switching to it brings the words into view.
+    _bringSpokenIntoView(_smoothScroll());
   }
-  const reported = reportedChars.value;
-  _showProgress(reported ? reported : S.charPos);
+  _showSpokenProgress();
+}
+
+/** The progress at the position the engine reported, else at the token's own start. */
+function _showSpokenProgress(): void {
+  const reported = reportedChars();
+  showProgress(reported ? reported : S.charPos);
 }
 
 export function estimateTime(): void {
@@ -195,9 +220,8 @@ export function setView(view: PlayerView): void {
     tab?.classList.toggle('on', shown);
     tab?.setAttribute('aria-selected', String(shown));
   }
-  // A row scrolled to while the view was hidden did not move; centre it now.
-  if (view === 'sub')
-    _el(`sp${_markedPara}`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  // Nothing scrolled while the view was hidden; bring the spoken words into view now.
+  if (view === 'sub') _bringSpokenIntoView(false);
 }
 
 export function setPlayIcon(playing: boolean): void {
@@ -262,23 +286,38 @@ export function renderSpeed(): void {
   );
 }
 
+/** What the pending sleep timer has left: a short badge for the 定時 button and a line for the sheet. */
+function _timerLeft(): { badge: string; line: string } | null {
+  if (stopAtChapterEnd.value) return { badge: '本章', line: '本章結束時停止播放' };
+  const minutes = minutesLeft.value;
+  return minutes === null ? null : { badge: `${minutes}分`, line: `${minutes} 分鐘後停止播放` };
+}
+
 export function renderTimer(): void {
+  const left = _timerLeft();
+  const badge = _el('tl-timer-left');
+  if (badge) {
+    badge.textContent = left?.badge ?? '';
+    badge.hidden = !left;
+  }
+  _el('tl-timer')?.classList.toggle('on', left !== null);
   const wrap = _el('timer-wrap');
   if (!wrap) return;
   render(
-    html`<div class="chips">
-      ${TIMERS.map(
-        (entry, i) =>
-          html`<button
-            type="button"
-            class=${i === chosenTimer.value ? 'chip on' : 'chip'}
-            aria-pressed=${String(i === chosenTimer.value)}
-            @click=${() => selTimer(i)}
-          >
-            ${entry.l}
-          </button>`,
-      )}
-    </div>`,
+    html`${left ? html`<p class="timer-left" role="status">${left.line}</p>` : nothing}
+      <div class="chips">
+        ${TIMERS.map(
+          (entry, i) =>
+            html`<button
+              type="button"
+              class=${i === chosenTimer.value ? 'chip on' : 'chip'}
+              aria-pressed=${String(i === chosenTimer.value)}
+              @click=${() => selTimer(i)}
+            >
+              ${entry.l}
+            </button>`,
+        )}
+      </div>`,
     wrap,
   );
 }
@@ -335,6 +374,14 @@ export function armPlayer(): void {
   _on('pl-prev', 'click', () => skipCh(-1));
   _on('pl-play', 'click', () => togglePlay());
   _on('pl-next', 'click', () => skipCh(1));
+  _on('pl-sprev', 'click', () => stepSentence(-1));
+  _on('pl-snext', 'click', () => stepSentence(1));
+  _on('prog-seek', 'input', () => setSeeking(true));
+  // A tap or the end of a drag lands on the token at that share of the chapter.
+  _on('prog-seek', 'change', (el) => {
+    setSeeking(false);
+    seekTo(wIdxAtShare(S.wordStarts, Number(_inputValue(el)) / 1000));
+  });
   _on('vol-slider', 'input', (el) => setVolume(_inputValue(el)));
   // Pitch restarts speech, so it applies when the slider is let go, not at every step of a drag.
   _on('pitch-slider', 'change', (el) => setPitch(_inputValue(el)));
@@ -371,7 +418,7 @@ function _restyleRows(): void {
 function _showChapter(): void {
   renderSub();
   estimateTime();
-  _showProgress(S.charPos);
+  showProgress(S.charPos);
 }
 
 /** The player follows the position, the playing state and the playback settings. */
@@ -380,7 +427,7 @@ export function followPlayer(): () => void {
     follow(() => [S.cur, S.chIdx], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
     follow(() => S.words, _showChapter),
-    follow(() => [S.wIdx, reportedChars.value], _showToken),
+    onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],
       () => setPlayIcon(S.playing),
@@ -390,12 +437,14 @@ export function followPlayer(): () => void {
       () => {
         renderSpeed();
         estimateTime();
+        // The time heard and left are counted at the speed.
+        _showSpokenProgress();
       },
     ),
     follow(() => S.volume, renderVolume),
     follow(() => S.loop, renderLoop),
     follow(() => S.pitch, _showPitch),
-    follow(() => chosenTimer.value, renderTimer),
+    follow(() => [chosenTimer.value, minutesLeft.value], renderTimer),
     follow(() => S.fontSize, _restyleRows),
   ]);
 }

@@ -17,7 +17,7 @@ vi.mock('./playback', () => ({
 }));
 
 const {
-  _savePlOrder,
+  savePlOrder,
   advancePlaylist,
   clearPlaylist,
   loadPlaylist,
@@ -180,7 +180,7 @@ describe('startPlaylist', () => {
   });
 });
 
-describe('_savePlOrder', () => {
+describe('savePlOrder', () => {
   test('takes the rows as they stand, keeps the cursor, and forgets entries not shown', () => {
     storeList(['a', 'gone', 'b', 'c']);
     cursorTo(2);
@@ -189,7 +189,7 @@ describe('_savePlOrder', () => {
       <li class="plist-row" data-id="a"></li>
       <li class="plist-row" data-id="b"></li>
     </ol>`;
-    _savePlOrder();
+    savePlOrder();
     expect(playlistIds()).toEqual(['c', 'a', 'b']);
     expect(stored()).toEqual(['c', 'a', 'b']);
     expect(playlistCursor()).toBe(2);

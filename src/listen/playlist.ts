@@ -206,7 +206,7 @@ export function playlistSection(): TemplateResult | typeof nothing {
 }
 
 /** Takes the order of the rows as they stand now; the cursor stays where it was. */
-export function _savePlOrder(): void {
+export function savePlOrder(): void {
   const list = document.getElementById('plist-list');
   if (!list) return;
   _list.value = [...list.querySelectorAll<HTMLElement>('.plist-row')]
@@ -261,7 +261,7 @@ function _armMouse(list: HTMLElement): void {
     if (!dragged) return;
     dragged.classList.remove('dragging');
     dragged = null;
-    _savePlOrder();
+    savePlOrder();
   });
 }
 
@@ -271,7 +271,7 @@ function _armTouch(list: HTMLElement): void {
     if (!dragged) return;
     dragged.classList.remove('touch-dragging');
     dragged = null;
-    _savePlOrder();
+    savePlOrder();
   };
   list.addEventListener(
     'touchstart',

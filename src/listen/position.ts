@@ -4,10 +4,10 @@
  * they can never disagree, and the one saved play position. A chapter is
  * tokenised once each time it is placed; the player follows these fields.
  */
-import { signal } from '@preact/signals-core';
 import type { Book } from '../core/records';
 import { S, batch } from '../core/state';
 import { KEYS, readJSON, writeJSON } from '../core/store';
+import { rememberBookPos } from './book-positions';
 import {
   remainingText,
   segmentText,
@@ -28,10 +28,33 @@ export interface PlayPos {
 export const READING_RATE = 5;
 
 /**
- * The spoken position the engine reported last, shown on the progress bar in
- * place of the token's own start; 0 when none was reported for this token.
+ * The spoken position the engine reported with the current token, 0 when none
+ * was. It changes only together with `wIdx`, so whoever follows `wIdx` reads
+ * it fresh.
  */
-export const reportedChars = signal(0);
+let _reportedChars = 0;
+
+/** Shown on the progress bar in place of the current token's own start when not 0. */
+export function reportedChars(): number {
+  return _reportedChars;
+}
+
+const _tokenListeners: (() => void)[] = [];
+
+/**
+ * Calls `listener` after each move to another token within the chapter (not
+ * when a chapter is placed: `words` changes then). This runs at every word the
+ * engine reports, where an effect per word would cost the callback more than
+ * the drawing it leads to, so the player listens here; `wIdx` is still a
+ * signal for everyone else. Gives the function that stops listening.
+ */
+export function onTokenMove(listener: () => void): () => void {
+  _tokenListeners.push(listener);
+  return () => {
+    const at = _tokenListeners.indexOf(listener);
+    if (at >= 0) _tokenListeners.splice(at, 1);
+  };
+}
 
 /** Where a placed chapter starts: a token, or a saved character position. */
 export type ChapterStart = { wIdx: number } | { charPos: number };
@@ -74,7 +97,7 @@ export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
     S.totalChars = content.length;
     S.wIdx = wIdx;
     S.charPos = tokenStartOf(tokens, wIdx);
-    reportedChars.value = 0;
+    _reportedChars = 0;
   });
 }
 
@@ -100,9 +123,9 @@ export function clearChapter(): void {
     S.words = [];
     S.wordStarts = [0];
     S.totalChars = 0;
+    _reportedChars = 0;
     S.wIdx = 0;
     S.charPos = 0;
-    reportedChars.value = 0;
   });
 }
 
@@ -113,11 +136,13 @@ export function clearChapter(): void {
  */
 export function moveToToken(wi: number, chars?: number): void {
   if (wi === S.wIdx) return;
-  batch(() => {
-    S.wIdx = wi;
-    S.charPos = tokenStart(S.words, wi, S.wordStarts);
-    reportedChars.value = chars ?? 0;
-  });
+  const starts = S.wordStarts;
+  _reportedChars = chars ?? 0;
+  // The starts always fit the tokens (they are set together), so the sum is read
+  // directly. No batch: `wIdx` is set last, so a follower of it sees `charPos` in place.
+  S.charPos = wi > 0 ? starts[Math.min(Math.floor(wi), starts.length - 1)]! : 0;
+  S.wIdx = wi;
+  for (const listener of _tokenListeners) listener();
 }
 
 export function savePlayPos(): void {
@@ -127,6 +152,8 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
+  const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
+  rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
 
 function _isIndex(value: unknown): value is number {

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { Voice } from '../core/records';
 import {
-  _isVoiceMale,
+  isVoiceMale,
   orderVoices,
   pickDefaultVoice,
   poolAvatar,
+  voiceForSpeech,
   voiceGroups,
   type EngineVoice,
   type VoiceSource,
@@ -79,7 +80,7 @@ describe('voiceGroups', () => {
   });
 });
 
-describe('_isVoiceMale', () => {
+describe('isVoiceMale', () => {
   test.each([
     ['cmn-tw-x-ctd-network female', false],
     ['Google male voice', true],
@@ -97,7 +98,7 @@ describe('_isVoiceMale', () => {
     ['Google 國語（臺灣）', false],
     ['voice-mx', false],
   ])('%s → %s', (name, male) => {
-    expect(_isVoiceMale(v(name, 'zh-TW'))).toBe(male);
+    expect(isVoiceMale(v(name, 'zh-TW'))).toBe(male);
   });
 });
 
@@ -115,6 +116,29 @@ describe('pickDefaultVoice', () => {
     ['else the first voice', [v('cn-male', 'zh-CN'), v('yue', 'yue-HK')], 'cn-male'],
   ])('%s', (_case, voices, expected) => {
     expect(pickDefaultVoice(voices)?.name ?? null).toBe(expected);
+  });
+});
+
+describe('voiceForSpeech', () => {
+  const online = v('tw-male-on', 'zh-TW');
+  const offlineMale = v('tw-male-off', 'zh-TW', true);
+  const offlineFemale = v('tw-f-off', 'zh-TW', true);
+  const voices = [online, offlineFemale, offlineMale];
+
+  test.each<[string, Voice[], Voice | null, boolean, string | null]>([
+    ['online: the choice stands', voices, online, false, 'tw-male-on'],
+    ['offline: an offline choice stands', voices, offlineFemale, true, 'tw-f-off'],
+    [
+      'offline: an online choice gives way to the offline default',
+      voices,
+      online,
+      true,
+      'tw-male-off',
+    ],
+    ['offline without offline voices: the choice stands', [online], online, true, 'tw-male-on'],
+    ['offline with no choice yet', voices, null, true, 'tw-male-off'],
+  ])('%s', (_case, list, chosen, offline, expected) => {
+    expect(voiceForSpeech(list, chosen, offline)?.name ?? null).toBe(expected);
   });
 });
 

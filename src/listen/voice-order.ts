@@ -85,7 +85,7 @@ const _FEMALE_PATTERNS = [
   /xiaoxiao|xiaomeng|xiaochen|yunxia|tracy|zira/,
 ];
 
-export function _isVoiceMale(voice: Voice): boolean {
+export function isVoiceMale(voice: Voice): boolean {
   const name = voice.name.toLowerCase();
   return _MALE_PATTERNS.some((p) => p.test(name)) && !_FEMALE_PATTERNS.some((p) => p.test(name));
 }
@@ -99,8 +99,8 @@ export function pickDefaultVoice<V extends Voice>(voices: readonly V[]): V | nul
   const taiwanese = voices.filter(_isTaiwanese);
   const online = (v: Voice): boolean => !isVoiceOffline(v);
   return (
-    taiwanese.find((v) => online(v) && _isVoiceMale(v)) ??
-    taiwanese.find(_isVoiceMale) ??
+    taiwanese.find((v) => online(v) && isVoiceMale(v)) ??
+    taiwanese.find(isVoiceMale) ??
     taiwanese.find(online) ??
     taiwanese[0] ??
     voices[0] ??
@@ -149,12 +149,26 @@ export function poolAvatar(
   pool: Avatars | null | undefined,
 ): string | null {
   if (!pool) return null;
-  const male = _isVoiceMale(voice);
+  const male = isVoiceMale(voice);
   const pictures = (male ? pool.m : pool.f) ?? [];
   if (pictures.length === 0) return null;
   const position = voices
-    .filter((v) => _isVoiceMale(v) === male)
+    .filter((v) => isVoiceMale(v) === male)
     .findIndex((v) => v.name === voice.name);
   const entry = position < 0 ? pictures[0] : pictures[position % pictures.length];
   return entry || null;
+}
+
+/**
+ * The voice to speak with now. Online voices need the network to speak at all,
+ * so without one the listener's choice gives way to the default among the
+ * offline voices, when there is any; the choice itself is kept for later.
+ */
+export function voiceForSpeech<V extends Voice>(
+  voices: readonly V[],
+  chosen: V | null,
+  offline: boolean,
+): V | null {
+  if (!offline || (chosen && isVoiceOffline(chosen))) return chosen;
+  return pickDefaultVoice(voices.filter(isVoiceOffline)) ?? chosen;
 }

@@ -102,12 +102,25 @@ describe('loadVoices without the host', () => {
     host.present = false;
   });
 
-  test('the stored choice is ignored and the first load picks the default', () => {
-    localStorage.setItem('story_voice', JSON.stringify({ name: 'A', lang: 'cmn-TW' }));
+  test.each([
+    ['a stored voice that is offered comes back', 'A', 'A'],
+    ['a stored voice no longer offered gives the default', 'gone', 'B'],
+  ])('%s', (_name, stored, chosen) => {
+    localStorage.setItem('story_voice', JSON.stringify({ name: stored, lang: 'cmn-TW' }));
     fakeSynth(DCAB);
     loadVoices();
     expect(S.allVoices.map((x) => x.name)).toEqual(['A', 'B', 'D', 'C']);
-    expect(S.voiceObj?.name).toBe('B');
+    expect(S.voiceObj?.name).toBe(chosen);
+  });
+
+  test('a voice list that arrives late still brings the stored choice back', () => {
+    localStorage.setItem('story_voice', JSON.stringify({ name: 'A', lang: 'cmn-TW' }));
+    fakeSynth([v('D', 'zh-CN')]);
+    loadVoices();
+    expect(S.voiceObj?.name).toBe('D');
+    fakeSynth(DCAB);
+    loadVoices();
+    expect(S.voiceObj?.name).toBe('A');
   });
 
   test('a later load keeps a voice chosen meanwhile', () => {

@@ -10,8 +10,6 @@ import { USE_ANDROID_TTS, hostGetVoices } from '../host/bridge';
 import { doPlay, stopSpeech } from './playback';
 import { orderVoices, pickDefaultVoice, poolAvatar, voiceTag } from './voice-order';
 
-export { _isVoiceMale, pickDefaultVoice } from './voice-order';
-
 function _synth(): SpeechSynthesis | null {
   try {
     return typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
@@ -36,8 +34,9 @@ function _loadHostVoices(): void {
 
 /**
  * The platform's own voice objects are kept as they are: a speech request
- * accepts only the synthesiser's objects, never a copy. The stored choice is
- * not read here, so every run on this path starts from the default.
+ * accepts only the synthesiser's objects, never a copy. Platforms offer their
+ * voices late and in steps, so each new list looks for the stored choice
+ * again (a choice made in this run is the stored one too).
  */
 function _loadPlatformVoices(): void {
   const synth = _synth();
@@ -52,7 +51,10 @@ function _loadPlatformVoices(): void {
     offered = [];
   }
   S.allVoices = orderVoices(offered, 'platform');
-  if (S.allVoices.length > 0 && !S.voiceObj) S.voiceObj = pickDefaultVoice(S.allVoices);
+  const saved = _savedVoiceName();
+  const remembered = saved === null ? undefined : S.allVoices.find((v) => v.name === saved);
+  if (remembered) S.voiceObj = remembered;
+  else if (S.allVoices.length > 0 && !S.voiceObj) S.voiceObj = pickDefaultVoice(S.allVoices);
 }
 
 /** Fills `allVoices` and sets `voiceObj`; the grid is drawn only when the sheet shows it. */

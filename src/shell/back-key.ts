@@ -14,7 +14,6 @@ import { TOAST_MS, createToast } from './toast';
 export const EXIT_TOAST_TEXT = '再按一次返回鍵退出';
 
 let _backToast: HTMLElement | null = null;
-let _backToastTimer: ReturnType<typeof setTimeout> | null = null;
 let _armed = false;
 
 export function armBackKey(): void {
@@ -51,9 +50,8 @@ export function _handleAppBack(): void {
 function _showExitToast(): void {
   const toast = createToast(EXIT_TOAST_TEXT, 'toast-exit');
   _backToast = toast;
-  _backToastTimer = setTimeout(() => {
+  setTimeout(() => {
     toast.remove();
     _backToast = null;
-    _backToastTimer = null;
   }, TOAST_MS);
 }

@@ -9,7 +9,7 @@ const { adminTab, setAutoNext, renderCatOrder } = vi.hoisted(() => ({
 }));
 vi.mock('../admin/console', () => ({ adminTab }));
 vi.mock('../admin/categories', () => ({
-  _renderCatOrderList: renderCatOrder,
+  renderCatOrderList: renderCatOrder,
   openCatOrderPage: vi.fn(),
 }));
 // The engine records what the host would hear.

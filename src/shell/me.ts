@@ -11,6 +11,8 @@ import { doGoogleLogin, doLogout, signInError } from '../auth/session';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../core/display';
 import { follow } from '../core/state';
 import { autoNext, setAutoNext } from '../listen/playback';
+import { kept, removeKept, storageRoom } from '../core/offline-books';
+import { downloadsCard } from './downloads-list';
 
 export { FONT_MAX, FONT_MIN };
 
@@ -27,7 +29,10 @@ const _brokenPhotos = new Set<string>();
 
 /** The page follows the user, the settings it shows and the sign-in error. */
 export function followMe(): () => void {
-  return follow(() => [S.user, S.fontSize, autoNext.value, signInError.value], renderMe);
+  return follow(
+    () => [S.user, S.fontSize, autoNext.value, signInError.value, kept.value, storageRoom.value],
+    renderMe,
+  );
 }
 
 export function renderMe(): void {
@@ -38,6 +43,7 @@ export function renderMe(): void {
     html`<div class="me">
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
+      ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
   );
@@ -207,8 +213,8 @@ async function _openConsole(): Promise<void> {
 }
 
 async function _redrawCatOrder(): Promise<void> {
-  const { _renderCatOrderList } = await import('../admin/categories');
-  _renderCatOrderList();
+  const { renderCatOrderList } = await import('../admin/categories');
+  renderCatOrderList();
 }
 
 async function _openCatOrder(): Promise<void> {

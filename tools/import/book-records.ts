@@ -52,7 +52,7 @@ export function readBookRecord(value: unknown): RecordResult {
 
 /** The records of a JSON file: an array is one record per element, anything else one record. */
 export function jsonRecords(text: string): unknown[] {
-  const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  const value: unknown = JSON.parse(text);
   return Array.isArray(value) ? value : [value];
 }
 
@@ -81,7 +81,8 @@ export function archiveRecords(bytes: Uint8Array): { entries: ArchiveEntry[]; ig
       continue;
     }
     try {
-      const record: unknown = JSON.parse(decoder.decode(data).replace(/^\uFEFF/, ''));
+      // TextDecoder drops a leading BOM.
+      const record: unknown = JSON.parse(decoder.decode(data));
       if (Array.isArray(record)) ignored.push(name);
       else entries.push({ name, record });
     } catch {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
@@ -169,6 +169,40 @@ test('a folder of chapters in natural order, with book.json and a cover', async 
   expect(Buffer.from(await cover.arrayBuffer())).toEqual(PNG);
 });
 
+test('a book document saved as UTF-16 with BOM, the way some desktop editors save JSON', async () => {
+  const doc = chapterBook('b1700000000002', '寬字元之書', 2);
+  const path = await fixture(
+    'wide.json',
+    iconv.encode(JSON.stringify(doc), 'utf16le', { addBOM: true }),
+  );
+  await importBooks({ paths: [path], service, dryRun: false });
+  expect((await storedBook('b1700000000002')).chapters).toEqual(doc.chapters);
+});
+
+test('a book.json cannot name a cover outside its folder', async () => {
+  await fixture('outside.png', PNG);
+  await fixture('sneaky/1.txt', '第一章 始\n文字。');
+  await fixture('sneaky/book.json', JSON.stringify({ title: '越界', cover: '../outside.png' }));
+  const summary = await importBooks({ paths: [join(files, 'sneaky')], service, dryRun: false });
+  expect(summary.failed).toEqual([
+    {
+      origin: join(files, 'sneaky'),
+      reason: "book.json: the cover must be an image in the book's folder",
+    },
+  ]);
+  expect(await stored()).toEqual([]);
+});
+
+test('a folder of whole novels is a shelf: a book per file', async () => {
+  await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+  await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));
+  const summary = await importBooks({ paths: [join(files, 'shelf')], service, dryRun: false });
+  expect(summary.written.map((b) => [b.title, b.chapters])).toEqual([
+    ['风雪山神庙', 3],
+    ['老殘遊記', 2],
+  ]);
+});
+
 test('a backup archive: its book entries, not its index entries', async () => {
   const keep = chapterBook('b1700000000001', '備份之書', 2);
   const entry = (value: unknown) => new TextEncoder().encode(JSON.stringify(value, null, 2));
@@ -207,19 +241,22 @@ describe('the command', () => {
     }
   }
 
-  test('a JSON array with one bad record: the rest is written, the bad one reported, exit 1', async () => {
+  test('a JSON array with bad records: the rest is written, each bad one reported, exit 1', async () => {
     const path = await fixture(
       'books.json',
       JSON.stringify([
         chapterBook('', '好書甲'),
         { title: '沒有章節', chapters: [] },
+        // Past the import's own checks: the service's document check refuses it.
+        { ...chapterBook('', '評分是物件'), rating: { score: 9 } },
         chapterBook('', '好書乙'),
       ]),
     );
     const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, path);
     expect(code).toBe(1);
     expect((await stored()).map((b) => b.title).sort()).toEqual(['好書乙', '好書甲']);
-    expect(stdout).toContain(`Failed: 1\n  ${relative(ROOT, path)} #2: no chapters`);
+    expect(stdout).toContain(`Failed: 2\n  ${path} #2: no chapters\n  ${path} #3: HTTP 400: `);
+    expect(stdout).toMatch(/#3: HTTP 400: .*rating/);
   });
 
   test('--dry-run tells what it would write and writes nothing', async () => {

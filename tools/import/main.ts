@@ -5,6 +5,7 @@
  */
 import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorMessage } from './error-message';
 import { terminalProgress, type Progress } from './progress';
 import { importBooks, type ImportSummary, type WrittenBook } from './run-import';
 import { adminSecret, storyService, type Credentials } from './story-service';
@@ -44,9 +45,10 @@ function _count(n: number, noun: string): string {
   return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
-/** Where a book came from, as the user would have typed it. */
+/** Where a book came from, as the user would have typed it: below here relative, else whole. */
 function _shown(origin: string, cwd: string): string {
-  return relative(cwd, origin) || '.';
+  const below = relative(cwd, origin);
+  return below.startsWith('..') ? origin : below || '.';
 }
 
 function _bookLine(book: WrittenBook, dryRun: boolean, cwd: string): string {
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
       },
     });
   } catch (err) {
-    _fail(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+    _fail(`${errorMessage(err)}\n\n${USAGE}`);
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -110,7 +112,7 @@ async function main(): Promise<void> {
   try {
     if (!dryRun) secret = await adminSecret(url, _credentials(values.as));
   } catch (err) {
-    _fail(`cannot sign in at ${url}: ${err instanceof Error ? err.message : String(err)}`);
+    _fail(`cannot sign in at ${url}: ${errorMessage(err)}`);
   }
   let bar: Progress | undefined;
   let summary: ImportSummary;
@@ -127,7 +129,7 @@ async function main(): Promise<void> {
     });
   } catch (err) {
     bar?.clear();
-    _fail(`stopped at ${url}: ${err instanceof Error ? err.message : String(err)}`);
+    _fail(`stopped at ${url}: ${errorMessage(err)}`);
   }
   for (const line of _summaryLines(summary, dryRun, url, cwd)) console.log(line);
   process.exitCode = summary.failed.length > 0 ? 1 : 0;

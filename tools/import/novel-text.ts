@@ -58,7 +58,7 @@ export function isHeading(line: string): boolean {
 }
 
 /** The author named by a "作者：" line, or null. */
-export function authorOf(line: string): string | null {
+function _authorOf(line: string): string | null {
   return _AUTHOR_LINE.exec(line)?.[1]?.trim() || null;
 }
 
@@ -71,8 +71,8 @@ export function splitNovel(text: string, title: string): NovelText {
   const lines = normalisedLines(text);
   const first = lines.findIndex(isHeading);
   const front = first === -1 ? lines : lines.slice(0, first);
-  const authorIndex = front.findIndex((line) => authorOf(line) !== null);
-  const author = authorIndex === -1 ? null : authorOf(front[authorIndex]!);
+  const authorIndex = front.findIndex((line) => _authorOf(line) !== null);
+  const author = authorIndex === -1 ? null : _authorOf(front[authorIndex]!);
   // The title and author lines at the top name the book; they are not its text.
   const preface = front.filter(
     (line, i) => i !== authorIndex && line !== title && line !== `《${title}》`,

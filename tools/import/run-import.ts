@@ -7,8 +7,9 @@ import { readFile } from 'node:fs/promises';
 import type { Book } from '../../src/core/records';
 import { idPlanner } from './book-ids';
 import type { Progress } from './progress';
-import { findSources, imageTypeOf, type Draft, type Note } from './sources';
+import { findSources, imageTypeOf, type CoverRef, type Draft, type Note } from './sources';
 import type { StoryService } from './story-service';
+import { errorMessage } from './error-message';
 
 export interface WrittenBook {
   origin: string;
@@ -35,17 +36,18 @@ export interface ImportOptions {
   now?: () => number;
 }
 
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-async function _storeCover(service: StoryService, draft: Draft, id: string): Promise<string> {
-  const cover = draft.cover;
-  if (!cover) return draft.book.cover ?? '';
+/** A cover named by a chapter folder's book.json is stored first, so the document names the copy. */
+async function _storeCover(service: StoryService, cover: CoverRef, id: string): Promise<string> {
   if ('url' in cover) return service.fetchCover(id, cover.url);
   const type = imageTypeOf(cover.file);
   if (!type) throw new Error(`cover ${cover.file}: not a JPEG, PNG, GIF, WebP or AVIF file`);
   return service.uploadCover(id, await readFile(cover.file), type);
+}
+
+async function _write(service: StoryService, draft: Draft, id: string): Promise<void> {
+  const book: Book = { ...draft.book, id };
+  if (draft.cover) book.cover = await _storeCover(service, draft.cover, id);
+  await service.putBook(book);
 }
 
 export async function importBooks(options: ImportOptions): Promise<ImportSummary> {
@@ -72,23 +74,19 @@ export async function importBooks(options: ImportOptions): Promise<ImportSummary
           reason: `the same book as ${plan.duplicate}, imported earlier in this run`,
         });
       } else {
-        const book: Book = { ...draft.book, id: plan.id };
         try {
-          if (!dryRun) {
-            book.cover = await _storeCover(service, draft, plan.id);
-            await service.putBook(book);
-          }
+          if (!dryRun) await _write(service, draft, plan.id);
           const written = {
             origin: draft.origin,
             id: plan.id,
-            title: book.title,
-            chapters: book.chapters?.length ?? 0,
+            title: draft.book.title,
+            chapters: draft.book.chapters?.length ?? 0,
             replaces: plan.replaces,
           };
           summary.written.push(written);
           options.onBook?.(written);
         } catch (err) {
-          summary.failed.push({ origin: draft.origin, reason: _message(err) });
+          summary.failed.push({ origin: draft.origin, reason: errorMessage(err) });
         }
       }
       progress?.advance(share, draft.book.title);

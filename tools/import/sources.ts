@@ -1,15 +1,17 @@
 /**
  * What the paths on the command line hold: book documents (".json"), backup
- * archives (".zip"), novels as one ".txt" file, and folders. A folder with
- * ".txt" files is one book, a chapter per file; any other folder is a shelf
- * whose entries are imported one by one.
+ * archives (".zip"), novels as one ".txt" file, and folders. A folder of
+ * ".txt" chapters is one book, a chapter per file; any other folder (one of
+ * whole novels, or of documents) is a shelf whose entries are imported one by
+ * one.
  */
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Book, Chapter } from '../../src/core/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
 import { isHeading, normalisedLines, splitNovel } from './novel-text';
 import { decodeText } from './text-decode';
+import { errorMessage } from './error-message';
 
 /** Where a book's cover comes from: an image file beside it or an address the service fetches. */
 export type CoverRef = { file: string } | { url: string };
@@ -40,7 +42,7 @@ export interface Source {
   read(): Promise<SourceBatch>;
 }
 
-export const BOOK_SIDECAR = 'book.json';
+const _BOOK_SIDECAR = 'book.json';
 
 const _IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
@@ -61,10 +63,6 @@ function _batch(part: Partial<SourceBatch> = {}): SourceBatch {
   return { drafts: [], skipped: [], failed: [], ...part };
 }
 
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** "《紅樓夢》.txt" is the book 紅樓夢. */
 function _titleOfName(name: string): string {
   return basename(name, extname(name))
@@ -82,8 +80,15 @@ function _documentBatch(records: readonly unknown[], origin: (i: number) => stri
   return batch;
 }
 
+async function _readText(path: string): Promise<string> {
+  const decoded = decodeText(await readFile(path));
+  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
+  return decoded.text;
+}
+
 async function _readJson(path: string): Promise<SourceBatch> {
-  const records = jsonRecords(await readFile(path, 'utf8'));
+  // Tools on some desktops save JSON as UTF-16; it reads like any text file.
+  const records = jsonRecords(await _readText(path));
   return _documentBatch(records, (i) => (records.length > 1 ? `${path} #${i + 1}` : path));
 }
 
@@ -103,12 +108,6 @@ async function _readZip(path: string): Promise<SourceBatch> {
     batch.failed.push(...part.failed);
   }
   return batch;
-}
-
-async function _readText(path: string): Promise<string> {
-  const decoded = decodeText(await readFile(path));
-  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
-  return decoded.text;
 }
 
 function _textBook(title: string, author: string | null, chapters: Chapter[]): Book {
@@ -159,13 +158,13 @@ function _texts(value: unknown): string[] | undefined {
 async function _readSidecar(folder: string): Promise<Sidecar> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(join(folder, BOOK_SIDECAR), 'utf8'));
+    raw = JSON.parse(await _readText(join(folder, _BOOK_SIDECAR)));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { fields: {} };
-    throw new Error(`${BOOK_SIDECAR}: ${_message(err)}`);
+    throw new Error(`${_BOOK_SIDECAR}: ${errorMessage(err)}`);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new Error(`${BOOK_SIDECAR} is not an object`);
+    throw new Error(`${_BOOK_SIDECAR} is not an object`);
   }
   const meta = raw as Record<string, unknown>;
   const text = (name: string) => (typeof meta[name] === 'string' ? meta[name] : undefined);
@@ -184,10 +183,26 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   if (typeof meta.published === 'boolean') fields.published = meta.published;
   const cover = text('cover')?.trim();
   if (!cover) return { fields };
-  return {
-    fields,
-    cover: /^https?:\/\//i.test(cover) ? { url: cover } : { file: join(folder, cover) },
-  };
+  if (/^https?:\/\//i.test(cover)) return { fields, cover: { url: cover } };
+  // A book.json comes with the novel, from wherever it was found: it may not send a file from
+  // elsewhere on this machine to the service.
+  const file = resolve(folder, cover);
+  if (!file.startsWith(resolve(folder) + sep)) {
+    throw new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
+  }
+  return { fields, cover: { file } };
+}
+
+/**
+ * Whether a folder's first text file is a whole novel rather than a chapter:
+ * a chapter file holds at most its own heading.
+ */
+async function _isNovelFile(path: string): Promise<boolean> {
+  try {
+    return normalisedLines(await _readText(path)).filter(isHeading).length > 1;
+  } catch {
+    return false;
+  }
 }
 
 async function _readChapterFolder(folder: string, names: readonly string[]): Promise<SourceBatch> {
@@ -200,7 +215,7 @@ async function _readChapterFolder(folder: string, names: readonly string[]): Pro
       if (chapter) chapters.push(chapter);
       else batch.skipped.push({ origin: path, reason: 'empty' });
     } catch (err) {
-      batch.failed.push({ origin: path, reason: _message(err) });
+      batch.failed.push({ origin: path, reason: errorMessage(err) });
     }
   }
   if (batch.failed.length) {
@@ -220,7 +235,7 @@ function _fileSource(path: string, bytes: number, read: (path: string) => Promis
     bytes,
     read: () =>
       read(path).catch((err: unknown) =>
-        _batch({ failed: [{ origin: path, reason: _message(err) }] }),
+        _batch({ failed: [{ origin: path, reason: errorMessage(err) }] }),
       ),
   };
 }
@@ -246,13 +261,22 @@ export async function findSources(paths: readonly string[]): Promise<{
     try {
       info = await stat(path);
     } catch (err) {
-      found.failed.push({ origin: path, reason: _message(err) });
+      found.failed.push({ origin: path, reason: errorMessage(err) });
       return;
     }
     if (info.isDirectory()) {
-      const names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
+      let names: string[];
+      try {
+        names = (await readdir(path)).filter((n) => !n.startsWith('.')).sort(_naturalOrder);
+      } catch (err) {
+        found.failed.push({ origin: path, reason: errorMessage(err) });
+        return;
+      }
       const texts = names.filter((n) => extname(n).toLowerCase() === '.txt');
-      if (texts.length === 0) {
+      const isShelf =
+        texts.length === 0 ||
+        (!names.includes(_BOOK_SIDECAR) && (await _isNovelFile(join(path, texts[0]!))));
+      if (isShelf) {
         for (const name of names) await visit(join(path, name));
         return;
       }
@@ -260,7 +284,7 @@ export async function findSources(paths: readonly string[]): Promise<{
       for (const name of texts) bytes += (await stat(join(path, name))).size;
       found.sources.push(_fileSource(path, bytes, (p) => _readChapterFolder(p, texts)));
       for (const name of names) {
-        if (texts.includes(name) || name === BOOK_SIDECAR || imageTypeOf(name)) continue;
+        if (texts.includes(name) || name === _BOOK_SIDECAR || imageTypeOf(name)) continue;
         found.skipped.push({ origin: join(path, name), reason: 'not a chapter file' });
       }
       return;

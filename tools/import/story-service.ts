@@ -6,7 +6,6 @@
 import type { Book } from '../../src/core/records';
 
 export interface StoryService {
-  url: string;
   listBooks(): Promise<Book[]>;
   putBook(book: Book): Promise<void>;
   /** Stores an image for a book; the address the service keeps it at. */
@@ -18,7 +17,18 @@ export interface StoryService {
 /** How the import proves it is an administrator. */
 export type Credentials = { secret: string } | { email: string };
 
-export class ServiceRequestError extends Error {}
+class ServiceRequestError extends Error {}
+
+/** A request that never got an answer says so, with the reason the socket gave. */
+async function _fetch(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? err);
+    throw new ServiceRequestError(`no answer from ${new URL(url).origin} (${why}); is it running?`);
+  }
+}
 
 async function _answer(res: Response): Promise<unknown> {
   const text = await res.text();
@@ -44,14 +54,14 @@ function _field(body: unknown, name: string): string {
   return value;
 }
 
-export function isLoopbackUrl(url: string): boolean {
+function _isLoopbackUrl(url: string): boolean {
   const host = new URL(url).hostname;
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 async function _post(url: string, body: unknown, headers: Record<string, string> = {}) {
   return _answer(
-    await fetch(url, {
+    await _fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
@@ -67,7 +77,7 @@ async function _post(url: string, body: unknown, headers: Record<string, string>
 export async function adminSecret(url: string, credentials: Credentials): Promise<string> {
   if ('secret' in credentials) return credentials.secret;
   const { email } = credentials;
-  if (!isLoopbackUrl(url)) {
+  if (!_isLoopbackUrl(url)) {
     throw new ServiceRequestError(
       `${url} is not on this machine, so it has no local sign-in: set ADMIN_SECRET instead`,
     );
@@ -101,15 +111,14 @@ export function storyService(url: string, secret = ''): StoryService {
   const base = url.replace(/\/+$/, '');
   const writeHeaders = { 'Content-Type': 'application/json', 'X-Admin-Secret': secret };
   return {
-    url: base,
     async listBooks() {
-      const body = await _answer(await fetch(`${base}/books`));
+      const body = await _answer(await _fetch(`${base}/books`));
       if (!Array.isArray(body)) throw new ServiceRequestError('the book list is not a list');
       return body as Book[];
     },
     async putBook(book) {
       await _answer(
-        await fetch(`${base}/books/${encodeURIComponent(book.id)}`, {
+        await _fetch(`${base}/books/${encodeURIComponent(book.id)}`, {
           method: 'PUT',
           headers: writeHeaders,
           body: JSON.stringify(book),

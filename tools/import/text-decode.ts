@@ -36,7 +36,7 @@ function _bomOf(bytes: Uint8Array): TextEncoding | null {
   return null;
 }
 
-/** Whether a UTF-16 unit is something a Chinese novel is made of: ASCII, CJK punctuation, ideographs, full-width forms. */
+/** What a Chinese novel is made of: ASCII, CJK punctuation, ideographs, full-width forms. */
 function _isNovelUnit(unit: number): boolean {
   return (
     (unit >= 0x09 && unit <= 0x7e) ||

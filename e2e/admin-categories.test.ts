@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { signInAsAdmin, storedBook } from './admin';
+
+function rows(page: Page) {
+  return page.locator('#cat-order-list .co-row');
+}
+
+async function storedCats(serviceUrl: string): Promise<string[]> {
+  return (await (await fetch(`${serviceUrl}/cats`)).json()) as string[];
+}
+
+function collectDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+async function shelfCats(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: '書架' }).click();
+  const names = await page.locator('#shelf-cats .cat-name').allInnerTexts();
+  await page.getByRole('button', { name: '我的' }).click();
+  return names;
+}
+
+test('add with and without an icon, the refusals, move, and the shelf follows', async ({
+  page,
+  service,
+}) => {
+  await signInAsAdmin(page, service);
+  const seen = collectDialogs(page);
+  await page.locator('#row-cat-order').click();
+  await expect(rows(page).locator('.co-name')).toHaveText(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+  await expect(rows(page).first().getByRole('button', { name: /上移/ })).toBeDisabled();
+  await expect(rows(page).last().getByRole('button', { name: /下移/ })).toBeDisabled();
+
+  await page.locator('#co-new-name').fill('推理');
+  await page.locator('#co-icon-picker [data-icon="eye"]').click();
+  await expect(page.locator('#co-icon-picker [data-icon="eye"]')).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await page.locator('#co-new-name').fill('其他');
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect(rows(page)).toHaveCount(7);
+  await expect(rows(page).nth(5).locator('svg path')).toHaveAttribute('d', /^M2 12s/);
+
+  for (const name of ['武俠', 'a::b']) {
+    await page.locator('#co-new-name').fill(name);
+    await page.getByRole('button', { name: '新增', exact: true }).click();
+  }
+  expect(seen).toEqual(['此分類已存在', '分類名稱不可包含「::」']);
+  await expect(rows(page)).toHaveCount(7);
+
+  // Choosing an icon and then moving a row resets the choice.
+  await page.locator('#co-icon-picker [data-icon="fire"]').click();
+  await rows(page).nth(1).getByRole('button', { name: /上移/ }).click();
+  await expect(page.locator('#co-cip-none')).toHaveAttribute('aria-checked', 'true');
+  await expect(rows(page).locator('.co-name')).toHaveText([
+    '武俠',
+    '玄幻',
+    '愛情',
+    '歷史',
+    '科幻',
+    '推理',
+    '其他',
+  ]);
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['武俠', '玄幻', '愛情', '歷史', '科幻', '推理::eye', '其他']);
+
+  await page.locator('.co-back').first().click();
+  expect(await shelfCats(page)).toEqual([
+    '全部',
+    '武俠',
+    '玄幻',
+    '愛情',
+    '歷史',
+    '科幻',
+    '推理',
+    '其他',
+  ]);
+});
+
+test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the stored books do not; re-icon and delete', async ({
+  page,
+  service,
+}) => {
+  const book = {
+    id: 'b1700000000001',
+    title: '仙俠傳',
+    category: '玄幻',
+    categories: ['玄幻', '武俠'],
+    published: true,
+    chapters: [{ title: '一', content: '內容。' }],
+  };
+  await service.putBook(book);
+  await signInAsAdmin(page, service);
+  const seen = collectDialogs(page);
+  // An editor open on the book keeps its tags in step with the rename.
+  await page.locator('#bm-list .bm-row').first().getByRole('button', { name: '編輯' }).click();
+  await expect(page.locator('#f-cat-tags .ed-tag.on')).toHaveText(['玄幻', '武俠']);
+
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await expect(page.locator('#ce-cip-none')).toHaveAttribute('aria-checked', 'true');
+  await page.locator('#ce-name').fill('武俠');
+  await page.locator('#cat-edit-page').getByRole('button', { name: '儲存' }).click();
+  expect(seen).toEqual(['此分類名稱已存在']);
+  await page.locator('#ce-name').fill('東方玄幻');
+  await page.locator('#ce-icon-picker [data-icon="moon"]').click();
+  await page.locator('#cat-edit-page').getByRole('button', { name: '儲存' }).click();
+  await expect(page.locator('#cat-edit-page')).toBeHidden();
+  await expect(rows(page).first().locator('.co-name')).toHaveText('東方玄幻');
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['東方玄幻::moon', '武俠', '愛情', '歷史', '科幻']);
+
+  const local = await page.evaluate(() => JSON.parse(localStorage.getItem('story_v3') ?? '[]'));
+  expect(local[0]).toMatchObject({ category: '東方玄幻', categories: ['東方玄幻', '武俠'] });
+  expect(await storedBook(service, book.id)).toMatchObject({
+    category: '玄幻',
+    categories: ['玄幻', '武俠'],
+  });
+
+  // Same name, another icon: only the icon changes.
+  await rows(page).nth(1).getByRole('button', { name: /編輯/ }).click();
+  await page.locator('#ce-icon-picker [data-icon="fire"]').click();
+  await page.locator('#cat-edit-page').getByRole('button', { name: '儲存' }).click();
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['東方玄幻::moon', '武俠::fire', '愛情', '歷史', '科幻']);
+
+  await rows(page).nth(2).getByRole('button', { name: /刪除/ }).click();
+  expect(seen.at(-1)).toBe('刪除分類「愛情」？');
+  await expect(rows(page)).toHaveCount(4);
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['東方玄幻::moon', '武俠::fire', '歷史', '科幻']);
+
+  await page.locator('.co-back').first().click();
+  await expect(page.locator('#f-cat-tags .ed-tag.on')).toHaveText(['東方玄幻', '武俠']);
+  await page.locator('#ed-save').click();
+  await expect.poll(async () => (await storedBook(service, book.id)).category).toBe('東方玄幻');
+  await page.getByRole('button', { name: '書架' }).click();
+  await expect(page.locator('#shelf-cats .cat-name')).toHaveText([
+    '全部',
+    '東方玄幻',
+    '武俠',
+    '歷史',
+    '科幻',
+  ]);
+});

@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+import type { Book } from '../src/core/records';
+import { expect, openStudio, saveKeys, test } from './studio-fixtures';
+
+const book = (n: number, title: string, extra: Partial<Book> = {}): Book => ({
+  id: `b${1_700_000_000_000 + n}`,
+  title,
+  author: '某',
+  desc: `${title}的故事`,
+  categories: ['玄幻'],
+  category: '玄幻',
+  cover: '',
+  published: true,
+  chapters: [{ title: '第一章', content: `${title}的第一章。` }],
+  ...extra,
+});
+
+/** Accepts every dialog and keeps what the alerts said. */
+function dialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+test('the cover job paints every book without a cover and writes the whole document', async ({
+  page,
+  studio,
+}) => {
+  await studio.putBook(book(1, '有封面', { cover: 'https://cdn.example.org/cover.png' }));
+  await studio.putBook(book(2, '沒封面'));
+  await studio.putBook(book(3, '短封面', { cover: 'x.png', categories: [], category: '' }));
+  const seen = dialogs(page);
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.getByRole('tab', { name: '故事列表' }).click();
+  await page.getByRole('button', { name: '🎨 補生成封面' }).click();
+  await expect(page.locator('#cover-fill-status')).toHaveText('封面補生成完成：成功 2 本', {
+    timeout: 15_000,
+  });
+  expect(seen).toContain('封面補生成完成：成功 2 本');
+  // In the catalogue's list order, whichever the service gives.
+  const prompts = studio.vendors.callsTo('openaiImage').map((c) => c.prompt);
+  expect(prompts).toHaveLength(2);
+  expect(prompts).toEqual(
+    expect.arrayContaining([
+      expect.stringContaining('玄幻 novel, 沒封面'),
+      expect.stringContaining('fantasy novel, 短封面'),
+    ]),
+  );
+  const stored = await studio.books();
+  for (const b of stored) {
+    expect(b.chapters).toHaveLength(1);
+    if (b.title === '有封面') expect(b.cover).toBe('https://cdn.example.org/cover.png');
+    else expect((await fetch(b.cover!)).headers.get('content-type')).toBe('image/png');
+  }
+});
+
+test('the renaming job looks at the 50 newest, asks only OpenAI, and cleans the titles', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(60_000);
+  // The oldest title shares its opening with the newest, but only the newest is among the 50.
+  await studio.putBook(book(0, '天命之子'));
+  for (let n = 1; n <= 49; n++) await studio.putBook(book(n, `書${n}號`));
+  await studio.putBook(book(50, '無敵神王'));
+  await studio.putBook(book(51, '天命之戰'));
+  studio.vendors.queue(
+    'openai',
+    { text: '《星河彼岸》' },
+    { text: '「夜行者之歌」\n這個書名很好' },
+  );
+  const seen = dialogs(page);
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test', gemini: 'AIza-test' });
+  await page.getByRole('tab', { name: '故事列表' }).click();
+  await page.getByRole('button', { name: '🔄 重命書名' }).click();
+  await expect(page.locator('#cover-fill-status')).toHaveText('重命完成！成功 2 本', {
+    timeout: 15_000,
+  });
+  expect(seen).toEqual(['找到 2 本需要改名，開始？', '重命完成！成功 2 本']);
+  expect(studio.vendors.callsTo('gemini')).toHaveLength(0);
+  expect(studio.vendors.callsTo('openai')).toHaveLength(2);
+  const titles = new Map((await studio.books()).map((b) => [b.id, b]));
+  expect(titles.get('b1700000000051')?.title).toBe('星河彼岸');
+  expect(titles.get('b1700000000050')?.title).toBe('夜行者之歌');
+  expect(titles.get('b1700000000000')?.title).toBe('天命之子');
+  expect(titles.get('b1700000000051')?.chapters).toHaveLength(1);
+});

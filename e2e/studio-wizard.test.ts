@@ -1,0 +1,145 @@
+import type { Page } from '@playwright/test';
+import type { VendorCall } from '../test/fakes/vendors';
+import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { listenTo, utterances } from './listening';
+import { expect, openStudio, saveKeys, test, type StudioService } from './studio-fixtures';
+
+const SETTINGS = {
+  title: '星河彼岸',
+  author: '青衫客',
+  category: '科幻',
+  rating: 9.5,
+  tags: ['太空', '成長', '<b>粗體</b>'],
+  desc: '少年林舟在廢棄空港醒來，發現自己能聽見星艦的心跳。',
+  worldSetting: '星曆三千年，三大艦隊割據銀河。',
+  characters: [
+    {
+      name: '林舟',
+      role: '男主',
+      background: '空港孤兒<img src=x onerror="window.__pwned=1">',
+      ability: '聽見機械之心',
+    },
+    { name: '蘇晴', role: '女主', personality: '冷靜｜溫柔' },
+  ],
+};
+
+/** Answers the wizard's prompts by what they ask for. */
+function scriptWizard(
+  studio: StudioService,
+  chapter: (call: VendorCall) => { text: string; delayMs?: number },
+) {
+  studio.vendors.fallback('openai', (call) => {
+    if (call.prompt.includes('關鍵字：'))
+      return { text: '「少年在廢棄空港聽見星艦心跳，踏上尋找母艦的旅程。」' };
+    if (call.prompt.includes('只輸出下面的 JSON'))
+      return {
+        text: '```json\n' + JSON.stringify(SETTINGS) + '\n```',
+        usage: { input: 900, output: 400 },
+      };
+    const volume = /請為【第(\d+)卷】/.exec(call.prompt);
+    if (volume) {
+      const k = Number(volume[1]);
+      const chapters = Array.from({ length: 5 }, (_, i) => ({
+        title: `第${(k - 1) * 5 + i + 1}章 星門${(k - 1) * 5 + i + 1}`,
+      }));
+      return { text: JSON.stringify({ title: `第${k}卷 啟航${k}`, chapters }) };
+    }
+    return chapter(call);
+  });
+}
+
+async function planTenChapters(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '10章', exact: true }).click();
+  await page.getByLabel('故事主題').fill('星艦');
+  await page.getByRole('button', { name: '🎲 發想' }).click();
+  await expect(page.getByLabel('自訂主題')).toHaveValue(
+    '少年在廢棄空港聽見星艦心跳，踏上尋找母艦的旅程。',
+  );
+  await page.getByRole('button', { name: '✨ 發想故事設定' }).click();
+  await expect(page.locator('#ai-status')).toHaveText(/大綱完成！共 10 章/);
+}
+
+test('the wizard plans, writes and publishes a ten-chapter book that plays on the shelf', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(installFakeSpeechSynthesis);
+  let n = 0;
+  scriptWizard(studio, () => ({ text: `第${++n}章的正文。林舟抬起頭，聽見遠方傳來低沉的轟鳴。` }));
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.screenshot({ path: test.info().outputPath('studio-manual.png') });
+  await planTenChapters(page);
+
+  // Outline text is shown as text: markup in a reply never becomes elements.
+  await expect(page.getByText('<b>粗體</b>')).toBeVisible();
+  await expect(page.locator('.ai-preview b, .ai-preview img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await expect(page.getByText('本書用量：輸入 900 / 輸出 400 tokens')).toBeVisible();
+  await page
+    .locator('.ai-preview')
+    .screenshot({ path: test.info().outputPath('studio-settings.png') });
+  await page.screenshot({ path: test.info().outputPath('studio-plan.png'), fullPage: true });
+
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(page.getByRole('button', { name: '⏹ 停止' })).toBeVisible();
+  await expect(page.locator('#ai-status')).toHaveText('✅ 全部 10 章生成完畢！', {
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: '💾 完成存草稿' }).click();
+  await expect(page.locator('#ai-status')).toHaveText('🎉 《星河彼岸》已上架！');
+  await expect(page.locator('.toast-ok')).toHaveText('🎉 《星河彼岸》已上架！');
+  await expect(page.getByRole('button', { name: '✨ 發想故事設定' })).toBeVisible({
+    timeout: 5000,
+  });
+
+  const [stored] = await studio.books();
+  expect(stored).toMatchObject({
+    title: '星河彼岸',
+    published: true,
+    chIdx: 0,
+    categories: ['科幻'],
+  });
+  expect(stored?.id).toMatch(/^b\d{13}$/);
+  expect(stored?.chapters).toHaveLength(10);
+  expect(stored?.chapters?.[9]?.content).toContain('第10章的正文');
+
+  await page.getByRole('button', { name: '書架' }).click();
+  await listenTo(page, '星河彼岸');
+  await expect.poll(async () => (await utterances(page)).length).toBeGreaterThan(0);
+  expect((await utterances(page))[0]?.text).toContain('第1章的正文');
+});
+
+test('a reload while chapters are written keeps them, and writing resumes at the first missing one', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  scriptWizard(studio, (call) => {
+    const n = /第 (\d+) 章 \/ 共/.exec(call.prompt)?.[1];
+    return { text: `第${n}章寫好了。`, delayMs: 400 };
+  });
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await planTenChapters(page);
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(page.locator('.ai-ch.written')).toHaveCount(3, { timeout: 15_000 });
+  await page.screenshot({ path: test.info().outputPath('studio-writing.png') });
+
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '✨ AI生成' }).click();
+  await expect(page.getByText('星河彼岸').first()).toBeVisible();
+  const held = await page.locator('.ai-ch.written').count();
+  expect(held).toBeGreaterThanOrEqual(3);
+  const asked = studio.vendors.callsTo('openai').length;
+  await page.getByRole('button', { name: '▶ 繼續寫章節' }).click();
+  await expect(page.locator('#ai-status')).toHaveText('✅ 全部 10 章生成完畢！', {
+    timeout: 30_000,
+  });
+  const resumed = studio.vendors.callsTo('openai').slice(asked);
+  expect(resumed[0]?.prompt).toContain(`第 ${held + 1} 章 / 共 10 章`);
+  expect(resumed).toHaveLength(10 - held);
+  await expect(page.locator('.ai-ch.written')).toHaveCount(10);
+});

@@ -1,0 +1,85 @@
+/**
+ * Where this listener left each book: a map from book id to chapter and
+ * character position, kept beside the one app-wide `story_playpos` (which the
+ * Android host and start-up read and which stays exactly as it is). Opening a
+ * book resumes from here; the shelf's "繼續收聽" strip lists the newest entries.
+ */
+import { signal } from '@preact/signals-core';
+import { KEYS, readJSON, writeJSON } from '../core/store';
+
+export interface BookPos {
+  chIdx: number;
+  /** A token start in that chapter, as in `story_playpos`. */
+  charPos: number;
+  /** The share of that chapter heard, 0 to 1, so a summary without chapters can still show progress. */
+  share: number;
+  /** When it was saved, in epoch milliseconds: the strip's order. */
+  at: number;
+}
+
+export type BookPositions = Readonly<Record<string, BookPos>>;
+
+/** Enough for any listener's history; the oldest entries go first beyond it. */
+export const BOOK_POSITIONS_LIMIT = 200;
+
+function _isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+function _asBookPos(value: unknown): BookPos | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { chIdx, charPos, share, at } = value as Record<string, unknown>;
+  if (!_isCount(chIdx) || !_isCount(charPos) || !_isCount(at)) return null;
+  const heard = _isCount(share) ? Math.min(share, 1) : 0;
+  return { chIdx: Math.floor(chIdx), charPos: Math.floor(charPos), share: heard, at };
+}
+
+/** The stored map; entries that do not read as positions are left out. */
+export function readBookPositions(): BookPositions {
+  const stored = readJSON(KEYS.bookPositions);
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
+  const map: Record<string, BookPos> = {};
+  for (const [id, value] of Object.entries(stored as Record<string, unknown>)) {
+    const pos = _asBookPos(value);
+    if (pos) map[id] = pos;
+  }
+  return map;
+}
+
+/** The map with the book's position replaced, trimmed to the newest `BOOK_POSITIONS_LIMIT`. */
+export function withBookPos(map: BookPositions, bookId: string, pos: BookPos): BookPositions {
+  const next: Record<string, BookPos> = { ...map, [bookId]: pos };
+  const ids = Object.keys(next);
+  if (ids.length <= BOOK_POSITIONS_LIMIT) return next;
+  ids.sort((a, b) => next[b]!.at - next[a]!.at);
+  for (const id of ids.slice(BOOK_POSITIONS_LIMIT)) delete next[id];
+  return next;
+}
+
+export function writeBookPositions(map: BookPositions): void {
+  writeJSON(KEYS.bookPositions, map);
+}
+
+/** The map as last stored, for the screens to follow; `rememberBookPos` is its writer. */
+export const bookPositions = signal<BookPositions>(readBookPositions());
+
+/** Records where the book now stands; called wherever `story_playpos` is written. */
+export function rememberBookPos(bookId: string, pos: BookPos): void {
+  const map = withBookPos(readBookPositions(), bookId, pos);
+  writeBookPositions(map);
+  bookPositions.value = map;
+}
+
+/** Book ids by the time they were last heard, newest first. */
+export function recentBookIds(map: BookPositions, limit: number): string[] {
+  return Object.keys(map)
+    .sort((a, b) => map[b]!.at - map[a]!.at)
+    .slice(0, limit);
+}
+
+/** How much of the book is heard, as a whole percentage of its chapters. */
+export function bookPercent(pos: BookPos, chapterCount: number): number {
+  if (chapterCount <= 0) return 0;
+  const heard = (Math.min(pos.chIdx, chapterCount - 1) + pos.share) / chapterCount;
+  return Math.round(Math.min(Math.max(heard, 0), 1) * 100);
+}

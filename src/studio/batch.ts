@@ -1,0 +1,243 @@
+/**
+ * The unattended batch: a golden combination chosen by the clock, then for
+ * each book its settings, volumes, chapters, the save, a cover, and on to the
+ * next, for a set number of books or without end. Every failure ends the run;
+ * books published before it stay live, the book in progress is not saved.
+ */
+import { apiFetch, getAdminSecret } from '../core/api';
+import { adminSaveBook } from '../core/library-save';
+import { errorMessage } from '../core/log';
+import { idNumber, isBook, type Book, type Chapter } from '../core/records';
+import { wait } from '../core/wait';
+import { STOPPED_MESSAGE } from './ai-error';
+import {
+  beginAIOperation,
+  endAIOperation,
+  stopAIOperation,
+  type AIOperation,
+  type TokenUsage,
+} from './ai-operation';
+import { getCoverProvider, getGrokImgKey, getOpenAIKey } from './ai-settings';
+import {
+  batchChapterPrompt,
+  batchCoverPrompt,
+  batchSettingsPrompt,
+  batchVolumePrompt,
+} from './batch-prompts';
+import { _genCoverImage } from './cover-image';
+import { _askAI, _callAI, checkAIKey } from './gateway';
+import { _GOLD_COMBOS, getCatWritingGuide, type GoldCombo } from './genres';
+import { extractJSON, readSettingsReply, readVolumeChapters } from './json-reply';
+import type { Outline, Volume } from './outline-types';
+import { NO_SECRET_MESSAGE, castLine, writeCover } from './publish';
+import { _autoLog, _autoProgress, usageLine } from './studio-log';
+import { studioHooks } from './studio-hooks';
+import { studio, studioChanged } from './studio-state';
+import { STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
+
+export const INFINITE_BOOKS = 999999;
+export const BATCH_CHAPTER_COUNTS = [10, 20, 40, 60] as const;
+export const BATCH_BOOK_COUNTS = [1, 2, 3, 5, 10, 50, 100] as const;
+/** The settings prompt lists at most this many existing titles, the newest first. */
+export const EXISTING_TITLES_CAP = 300;
+const _BOOK_PAUSE_MS = 2000;
+const _QUOTA_MARKERS = ['quota', 'insufficient', 'balance', 'Exhausted', '402'];
+
+let _running: AIOperation | null = null;
+
+export function _autoSetCh(count: number): void {
+  studio.auto.chCount = count;
+  studioChanged();
+}
+
+/** A count of books, or −1 for "∞ 無限". */
+export function _autoSetBookCount(count: number): void {
+  studio.auto.infinite = count < 0;
+  studio.auto.bookCount = count < 0 ? INFINITE_BOOKS : count;
+  studioChanged();
+}
+
+/** The combination of this second: runs in the same second share one, the next second moves on. */
+export function comboAt(nowMs: number): GoldCombo {
+  return _GOLD_COMBOS[Math.floor(nowMs / 1000) % _GOLD_COMBOS.length]!;
+}
+
+/** The newest titles first, capped, so the settings prompt does not grow without end. */
+export function newestTitles(books: readonly Book[], cap = EXISTING_TITLES_CAP): string[] {
+  return [...books]
+    .filter((b) => typeof b.title === 'string' && b.title !== '')
+    .sort((a, b) => idNumber(b.id) - idNumber(a.id))
+    .slice(0, cap)
+    .map((b) => b.title);
+}
+
+async function _existingTitles(): Promise<string[]> {
+  try {
+    const list = await apiFetch('/books');
+    return Array.isArray(list) ? newestTitles(list.filter(isBook)) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function _planBook(
+  outline: Outline,
+  category: string,
+  chapterCount: number,
+  op: AIOperation,
+) {
+  const volumes: Volume[] = [];
+  for (const [k, size] of planVolumes(chapterCount).entries()) {
+    if (op.stopped) break;
+    const reply = await _callAI(
+      batchVolumePrompt(outline, category, volumes, k, size, stageOf(STAGES_REPLAN, k)),
+      op,
+    );
+    const read = readVolumeChapters(extractJSON(reply));
+    if (!read) throw new Error(`第${k + 1}卷章節生成失敗`);
+    volumes.push({
+      title: read.title ?? `第${k + 1}卷`,
+      chapters: fitVolume(read.chapters, k, size),
+    });
+  }
+  return { ...outline, volumes, chapters: volumes.flatMap((v) => v.chapters) };
+}
+
+async function _writeBook(outline: Outline, category: string, op: AIOperation): Promise<Chapter[]> {
+  const planned = outline.chapters ?? [];
+  const rule = getCatWritingGuide(category);
+  const written: Chapter[] = [];
+  for (const [c, { title }] of planned.entries()) {
+    if (op.stopped) break;
+    _autoProgress(c + 1, planned.length, `寫第${c + 1}/${planned.length}章`);
+    const reply = await _askAI(
+      batchChapterPrompt({
+        outline,
+        category,
+        rule,
+        index: c,
+        total: planned.length,
+        title,
+        written,
+      }),
+      op,
+    );
+    if (reply.refused) throw new Error(`第${c + 1}章被 AI 拒絕（${reply.refused}）`);
+    if (reply.text.trim() === '') throw new Error(`第${c + 1}章沒有內容`);
+    written.push({ title, content: reply.text });
+  }
+  return written;
+}
+
+function _coverEngine(): string | null {
+  const engine = getCoverProvider();
+  if (engine === 'openai' && getOpenAIKey()) return 'OpenAI';
+  if (getGrokImgKey()) return engine === 'openai' ? 'OpenAI' : 'Grok';
+  return null;
+}
+
+async function _cover(book: Book, outline: Outline, category: string): Promise<void> {
+  const engine = _coverEngine();
+  if (!engine) return;
+  _autoLog(`🎨 ${engine} 生成封面...`);
+  try {
+    const url = await _genCoverImage(batchCoverPrompt(category, castLine(outline)), book.id);
+    if (!url) return;
+    await writeCover(book, url);
+    _autoLog('🖼️ 封面上傳成功');
+  } catch {
+    _autoLog('⚠️ 封面生成失敗，可稍後手動設定');
+  }
+}
+
+function _since(op: AIOperation, start: TokenUsage): TokenUsage {
+  return { input: op.usage.input - start.input, output: op.usage.output - start.output };
+}
+
+/** The batch's stop button: ends this run only, at its next stop test or request. */
+export function autoStop(): void {
+  if (_running) stopAIOperation(_running);
+}
+
+/** "⚡ 開始全自動上架". A second start while a run is going is refused. */
+export async function aiAutoPublish(): Promise<void> {
+  if (_running || !checkAIKey()) return;
+  const op = beginAIOperation();
+  _running = op;
+  studio.autoRunning = true;
+  studio.autoLog = [];
+  studio.autoProgress = null;
+  studio.autoUsage = op.usage;
+  studioChanged();
+  let published = 0;
+  try {
+    if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
+    const combo = comboAt(Date.now());
+    const category = combo.cats[0];
+    _autoLog(`🎯 自動選用黃金組合：${combo.label}`);
+    const chapterCount = studio.auto.chCount;
+    const bookCount = studio.auto.bookCount;
+    const titles = await _existingTitles();
+    const rule = getCatWritingGuide(category);
+    for (let b = 0; b < bookCount; b++) {
+      if (op.stopped) break;
+      const start = { ...op.usage };
+      _autoLog(`📖 第 ${b + 1}/${bookCount} 本 開始生成...`);
+      _autoLog('✍️ 發想故事設定...');
+      const reply = await _callAI(
+        batchSettingsPrompt(combo.cats, rule, titles.slice(0, EXISTING_TITLES_CAP).join('、')),
+        op,
+      );
+      const settings = readSettingsReply(extractJSON(reply), '書名生成失敗', [8.0, 9.9]);
+      _autoLog(`📚 《${settings.title}》設定完成`);
+      _autoLog('📋 生成章節大綱...');
+      const outline = await _planBook(settings, category, chapterCount, op);
+      _autoLog(`📋 大綱完成：${outline.chapters.length} 章`);
+      _autoLog('✍️ 開始寫章節內容...');
+      const chapters = await _writeBook(outline, category, op);
+      if (chapters.length === 0) break;
+      if (!op.stopped) _autoLog('✅ 章節內容全部完成');
+      _autoLog('💾 儲存書本...');
+      // The secret may have gone with a sign-out during hours of writing.
+      if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
+      const book: Book = {
+        id: `b${Date.now()}`,
+        title: settings.title,
+        author: settings.author ?? '',
+        desc: settings.desc ?? '',
+        categories: [...combo.cats],
+        category,
+        rating: settings.rating ?? 9.0,
+        chapters,
+        cover: '',
+        published: true,
+        chIdx: 0,
+      };
+      await adminSaveBook(book, false);
+      await _cover(book, outline, category);
+      titles.unshift(book.title);
+      published++;
+      _autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);
+      const used = usageLine(_since(op, start));
+      if (used) _autoLog(used);
+      if (b < bookCount - 1 && !op.stopped) await wait(_BOOK_PAUSE_MS);
+    }
+    _autoLog(`🏆 全部完成！共上架 ${published} 本`);
+    studioHooks.notice(`🏆 全自動完成！共 ${published} 本已上架`, 4000);
+    studioHooks.resetBookList();
+  } catch (err) {
+    const message = errorMessage(err);
+    if (message !== STOPPED_MESSAGE && _QUOTA_MARKERS.some((m) => message.includes(m))) {
+      _autoLog('💳 餘額不足，已停止生成');
+    } else {
+      _autoLog(`❌ 錯誤：${message}`);
+    }
+  } finally {
+    const used = usageLine(op.usage, '本批用量');
+    if (used) _autoLog(used);
+    endAIOperation(op);
+    _running = null;
+    studio.autoRunning = false;
+    studioChanged();
+  }
+}

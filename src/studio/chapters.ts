@@ -1,0 +1,198 @@
+/**
+ * Writing the chapters of the outline one at a time. A failure that can pass
+ * (rate limit, server error, network, an empty reply) is tried again without
+ * limit after waits of 10, 30 and then 60 s; one that cannot (no key, a
+ * refused key or prompt) ends the run as a stop does. The run resumes at the
+ * first missing chapter, and chapters held empty are written again in a
+ * fill-in pass.
+ */
+import { hostAcquireAIWake, hostReleaseAIWake } from '../host/bridge';
+import { errorMessage } from '../core/log';
+import type { Chapter } from '../core/records';
+import { wait } from '../core/wait';
+import { AIError, STOPPED_MESSAGE, aiErrorKind } from './ai-error';
+import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
+import { chapterPrompt, fillPrompt } from './chapter-prompts';
+import { saveDraft } from './draft';
+import { _askAI, waitWithStop } from './gateway';
+import { getCatWritingGuide } from './genres';
+import { _aiLog } from './studio-log';
+import { studio, studioChanged } from './studio-state';
+
+export const RETRY_WAITS_S = [10, 30, 60] as const;
+export const CHAPTER_PAUSE_MS = 800;
+export const FILL_ATTEMPTS = 5;
+export const FILL_WAIT_S = 15;
+
+/** Failures per chapter position; they outlive a run, so a stopped position keeps its count. */
+const _aiRetryCount = new Map<number, number>();
+
+export function resetRetryCounts(): void {
+  _aiRetryCount.clear();
+}
+
+/** The positions (from 0) of chapters held without content. */
+export function emptyChapterPositions(chapters: readonly Chapter[]): number[] {
+  return chapters.flatMap((c, i) => (c.content.trim() === '' ? [i] : []));
+}
+
+/** The reply text trimmed; an empty one or a refusal is a failed attempt, never a chapter. */
+async function _writeOnce(prompt: string, op: AIOperation): Promise<string> {
+  const reply = await _askAI(prompt, op);
+  if (reply.refused) throw new AIError(`AI 拒絕撰寫（${reply.refused}）`, 'permanent');
+  const text = reply.text.trim();
+  if (!text) throw new AIError('AI 回覆是空的', 'transient');
+  return text;
+}
+
+/** A rate limit reads "伺服器忙", whichever vendor's wording carried it. */
+function _reason(err: unknown): string {
+  const message = errorMessage(err);
+  const limited = err instanceof AIError && err.status === 429;
+  return limited || /high demand|RESOURCE_EXHAUSTED|429/.test(message) ? '伺服器忙' : message;
+}
+
+/** Waits after the c-th failure at chapter n; false when a stop ended the wait. */
+function _retryWait(n: number, c: number, err: unknown, op: AIOperation): Promise<boolean> {
+  const seconds = RETRY_WAITS_S[Math.min(c, RETRY_WAITS_S.length) - 1]!;
+  if (c <= RETRY_WAITS_S.length) {
+    _aiLog(`❌ 第${n}章失敗（${c}/3）：${_reason(err)}，等待 ${seconds} 秒後重試...`);
+    return waitWithStop(seconds, op, (w) => _aiLog(`⏳ 第${n}章重試中，等待 ${w} 秒...`));
+  }
+  _aiLog(`⏳ 第${n}章持續重試中，等待 60 秒...`);
+  return waitWithStop(60, op, (w) => _aiLog(`⏳ 第${n}章等待重試 ${w} 秒...`));
+}
+
+function _categoryText(): string {
+  const ai = studio.ai;
+  return ai.categories.length > 0 ? ai.categories.join('、') : (ai.outline?.category ?? '');
+}
+
+/** The fill-in pass over every position without content; false when it ended on a stop. */
+async function _fillIn(total: number, op: AIOperation): Promise<{ permanent: string | null }> {
+  const ai = studio.ai;
+  const outline = ai.outline!;
+  const map = ai.chapterMap!;
+  const missing: number[] = [];
+  for (let m = 0; m < total; m++) if (!map.get(m)?.content) missing.push(m);
+  if (missing.length === 0) return { permanent: null };
+  _aiLog(`⚠️ 發現 ${missing.length} 章未生成，自動補生成中...`);
+  for (const m of missing) {
+    if (op.stopped) break;
+    const title = outline.chapters?.[m]?.title ?? map.get(m)?.title ?? `第${m + 1}章`;
+    _aiLog(`補生成第 ${m + 1} 章：${title}`);
+    for (let k = 1; k <= FILL_ATTEMPTS && !op.stopped; k++) {
+      try {
+        const text = await _writeOnce(
+          fillPrompt({ outline, index: m, total, title, held: map }),
+          op,
+        );
+        map.set(m, { title, content: text });
+        break;
+      } catch (err) {
+        if (op.stopped || aiErrorKind(err) === 'stopped') break;
+        if (aiErrorKind(err) === 'permanent') return { permanent: errorMessage(err) };
+        _aiLog(`⏳ 補生成第${m + 1}章失敗，${k}/${FILL_ATTEMPTS}，等待15秒...`);
+        await waitWithStop(FILL_WAIT_S, op, () => undefined);
+      }
+    }
+    await wait(CHAPTER_PAUSE_MS);
+  }
+  return { permanent: null };
+}
+
+/** "▶ 確認，開始寫章節": writes from the first missing chapter to the end. */
+export async function aiGenChapters(): Promise<void> {
+  const ai = studio.ai;
+  const outline = ai.outline;
+  if (!outline) return;
+  const planned = outline.chapters ?? [];
+  const total = planned.length;
+  ai.step = 2;
+  ai.generating = true;
+  const op = beginAIOperation();
+  studioChanged();
+  hostAcquireAIWake();
+  let permanent: string | null = null;
+  try {
+    ai.chapterMap = new Map(ai.chapters.flatMap((c, i) => (c.content ? [[i, c] as const] : [])));
+    const rule = getCatWritingGuide(_categoryText()) || getCatWritingGuide(outline.category ?? '');
+    for (let i = ai.chapters.length; i < total; i++) {
+      if (op.stopped) break;
+      const title = planned[i]!.title;
+      _aiLog(`生成第 ${i + 1}/${total} 章：${title}`);
+      ai.progress = Math.round((i / total) * 100);
+      studioChanged();
+      const prompt = chapterPrompt({
+        outline,
+        categoryText: _categoryText(),
+        rule,
+        rating: ai.rating || 9.9,
+        index: i,
+        total,
+        title,
+        held: ai.chapters,
+      });
+      try {
+        const content = await _writeOnce(prompt, op);
+        const chapter = { title, content };
+        ai.chapters = [...ai.chapters, chapter];
+        ai.chapterMap.set(i, chapter);
+        _aiRetryCount.set(i, 0);
+        void saveDraft();
+        studioChanged();
+        if (i < total - 1) await wait(CHAPTER_PAUSE_MS);
+      } catch (err) {
+        const message = errorMessage(err);
+        if (op.stopped || message === STOPPED_MESSAGE) break;
+        if (aiErrorKind(err) === 'permanent') {
+          permanent = message;
+          break;
+        }
+        const count = (_aiRetryCount.get(i) ?? 0) + 1;
+        _aiRetryCount.set(i, count);
+        await _retryWait(i + 1, count, err, op);
+        i--;
+      }
+    }
+
+    if (!op.stopped && permanent === null) {
+      const held = ai.chapters.length;
+      permanent = (await _fillIn(total, op)).permanent;
+      // The rebuild covers what is held too, so a plan made shorter since never drops a chapter.
+      const span = Math.max(total, held);
+      const rebuilt: Chapter[] = [];
+      for (let p = 0; p < span; p++) {
+        const chapter = ai.chapterMap.get(p);
+        const title = planned[p]?.title ?? ai.chapters[p]?.title ?? `第${p + 1}章`;
+        rebuilt.push({ title, content: chapter?.content ?? '' });
+      }
+      ai.chapters = rebuilt;
+      void saveDraft();
+      if (!op.stopped && permanent === null) {
+        ai.step = 3;
+        const empty = emptyChapterPositions(rebuilt);
+        _aiLog(
+          `✅ 全部 ${rebuilt.length} 章生成完畢！` +
+            (empty.length > 0 ? `⚠️ 第${empty.map((p) => p + 1).join('、')}章仍是空的` : '') +
+            (held > total ? `⚠️ 大綱只有 ${total} 章，已保留寫好的 ${held} 章` : ''),
+        );
+      }
+    }
+    if (op.stopped || permanent !== null) {
+      ai.step = ai.chapters.length > 0 ? 1 : 0;
+      if (permanent !== null) _aiLog(`❌ ${permanent}`);
+      else if (ai.chapters.length > 0) {
+        _aiLog(`已生成 ${ai.chapters.length}/${total} 章，可繼續或上架。`);
+      }
+    }
+  } finally {
+    hostReleaseAIWake();
+    endAIOperation(op);
+    ai.generating = false;
+    ai.usage.input += op.usage.input;
+    ai.usage.output += op.usage.output;
+    void saveDraft();
+    studioChanged();
+  }
+}

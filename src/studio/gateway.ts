@@ -1,0 +1,198 @@
+/**
+ * The one road to the text engines: `_callAI` sends a prompt to the engine the
+ * administrator chose and gives the reply text back. Gemini falls back through
+ * its models and waits once for a lasting rate limit; OpenAI and Grok are
+ * asked once. Every request belongs to an `AIOperation`, which a stop cancels.
+ */
+import { errorMessage } from '../core/log';
+import { wait } from '../core/wait';
+import { AIError, kindOfStatus, stoppedError } from './ai-error';
+import { addUsage, beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
+import {
+  GEMINI_KEY_MISSING,
+  GROK_KEY_MISSING,
+  OPENAI_KEY_MISSING,
+  getAIKey,
+  getAIProvider,
+  getGeminiKey,
+  getGrokImgKey,
+  getOpenAIKey,
+} from './ai-settings';
+import { _aiLog } from './studio-log';
+import { GEMINI_TEXT_CONFIG, _GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
+import { openaiChat } from './vendor-openai';
+import { grokChat } from './vendor-xai';
+import type { VendorReply, WireResult } from './vendor-wire';
+
+const _MODEL_SWITCH_MS = 1000;
+const _RATE_LIMIT_WAIT_S = 60;
+
+let _geminiModelIdx = 0;
+
+export function geminiModelIndex(): number {
+  return _geminiModelIdx;
+}
+
+/** Back to the first model; for tests and a fresh start. */
+export function resetGeminiModel(): void {
+  _geminiModelIdx = 0;
+}
+
+/** A vendor could echo what it was sent; a key never reaches a message. */
+function _redact(message: string, key: string): string {
+  return key ? message.split(key).join('***') : message;
+}
+
+/**
+ * One request with a fresh cancellation handle held by the operation. A
+ * cancelled request fails with "已手動停止"; any other transport failure keeps
+ * its own message.
+ */
+async function _send<T>(
+  op: AIOperation,
+  key: string,
+  request: (signal: AbortSignal) => Promise<WireResult<T>>,
+): Promise<WireResult<T>> {
+  if (op.stopped) throw stoppedError();
+  const controller = new AbortController();
+  op.controller = controller;
+  try {
+    return await request(controller.signal);
+  } catch (err) {
+    if (controller.signal.aborted || op.stopped) throw stoppedError();
+    throw new AIError(_redact(errorMessage(err), key), 'transient');
+  } finally {
+    if (op.controller === controller) op.controller = null;
+  }
+}
+
+/** Ticks once a second, showing each remaining second; a stop ends it at the next tick. */
+export async function waitWithStop(
+  seconds: number,
+  op: AIOperation,
+  show: (remaining: number) => void,
+): Promise<boolean> {
+  for (let remaining = seconds; remaining >= 1; remaining--) {
+    if (op.stopped) return false;
+    show(remaining);
+    await wait(1000);
+  }
+  return !op.stopped;
+}
+
+export async function _callGemini(
+  prompt: string,
+  retry: number,
+  op: AIOperation,
+): Promise<VendorReply> {
+  const key = getGeminiKey();
+  if (!key) throw new AIError(GEMINI_KEY_MISSING, 'permanent');
+  for (;;) {
+    const model = _GEMINI_MODELS[_geminiModelIdx] ?? _GEMINI_MODELS[0]!;
+    if (op.stopped) throw stoppedError();
+    _aiLog(`使用模型：${model.name}...`);
+    const result = await _send(op, key, (signal) =>
+      geminiGenerate(model, key, prompt, GEMINI_TEXT_CONFIG, signal),
+    );
+    if (result.ok) return result.value;
+
+    const message = _redact(result.message, key);
+    const rateLimited =
+      result.status === 429 || message.includes('quota') || message.includes('RESOURCE_EXHAUSTED');
+    const notFound = result.status === 404 || message.includes('not found');
+    if ((rateLimited || notFound) && _geminiModelIdx < _GEMINI_MODELS.length - 1) {
+      _geminiModelIdx++;
+      _aiLog(`切換到 ${_GEMINI_MODELS[_geminiModelIdx]!.name}...`);
+      await wait(_MODEL_SWITCH_MS);
+      continue;
+    }
+    if (rateLimited && retry === 0) {
+      _geminiModelIdx = 0;
+      const waited = await waitWithStop(_RATE_LIMIT_WAIT_S, op, (n) =>
+        _aiLog(`等待 ${n} 秒後重試...`),
+      );
+      if (!waited) throw stoppedError();
+      retry = 1;
+      continue;
+    }
+    // The next call starts from the first model again rather than from the one that failed last.
+    _geminiModelIdx = 0;
+    if (rateLimited) throw new AIError('API 額度已超限，請稍後再試', 'transient', 429);
+    throw new AIError(
+      message || `API 錯誤 ${result.status}`,
+      kindOfStatus(result.status),
+      result.status,
+    );
+  }
+}
+
+async function _callChat(
+  op: AIOperation,
+  key: string,
+  missing: string,
+  label: string,
+  request: (signal: AbortSignal) => Promise<WireResult<VendorReply>>,
+): Promise<VendorReply> {
+  if (!key) throw new AIError(missing, 'permanent');
+  const result = await _send(op, key, request);
+  if (result.ok) return result.value;
+  const message = _redact(result.message, key);
+  throw new AIError(
+    message || `${label} 錯誤 ${result.status}`,
+    kindOfStatus(result.status),
+    result.status,
+  );
+}
+
+export function _callOpenAI(prompt: string, op: AIOperation): Promise<VendorReply> {
+  const key = getOpenAIKey();
+  return _callChat(op, key, OPENAI_KEY_MISSING, 'OpenAI', (signal) =>
+    openaiChat(key, prompt, { maxTokens: 16384, temperature: 0.9, signal }),
+  );
+}
+
+export function _callGrok(prompt: string, op: AIOperation): Promise<VendorReply> {
+  const key = getGrokImgKey();
+  return _callChat(op, key, GROK_KEY_MISSING, 'Grok', (signal) => grokChat(key, prompt, signal));
+}
+
+/**
+ * The whole reply of the chosen engine, usage and refusal included, with its
+ * tokens added to the operation's count. Without an operation the call runs
+ * under one of its own, so a stop still cancels it.
+ */
+export async function _askAI(prompt: string, op?: AIOperation): Promise<VendorReply> {
+  const own = op ?? beginAIOperation();
+  try {
+    const provider = getAIProvider();
+    const reply =
+      provider === 'grok'
+        ? await _callGrok(prompt, own)
+        : provider === 'openai'
+          ? await _callOpenAI(prompt, own)
+          : await _callGemini(prompt, 0, own);
+    addUsage(own.usage, reply.usage);
+    return reply;
+  } finally {
+    if (!op) endAIOperation(own);
+  }
+}
+
+/** One prompt to the chosen text engine; the reply text (may be empty). */
+export async function _callAI(prompt: string, op?: AIOperation): Promise<string> {
+  return (await _askAI(prompt, op)).text;
+}
+
+/** True when the current text engine has a key; otherwise it has already said so. */
+export function checkAIKey(): boolean {
+  if (getAIKey()) return true;
+  const provider = getAIProvider();
+  alert(
+    provider === 'openai'
+      ? OPENAI_KEY_MISSING
+      : provider === 'grok'
+        ? GROK_KEY_MISSING
+        : GEMINI_KEY_MISSING,
+  );
+  return false;
+}

@@ -1,0 +1,196 @@
+/**
+ * Bulk repairs across the catalogue: a cover for every book without one, and
+ * new titles for recent books whose titles echo another's opening or lean on
+ * overused words. Each job works one book at a time and writes each changed
+ * book at once, always as its full document.
+ */
+import { apiFetch, bookPath } from '../core/api';
+import { errorMessage, logWarn } from '../core/log';
+import { replaceInLibrary } from '../core/library';
+import { hasChapters, idNumber, isBook, type Book } from '../core/records';
+import { S } from '../core/state';
+import { wait } from '../core/wait';
+import { getCoverProvider, getGeminiKey, getGrokImgKey, getOpenAIKey } from './ai-settings';
+import { _genCoverImage } from './cover-image';
+import { _GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
+import { openaiChat } from './vendor-openai';
+
+export const OVERUSED_TITLE_WORDS = [
+  '逆天',
+  '無敵',
+  '覺醒',
+  '最強',
+  '超強',
+  '至尊',
+  '萬古',
+  '諸天',
+  '碾壓',
+  '無上',
+  '傳說',
+  '神級',
+  '無限',
+  '稱霸',
+  '逆襲',
+  '無雙',
+] as const;
+
+const RECENT_BOOKS = 50;
+const _COVER_PAUSE_MS = 1000;
+const _RENAME_PAUSE_MS = 300;
+
+/** Where a job reports its progress: the book list's maintenance status line. */
+export type MaintenanceStatus = (text: string) => void;
+
+/**
+ * The held record of a book with its chapters, fetched when only a summary is
+ * held: a PUT replaces the stored book, and a summary would wipe its chapters.
+ */
+async function _fullDocument(id: string): Promise<Book> {
+  const held = S.books.find((b) => b.id === id);
+  if (held && hasChapters(held)) return held;
+  const fetched = await apiFetch(bookPath(id));
+  if (!isBook(fetched)) throw new Error('無法取得完整書本');
+  replaceInLibrary(fetched);
+  return fetched;
+}
+
+function _firstGenre(book: Book, fallback: string): string {
+  return book.categories?.[0] || book.category || fallback;
+}
+
+function _closing(prefix: string, done: number, fail: number): string {
+  return `${prefix}${done} 本${fail > 0 ? `，失敗 ${fail} 本` : ''}`;
+}
+
+/** "🎨 補生成封面". */
+export async function autoFillCovers(status: MaintenanceStatus): Promise<void> {
+  if (!getGrokImgKey() && !(getCoverProvider() === 'openai' && getOpenAIKey())) {
+    alert('請先設定封面 API Key（OpenAI 或 Grok）');
+    return;
+  }
+  const todo = S.books.filter((b) => !b.cover || b.cover.length < 10);
+  if (todo.length === 0) {
+    alert('所有書都已有封面！');
+    return;
+  }
+  const n = todo.length;
+  status(`找到 ${n} 本沒有封面的書，開始生成...`);
+  let done = 0;
+  let fail = 0;
+  for (const { id, title } of todo) {
+    status(`生成中 ${done}/${n}：《${title}》`);
+    try {
+      const book = await _fullDocument(id);
+      const prompt = `anime style, book cover illustration, ${_firstGenre(book, 'fantasy')} novel, ${book.title}, masterpiece, best quality, highly detailed, 8k, vibrant colors, dramatic lighting, no text, no watermark`;
+      const url = await _genCoverImage(prompt, book.id);
+      if (url) {
+        book.cover = url;
+        await apiFetch(bookPath(book.id), { method: 'PUT', body: JSON.stringify(book) });
+        // The shelf and the book list follow the library: they learn of the change here.
+        replaceInLibrary(book);
+        done++;
+      }
+    } catch (err) {
+      fail++;
+      logWarn('[admin]', '[autoFillCovers]', title, errorMessage(err));
+    }
+    await wait(_COVER_PAUSE_MS);
+  }
+  const message = _closing('封面補生成完成：成功 ', done, fail);
+  status(message);
+  alert(message);
+}
+
+/** Another title shares the first three characters (a shorter title is compared whole). */
+function _echoes(title: string, all: readonly string[]): boolean {
+  const head = title.slice(0, 3);
+  return all.some((other) => other !== title && other.slice(0, 3) === head);
+}
+
+/** The 50 newest books by id number that need a new title, tested on the titles before any change. */
+export function booksToRename(books: readonly Book[]): { recent: Book[]; rename: Book[] } {
+  const recent = books
+    .map((book, at) => ({ book, at }))
+    .sort((a, b) => idNumber(b.book.id) - idNumber(a.book.id) || a.at - b.at)
+    .slice(0, RECENT_BOOKS)
+    .map(({ book }) => book);
+  const titles = books.map((b) => b.title);
+  const rename = recent.filter(
+    (b) => _echoes(b.title, titles) || OVERUSED_TITLE_WORDS.some((w) => b.title.includes(w)),
+  );
+  return { recent, rename };
+}
+
+/** The first line of the reply without 《》「」. */
+export function cleanTitle(reply: string): string {
+  return (reply.trim().split('\n')[0] ?? '').replace(/[《》「」]/g, '').trim();
+}
+
+async function _askTitle(prompt: string): Promise<string> {
+  const openaiKey = getOpenAIKey();
+  if (openaiKey) {
+    const result = await openaiChat(openaiKey, prompt, { maxTokens: 30, temperature: 1.2 });
+    if (!result.ok) throw new Error(`OpenAI ${result.status}`);
+    return result.value.text;
+  }
+  const result = await geminiGenerate(_GEMINI_MODELS[0]!, getGeminiKey(), prompt, {
+    temperature: 1.2,
+    maxOutputTokens: 20,
+  });
+  if (!result.ok) throw new Error(`Gemini ${result.status}`);
+  return result.value.text;
+}
+
+/** "🔄 重命書名". */
+export async function autoRenameBooks(status: MaintenanceStatus): Promise<void> {
+  if (!getOpenAIKey() && !getGeminiKey()) {
+    alert('請先設定 OpenAI 或 Gemini API Key');
+    return;
+  }
+  const { recent, rename } = booksToRename(S.books);
+  if (recent.length === 0) {
+    alert('沒有書本');
+    return;
+  }
+  if (rename.length === 0) {
+    alert('沒有找到需要改名的書！');
+    return;
+  }
+  const n = rename.length;
+  if (!confirm(`找到 ${n} 本需要改名，開始？`)) return;
+  status(`重命 0/${n}`);
+  let done = 0;
+  let fail = 0;
+  for (const [i, { id, title, desc }] of rename.entries()) {
+    status(`重命 ${i + 1}/${n}: ${title}`);
+    try {
+      const source = S.books.find((b) => b.id === id) ?? rename[i]!;
+      const genre = _firstGenre(source, '玄幻');
+      const prompt = [
+        '根據以下故事，命名一個爆款書名（6-12字，禁止使用逆天無敵最強至尊等濫詞，直接輸出書名）',
+        `類型：${genre}`,
+        `簡介：${(desc ?? '').slice(0, 200) || '無'}`,
+      ].join('\n');
+      const newTitle = cleanTitle(await _askTitle(prompt));
+      if (newTitle.length >= 3 && newTitle.length <= 25) {
+        if (S.books.some((b) => b.id === id)) {
+          const book = await _fullDocument(id);
+          book.title = newTitle;
+          await apiFetch(bookPath(id), { method: 'PUT', body: JSON.stringify(book) });
+          replaceInLibrary(book);
+          done++;
+          status(`✅ ${done}本：《${newTitle}》`);
+        }
+      } else {
+        fail++;
+      }
+    } catch (err) {
+      fail++;
+      logWarn('[admin]', '[rename]', title, errorMessage(err));
+    }
+    await wait(_RENAME_PAUSE_MS);
+  }
+  const message = _closing('重命完成！成功 ', done, fail);
+  status(message);
+  alert(message);
+}

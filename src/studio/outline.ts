@@ -1,0 +1,192 @@
+/**
+ * Planning a book in two stages: its settings as one JSON object (stage A),
+ * then one volume of five chapter titles at a time (stage B), so the plan
+ * never hangs on one long reply.
+ */
+import { errorMessage } from '../core/log';
+import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
+import { saveDraft } from './draft';
+import { _callAI, checkAIKey } from './gateway';
+import { getCatWritingGuide } from './genres';
+import { extractJSON, readSettingsReply, readVolumeChapters } from './json-reply';
+import { compactVolumePrompt, settingsPrompt, volumePrompt } from './outline-prompts';
+import type { Outline, Volume } from './outline-types';
+import { _aiLog } from './studio-log';
+import { studio, studioChanged } from './studio-state';
+import { STAGES_FIRST_PLAN, STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
+
+type _PromptOf = typeof volumePrompt;
+
+interface _VolumeRun {
+  outline: Outline;
+  categoryText: string;
+  chapterCount: number;
+  stages: readonly string[];
+  prompt: _PromptOf;
+  /** The message of a reply without a chapter list, volume k counted from 1. */
+  missing: (k: number) => string;
+  /** Shown after each volume. */
+  done: (k: number, count: number, size: number) => string;
+  op: AIOperation;
+}
+
+/** Plans the volumes one by one; a stop before a volume ends the loop with what is planned. */
+async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
+  const sizes = planVolumes(run.chapterCount);
+  const volumes: Volume[] = [];
+  for (const [k, size] of sizes.entries()) {
+    if (run.op.stopped) break;
+    const reply = await _callAI(
+      run.prompt({
+        title: run.outline.title,
+        categoryText: run.categoryText,
+        desc: run.outline.desc ?? '',
+        earlier: volumes,
+        k,
+        size,
+        total: run.chapterCount,
+        stage: stageOf(run.stages, k),
+      }),
+      run.op,
+    );
+    const read = readVolumeChapters(extractJSON(reply));
+    if (!read) throw new Error(run.missing(k + 1));
+    volumes.push({
+      title: read.title ?? `第${k + 1}卷`,
+      chapters: fitVolume(read.chapters, k, size),
+    });
+    _aiLog(run.done(k + 1, sizes.length, size));
+  }
+  return volumes;
+}
+
+function _withPlan(outline: Outline, volumes: Volume[]): Outline {
+  return { ...outline, volumes, chapters: volumes.flatMap((v) => v.chapters) };
+}
+
+function _begin(): AIOperation {
+  studio.ai.generating = true;
+  studioChanged();
+  return beginAIOperation();
+}
+
+function _end(op: AIOperation): void {
+  endAIOperation(op);
+  studio.ai.generating = false;
+  studio.ai.usage.input += op.usage.input;
+  studio.ai.usage.output += op.usage.output;
+  void saveDraft();
+  studioChanged();
+}
+
+/** "✨ 發想故事設定": the settings, then the whole volume plan. */
+export async function aiGenOutline(): Promise<void> {
+  if (!checkAIKey()) return;
+  const ai = studio.ai;
+  const custom = ai.custom.trim();
+  const genre = ai.genre || custom || '玄幻';
+  const topic = custom || genre;
+  const rating = ai.rating || 9.9;
+  const categoryText = ai.categories.length > 0 ? ai.categories.join('、') : genre;
+  const op = _begin();
+  try {
+    _aiLog('步驟1/2：生成書名、角色、世界觀...');
+    const reply = await _callAI(
+      settingsPrompt({
+        rating,
+        categoryText,
+        genre,
+        rule: getCatWritingGuide(categoryText) || getCatWritingGuide(genre),
+        topic,
+      }),
+      op,
+    );
+    const settings = readSettingsReply(extractJSON(reply), '書名生成失敗，請重試', [
+      rating,
+      rating,
+    ]);
+    const count = planVolumes(ai.chCount).length;
+    ai.outline = settings;
+    ai.step = 1;
+    void saveDraft();
+    _aiLog(`✅ 《${settings.title}》故事設定完成，正在生成 ${count} 卷章節大綱...`);
+    _aiLog('步驟2/2：生成章節大綱...');
+    const volumes = await _planVolumes({
+      outline: settings,
+      categoryText,
+      chapterCount: ai.chCount,
+      stages: STAGES_FIRST_PLAN,
+      prompt: volumePrompt,
+      missing: (k) => `第${k}卷章節生成失敗`,
+      done: (k, total, size) => `✅ 第${k}/${total}卷完成（${size}章）`,
+      op,
+    });
+    if (volumes.length === 0) {
+      _aiLog('已停止：章節大綱尚未生成');
+      return;
+    }
+    ai.outline = _withPlan(settings, volumes);
+    ai.step = 'ol';
+    ai.chapters = [];
+    ai.chapterMap = undefined;
+    _aiLog(
+      `🎉 大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認章節標題，滿意後點「▶ 確認，開始寫章節」。`,
+    );
+  } catch (err) {
+    _aiLog(`❌ ${errorMessage(err)}`);
+  } finally {
+    _end(op);
+  }
+}
+
+/** "📋 生成章節大綱" / "🔄 重新生成大綱": a new volume plan for the settings held. */
+export async function aiGenOutlineOnly(): Promise<void> {
+  const ai = studio.ai;
+  const held = ai.outline;
+  if (!held) return;
+  const categoryText = ai.categories.length > 0 ? ai.categories.join('、') : (held.category ?? '');
+  const op = _begin();
+  try {
+    _aiLog('生成章節大綱中...');
+    const volumes = await _planVolumes({
+      outline: held,
+      categoryText,
+      chapterCount: ai.chCount,
+      stages: STAGES_REPLAN,
+      prompt: compactVolumePrompt,
+      missing: () => '回覆中沒有章節列表',
+      done: (k, total) => `第${k}/${total}卷大綱完成`,
+      op,
+    });
+    // A stop before the first volume keeps the plan that was there.
+    if (volumes.length === 0) {
+      _aiLog('已停止，保留原有大綱');
+      return;
+    }
+    ai.outline = _withPlan(held, volumes);
+    ai.step = 'ol';
+    _aiLog(`章節大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認後點「開始寫章節」。`);
+  } catch (err) {
+    _aiLog(`錯誤：${errorMessage(err)}`);
+  } finally {
+    _end(op);
+  }
+}
+
+/** "🔄 重新發想": everything held is discarded, after a question when chapters are written. */
+export async function aiReIdea(): Promise<void> {
+  const ai = studio.ai;
+  if (
+    ai.chapters.length > 0 &&
+    !confirm(`已寫好 ${ai.chapters.length} 章，重新發想會捨棄它們，確定嗎？`)
+  ) {
+    return;
+  }
+  ai.step = 0;
+  ai.outline = null;
+  ai.chapters = [];
+  ai.chapterMap = undefined;
+  ai.usage = { input: 0, output: 0 };
+  studioChanged();
+  await aiGenOutline();
+}

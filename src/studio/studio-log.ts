@@ -1,0 +1,26 @@
+/** The manual panel's status line and the batch log, each mirrored to the diagnostic log. */
+import { logInfo } from '../core/log';
+import { studio, studioChanged } from './studio-state';
+
+export function _aiLog(message: string): void {
+  studio.status = { text: message, error: message.startsWith('❌') };
+  logInfo('[AI]', message);
+  studioChanged();
+}
+
+export function _autoLog(message: string): void {
+  studio.autoLog = [...studio.autoLog, message];
+  logInfo('[AUTO]', message);
+  studioChanged();
+}
+
+export function _autoProgress(current: number, total: number, label?: string): void {
+  studio.autoProgress = { current, total, label: label ?? `${current}/${total}` };
+  studioChanged();
+}
+
+/** "本書用量：輸入 … / 輸出 … tokens", or nothing when no vendor reported any. */
+export function usageLine(usage: { input: number; output: number }, prefix = '本書用量'): string {
+  if (usage.input === 0 && usage.output === 0) return '';
+  return `${prefix}：輸入 ${usage.input} / 輸出 ${usage.output} tokens`;
+}

@@ -1,0 +1,36 @@
+/**
+ * Which caching rule a read falls under. The story service may live on another
+ * origin than the page (a base address in config.json), so its paths are
+ * recognised by their ending, wherever they hang.
+ */
+export type RequestKind = 'config' | 'catalogue' | 'book' | 'book-fresh' | 'cover' | 'other';
+
+/** A book id as the service accepts it, percent-escaped or not. */
+const _BOOK_PATH = /\/books\/[A-Za-z0-9_%-]+$/;
+
+/**
+ * An administrator edits what they read and writes it back whole, so a kept,
+ * older copy would overwrite a newer book; a download asks for the version of
+ * now on purpose. Both bypass the kept documents.
+ */
+function _wantsFresh(request: Pick<Request, 'headers' | 'cache'>): boolean {
+  return (
+    request.headers.has('X-Admin-Secret') ||
+    request.cache === 'no-store' ||
+    request.cache === 'reload'
+  );
+}
+
+export function requestKind(
+  request: Pick<Request, 'method' | 'headers' | 'destination' | 'cache'>,
+  url: URL,
+  pageOrigin: string,
+): RequestKind {
+  if (request.method !== 'GET') return 'other';
+  const path = url.pathname;
+  if (url.origin === pageOrigin && path.endsWith('/config.json')) return 'config';
+  if (path.endsWith('/books') || path.endsWith('/cats')) return 'catalogue';
+  if (_BOOK_PATH.test(path)) return _wantsFresh(request) ? 'book-fresh' : 'book';
+  if (path.includes('/covers/') || request.destination === 'image') return 'cover';
+  return 'other';
+}
