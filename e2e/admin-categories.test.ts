@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, libraryCopy } from './fixtures';
 import { signInAsAdmin, storedBook } from './admin';
 
 function rows(page: Page) {
@@ -120,8 +120,10 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     .poll(() => storedCats(service.url))
     .toEqual(['東方玄幻::moon', '武俠', '愛情', '歷史', '科幻']);
 
-  const local = await page.evaluate(() => JSON.parse(localStorage.getItem('story_v3') ?? '[]'));
-  expect(local[0]).toMatchObject({ category: '東方玄幻', categories: ['東方玄幻', '武俠'] });
+  // The copy reaches IndexedDB when the page is next idle.
+  await expect
+    .poll(async () => (await libraryCopy(page))?.[0])
+    .toMatchObject({ category: '東方玄幻', categories: ['東方玄幻', '武俠'] });
   expect(await storedBook(service, book.id)).toMatchObject({
     category: '玄幻',
     categories: ['玄幻', '武俠'],

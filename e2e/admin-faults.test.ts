@@ -1,6 +1,6 @@
 /** The console's answers to a service that fails, refuses or never replies. */
 import type { Page } from '@playwright/test';
-import { test, expect, corpusBook } from './fixtures';
+import { test, expect, corpusBook, libraryCopy } from './fixtures';
 import { adminTabButton, bookRows, signInAsAdmin, storedBook, storedList } from './admin';
 
 const book = () => corpusBook('laocan', { id: 'b1700000000001', chapters: 2, published: true });
@@ -29,8 +29,7 @@ test('a refused publish toggle says so and leaves the flag as the list shows it'
   await bookRows(page).first().locator('.bm-pill').click();
   await expect.poll(() => seen).toEqual(['切換失敗：HTTP 503: busy']);
   await expect(bookRows(page).first().locator('.bm-pill')).toHaveText('上架');
-  const held = await page.evaluate(() => JSON.parse(localStorage.getItem('story_v3') ?? '[]'));
-  expect(held[0].published).toBe(true);
+  await expect.poll(async () => (await libraryCopy(page))?.[0]?.published).toBe(true);
   expect((await storedBook(service, 'b1700000000001')).published).toBe(true);
 });
 
