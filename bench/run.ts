@@ -2,9 +2,9 @@
  * Runs every bench module in turn. A module exports `run()` and prints its own
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
-import * as heartTap from './heart-tap';
 import * as backup from './backup';
 import * as firstLoad from './first-load';
+import * as heartTap from './heart-tap';
 import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';

@@ -96,7 +96,7 @@ test('a kept book the catalogue says changed is fetched again', async ({
           req.onerror = () => fail(req.error);
         });
         const doc = await new Promise<{ chapters: { title: string }[] }>((done) => {
-          const req = db.transaction('docs').objectStore('docs').get('b1700000000002');
+          const req = db.transaction('books').objectStore('books').get('doc:b1700000000002');
           req.onsuccess = () => done(req.result as { chapters: { title: string }[] });
         });
         db.close();

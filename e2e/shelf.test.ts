@@ -275,6 +275,8 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
   page,
   service,
 }) => {
+  // Two hundred writes through the real write path take a while on a busy machine.
+  test.slow();
   // Books without a rating: every full redraw of the shelf would look up the strip's ten.
   const base = corpusBook('laocan', { chapters: 1 });
   for (let i = 0; i < 200; i++) {

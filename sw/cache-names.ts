@@ -1,4 +1,4 @@
-/** Names shared by the service worker and the page (which reads and clears some of them). */
+/** The service worker's cache names, one per caching rule. */
 export const CACHE_NAMES = {
   config: 'ljg-config',
   catalogue: 'ljg-catalogue',

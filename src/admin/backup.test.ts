@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
 import { removeProtected, setProtected } from '../core/protected-store';
 import { S, resetState } from '../core/state';
-import { _dl, autoBackupDownload, restoreFromBackup } from './backup';
+import { autoBackupDownload, manualBackupDownload, restoreFromBackup } from './backup';
 
 let service: FakeStoryService;
 
@@ -44,12 +44,18 @@ test('saves during a background backup ask for one more run after it, not one ru
 });
 
 test.each([
-  ['the service refuses the archive as too large', 413, '❌ 備份檔 0.0 MB，超過伺服器上限 64.0 MB'],
-  ['any other failure', 500, '❌ 上傳失敗，請重試'],
+  [
+    'the service refuses the archive as too large',
+    413,
+    /^❌ 備份檔 0\.0 MB，超過伺服器上限 64\.0 MB$/,
+  ],
+  ['any other failure', 500, /^❌ 上傳失敗，請重試$/],
 ])('when %s the status line says so', async (_, status, text) => {
   service.on('PUT /backup', () => json({ error: 'no' }, status));
-  await _dl(new Uint8Array([1, 2, 3]), 'story_backup_20260101_0000.zip');
-  expect(document.getElementById('fix-count-msg')?.textContent).toBe(text);
+  document.body.insertAdjacentHTML('beforeend', '<button id="manual-backup-btn">📥 備份</button>');
+  await manualBackupDownload();
+  expect(document.getElementById('fix-count-msg')?.textContent).toMatch(text);
+  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('📥 下載備份');
 });
 
 test('a file chosen while a restore runs is not read; the running one finishes alone', async () => {
@@ -76,4 +82,6 @@ test('a file chosen while a restore runs is not read; the running one finishes a
   expect(service.callsTo('PUT /books/b9')).toHaveLength(1);
   expect(window.confirm).toHaveBeenCalledTimes(1);
   expect(document.getElementById('fix-count-msg')?.textContent).toBe('✅ 還原完成！1 本成功');
+  // The list's redraw half a second later must run while the page still exists.
+  await new Promise((resolve) => setTimeout(resolve, 600));
 });

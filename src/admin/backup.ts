@@ -46,7 +46,7 @@ function _summaryNote(archive: BackupArchive): string {
  * start. Fails when the ZIP component could not be loaded (it comes with the
  * console's code, so that means the network dropped while loading it).
  */
-export async function _buildBackupZip(onProgress?: BackupProgress): Promise<BackupArchive> {
+export async function buildBackupZip(onProgress?: BackupProgress): Promise<BackupArchive> {
   const books: readonly Book[] = [...S.books];
   return buildBackupEntries(
     books,
@@ -81,7 +81,7 @@ function _link(url: string, filename: string): TemplateResult {
 }
 
 /** Uploads the archive and offers the download link in the status line, then opens it. */
-export async function _dl(bytes: Uint8Array, filename: string, note = ''): Promise<void> {
+async function _dl(bytes: Uint8Array, filename: string, note = ''): Promise<void> {
   _status('上傳備份到伺服器…');
   let url: string;
   try {
@@ -117,7 +117,7 @@ export async function manualBackupDownload(): Promise<void> {
     let archive: BackupArchive;
     let bytes: Uint8Array;
     try {
-      archive = await _buildBackupZip((cur, total, title) =>
+      archive = await buildBackupZip((cur, total, title) =>
         _status(`打包 ${cur}/${total}：${title}`),
       );
       _status('壓縮中…');
@@ -149,7 +149,7 @@ function _autoNotice(url: string, filename: string): void {
 
 async function _autoRun(): Promise<void> {
   if (S.books.length === 0) return;
-  const archive = await _buildBackupZip();
+  const archive = await buildBackupZip();
   const bytes = await compressBackup(archive.entries);
   const filename = backupFileName(archive.stamp);
   _autoNotice(await _upload(bytes, filename), filename);

@@ -54,25 +54,9 @@ export function renderAdminBooks(body: HTMLElement): void {
             @change=${(e: Event) => void restoreFromBackup(e.currentTarget as HTMLInputElement)}
           />
         </label>
-        <button
-          type="button"
-          class="bm-tool"
-          id="bulk-cover-btn"
-          @click=${() => void _bulkRepair('covers')}
-        >
-          🎨 補生成封面
-        </button>
-        <button
-          type="button"
-          class="bm-tool"
-          id="bulk-rename-btn"
-          @click=${() => void _bulkRepair('titles')}
-        >
-          🔄 重命書名
-        </button>
       </div>
+      <div id="bm-maintenance"></div>
       <p id="fix-count-msg" class="bm-status" aria-live="polite"></p>
-      <p id="cover-fill-status" class="bm-status" hidden></p>
       <div class="bm-search-box">
         <input
           id="bm-search"
@@ -84,7 +68,7 @@ export function renderAdminBooks(body: HTMLElement): void {
           @input=${(e: Event) => {
             bm.query = (e.currentTarget as HTMLInputElement).value;
             bm.page = 0;
-            _renderBmList();
+            renderBmList();
           }}
         />
       </div>
@@ -92,28 +76,11 @@ export function renderAdminBooks(body: HTMLElement): void {
     </div>`,
     body,
   );
-  _renderBmList();
-}
-
-/**
- * The maintenance status line stays visible with the last message; it is
- * looked up at each report, as the tab may have been drawn anew meanwhile.
- */
-function _showRepairStatus(text: string): void {
-  const line = adminTabHolder('books')?.querySelector<HTMLElement>('#cover-fill-status');
-  if (!line) return;
-  line.hidden = false;
-  render(text, line);
-}
-
-/** The bulk repairs are the studio's jobs, loaded with it on first use. */
-async function _bulkRepair(job: 'covers' | 'titles'): Promise<void> {
-  const { autoFillCovers, autoRenameBooks } = await import('../studio/maintenance');
-  await (job === 'covers' ? autoFillCovers : autoRenameBooks)(_showRepairStatus);
+  renderBmList();
 }
 
 /** Redraws the rows and the pager from `bm` and the library; nothing when the tab is not on screen. */
-export function _renderBmList(): void {
+export function renderBmList(): void {
   const area = _listArea();
   if (!area) return;
   const kept = bmMatches(S.books, bm.query);
@@ -188,7 +155,7 @@ function _pagerButton(item: PagerItem): TemplateResult {
         class="bm-page"
         aria-label=${item.kind === 'prev' ? '上一頁' : '下一頁'}
         ?disabled=${item.disabled}
-        @click=${() => _bmGo(item.to)}
+        @click=${() => bmGo(item.to)}
       >
         ${item.kind === 'prev' ? '‹' : '›'}
       </button>`;
@@ -197,7 +164,7 @@ function _pagerButton(item: PagerItem): TemplateResult {
         type="button"
         class="bm-page ${item.current ? 'on' : ''}"
         aria-current=${item.current ? 'page' : 'false'}
-        @click=${() => _bmGo(item.to)}
+        @click=${() => bmGo(item.to)}
       >
         ${item.label}
       </button>`;
@@ -205,9 +172,9 @@ function _pagerButton(item: PagerItem): TemplateResult {
 }
 
 /** Shows page `p` (0-based) and brings the list's top into view. */
-export function _bmGo(p: number): void {
+export function bmGo(p: number): void {
   bm.page = p;
-  _renderBmList();
+  renderBmList();
   _listArea()?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
@@ -215,12 +182,12 @@ export function _bmGo(p: number): void {
 async function _once(key: string, action: () => Promise<void>): Promise<void> {
   if (_busy.has(key)) return;
   _busy.add(key);
-  _renderBmList();
+  renderBmList();
   try {
     await action();
   } finally {
     _busy.delete(key);
-    _renderBmList();
+    renderBmList();
   }
 }
 

@@ -14,7 +14,7 @@ import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../browse/cat-
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from './cat-list';
 import { redrawEditorCats } from './editor';
 
-export const _ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
+export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
 
 let _coPickedIcon = '';
 let _cePickedIcon = '';
@@ -76,7 +76,7 @@ function _picker(
     >
       無
     </button>
-    ${_ICON_KEYS.map(
+    ${ICON_KEYS.map(
       (key) =>
         html`<button
           type="button"
@@ -115,7 +115,7 @@ function _orderPage(): TemplateResult {
                 type="button"
                 class="co-btn"
                 aria-label="編輯 ${name}"
-                @click=${() => _openCatEdit(name)}
+                @click=${() => openCatEdit(name)}
               >
                 ✏️
               </button>
@@ -123,7 +123,7 @@ function _orderPage(): TemplateResult {
                 type="button"
                 class="co-btn co-del"
                 aria-label="刪除 ${name}"
-                @click=${() => void _catDeleteConfirm(name)}
+                @click=${() => void catDeleteConfirm(name)}
               >
                 ×
               </button>
@@ -162,7 +162,7 @@ function _orderPage(): TemplateResult {
         />
         <p class="co-sub-hint">選擇圖示（可不選）</p>
         ${_picker('co-icon-picker', 'co-cip-none', _coPickedIcon, _coPickIcon)}
-        <button type="button" class="co-wide" @click=${() => void _coAddCat()}>新增</button>
+        <button type="button" class="co-wide" @click=${() => void coAddCat()}>新增</button>
       </section>
     </div>`;
 }
@@ -195,7 +195,7 @@ async function _moveCat(i: number, step: -1 | 1): Promise<void> {
   await written;
 }
 
-export async function _coAddCat(): Promise<void> {
+export async function coAddCat(): Promise<void> {
   const name = _coName.trim();
   if (!name) {
     document.getElementById('co-new-name')?.focus();
@@ -214,7 +214,7 @@ export async function _coAddCat(): Promise<void> {
   await written;
 }
 
-export function _openCatEdit(name: string): void {
+export function openCatEdit(name: string): void {
   _ceOrig = name;
   _ceName = name;
   _cePickedIcon = Object.hasOwn(S.catIcons, name) ? (S.catIcons[name] ?? '') : '';
@@ -257,13 +257,13 @@ function _drawEdit(): void {
         />
         <p class="ed-label">選擇圖示</p>
         ${_picker('ce-icon-picker', 'ce-cip-none', _cePickedIcon, _cePickIcon)}
-        <button type="button" class="co-wide" @click=${() => void _ceSave()}>儲存</button>
+        <button type="button" class="co-wide" @click=${() => void ceSave()}>儲存</button>
       </div>`,
     page,
   );
 }
 
-export async function _ceSave(): Promise<void> {
+export async function ceSave(): Promise<void> {
   const orig = _ceOrig;
   const next = _ceName.trim();
   if (!next) {
@@ -288,7 +288,7 @@ export async function _ceSave(): Promise<void> {
   await written;
 }
 
-export async function _catDeleteConfirm(name: string): Promise<void> {
+export async function catDeleteConfirm(name: string): Promise<void> {
   if (!confirm(`刪除分類「${name}」？`)) return;
   const icons = Object.hasOwn(S.catIcons, name)
     ? Object.fromEntries(Object.entries(S.catIcons).filter(([key]) => key !== name))

@@ -14,6 +14,8 @@ const NOW = 1_767_225_600_000;
 const NEW_ID = `b${NOW}`;
 
 beforeEach(() => {
+  // The save's toast and its scroll to the edited row are timers; they run inside the test.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   resetState();
   localStorage.clear();
   document.body.innerHTML = '<div id="admin-tabs"></div><div id="admin-body"></div>';
@@ -27,6 +29,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   removeProtected('admin_secret');
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -5,9 +5,11 @@
  * the page reads and writes them itself, so they work where no service worker
  * runs (a WebView with workers off, the very first visit) and the worker's
  * cache limits and quota purges can never evict a book the listener asked to
- * keep. Each book is two records: its document, and a small entry (title,
- * size, version) that the Me page lists without loading whole novels.
+ * keep. Each book's document sits under its own key beside one list of small
+ * entries (title, size, version), which the Me page shows without loading
+ * whole novels.
  */
+import { openKeyValueStore, type KeyValueStore } from './idb';
 import type { Book } from './records';
 
 export interface DownloadEntry {
@@ -21,46 +23,34 @@ export interface DownloadEntry {
 }
 
 const _DB_NAME = 'ljg-downloads';
-const _ENTRIES = 'entries';
-const _DOCS = 'docs';
+const _STORE = 'books';
+const _ENTRIES_KEY = 'entries';
 
-let _db: Promise<IDBDatabase> | null = null;
+function _docKey(id: string): string {
+  return `doc:${id}`;
+}
 
-function _open(): Promise<IDBDatabase> {
-  _db ??= new Promise<IDBDatabase>((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('IndexedDB is not available'));
-      return;
-    }
-    const req = indexedDB.open(_DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(_ENTRIES, { keyPath: 'id' });
-      req.result.createObjectStore(_DOCS);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  }).catch((err: unknown) => {
+let _store: Promise<KeyValueStore> | null = null;
+
+function _open(): Promise<KeyValueStore> {
+  _store ??= openKeyValueStore(_DB_NAME, _STORE).catch((err: unknown) => {
     // A later call may find the database available again.
-    _db = null;
+    _store = null;
     throw err;
   });
-  return _db;
+  return _store;
 }
 
-function _done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
-}
+/**
+ * Changes to the list run one after another: two downloads that end together
+ * would otherwise each write back the list as they read it, and one be lost.
+ */
+let _turn: Promise<unknown> = Promise.resolve();
 
-function _result<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB read failed'));
-  });
+function _inTurn<T>(change: () => Promise<T>): Promise<T> {
+  const run = _turn.then(change, change);
+  _turn = run.catch(() => undefined);
+  return run;
 }
 
 function _isEntry(value: unknown): value is DownloadEntry {
@@ -75,33 +65,40 @@ function _isEntry(value: unknown): value is DownloadEntry {
   );
 }
 
+async function _entries(store: KeyValueStore): Promise<DownloadEntry[]> {
+  const stored = await store.get(_ENTRIES_KEY);
+  return Array.isArray(stored) ? stored.filter(_isEntry) : [];
+}
+
 /** Every kept book's entry, oldest download first. */
 export async function listDownloads(): Promise<DownloadEntry[]> {
-  const db = await _open();
-  const all: unknown[] = await _result(db.transaction(_ENTRIES).objectStore(_ENTRIES).getAll());
-  return all.filter(_isEntry).sort((a, b) => a.savedAt - b.savedAt);
+  return (await _entries(await _open())).sort((a, b) => a.savedAt - b.savedAt);
 }
 
 /** The kept document of a book, or null when it is not on the device. */
 export async function readDownload(id: string): Promise<Book | null> {
-  const db = await _open();
-  const doc: unknown = await _result(db.transaction(_DOCS).objectStore(_DOCS).get(id));
+  const doc: unknown = await (await _open()).get(_docKey(id));
   return typeof doc === 'object' && doc !== null && (doc as Book).id === id ? (doc as Book) : null;
 }
 
-/** Keeps a document and its entry in one transaction: a list entry never lacks its book. */
-export async function saveDownload(entry: DownloadEntry, doc: Book): Promise<void> {
-  const db = await _open();
-  const tx = db.transaction([_ENTRIES, _DOCS], 'readwrite');
-  tx.objectStore(_ENTRIES).put(entry);
-  tx.objectStore(_DOCS).put(doc, entry.id);
-  await _done(tx);
+/** The document first, then its entry: a listed book always has its document. */
+export function saveDownload(entry: DownloadEntry, doc: Book): Promise<void> {
+  return _inTurn(async () => {
+    const store = await _open();
+    await store.put(_docKey(entry.id), doc);
+    const rest = (await _entries(store)).filter((kept) => kept.id !== entry.id);
+    await store.put(_ENTRIES_KEY, [...rest, entry]);
+  });
 }
 
-export async function removeDownload(id: string): Promise<void> {
-  const db = await _open();
-  const tx = db.transaction([_ENTRIES, _DOCS], 'readwrite');
-  tx.objectStore(_ENTRIES).delete(id);
-  tx.objectStore(_DOCS).delete(id);
-  await _done(tx);
+/** The entry first, then the document, for the same reason. */
+export function removeDownload(id: string): Promise<void> {
+  return _inTurn(async () => {
+    const store = await _open();
+    await store.put(
+      _ENTRIES_KEY,
+      (await _entries(store)).filter((kept) => kept.id !== id),
+    );
+    await store.delete(_docKey(id));
+  });
 }

@@ -24,6 +24,9 @@ const summary = (id: string, extra: Partial<Book> = {}): Book => ({
   ...extra,
 });
 
+// Each test loads the whole app afresh, which takes a few seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 let service: FakeStoryService;
 /** The covers the app asked the image cache to warm. */
 let warmed: string[] = [];

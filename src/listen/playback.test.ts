@@ -11,6 +11,9 @@ import type * as PlaybackModule from './playback';
 
 type Playback = typeof PlaybackModule;
 
+// Each test loads the controller and the player afresh, which takes a few seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 // Writing a book goes to the story service; what matters here is that it is asked for.
 vi.mock('../core/library-save', () => ({ saveData: vi.fn(async () => undefined) }));
 

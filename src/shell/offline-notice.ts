@@ -7,14 +7,14 @@ import './notices.css';
 import { online } from '../core/connectivity';
 import { follow } from '../core/state';
 
-export const OFFLINE_TEXT = '離線中・使用裝置上的書籍';
+const _OFFLINE_TEXT = '離線中・使用裝置上的書籍';
 
 let _host: HTMLElement | null = null;
 
 export function renderOfflineNotice(): void {
   _host ??= document.body.appendChild(document.createElement('div'));
   render(
-    online.value ? nothing : html`<p class="offline-notice" role="status">${OFFLINE_TEXT}</p>`,
+    online.value ? nothing : html`<p class="offline-notice" role="status">${_OFFLINE_TEXT}</p>`,
     _host,
   );
 }
