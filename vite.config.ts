@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_MANIFEST } from './tools/app-manifest';
-import { precompress } from './tools/precompress';
 
 // The page lives in public/ beside nothing else, so public/ is the root; the
 // icons and favicon.ico are copied from static/ to the page's root as they
@@ -33,7 +32,5 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
-    // Last, so that it compresses what the other plugins wrote too.
-    precompress(),
   ],
 });

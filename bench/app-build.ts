@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { precompressFolder } from '../tools/precompress';
 
 const ROOT = resolve(import.meta.dirname, '..');
 let _built: Promise<string> | null = null;
@@ -17,6 +18,7 @@ export function builtApp(): Promise<string> {
       logLevel: 'warn',
       build: { outDir: dist, emptyOutDir: true },
     });
+    await precompressFolder(dist);
     return dist;
   })();
   return _built;

@@ -21,7 +21,7 @@ import { startChild, type Child } from './child';
 import { report } from './timing';
 
 const START_BOOKS = 5_000;
-const POLL_BOOKS = 20_000;
+const POLL_BOOKS = Number(process.env.BENCH_POLL_BOOKS ?? 20_000);
 const POLL_MS = 30_000;
 /** Start-up is over when no request has been in flight for this long. */
 const QUIET_MS = 1_500;
@@ -174,21 +174,21 @@ async function _pollBench(browser: Browser, root: string): Promise<void> {
       JSON.parse(list);
       return { parseMs: performance.now() - t0, before: w.__bench.tasks.length };
     });
+    // The status as it reached the page: a poll that revalidates itself sees the 304.
+    const answers: number[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname === '/books') answers.push(res.status());
+    });
     const settled = _quiet(page);
     await page.clock.runFor(POLL_MS);
     await settled;
-    const { tasks, transferred } = await page.evaluate((before) => {
-      const lists = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname === '/books') as PerformanceResourceTiming[];
-      return {
-        tasks: (window as unknown as { __bench: { tasks: number[] } }).__bench.tasks.slice(before),
-        transferred: lists.at(-1)?.transferSize ?? -1,
-      };
-    }, figures.before);
+    const tasks = await page.evaluate(
+      (before) =>
+        (window as unknown as { __bench: { tasks: number[] } }).__bench.tasks.slice(before),
+      figures.before,
+    );
     await page.context().close();
-    // A revalidated answer moves only its headers: a 304.
-    const answered = transferred >= 0 && transferred < 2048 ? '304' : `${transferred} bytes`;
+    const answered = answers.length > 0 ? answers.join(', ') : 'no poll seen';
     report(
       `poll at ${POLL_BOOKS.toLocaleString('en')} books (answered ${answered}): longest task`,
       Math.max(0, ...tasks),

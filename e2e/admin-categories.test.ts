@@ -120,7 +120,7 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     .poll(() => storedCats(service.url))
     .toEqual(['東方玄幻::moon', '武俠', '愛情', '歷史', '科幻']);
 
-  // The device's copy is written off the main path, so it is awaited.
+  // The copy reaches IndexedDB when the page is next idle.
   await expect
     .poll(async () => (await libraryCopy(page))?.[0])
     .toMatchObject({ category: '東方玄幻', categories: ['東方玄幻', '武俠'] });

@@ -29,7 +29,7 @@ test('a refused publish toggle says so and leaves the flag as the list shows it'
   await bookRows(page).first().locator('.bm-pill').click();
   await expect.poll(() => seen).toEqual(['切換失敗：HTTP 503: busy']);
   await expect(bookRows(page).first().locator('.bm-pill')).toHaveText('上架');
-  expect((await libraryCopy(page))?.[0]?.published).toBe(true);
+  await expect.poll(async () => (await libraryCopy(page))?.[0]?.published).toBe(true);
   expect((await storedBook(service, 'b1700000000001')).published).toBe(true);
 });
 

@@ -45,7 +45,11 @@ test('started without a network, the shelf comes up and a book heard once opens'
 
   await goOffline(context, service);
   // Without the device's own copy, everything shown below comes from the worker.
-  await page.evaluate(() => localStorage.removeItem('story_v3'));
+  await page.evaluate(() => {
+    localStorage.removeItem('story_v3');
+    // The copy's database goes once the page that holds it open is gone.
+    indexedDB.deleteDatabase('ljg-library');
+  });
   await page.reload();
   await expect(page.locator('#shelf-list .row')).toHaveCount(2);
   await page.locator('#shelf-list .row-open', { hasText: '老殘遊記' }).click();

@@ -136,7 +136,7 @@ describe('the Node entry', () => {
     await writeFile(join(staticDir, 'favicon.ico'), new Uint8Array([0, 0, 1, 0]));
     await writeFile(join(staticDir, 'manifest.webmanifest'), '{"name":"聆卷閣"}');
     await writeFile(join(staticDir, 'service-worker.js'), 'self.skipWaiting;');
-    await mkdir(join(staticDir, 'assets'), { recursive: true });
+    await mkdir(join(staticDir, 'assets'));
     await writeFile(join(staticDir, 'assets', 'index-C3YKTGSh.js'), 'export {};');
     await writeFile(join(staticDir, 'assets', 'main-Ab12Cd34.js'), SCRIPT);
     await precompressFolder(staticDir);
@@ -197,27 +197,6 @@ describe('the Node entry', () => {
     expect(policy).not.toContain("'unsafe-eval'");
   });
 
-  // The worker script and the manifest keep their names across releases: a
-  // browser that kept them would never see a new version of the app.
-  test.each([
-    ['/favicon.ico', 'image/x-icon', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
-    ['/service-worker.js', 'text/javascript', 'no-cache'],
-    ['/', 'text/html', 'no-cache'],
-    ['/assets/index-C3YKTGSh.js', 'text/javascript', 'public, max-age=31536000, immutable'],
-  ])('serves %s as %s with Cache-Control %s', async (path, type, cacheControl) => {
-    const res = await fetch(`${service.url}${path}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('Content-Type')).toContain(type);
-    expect(res.headers.get('Cache-Control')).toBe(cacheControl);
-  });
-
-  test('lets the page start its service worker from its own origin only', async () => {
-    const policy = (await fetch(`${service.url}/`)).headers.get('Content-Security-Policy') ?? '';
-    expect(policy).toContain("worker-src 'self'");
-    expect(policy).toContain("manifest-src 'self'");
-  });
-
   test.each([
     ['br', 'br'],
     ['gzip', 'gzip'],
@@ -241,6 +220,27 @@ describe('the Node entry', () => {
       expect(decoded.toString('utf8')).toBe(SCRIPT);
     },
   );
+
+  // The worker script and the manifest keep their names across releases: a
+  // browser that kept them would never see a new version of the app.
+  test.each([
+    ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/service-worker.js', 'text/javascript', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/assets/index-C3YKTGSh.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s with Cache-Control %s', async (path, type, cacheControl) => {
+    const res = await fetch(`${service.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Type')).toContain(type);
+    expect(res.headers.get('Cache-Control')).toBe(cacheControl);
+  });
+
+  test('lets the page start its service worker from its own origin only', async () => {
+    const policy = (await fetch(`${service.url}/`)).headers.get('Content-Security-Policy') ?? '';
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+  });
 
   test('sends the book list compressed, as stored, to clients that accept gzip', async () => {
     const res = await fetch(`${service.url}/books`, { headers: { 'Accept-Encoding': 'gzip' } });

@@ -1,14 +1,21 @@
 /**
- * A build step: writes a Brotli and a gzip copy beside every text file of the
- * built page, so the Node entry sends them compressed without compressing
+ * A build step: writes a Brotli and a gzip copy beside every built script and
+ * style of the page, so the Node entry sends them compressed without compressing
  * anything per request (its static handler picks the copy the client accepts).
+ * Run as `tsx tools/precompress.ts dist`.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { pathToFileURL } from 'node:url';
 
-const _TEXT = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
+/**
+ * Only the built scripts and styles, whose names carry a hash of their
+ * content: a copy beside a file that keeps its name (the page, the service
+ * worker) would go stale the moment that file is replaced without a new build,
+ * and the stale copy would be what browsers get.
+ */
+const _HASHED_TEXT = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
 /** Below this, the headers outweigh what compression saves. */
 const _SMALLEST = 1024;
 
@@ -25,7 +32,7 @@ async function _files(dir: string): Promise<string[]> {
 
 export async function precompressFolder(dir: string): Promise<void> {
   for (const path of await _files(dir)) {
-    if (!_TEXT.test(path)) continue;
+    if (!_HASHED_TEXT.test(path)) continue;
     const bytes = await readFile(path);
     if (bytes.length < _SMALLEST) continue;
     await writeFile(
@@ -36,16 +43,7 @@ export async function precompressFolder(dir: string): Promise<void> {
   }
 }
 
-export function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await precompressFolder(outDir);
-    },
-  };
+// `npm run build` runs this after Vite, once every file (the service worker included) is written.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await precompressFolder(process.argv[2] ?? 'dist');
 }
