@@ -11,6 +11,7 @@ import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { JOURNAL_KEY, journalLines } from '../book-index';
 import { coalesce } from '../coalesce';
+import { syncDir } from './fs';
 
 /** Past this size a journal with nothing open is emptied. */
 const _COMPACT_BYTES = 1 << 20;
@@ -32,15 +33,6 @@ export interface WriteJournal {
   close(): Promise<void>;
 }
 
-async function _syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export async function openWriteJournal(dataDir: string): Promise<WriteJournal> {
   const path = join(resolve(dataDir), ...JOURNAL_KEY.split('/'));
   await mkdir(dirname(path), { recursive: true });
@@ -51,7 +43,7 @@ export async function openWriteJournal(dataDir: string): Promise<WriteJournal> {
     // No journal yet.
   }
   const handle: FileHandle = await open(path, 'a');
-  await _syncDir(dirname(path));
+  await syncDir(dirname(path));
   // Numbers continue from whatever is in the file, so an old line never reads as a new one.
   let lastSeq = journalLines(existing).reduce((max, line) => Math.max(max, line.seq), 0);
   let coveredSeq = 0;

@@ -38,7 +38,8 @@ async function _entriesOf(dir: string): Promise<Dirent[]> {
   }
 }
 
-async function _syncDir(dir: string): Promise<void> {
+/** Makes a folder's entries (a rename, a new file) durable, not only the files' bytes. */
+export async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
     await handle.sync();
@@ -108,7 +109,7 @@ export function createFsStore(rootDir: string): ObjectStore {
       await unlink(temp).catch(() => undefined);
       throw err;
     }
-    await _syncDir(dir);
+    await syncDir(dir);
   }
 
   /** Keys under `dir` with their times; the times are read many at a time, a large folder has thousands. */
@@ -170,7 +171,7 @@ export function createFsStore(rootDir: string): ObjectStore {
           if (_isMissing(err)) return;
           throw err;
         }
-        await _syncDir(dirname(path));
+        await syncDir(dirname(path));
       });
     },
 
