@@ -120,7 +120,7 @@ test('marking from the shelf, the detail page and the player fills the favourite
   await expect(page.locator('.fav-title')).toHaveText(inLibrary);
   await expect(page.locator('.fav-title.cur')).toHaveText(C.title);
 
-  await page.getByRole('button', { name: `取消收藏「${A.title}」` }).click();
+  await page.getByRole('button', { name: `取消收藏《${A.title}》` }).click();
   await expect(page.locator('#fav-count')).toHaveText('2 本');
   await expect(page.locator('.fav-title')).toHaveText(inLibrary.filter((t) => t !== A.title));
 });
@@ -135,7 +135,7 @@ test('an unpublished favourite is not counted, and without a listed favourite th
   await expect(page.locator('#fav-count')).toHaveText('1 本');
   await expect(page.locator('.plist-heading')).toHaveText('▶ 播放清單（2本）');
 
-  await page.getByRole('button', { name: `取消收藏「${A.title}」` }).click();
+  await page.getByRole('button', { name: `取消收藏《${A.title}》` }).click();
   await expect(page.locator('#fav-count')).toHaveText('0 本');
   await expect(page.getByText('尚無收藏故事')).toBeVisible();
   await expect(page.locator('.plist')).toHaveCount(0);
@@ -176,7 +176,7 @@ test.describe('reordering', () => {
     expect(await stored(page, 'story_playlist')).toEqual([B.id, C.id, A.id]);
     // The next drawing after a drag starts from the order the rows now have.
     await row(page, C)
-      .getByRole('button', { name: `從播放清單移除「${C.title}」` })
+      .getByRole('button', { name: `從播放清單移除《${C.title}》` })
       .click();
     await expect(page.locator('.plist-title')).toHaveText([B.title, A.title]);
 

@@ -122,7 +122,7 @@ function _favRow(book: Book): TemplateResult {
       <button
         type="button"
         class="fav-heart"
-        aria-label=${`取消收藏「${book.title}」`}
+        aria-label=${`取消收藏《${book.title}》`}
         @click=${() => toggleFav(book.id)}
       >
         ♥
@@ -130,7 +130,7 @@ function _favRow(book: Book): TemplateResult {
       <button
         type="button"
         class="fav-play${speaking ? ' on' : ''}"
-        aria-label=${`${speaking ? '正在播放' : '播放'}「${book.title}」`}
+        aria-label=${`${speaking ? '正在播放' : '播放'}《${book.title}》`}
         @click=${() => void openBook(book.id)}
       >
         ${speaking ? _PAUSE_ICON : _PLAY_ICON}

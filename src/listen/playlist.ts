@@ -184,7 +184,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
     <button
       type="button"
       class="plist-del"
-      aria-label=${`從播放清單移除「${book.title}」`}
+      aria-label=${`從播放清單移除《${book.title}》`}
       @click=${() => removeFromPlaylist(id)}
     >
       ✕
