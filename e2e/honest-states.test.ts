@@ -6,7 +6,15 @@
 import type { Page } from '@playwright/test';
 import type { Book } from '../src/core/records';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
-import { corpusBook, expect, openApp, signInAs, test, type ServiceHandle } from './fixtures';
+import {
+  corpusBook,
+  expect,
+  libraryCopy,
+  openApp,
+  signInAs,
+  test,
+  type ServiceHandle,
+} from './fixtures';
 import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
 
 const playing = laocan();
@@ -80,7 +88,7 @@ test('an unreachable service is told once; the detail page retries and recovers'
   await openApp(page, pageHost.url);
   await expect(page.locator('#shelf-list .row')).toHaveCount(1);
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('story_v3') ?? ''))
+    .poll(async () => (await libraryCopy(page))?.map((kept) => kept.title))
     .toContain(book.title);
 
   await service.stop();
