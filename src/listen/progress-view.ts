@@ -31,6 +31,21 @@ export function showProgress(chars: number): void {
   const fill = document.getElementById('prog-fill');
   if (fill && fill.style.width !== percent) fill.style.width = percent;
   _setText('tc', percent);
+  _pendingFraction = fraction;
+  if (_timesFrame === 0) _timesFrame = requestAnimationFrame(_showTimes);
+}
+
+/**
+ * The times and the slider change with nearly every word, yet the eye reads
+ * them at most once a frame: they are drawn then, from the latest position,
+ * so a burst of word reports costs one round of writes, not one per word.
+ */
+let _pendingFraction = 0;
+let _timesFrame = 0;
+
+function _showTimes(): void {
+  _timesFrame = 0;
+  const fraction = _pendingFraction;
   const heard = fmt(_seconds(fraction * S.totalChars));
   _setText('t-el', heard);
   _setText('t-rem', `-${fmt(_seconds((1 - fraction) * S.totalChars))}`);
