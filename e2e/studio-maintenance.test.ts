@@ -41,9 +41,7 @@ test('the cover job paints every book without a cover and writes the whole docum
     timeout: 15_000,
   });
   expect(seen).toContain('封面補生成完成：成功 2 本');
-  await page
-    .locator('#bm-maintenance')
-    .screenshot({ path: test.info().outputPath('maintenance.png') });
+  await page.locator('.bm').screenshot({ path: test.info().outputPath('maintenance.png') });
   // In the catalogue's list order, whichever the service gives.
   const prompts = studio.vendors.callsTo('openaiImage').map((c) => c.prompt);
   expect(prompts).toHaveLength(2);
