@@ -4,6 +4,7 @@
  */
 import { errorMessage, logWarn } from './log';
 import { bookRecords } from './book-record';
+import { openKeyValueStore, type KeyValueStore } from './idb';
 import type { Book } from './records';
 
 export const KEYS = {
@@ -148,36 +149,13 @@ const _COPY_STORE = 'copy';
 const _COPY_KEY = 'books';
 
 interface _CopyDb {
-  db: IDBDatabase;
+  store: KeyValueStore;
   /** The copy as last written or read; null for none. */
   books: readonly Book[] | null;
   pending: readonly Book[] | null;
 }
 
 let _copyDb: _CopyDb | null = null;
-
-function _idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((done, fail) => {
-    req.onsuccess = () => done(req.result);
-    req.onerror = () => fail(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function _openCopyDb(): Promise<IDBDatabase> {
-  return new Promise((done, fail) => {
-    const req = indexedDB.open(_COPY_DB, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(_COPY_STORE);
-    req.onsuccess = () => done(req.result);
-    req.onerror = () => fail(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => fail(new Error('IndexedDB open blocked'));
-  });
-}
-
-function _putCopy(db: IDBDatabase, books: readonly Book[]): Promise<unknown> {
-  return _idbRequest(
-    db.transaction(_COPY_STORE, 'readwrite').objectStore(_COPY_STORE).put(books, _COPY_KEY),
-  );
-}
 
 function _usableCopy(stored: unknown): Book[] | null {
   if (!Array.isArray(stored)) return null;
@@ -189,18 +167,16 @@ function _usableCopy(stored: unknown): Book[] | null {
 export async function openBooksCopy(): Promise<void> {
   if (typeof indexedDB === 'undefined') return;
   try {
-    const db = await _openCopyDb();
-    const stored: unknown = await _idbRequest(
-      db.transaction(_COPY_STORE, 'readonly').objectStore(_COPY_STORE).get(_COPY_KEY),
-    );
+    const store = await openKeyValueStore(_COPY_DB, _COPY_STORE);
+    const stored = await store.get(_COPY_KEY);
     let books = _usableCopy(stored);
     if (stored === undefined) {
       books = _usableCopy(readJSON(KEYS.books));
-      if (books) await _putCopy(db, books);
+      if (books) await store.put(_COPY_KEY, books);
       // Moved over (or nothing to move): the room goes back to the other keys.
       removeKey(KEYS.books);
     }
-    _copyDb = { db, books, pending: null };
+    _copyDb = { store, books, pending: null };
   } catch (err) {
     logWarn('[store]', 'library copy stays in localStorage:', errorMessage(err));
   }
@@ -232,9 +208,11 @@ export function writeBooksCopy(books: readonly Book[]): boolean {
       const latest = copy.pending;
       copy.pending = null;
       if (latest) {
-        _putCopy(copy.db, latest).catch((err: unknown) =>
-          logWarn('[store]', 'library copy not written:', errorMessage(err)),
-        );
+        copy.store
+          .put(_COPY_KEY, latest)
+          .catch((err: unknown) =>
+            logWarn('[store]', 'library copy not written:', errorMessage(err)),
+          );
       }
     });
   }
