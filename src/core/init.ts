@@ -91,9 +91,8 @@ export function wire(): void {
 export async function init(): Promise<void> {
   // The service address and the secret are needed by everything below.
   await loadConfig();
-  await Promise.all([loadProtectedStore(), openBooksCopy()]);
   // Kept books are known before the library loads, so a restored position can use them.
-  await loadKept();
+  await Promise.all([loadProtectedStore(), openBooksCopy(), loadKept()]);
 
   _step('initFirebase', initFirebase);
   // The shelf follows the loading state: it shows "載入中…" until the books are in.
