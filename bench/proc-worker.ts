@@ -5,9 +5,9 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort, writeWorkerConfig } from '../service/testing/local-worker';
 import { childInput, say } from './child';
 
 interface Input {
@@ -17,36 +17,17 @@ interface Input {
 const ROOT = resolve(import.meta.dirname, '..');
 const input = childInput<Input>();
 
-const port = await new Promise<number>((done, fail) => {
-  const probe = createServer();
-  probe.once('error', fail);
-  probe.listen(0, '127.0.0.1', () => {
-    const address = probe.address();
-    probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-  });
-});
+const port = await freePort();
 const dir = await mkdtemp(join(tmpdir(), 'ljg-bench-worker-'));
 const assets = join(dir, 'assets');
 await mkdir(assets);
 await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
-const config = join(dir, 'wrangler.toml');
-await writeFile(
-  config,
-  [
-    'name = "lingjuange-story-service-bench"',
-    `main = ${JSON.stringify(join(ROOT, 'service', 'worker.ts'))}`,
-    'compatibility_date = "2025-06-01"',
-    '[assets]',
-    `directory = ${JSON.stringify(assets)}`,
-    'binding = "ASSETS"',
-    'run_worker_first = true',
-    '[[r2_buckets]]',
-    'binding = "STORIES"',
-    'bucket_name = "lingjuange-bench"',
-    '[vars]',
-    ...Object.entries(input.env).map(([name, value]) => `${name} = ${JSON.stringify(value)}`),
-  ].join('\n'),
-);
+const config = await writeWorkerConfig(dir, {
+  name: 'lingjuange-story-service-bench',
+  assets,
+  bucket: 'lingjuange-bench',
+  vars: input.env,
+});
 const wrangler = spawn(
   process.execPath,
   [

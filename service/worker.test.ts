@@ -5,11 +5,12 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { adminSecret, PNG_1PX, storyServiceContract } from './testing/contract';
+import { freePort, writeWorkerConfig } from './testing/local-worker';
 import { startTokenIssuer } from './testing/token-issuer';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -17,17 +18,6 @@ const WRANGLER = join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
 const ADMIN = 'admin@example.com';
 const APP_ORIGIN = 'http://127.0.0.1:5999';
 const BUCKET = 'lingjuange-test';
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function runWrangler(args: string[], cwd: string): ChildProcess {
   // Its own process group, so that workerd goes down with it.
@@ -130,24 +120,12 @@ storyServiceContract(
       DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
     };
     // The test's own configuration: the real entry, but assets and state in a temporary folder.
-    const config = join(dir, 'wrangler.toml');
-    await writeFile(
-      config,
-      [
-        'name = "lingjuange-story-service-test"',
-        `main = ${JSON.stringify(join(ROOT, 'service', 'worker.ts'))}`,
-        'compatibility_date = "2025-06-01"',
-        '[assets]',
-        `directory = ${JSON.stringify(assets)}`,
-        'binding = "ASSETS"',
-        'run_worker_first = true',
-        '[[r2_buckets]]',
-        'binding = "STORIES"',
-        `bucket_name = "${BUCKET}"`,
-        '[vars]',
-        ...Object.entries(vars).map(([name, value]) => `${name} = ${JSON.stringify(value)}`),
-      ].join('\n'),
-    );
+    const config = await writeWorkerConfig(dir, {
+      name: 'lingjuange-story-service-test',
+      assets,
+      bucket: BUCKET,
+      vars,
+    });
     const state = join(dir, 'state');
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
