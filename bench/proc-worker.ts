@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort, writeWorkerConfig } from '../service/testing/local-worker';
+import { freePort } from '../service/testing/free-port';
+import { writeWorkerConfig } from '../service/testing/local-worker';
 import { childInput, say } from './child';
 
 interface Input {

@@ -1,9 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startStoryService } from '../service/node-server';
+import { freePort } from '../service/testing/free-port';
 import type { Book } from '../src/core/records';
 
 export { corpusBook } from '../test/corpus';
@@ -44,18 +44,6 @@ interface Fixtures {
   pageHost: { url: string };
 }
 
-/** A port that was free a moment ago, for a page host whose origin the service must allow. */
-function _freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 async function _json(res: Response): Promise<unknown> {
   const text = await res.text();
   if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
@@ -67,7 +55,7 @@ export const test = base.extend<Fixtures>({
 
   service: async ({ serviceEnv }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ljg-e2e-'));
-    const pagePort = await _freePort();
+    const pagePort = await freePort();
     const env = {
       ...serviceEnv,
       ADMIN_EMAILS: ADMIN_EMAIL,

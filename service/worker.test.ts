@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { adminSecret, PNG_1PX, storyServiceContract } from './testing/contract';
-import { freePort, writeWorkerConfig } from './testing/local-worker';
+import { freePort } from './testing/free-port';
+import { writeWorkerConfig } from './testing/local-worker';
 import { startTokenIssuer } from './testing/token-issuer';
 
 const ROOT = resolve(import.meta.dirname, '..');

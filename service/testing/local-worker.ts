@@ -1,24 +1,12 @@
 /**
- * What the Worker suite and the Worker benchmark both need to run the real
- * Worker entry under `wrangler dev`: a free loopback port, and a wrangler
- * configuration whose assets and R2 state live in a temporary folder.
+ * The wrangler configuration the Worker suite and the Worker benchmark both
+ * run the real Worker entry with under `wrangler dev`: assets and R2 state in
+ * a temporary folder.
  */
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export interface WorkerConfig {
   name: string;
