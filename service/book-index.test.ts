@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   decodeIndex,
   documentKey,
+  gzip,
   INDEX_KEY,
   readIndex,
   summaryOf,
@@ -111,12 +112,15 @@ describe('the summary index', () => {
     cover: '',
     published: false,
     chapterCount: 1,
+    rated: false,
   };
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['a stale chapterCount', { chapterCount: 9 }, BASE],
     ['no chapters at all', { chapters: undefined }, { ...BASE, chapterCount: 0 }],
-    ['a rating in text form', { rating: '8.6' }, { ...BASE, rating: '8.6' }],
+    ['a rating in text form', { rating: '8.6' }, { ...BASE, rating: '8.6', rated: true }],
+    ['a rating of 0', { rating: 0 }, { ...BASE, rating: 0, rated: true }],
+    ['a rating that is no number or text', { rating: { v: 8 } }, BASE],
     [
       'fields of the wrong type',
       { author: 3, playCount: '7', categories: [1], published: 'yes' },
@@ -146,5 +150,17 @@ describe('the summary index', () => {
     ],
   ])('the summary of a document with %s', (_case, fields, expected) => {
     expect(summaryOf({ ...doc('b1'), ...fields } as BookDocument)).toEqual(expected);
+  });
+
+  test('a list stored before summaries said `rated` reads with the mark', async () => {
+    const stored = [
+      { id: 'b2', title: 'b2', rating: 8 },
+      { id: 'b1', title: 'b1' },
+    ];
+    await store.put(INDEX_KEY, await gzip(new TextEncoder().encode(JSON.stringify(stored))));
+    expect(await decodeIndex(await readIndex(store))).toEqual([
+      { id: 'b2', title: 'b2', rating: 8, rated: true },
+      { id: 'b1', title: 'b1', rated: false },
+    ]);
   });
 });

@@ -35,7 +35,9 @@ const _OPTIONAL: ReadonlyArray<[string, (value: unknown) => boolean]> = [
  * there ("" or false when the document lacks them), so readers need no second
  * guess. `chapterCount` is always recounted from the stored chapters: documents
  * written by the studio carry none, and a stale one would make the shelf lie
- * about a book.
+ * about a book. `rated` says whether the document has a rating at all, so a
+ * summary without `rating` reads as "none", not "not listed": a page that
+ * once fetched every unrated book's document to be sure needs none of them.
  */
 export function summaryOf(doc: BookDocument): Summary {
   const summary: Summary = {
@@ -50,7 +52,20 @@ export function summaryOf(doc: BookDocument): Summary {
   for (const [field, usable] of _OPTIONAL) {
     if (usable(doc[field])) summary[field] = doc[field];
   }
+  summary.rated = 'rating' in summary;
   return summary;
+}
+
+/**
+ * Summaries in a list stored before they said `rated`. They came from
+ * `summaryOf`, which has always listed a usable rating, so one without
+ * `rating` is of a document that has none.
+ */
+function _withRatedMark(list: Summary[]): Summary[] {
+  for (const summary of list) {
+    if (typeof summary.rated !== 'boolean') summary.rated = 'rating' in summary;
+  }
+  return list;
 }
 
 const _idNumbers = new WeakMap<Summary, number>();
@@ -100,7 +115,7 @@ export function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
 export async function decodeIndex(stored: StoredObject): Promise<Summary[]> {
   const parsed: unknown = JSON.parse(new TextDecoder().decode(await gunzip(stored.body)));
   if (!Array.isArray(parsed)) throw new Error('book index is not a list');
-  return parsed as Summary[];
+  return _withRatedMark(parsed as Summary[]);
 }
 
 /** Reads one stored document; `null` when absent or unreadable (a torn or foreign file). */

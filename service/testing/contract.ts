@@ -220,12 +220,23 @@ export function storyServiceContract(
           categories: ['武俠'],
           category: '武俠',
           rating: '8.6',
+          rated: true,
           playCount: 4,
           chapterCount: 3,
           rev: expect.any(String),
         });
         const full = await call(`/books/${doc.id}`);
         expect(full).toMatchObject({ status: 200, body: doc });
+      });
+
+      test('a book without a rating is listed as rated: false, so nobody has to ask', async () => {
+        const doc = book('b1700000000005', 2);
+        await write('PUT', `/books/${doc.id}`, doc);
+        const summary = ((await call('/books')).body as Record<string, unknown>[]).find(
+          (s) => s.id === doc.id,
+        );
+        expect(summary).toMatchObject({ rated: false, chapterCount: 2 });
+        expect(summary).not.toHaveProperty('rating');
       });
 
       test("a summary's rev changes with any part of the book, chapter texts too", async () => {
