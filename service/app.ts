@@ -20,9 +20,11 @@ import { corsHeaders, securityHeaders } from './web-headers';
 
 export interface AppDeps extends Omit<
   ServiceContext,
-  'identity' | 'log' | 'origins' | 'catalogue'
+  'identity' | 'log' | 'origins' | 'catalogue' | 'decodeUtf8'
 > {
   log?: (line: string) => void;
+  /** `TextDecoder` when not given. */
+  decodeUtf8?: (bytes: Uint8Array) => string;
   /** The compare-and-swap list in `store` when not given. */
   catalogue?: Catalogue;
   /** The runtime's own codec for that list, when it has a faster one. */
@@ -46,6 +48,7 @@ export function createApp(deps: AppDeps): Hono {
     origins,
     identity: identityVerifier(deps.settings, deps.keys, localAudience),
     log: deps.log ?? ((line) => console.warn(line)),
+    decodeUtf8: deps.decodeUtf8 ?? ((bytes) => new TextDecoder().decode(bytes)),
   };
   const app = new Hono();
 

@@ -5,7 +5,7 @@
  * lacks. Should even that fail, the book is remembered and its entry is
  * brought in line by the next write (and by the start-up repair).
  */
-import { documentKey, syncIndexEntry, type BookDocument, type Gzip } from './book-index';
+import { documentKey, syncIndexEntry, type Gzip } from './book-index';
 import type { ObjectStore } from './storage/port';
 
 /** Books whose list entry may disagree with their document, per store. */
@@ -26,22 +26,22 @@ async function _syncLeftovers(store: ObjectStore, compress: Gzip | undefined): P
 }
 
 /**
- * Stores `doc` under `id`, or removes the book when `doc` is `null`, and
- * updates the list. Rejects with the storage's own error when it fails; the
- * catalogue is then as it was before the call.
+ * Stores the document `text` (its JSON) under `id`, or removes the book when
+ * it is `null`, and updates the list. Rejects with the storage's own error
+ * when it fails; the catalogue is then as it was before the call.
  */
 export async function writeBook(
   store: ObjectStore,
   id: string,
-  doc: BookDocument | null,
+  text: Uint8Array | null,
   compress?: Gzip,
 ): Promise<void> {
   const key = documentKey(id);
   const previous = (await store.get(key))?.body ?? null;
   // The document first: a crash before the index update leaves a book the
   // list can be rebuilt from, never a summary pointing at nothing.
-  if (doc === null) await store.delete(key);
-  else await store.put(key, new TextEncoder().encode(JSON.stringify(doc)));
+  if (text === null) await store.delete(key);
+  else await store.put(key, text);
   try {
     await syncIndexEntry(store, id, compress);
   } catch (err) {

@@ -18,8 +18,12 @@ export interface ListBody {
 
 export interface Catalogue {
   list(): Promise<ListBody>;
-  /** Resolves once the document is durable and the list answers with its summary. */
-  put(doc: BookDocument): Promise<void>;
+  /**
+   * Resolves once the document is durable and the list answers with its
+   * summary. `text`, when given, is the document's JSON as it came, stored as
+   * it is rather than serialised again.
+   */
+  put(doc: BookDocument, text?: Uint8Array): Promise<void>;
   remove(id: string): Promise<void>;
 }
 
@@ -38,7 +42,8 @@ export function storedIndexCatalogue(store: ObjectStore, compress?: Gzip): Catal
         },
       };
     },
-    put: (doc) => writeBook(store, doc.id, doc, compress),
+    put: (doc, text) =>
+      writeBook(store, doc.id, text ?? new TextEncoder().encode(JSON.stringify(doc)), compress),
     remove: (id) => writeBook(store, id, null, compress),
   };
 }

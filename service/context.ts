@@ -24,6 +24,8 @@ export interface ServiceContext {
    * never reaches the application there.
    */
   platformCompresses: boolean;
+  /** UTF-8 to text as `TextDecoder` does it; a runtime with a faster way passes its own. */
+  decodeUtf8: (bytes: Uint8Array) => string;
   /** Diagnostic lines; never given a secret or a token. */
   log: (line: string) => void;
 }

@@ -30,18 +30,35 @@ const _LIST_STORE_GAP_MS = 200;
 
 /** Room kept free beyond a write's own bytes: file system blocks, the journal, the temporary names. */
 const _ROOM_MARGIN_BYTES = 64 * 1024;
+/** A reading of the free room is trusted this long, while far more is free than a write needs. */
+const _ROOM_READING_MS = 1_000;
+const _ROOM_TRUSTED_BEYOND = 64 * 1024 * 1024;
 
 /**
  * The list is stored after a write is answered, so a write that would leave
  * no room for it is refused before anything is written: the old and the new
- * list are both on disk while one replaces the other.
+ * list are both on disk while one replaces the other. The free room is read
+ * again only when the last reading is old or leaves little to spare, less
+ * what this process wrote since; on a nearly full disk every write reads it.
  */
-async function _ensureRoom(dataDir: string, bytes: number): Promise<void> {
-  const { bavail, bsize } = await statfs(dataDir);
-  if (bavail * bsize >= bytes + _ROOM_MARGIN_BYTES) return;
-  throw Object.assign(new Error('no room for the write and the list after it'), {
-    code: 'ENOSPC',
-  });
+function _roomCheck(dataDir: string): (bytes: number) => Promise<void> {
+  let free = 0;
+  let readAt = -Infinity;
+  return async (bytes) => {
+    const needed = bytes + _ROOM_MARGIN_BYTES;
+    const fresh = performance.now() - readAt < _ROOM_READING_MS;
+    if (!fresh || free - needed < _ROOM_TRUSTED_BEYOND) {
+      const { bavail, bsize } = await statfs(dataDir);
+      free = bavail * bsize;
+      readAt = performance.now();
+    }
+    if (free < needed) {
+      throw Object.assign(new Error('no room for the write and the list after it'), {
+        code: 'ENOSPC',
+      });
+    }
+    free -= bytes;
+  };
 }
 
 export interface KeptCatalogue extends Catalogue {
@@ -58,6 +75,7 @@ export async function openKeptCatalogue(
   const log = options.log ?? ((line: string) => console.warn(line));
   const kept = createKeptList(await reconcileIndex(store, options.gzip));
   const journal = await openWriteJournal(dataDir);
+  const ensureRoom = _roomCheck(dataDir);
   /** Writes begun and not yet in the list in memory. */
   const open = new Set<number>();
 
@@ -111,9 +129,10 @@ export async function openKeptCatalogue(
       const body = kept.body();
       return { etag: body.etag, gzip: body.gzip, plain: async () => body.plain() };
     },
-    async put(doc) {
-      const bytes = new TextEncoder().encode(JSON.stringify(doc));
-      await _ensureRoom(dataDir, bytes.length + kept.body().gzip.length);
+    async put(doc, text) {
+      const bytes = text ?? new TextEncoder().encode(JSON.stringify(doc));
+      // Bounded, not made: making the list's body is the background store's work.
+      await ensureRoom(bytes.length + kept.sizeBound());
       await write(doc.id, async (noted) => {
         // The document is flushed while its note is; it replaces the old one only after.
         const rev = await store.put(documentKey(doc.id), bytes, undefined, noted);

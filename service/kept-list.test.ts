@@ -12,7 +12,7 @@ function decoded(bytes: Uint8Array): unknown {
 }
 
 describe('the kept list', () => {
-  test('any run of changes serves what sorting the same summaries would, gzip and plain', () => {
+  test('any run of changes serves what sorting the same summaries would, gzip and plain, within its size bound', () => {
     // Ids from a small pool, so that replacing and removing happen often; enough
     // operations to split runs.
     const op = fc.record({
@@ -34,11 +34,16 @@ describe('the kept list', () => {
             kept.set(next);
             reference.set(id, next);
           }
-          // Bodies made mid-way must not go stale.
-          if (i % 97 === 0) kept.body();
+          // Bodies made mid-way must not go stale; the bound known before one is made must hold.
+          if (i % 97 === 0) {
+            const bound = kept.sizeBound();
+            expect(kept.body().gzip.length).toBeLessThanOrEqual(bound);
+          }
         }
         const expected = [...reference.values()].sort(compareSummaries);
+        const bound = kept.sizeBound();
         const body = kept.body();
+        expect(body.gzip.length).toBeLessThanOrEqual(bound);
         expect(decoded(body.gzip)).toEqual(expected);
         expect(JSON.parse(new TextDecoder().decode(body.plain()))).toEqual(expected);
         expect(kept.summaries()).toEqual(expected);

@@ -25,6 +25,8 @@ interface _Run {
   crc: number;
   /** Whether `plain` and `piece` were made for the first position (no leading comma). */
   madeFirst: boolean;
+  /** Length of the summaries' JSON texts, in UTF-16 units, commas included. */
+  units: number;
 }
 
 export interface ListBody {
@@ -57,38 +59,46 @@ function _jsonOf(summary: Summary): string {
 }
 
 // CRC-32 of two pieces from the CRCs of each (zlib's crc32_combine): appending
-// n zero bits to the first is a linear map, applied by repeated squaring.
-function _gf2Times(matrix: Uint32Array, vector: number): number {
-  let sum = 0;
-  for (let i = 0; vector !== 0; i++, vector >>>= 1) if (vector & 1) sum ^= matrix[i]!;
-  return sum >>> 0;
+// n zero bytes to the first multiplies its CRC by x^(8n) modulo the CRC
+// polynomial, and x^(8n) is a product of the powers x^(2^k) kept in a table.
+const _POLY = 0xedb88320;
+
+/** a × b modulo the CRC polynomial, bits reflected as in the CRC itself. */
+function _multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ _POLY : b >>> 1;
+  }
+  return p >>> 0;
 }
 
-function _gf2Square(into: Uint32Array, matrix: Uint32Array): void {
-  for (let n = 0; n < 32; n++) into[n] = _gf2Times(matrix, matrix[n]!);
+/** x^(2^k) modulo the polynomial for k = 0 … 31. */
+const _X2N = ((): Uint32Array => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  table[0] = p;
+  for (let k = 1; k < 32; k++) table[k] = p = _multModP(p, p);
+  return table;
+})();
+
+/** x^(n × 2^k) modulo the polynomial. */
+function _x2nModP(n: number, k: number): number {
+  let p = 0x80000000; // x^0
+  for (; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2) p = _multModP(_X2N[k & 31]!, p);
+  }
+  return p;
 }
 
 export function crc32Combine(crc1: number, crc2: number, length2: number): number {
   if (length2 <= 0) return crc1;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320;
-  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
-  _gf2Square(even, odd);
-  _gf2Square(odd, even);
-  let crc = crc1;
-  let left = length2;
-  for (;;) {
-    _gf2Square(even, odd);
-    if (left % 2) crc = _gf2Times(even, crc);
-    left = Math.floor(left / 2);
-    if (left === 0) break;
-    _gf2Square(odd, even);
-    if (left % 2) crc = _gf2Times(odd, crc);
-    left = Math.floor(left / 2);
-    if (left === 0) break;
-  }
-  return (crc ^ crc2) >>> 0;
+  return (_multModP(_x2nModP(length2, 3), crc1) ^ crc2) >>> 0;
 }
 
 function _made(run: _Run, first: boolean): _Run & { plain: Uint8Array; piece: Uint8Array } {
@@ -120,6 +130,11 @@ export interface KeptList {
   set(summary: Summary): void;
   remove(id: string): void;
   body(): ListBody;
+  /**
+   * Bytes the gzip body takes at most, without making it: runs compressed
+   * since their last change count as compressed, the others as plain UTF-8.
+   */
+  sizeBound(): number;
 }
 
 export function createKeptList(initial: readonly Summary[]): KeptList {
@@ -136,6 +151,7 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     piece: null,
     crc: 0,
     madeFirst: false,
+    units: summaries.reduce((sum, s) => sum + _jsonOf(s).length + 1, 0),
   });
 
   /** The run a summary belongs in: the first whose last summary does not sort before it. */
@@ -175,6 +191,7 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     const r = runFor(old);
     const run = runs[r]!;
     run.summaries.splice(positionIn(run, old), 1);
+    run.units -= _jsonOf(old).length + 1;
     if (run.summaries.length === 0) {
       runs.splice(r, 1);
       version += 1;
@@ -193,10 +210,13 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     const r = runFor(summary);
     const run = runs[r]!;
     run.summaries.splice(positionIn(run, summary), 0, summary);
+    run.units += _jsonOf(summary).length + 1;
     changed(run);
     if (run.summaries.length > _RUN_MAX) {
       const half = run.summaries.length >>> 1;
-      runs.splice(r + 1, 0, newRun(run.summaries.splice(half)));
+      const second = newRun(run.summaries.splice(half));
+      run.units -= second.units;
+      runs.splice(r + 1, 0, second);
     }
   };
 
@@ -212,6 +232,12 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     has: (id) => byId.has(id),
     set,
     remove,
+    sizeBound() {
+      // A UTF-16 unit takes at most 3 bytes of UTF-8; deflate adds at most a few bytes a block.
+      let bytes = _GZIP_HEADER.length + _OPEN_PIECE.length + _CLOSE_PIECE.length + 8;
+      for (const run of runs) bytes += run.piece ? run.piece.length : run.units * 3 + 64;
+      return bytes;
+    },
     body() {
       if (body) return body;
       const made = runs.map((run, i) => _made(run, i === 0));

@@ -14,6 +14,7 @@ import { createApp } from './app';
 import { describeFault } from './errors';
 import type { Gzip } from './book-index';
 import { openKeptCatalogue } from './kept-catalogue';
+import { decodeUtf8 } from './utf8-node';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import type { RemoteAccess } from './cover-fetch';
@@ -169,6 +170,7 @@ export async function startStoryService(
     localAuth,
     catalogue,
     platformCompresses: false,
+    decodeUtf8,
     origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
     remote: options.remote ?? nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir, precompressed: true }) : undefined,

@@ -6,7 +6,7 @@ import { checkBookDocument, checkCategoryList } from './book-schema';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
-import { bookIdOrThrow, jsonBody } from './wire';
+import { bookIdOrThrow, jsonBody, jsonBodyWithBytes } from './wire';
 
 const _CATS_KEY = 'cats.json';
 const _AVATARS_KEY = 'avatars.json';
@@ -78,7 +78,9 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.put('/books/:id{.+}', limitBody(BODY_LIMITS.document), admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    await ctx.catalogue.put(_validDocument(id, await jsonBody(c)));
+    const { value, bytes } = await jsonBodyWithBytes(c, ctx.decodeUtf8);
+    // Stored as it came: it reads as the very document checked.
+    await ctx.catalogue.put(_validDocument(id, value), bytes);
     return c.json({ ok: true, id });
   });
 

@@ -27,13 +27,33 @@ export function isStoredName(name: string): boolean {
   return _STORED.test(name);
 }
 
-export async function jsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+function _parsed(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new ServiceError(400, '請求內容不是有效的 JSON');
   }
+}
+
+export async function jsonBody(c: Context): Promise<unknown> {
+  return _parsed(await c.req.text());
+}
+
+const _BOM = [0xef, 0xbb, 0xbf];
+
+/**
+ * The body parsed, and its bytes as UTF-8 JSON that reads as the same value,
+ * for a caller that stores the body as it came instead of serialising the
+ * parsed value again. A leading byte order mark is left off the bytes, as the
+ * decoder leaves it off the text.
+ */
+export async function jsonBodyWithBytes(
+  c: Context,
+  decodeUtf8: (bytes: Uint8Array) => string,
+): Promise<{ value: unknown; bytes: Uint8Array }> {
+  let bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (_BOM.every((byte, i) => bytes[i] === byte)) bytes = bytes.subarray(_BOM.length);
+  return { value: _parsed(decodeUtf8(bytes)), bytes };
 }
 
 export async function objectBody(c: Context): Promise<Record<string, unknown>> {

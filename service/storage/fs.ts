@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { coalesce } from '../coalesce';
 import {
   isStoreKey,
   isStorePrefix,
@@ -48,10 +49,31 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Folder flushes shared by the writers that need one at the same time: eight
+ * renames into `books/` while a flush runs wait for the next one together
+ * instead of queueing eight. Each still waits for a flush that began after
+ * its rename.
+ */
+function _sharedDirSyncs(): (dir: string) => Promise<void> {
+  const byDir = new Map<string, () => Promise<void>>();
+  return (dir) => {
+    let sync = byDir.get(dir);
+    if (!sync) {
+      sync = coalesce(() => syncDir(dir));
+      byDir.set(dir, sync);
+    }
+    return sync();
+  };
+}
+
 export function createFsStore(rootDir: string): ObjectStore {
   const root = resolve(rootDir);
   /** Conditional puts read, compare and write; one chain per key keeps that a single step. */
   const chains = new Map<string, Promise<unknown>>();
+  const syncDirShared = _sharedDirSyncs();
+  /** Folders known to exist, so a write does not ask for its folder every time. */
+  const made = new Set<string>();
 
   function pathOf(key: string): string {
     if (!isStoreKey(key)) throw new Error(`fs store: refused key ${JSON.stringify(key)}`);
@@ -83,18 +105,36 @@ export function createFsStore(rootDir: string): ObjectStore {
     }
   }
 
+  async function openTemporary(dir: string) {
+    const temp = join(dir, `${_TEMP_MARK}${randomBytes(8).toString('hex')}`);
+    if (!made.has(dir)) {
+      await mkdir(dir, { recursive: true });
+      made.add(dir);
+    }
+    try {
+      return { temp, handle: await open(temp, 'wx', 0o644) };
+    } catch (err) {
+      if (!_isMissing(err)) throw err;
+      // The folder went away since (emptied by hand); make it again.
+      await mkdir(dir, { recursive: true });
+      return { temp, handle: await open(temp, 'wx', 0o644) };
+    }
+  }
+
+  /** Writes `body` at `path` durably; gives its etag, worked out while the disk flushes. */
   async function writeAtomically(
     path: string,
     body: Uint8Array,
     visibleAfter?: Promise<unknown>,
-  ): Promise<void> {
+  ): Promise<string> {
     const dir = dirname(path);
-    await mkdir(dir, { recursive: true });
-    const temp = join(dir, `${_TEMP_MARK}${randomBytes(8).toString('hex')}`);
-    const handle = await open(temp, 'wx', 0o644);
+    const { temp, handle } = await openTemporary(dir);
+    let etag: string;
     try {
       await handle.writeFile(body);
-      await handle.sync();
+      const flushed = handle.sync();
+      etag = _etagOf(body);
+      await flushed;
       // Flushed while the caller's own step (a journal note) ran; only the rename waits for it.
       await visibleAfter;
     } catch (err) {
@@ -109,7 +149,8 @@ export function createFsStore(rootDir: string): ObjectStore {
       await unlink(temp).catch(() => undefined);
       throw err;
     }
-    await syncDir(dir);
+    await syncDirShared(dir);
+    return etag;
   }
 
   /** Keys under `dir` with their times; the times are read many at a time, a large folder has thousands. */
@@ -157,8 +198,7 @@ export function createFsStore(rootDir: string): ObjectStore {
               : current !== null && _etagOf(current) === condition.etagMatches;
           if (!holds) return null;
         }
-        await writeAtomically(path, body, visibleAfter);
-        return _etagOf(body);
+        return writeAtomically(path, body, visibleAfter);
       });
     },
 
@@ -171,7 +211,7 @@ export function createFsStore(rootDir: string): ObjectStore {
           if (_isMissing(err)) return;
           throw err;
         }
-        await syncDir(dirname(path));
+        await syncDirShared(dirname(path));
       });
     },
 

@@ -366,6 +366,14 @@ export function storyServiceContract(
         expect(stored.chapters).toHaveLength(3);
       });
 
+      test('a document is kept as the bytes it was sent in, less a byte order mark', async () => {
+        const id = 'b1700000000054';
+        const text = JSON.stringify(book(id), null, 1);
+        expect((await write('PUT', `/books/${id}`, `\uFEFF${text}`)).status).toBe(200);
+        const res = await fetch(`${t.url}/books/${id}`);
+        expect(Buffer.from(await res.arrayBuffer()).toString('utf8')).toBe(text);
+      });
+
       test('fields the service does not know are stored as they came', async () => {
         const id = 'b1700000000053';
         const doc = {
