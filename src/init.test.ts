@@ -1,15 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { installFakeAndroid } from '../../e2e/fakes/android-tts';
-import {
-  installFakeSpeechSynthesis,
-  type FakeSpeechControl,
-} from '../../e2e/fakes/speech-synthesis';
-import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
-import type { Book } from './records';
+import { installFakeAndroid } from '../e2e/fakes/android-tts';
+import { installFakeSpeechSynthesis, type FakeSpeechControl } from '../e2e/fakes/speech-synthesis';
+import { fakeStoryService, json, type FakeStoryService } from './core/fake-story-service';
+import type { Book } from './core/stores/records';
 
-const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
+const _PAGE = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
 const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
   /<script[\s\S]*?<\/script>/g,
   '',
@@ -49,8 +46,8 @@ async function startApp(engine: 'host' | 'platform' = 'platform') {
     await Promise.resolve();
   }
   const init = await import('./init');
-  const { S } = await import('./state');
-  const favs = await import('./favs');
+  const { S } = await import('./core/stores/state');
+  const favs = await import('./core/favs');
   init.wire();
   return { init, S, favs };
 }

@@ -4,37 +4,44 @@
  * needs, once, when the page has loaded. Start-up waits internally and never
  * fails: whatever breaks is logged and the app runs on with what it has.
  */
-import { followSignInRequest, wireLoginPrompt } from '../auth/login-prompt';
-import { initFirebase } from '../auth/session';
-import { followDetail } from '../browse/detail';
-import { followShelf } from '../browse/shelf';
-import { USE_ANDROID_TTS } from '../host/bridge';
-import { registerHostCallbacks } from '../host/callbacks';
-import { followFav } from '../listen/favourites';
-import { installPositionSaves, whenBookEnds } from '../listen/playback';
-import { armPlayer, followPlayer, renderSpeed, renderTimer, renderVolume } from '../listen/player';
-import { continuePlaylist, loadPlaylist } from '../listen/playlist';
-import { followVoiceGrid } from '../listen/voice-grid';
-import { loadVoices } from '../listen/voices';
-import { armBackKey } from '../shell/back-key';
-import { followMe, renderMe } from '../shell/me';
-import { followNotices } from '../shell/toast';
-import { followPages, installShell } from '../shell/nav';
-import { followUpdateNotice, offerUpdate } from '../shell/update-notice';
-import { followOfflineNotice, renderOfflineNotice } from '../shell/offline-notice';
-import { watchConnectivity } from './connectivity';
-import { loadKept, refreshChangedKept } from './offline-books';
-import { S } from './state';
-import { registerAppWorker } from './app-worker';
-import { loadConfig } from './config';
-import { preloadCovers } from './cover-preload';
-import { setLoadingBooks } from './library';
-import { loadData } from './library-load';
-import { errorMessage, logError } from './log';
-import { loadProtectedStore } from './protected-store';
-import { fillMissingRatings, ratingsFromCopy } from './ratings';
-import { startSyncPolling } from './sync';
-import { openBooksCopy } from './store';
+import { followSignInRequest, wireLoginPrompt } from './auth/ui/login-prompt';
+import { initFirebase } from './auth/session';
+import { followDetail } from './browse/ui/detail';
+import { followShelf } from './browse/ui/shelf';
+import { USE_ANDROID_TTS } from './host/bridge';
+import { registerHostCallbacks } from './host/callbacks';
+import { followFav } from './listen/ui/favourites';
+import { installPositionSaves, whenBookEnds } from './listen/playback';
+import {
+  armPlayer,
+  followPlayer,
+  renderSpeed,
+  renderTimer,
+  renderVolume,
+} from './listen/ui/player';
+import { continuePlaylist, loadPlaylist } from './listen/ui/playlist';
+import { followVoiceGrid } from './listen/ui/voice-grid';
+import { loadVoices } from './listen/voices';
+import { armBackKey } from './shell/ui/back-key';
+import { followLoading } from './shell/ui/loading';
+import { followMe, renderMe } from './shell/ui/me';
+import { followNotices } from './shell/ui/toast';
+import { followPages, installShell } from './shell/ui/nav';
+import { followUpdateNotice, offerUpdate } from './shell/ui/update-notice';
+import { followOfflineNotice, renderOfflineNotice } from './shell/ui/offline-notice';
+import { watchConnectivity } from './core/connectivity';
+import { loadKept, refreshChangedKept } from './core/offline-books';
+import { S } from './core/stores/state';
+import { registerAppWorker } from './core/app-worker';
+import { loadConfig } from './core/stores/config';
+import { preloadCovers } from './core/cover-preload';
+import { setLoadingBooks } from './core/library';
+import { loadData } from './core/library-load';
+import { errorMessage, logError } from './core/stores/log';
+import { loadProtectedStore } from './core/stores/protected-store';
+import { fillMissingRatings, ratingsFromCopy } from './core/ratings';
+import { startSyncPolling } from './core/sync';
+import { openBooksCopy } from './core/stores/store';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -68,6 +75,7 @@ export function followState(): void {
   followNotices();
   followOfflineNotice();
   followUpdateNotice();
+  followLoading();
   whenBookEnds(continuePlaylist);
 }
 

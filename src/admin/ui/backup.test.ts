@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
-import { removeProtected, setProtected } from '../core/protected-store';
-import { S, resetState } from '../core/state';
+import { fakeStoryService, json, type FakeStoryService } from '../../core/fake-story-service';
+import { removeProtected, setProtected } from '../../core/stores/protected-store';
+import { S, resetState } from '../../core/stores/state';
 import { autoBackupDownload, manualBackupDownload, restoreFromBackup } from './backup';
 
 let service: FakeStoryService;

@@ -4,11 +4,11 @@
  * writes each book of a chosen file back, one at a time.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { apiFetch, bookPath } from '../core/api';
-import { logError, logWarn } from '../core/log';
-import type { Book } from '../core/records';
-import { putBook } from '../core/library';
-import { S } from '../core/state';
+import { apiFetch, bookPath } from '../../core/api';
+import { logError, logWarn } from '../../core/stores/log';
+import type { Book } from '../../core/stores/records';
+import { putBook } from '../../core/library';
+import { S } from '../../core/stores/state';
 import { refreshAdminTab } from './admin-body';
 import {
   backupFileName,
@@ -17,9 +17,9 @@ import {
   compressBackup,
   type BackupArchive,
   type BackupProgress,
-} from './backup-archive';
-import { errorText } from './errors';
-import { isServiceId, readRestoreRecords, recordChapters } from './restore-read';
+} from '../backup-archive';
+import { errorText } from '../errors';
+import { isServiceId, readRestoreRecords, recordChapters } from '../restore-read';
 
 /** The service refuses archives above this many bytes (its `/backup` body limit, in Base64). */
 export const BACKUP_LIMIT_BYTES = 64 * 1024 * 1024;

@@ -5,22 +5,22 @@
  * drawn.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { apiFetch, bookPath } from '../core/api';
-import { isDemoId } from '../core/demo';
-import { putBook, replaceInLibrary } from '../core/library';
-import { adminDeleteBook, adminSaveBook } from '../core/library-save';
-import { showLoading } from '../core/loading';
-import { logWarn } from '../core/log';
-import { isBook, type Book } from '../core/records';
-import { S } from '../core/state';
-import { writeBooksCopy } from '../core/store';
+import { apiFetch, bookPath } from '../../core/api';
+import { isDemoId } from '../../core/stores/demo';
+import { putBook, replaceInLibrary } from '../../core/library';
+import { adminDeleteBook, adminSaveBook } from '../../core/library-save';
+import { showLoading } from '../../core/stores/view-state';
+import { logWarn } from '../../core/stores/log';
+import { isBook, type Book } from '../../core/stores/records';
+import { S } from '../../core/stores/state';
+import { writeBooksCopy } from '../../core/stores/store';
 import { adminTab, adminTabHolder, drawAdminBody, markAdminTab } from './admin-body';
 import { manualBackupDownload, restoreFromBackup } from './backup';
-import { bmMatches, bmMaxPage, pagerItems, type PagerItem } from './book-list-order';
-import { bm } from './book-list-state';
+import { bmMatches, bmMaxPage, pagerItems, type PagerItem } from '../book-list-order';
+import { bm } from '../book-list-state';
 import { heldChapterCount, rowCover } from './book-row';
 import { renderAdminAdd } from './editor';
-import { errorText } from './errors';
+import { errorText } from '../errors';
 
 /** How long the editor waits for a book's full document before it opens with what it holds. */
 export const EDIT_FETCH_TIMEOUT_MS = 15_000;

@@ -1,7 +1,7 @@
 /** Facts of a book as the console's rows and figures show them. */
 import { html, type TemplateResult } from 'lit-html';
-import { hasChapters, type Book } from '../core/records';
-import { firstChars } from './cover-prompt';
+import { hasChapters, type Book } from '../../core/stores/records';
+import { firstChars } from '../cover-prompt';
 
 /** The chapters held when the record holds any, else `chapterCount`, else 0. */
 export function heldChapterCount(book: Book): number {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { DEFAULT_CATS } from '../core/cats';
-import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
-import { removeProtected, setProtected } from '../core/protected-store';
-import { S, resetState } from '../core/state';
-import { CAT_ICONS } from '../browse/cat-icons';
+import { DEFAULT_CATS } from '../../core/cats';
+import { fakeStoryService, json, type FakeStoryService } from '../../core/fake-story-service';
+import { removeProtected, setProtected } from '../../core/stores/protected-store';
+import { S, resetState } from '../../core/stores/state';
+import { CAT_ICONS } from '../../browse/ui/cat-icons';
 import { ceSave, coAddCat, openCatEdit, openCatOrderPage } from './categories';
 
 let service: FakeStoryService;

@@ -6,12 +6,12 @@
  */
 import './admin.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { getCats, storeCats } from '../core/cats';
-import { setBooks } from '../core/library';
-import { S, follow } from '../core/state';
-import { writeBooksCopy } from '../core/store';
-import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../browse/cat-icons';
-import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from './cat-list';
+import { getCats, storeCats } from '../../core/cats';
+import { setBooks } from '../../core/library';
+import { S, follow } from '../../core/stores/state';
+import { writeBooksCopy } from '../../core/stores/store';
+import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/ui/cat-icons';
+import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
 import { redrawEditorCats } from './editor';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];

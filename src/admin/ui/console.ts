@@ -3,11 +3,11 @@
  * registered here, and `adminTab` is what the Me page calls.
  */
 import './admin.css';
-import { lookedUp } from '../core/library';
-import { S, follow } from '../core/state';
+import { lookedUp } from '../../core/library';
+import { S, follow } from '../../core/stores/state';
 import { adminTab, refreshAdminTab, registerAdminTab } from './admin-body';
 import { autoBackupDownload } from './backup';
-import { bm } from './book-list-state';
+import { bm } from '../book-list-state';
 import { renderBmList, renderAdminBooks } from './book-list';
 import { renderAdminAdd } from './editor';
 import { renderAdminStats } from './stats';
@@ -18,7 +18,7 @@ registerAdminTab('books', {
   draw: (body) => {
     renderAdminBooks(body);
     // The bulk repairs are studio code, loaded only when the list is opened.
-    void import('../studio/maintenance-bar').then(({ mountMaintenanceBar }) => {
+    void import('../../studio/ui/maintenance-bar').then(({ mountMaintenanceBar }) => {
       const slot = body.querySelector<HTMLElement>('#bm-maintenance');
       if (slot?.isConnected) mountMaintenanceBar(slot);
     });
@@ -28,7 +28,7 @@ registerAdminTab('books', {
 registerAdminTab('add', { draw: (body) => renderAdminAdd(body) });
 registerAdminTab('ai', {
   draw: (body) => {
-    void import('../studio/studio-screen').then(({ renderAdminAI, setStudioHooks }) => {
+    void import('../../studio/ui/studio-screen').then(({ renderAdminAI, setStudioHooks }) => {
       // What follows a publish in the console: a background backup, the list on its first page.
       setStudioHooks({
         backup: () => void autoBackupDownload(),

@@ -5,17 +5,17 @@
  * earlier session is dropped, so it can never set another book's cover.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { apiUrl, getAdminSecret } from '../core/api';
-import { getConfig } from '../core/config';
-import { bytesToBase64 } from './backup-archive';
+import { apiUrl, getAdminSecret } from '../../core/api';
+import { getConfig } from '../../core/stores/config';
+import { bytesToBase64 } from '../backup-archive';
 import {
   coverPrompt,
   coverUploadKey,
   firstChars,
   pollinationsUrl,
   randomSeed,
-} from './cover-prompt';
-import { errorText } from './errors';
+} from '../cover-prompt';
+import { errorText } from '../errors';
 
 type Preview =
   | { kind: 'text'; text: string }

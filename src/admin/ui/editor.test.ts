@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
-import { removeProtected, setProtected } from '../core/protected-store';
-import type { Book } from '../core/records';
-import { S, resetState } from '../core/state';
+import { fakeStoryService, json, type FakeStoryService } from '../../core/fake-story-service';
+import { removeProtected, setProtected } from '../../core/stores/protected-store';
+import type { Book } from '../../core/stores/records';
+import { S, resetState } from '../../core/stores/state';
 import { drawAdminBody } from './admin-body';
 import { renderAdminAdd, saveBook, toggleCatTag } from './editor';
 

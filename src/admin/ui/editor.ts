@@ -3,19 +3,19 @@
  * as one whole record when saved. Nothing reaches the catalogue before that.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { apiFetch, bookPath, getAdminSecret } from '../core/api';
-import { getCats } from '../core/cats';
-import { isDemoId } from '../core/demo';
-import { adminSaveBook } from '../core/library-save';
-import { logWarn } from '../core/log';
-import { hasChapters, isBook, type Book, type Chapter } from '../core/records';
-import { S, follow } from '../core/state';
-import { showToast } from '../shell/toast';
+import { apiFetch, bookPath, getAdminSecret } from '../../core/api';
+import { getCats } from '../../core/cats';
+import { isDemoId } from '../../core/stores/demo';
+import { adminSaveBook } from '../../core/library-save';
+import { logWarn } from '../../core/stores/log';
+import { hasChapters, isBook, type Book, type Chapter } from '../../core/stores/records';
+import { S, follow } from '../../core/stores/state';
+import { showToast } from '../../shell/ui/toast';
 import { adminTab, adminTabHolder } from './admin-body';
 import { autoBackupDownload } from './backup';
-import { bm } from './book-list-state';
+import { bm } from '../book-list-state';
 import { coverBlock, draftCover, openCoverSession } from './cover';
-import { errorText } from './errors';
+import { errorText } from '../errors';
 
 const _SCROLL_DELAY_MS = 150;
 

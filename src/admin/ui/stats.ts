@@ -1,6 +1,6 @@
 /** The console's figures: four catalogue counts, computed once when the tab is drawn. */
 import { html, render } from 'lit-html';
-import { S } from '../core/state';
+import { S } from '../../core/stores/state';
 import { heldChapterCount } from './book-row';
 
 export function renderAdminStats(body: HTMLElement): void {

@@ -3,10 +3,15 @@
  * follows `signInRequest`, so the playback controller's sign-in gate asks for
  * it without knowing this screen.
  */
-import { closeBookDetail } from '../browse/detail';
-import { batch, follow } from '../core/state';
-import { askSignIn, dismissSignIn, signInRequest, type SignInRequest } from '../core/view-state';
-import { navTo } from '../shell/nav';
+import { closeBookDetail } from '../../browse/ui/detail';
+import { batch, follow } from '../../core/stores/state';
+import {
+  askSignIn,
+  dismissSignIn,
+  signInRequest,
+  type SignInRequest,
+} from '../../core/stores/view-state';
+import { navTo } from '../../shell/ui/nav';
 
 export const PROMPT_TITLE = '需要登入';
 export const PROMPT_SUB = '請先登入後再繼續';

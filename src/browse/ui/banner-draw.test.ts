@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { Book } from '../core/records';
+import type { Book } from '../../core/stores/records';
 import { drawBanner, bannerAuthorLine, bannerDescLine, type CoverLoader } from './banner-draw';
 
 /** One drawing call with the context state it was made in. */

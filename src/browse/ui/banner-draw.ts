@@ -2,8 +2,8 @@
  * One banner picture, drawn at a fixed 800 × 350 and scaled to the box by CSS,
  * so the layout below is in the picture's own pixels whatever the phone.
  */
-import type { Book } from '../core/records';
-import { markCoverFailed, usableCover } from '../core/cover-failures';
+import type { Book } from '../../core/stores/records';
+import { markCoverFailed, usableCover } from '../../core/cover-failures';
 
 export const BANNER_WIDTH = 800;
 export const BANNER_HEIGHT = 350;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Book } from '../core/records';
-import { resetState, S } from '../core/state';
+import type { Book } from '../../core/stores/records';
+import { resetState, S } from '../../core/stores/state';
 
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('./detail', () => ({ openBookDetail: (id: string) => opened.push(id) }));

@@ -7,9 +7,9 @@ import './banner.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import type { Book } from '../core/records';
-import { S } from '../core/state';
-import { getDailyBannerPicks } from './banner-picks';
+import type { Book } from '../../core/stores/records';
+import { S } from '../../core/stores/state';
+import { getDailyBannerPicks } from '../banner-picks';
 import { drawBanner, BANNER_HEIGHT, BANNER_WIDTH } from './banner-draw';
 import { openBookDetail } from './detail';
 

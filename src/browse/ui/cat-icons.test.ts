@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { S, resetState } from '../core/state';
+import { S, resetState } from '../../core/stores/state';
 import { catIconKey } from './cat-icons';
 
 beforeEach(() => {

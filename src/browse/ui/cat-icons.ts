@@ -1,6 +1,6 @@
 import { html, svg, type TemplateResult } from 'lit-html';
-import { S } from '../core/state';
-import { loadCatIcons } from '../core/cats';
+import { S } from '../../core/stores/state';
+import { loadCatIcons } from '../../core/cats';
 
 function _circle(cx: number, cy: number, r: number): string {
   return `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;

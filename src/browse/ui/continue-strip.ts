@@ -4,15 +4,15 @@
  * where it was left (the shelf's tap handler runs `openBook` for `resume`).
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Book } from '../core/records';
-import { usableCover } from '../core/cover-failures';
+import type { Book } from '../../core/stores/records';
+import { usableCover } from '../../core/cover-failures';
 import {
   bookPercent,
   type BookPositions,
   recentBookIds,
   type BookPos,
-} from '../listen/book-positions';
-import { coverText, shownChapterCount } from './book-facts';
+} from '../../listen/book-positions';
+import { coverText, shownChapterCount } from '../book-facts';
 
 export const CONTINUE_LIMIT = 10;
 

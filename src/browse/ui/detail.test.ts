@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type * as ViewState from '../core/view-state';
-import { S, resetState } from '../core/state';
-import type { Book, Chapter } from '../core/records';
+import type * as ViewState from '../../core/stores/view-state';
+import { S, resetState } from '../../core/stores/state';
+import type { Book, Chapter } from '../../core/stores/records';
 
 // What the page asks of the shell and the speech is recorded, not run: their own tests cover them.
-vi.mock('../core/view-state', async (original) => ({
+vi.mock('../../core/stores/view-state', async (original) => ({
   ...(await original<typeof ViewState>()),
   askSignIn: vi.fn(),
   showPage: vi.fn(),
 }));
-vi.mock('../listen/playback', () => ({
+vi.mock('../../listen/playback', () => ({
   stopSpeech: vi.fn(),
   doPlay: vi.fn(),
   checkPlayAllowed: vi.fn(() => true),
 }));
 
-const { askSignIn, showPage } = await import('../core/view-state');
-const { lookedUp } = await import('../core/library');
+const { askSignIn, showPage } = await import('../../core/stores/view-state');
+const { lookedUp } = await import('../../core/library');
 const {
   followDetail,
   openBookDetail,

@@ -5,20 +5,20 @@
  */
 import './detail.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { S, follow } from '../core/state';
-import type { Book } from '../core/records';
-import { chapterTitle, displayCategories, hasChapters, ratingOf } from '../core/records';
-import { toggleFav } from '../core/favs';
-import { lookedUp, replaceInLibrary } from '../core/library';
-import { writeBooksCopy } from '../core/store';
-import { askSignIn } from '../core/view-state';
-import { fetchBookDocument, type BookFetch } from '../core/book-source';
-import { usableCover } from '../core/cover-failures';
-import { isDemoId } from '../core/demo';
-import { downloadBook, downloadFailures, downloading, kept } from '../core/offline-books';
-import { openBook, playChapter } from '../listen/open-book';
+import { S, follow } from '../../core/stores/state';
+import type { Book } from '../../core/stores/records';
+import { chapterTitle, displayCategories, hasChapters, ratingOf } from '../../core/stores/records';
+import { toggleFav } from '../../core/favs';
+import { lookedUp, replaceInLibrary } from '../../core/library';
+import { writeBooksCopy } from '../../core/stores/store';
+import { askSignIn } from '../../core/stores/view-state';
+import { fetchBookDocument, type BookFetch } from '../../core/book-source';
+import { usableCover } from '../../core/cover-failures';
+import { isDemoId } from '../../core/stores/demo';
+import { downloadBook, downloadFailures, downloading, kept } from '../../core/offline-books';
+import { openBook, playChapter } from '../../listen/open-book';
 import { downloadControl, type DownloadView } from './download-control';
-import { authorOf, coverText, ratingStars, shownChapterCount } from './book-facts';
+import { authorOf, coverText, ratingStars, shownChapterCount } from '../book-facts';
 import { markCoverOutcome } from './shelf-cards';
 
 /** The book the page shows or last showed; closing the page leaves it set. */

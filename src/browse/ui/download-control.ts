@@ -5,7 +5,7 @@
  */
 import './download-control.css';
 import { html, type TemplateResult } from 'lit-html';
-import { formatBytes } from '../core/format';
+import { formatBytes } from '../../core/stores/format';
 
 export type DownloadView =
   | { state: 'none' }

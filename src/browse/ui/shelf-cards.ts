@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { markCoverFailed, usableCover } from '../core/cover-failures';
-import type { Book } from '../core/records';
+import { markCoverFailed, usableCover } from '../../core/cover-failures';
+import type { Book } from '../../core/stores/records';
 import {
   authorOf,
   categoriesText,
@@ -9,7 +9,7 @@ import {
   progressPercent,
   ratingBadge,
   shownChapterCount,
-} from './book-facts';
+} from '../book-facts';
 import { KEPT_BADGE } from './kept-mark';
 
 /**

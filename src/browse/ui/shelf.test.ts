@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { S, resetState } from '../core/state';
-import type { Book } from '../core/records';
-import { lookUpShownRatings } from '../core/ratings';
+import { S, resetState } from '../../core/stores/state';
+import type { Book } from '../../core/stores/records';
+import { lookUpShownRatings } from '../../core/ratings';
 import { followShelf, renderShelf, setCat, setSort } from './shelf';
 
 vi.mock('./detail', () => ({ openBookDetail: vi.fn() }));

@@ -7,21 +7,21 @@
  */
 import './shelf.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { S, ALL_CATEGORIES, follow, stopAll } from '../core/state';
-import { kept } from '../core/offline-books';
-import type { Book } from '../core/records';
-import { getCats } from '../core/cats';
-import { toggleFav } from '../core/favs';
-import { lookedUp } from '../core/library';
-import { lookUpShownRatings } from '../core/ratings';
-import { bookPositions } from '../listen/book-positions';
-import { openBook } from '../listen/open-book';
+import { S, ALL_CATEGORIES, follow, stopAll } from '../../core/stores/state';
+import { kept } from '../../core/offline-books';
+import type { Book } from '../../core/stores/records';
+import { getCats } from '../../core/cats';
+import { toggleFav } from '../../core/favs';
+import { lookedUp } from '../../core/library';
+import { lookUpShownRatings } from '../../core/ratings';
+import { bookPositions } from '../../listen/book-positions';
+import { openBook } from '../../listen/open-book';
 import { continueStrip } from './continue-strip';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
-import { newestBooks, sortBooks, visibleBooks, type SortMode } from './shelf-order';
+import { newestBooks, sortBooks, visibleBooks, type SortMode } from '../shelf-order';
 
 let _sortMode: SortMode = 'new';
 

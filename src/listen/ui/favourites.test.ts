@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Book } from '../core/records';
-import { resetState, S, stopAll } from '../core/state';
+import type { Book } from '../../core/stores/records';
+import { resetState, S, stopAll } from '../../core/stores/state';
 
 const calls = vi.hoisted(() => ({ details: [] as string[], opened: [] as string[] }));
 
-vi.mock('../browse/detail', () => ({
+vi.mock('../../browse/ui/detail', () => ({
   openBookDetail: (id: string) => calls.details.push(id),
 }));
-vi.mock('./open-book', async () => {
+vi.mock('../open-book', async () => {
   const { signal } = await import('@preact/signals-core');
   return {
     openBook: (id: string) => {
@@ -17,13 +17,13 @@ vi.mock('./open-book', async () => {
     missingChapters: signal(null),
   };
 });
-vi.mock('./playback', async () => {
+vi.mock('../playback', async () => {
   const { signal } = await import('@preact/signals-core');
   return { togglePlay: () => undefined, stopAtChapterEnd: signal(false) };
 });
 
-const { toggleFav } = await import('../core/favs');
-const { followShelf } = await import('../browse/shelf');
+const { toggleFav } = await import('../../core/favs');
+const { followShelf } = await import('../../browse/ui/shelf');
 const { followFav, renderFav, updateFavBtn } = await import('./favourites');
 const { followPlayer } = await import('./player');
 const { savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');

@@ -11,15 +11,15 @@ import {
   coverText,
   progressPercent,
   shownChapterCount,
-} from '../browse/book-facts';
-import { openBookDetail } from '../browse/detail';
-import { isFav, toggleFav } from '../core/favs';
-import { lookedUp } from '../core/library';
-import type { Book } from '../core/records';
-import { S, follow } from '../core/state';
-import { kept } from '../core/offline-books';
-import { KEPT_CHIP } from '../browse/kept-mark';
-import { openBook } from './open-book';
+} from '../../browse/book-facts';
+import { openBookDetail } from '../../browse/ui/detail';
+import { isFav, toggleFav } from '../../core/favs';
+import { lookedUp } from '../../core/library';
+import type { Book } from '../../core/stores/records';
+import { S, follow } from '../../core/stores/state';
+import { kept } from '../../core/offline-books';
+import { KEPT_CHIP } from '../../browse/ui/kept-mark';
+import { openBook } from '../open-book';
 import {
   followedPlaylist,
   hasShownPlaylist,
@@ -29,7 +29,7 @@ import {
   plToggle,
 } from './playlist';
 import './favourites.css';
-import { markCoverFailed, usableCover } from '../core/cover-failures';
+import { markCoverFailed, usableCover } from '../../core/cover-failures';
 
 /** Brings the player's heart up to date; without a current book it keeps what it shows. */
 export function updateFavBtn(): void {

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Book } from '../core/records';
-import { resetState, S } from '../core/state';
-import { moveToToken, placeChapter } from './position';
+import type { Book } from '../../core/stores/records';
+import { resetState, S } from '../../core/stores/state';
+import { moveToToken, placeChapter } from '../position';
 import {
   estimateTime,
   followPlayer,
@@ -14,11 +14,11 @@ import {
   updatePlayerUI,
   vinylDiscTap,
 } from './player';
-import { navTo } from '../shell/nav';
+import { navTo } from '../../shell/ui/nav';
 
-vi.mock('../shell/nav', () => ({ navTo: vi.fn() }));
+vi.mock('../../shell/ui/nav', () => ({ navTo: vi.fn() }));
 
-const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
+const _PAGE = readFileSync(resolve(import.meta.dirname, '../../../public/index.html'), 'utf8');
 const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
   /<script[\s\S]*?<\/script>/g,
   '',

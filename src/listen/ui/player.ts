@@ -6,13 +6,13 @@
  * playback controller.
  */
 import { html, nothing, render } from 'lit-html';
-import { toggleFav } from '../core/favs';
-import { markCoverFailed, usableCover } from '../core/cover-failures';
-import { fmt } from '../core/format';
-import { chapterTitle } from '../core/records';
-import { S, follow, stopAll } from '../core/state';
-import { navTo } from '../shell/nav';
-import { closeSheets, openSheet, type SheetId } from '../shell/sheets';
+import { toggleFav } from '../../core/favs';
+import { markCoverFailed, usableCover } from '../../core/cover-failures';
+import { fmt } from '../../core/stores/format';
+import { chapterTitle } from '../../core/stores/records';
+import { S, follow, stopAll } from '../../core/stores/state';
+import { navTo } from '../../shell/ui/nav';
+import { closeSheets, openSheet, type SheetId } from '../../shell/ui/sheets';
 import { updateFavBtn } from './favourites';
 import {
   jumpCh,
@@ -26,13 +26,13 @@ import {
   stopAtChapterEnd,
   toggleLoop,
   togglePlay,
-} from './playback';
-import { missingChapters, type MissingChapters } from './open-book';
-import { onTokenMove, READING_RATE, reportedChars } from './position';
+} from '../playback';
+import { missingChapters, type MissingChapters } from '../open-book';
+import { onTokenMove, READING_RATE, reportedChars } from '../position';
 import { setSeeking, showProgress } from './progress-view';
-import { wIdxAtShare } from './seek-targets';
-import { buildParas, paraIndexAt, tokenStart, type Para } from './segment';
-import { chosenTimer, minutesLeft, selTimer, TIMERS } from './sleep-timer';
+import { wIdxAtShare } from '../seek-targets';
+import { buildParas, paraIndexAt, tokenStart, type Para } from '../segment';
+import { chosenTimer, minutesLeft, selTimer, TIMERS } from '../sleep-timer';
 import {
   clearSpokenMark,
   keepSpokenInView,

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Book } from '../core/records';
-import { resetState, S } from '../core/state';
+import type { Book } from '../../core/stores/records';
+import { resetState, S } from '../../core/stores/state';
 
 const calls = vi.hoisted(() => ({ opened: [] as string[], toggles: 0 }));
 
-vi.mock('./open-book', () => ({
+vi.mock('../open-book', () => ({
   openBook: (id: string) => {
     calls.opened.push(id);
     return Promise.resolve();
   },
 }));
-vi.mock('./playback', () => ({
+vi.mock('../playback', () => ({
   togglePlay: () => {
     calls.toggles += 1;
   },

@@ -7,14 +7,14 @@
 import { signal } from '@preact/signals-core';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { authorOf, coverText } from '../browse/book-facts';
-import type { Book } from '../core/records';
-import { S, batch } from '../core/state';
-import { KEYS, readJSON, writeJSON } from '../core/store';
-import { showToast } from '../shell/toast';
-import { openBook } from './open-book';
-import { togglePlay } from './playback';
-import { markCoverFailed, usableCover } from '../core/cover-failures';
+import { authorOf, coverText } from '../../browse/book-facts';
+import type { Book } from '../../core/stores/records';
+import { S, batch } from '../../core/stores/state';
+import { KEYS, readJSON, writeJSON } from '../../core/stores/store';
+import { showToast } from '../../shell/ui/toast';
+import { openBook } from '../open-book';
+import { togglePlay } from '../playback';
+import { markCoverFailed, usableCover } from '../../core/cover-failures';
 
 const _list = signal<string[]>([]);
 const _cursor = signal(0);

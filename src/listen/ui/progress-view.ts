@@ -4,9 +4,9 @@
  * slider's place. Every write is skipped when its text is unchanged: most
  * words change none of them, and a write would invalidate layout at every word.
  */
-import { fmt } from '../core/format';
-import { S } from '../core/state';
-import { READING_RATE } from './position';
+import { fmt } from '../../core/stores/format';
+import { S } from '../../core/stores/state';
+import { READING_RATE } from '../position';
 
 /** The seek slider is being dragged: words keep moving the fill, not the thumb under the finger. */
 let _seeking = false;

@@ -6,8 +6,8 @@
  * still keeps the spoken line in view. The view scrolls only when the spoken
  * line leaves the middle band of the box, so it does not jitter at every word.
  */
-import type { Para } from './segment';
-import { tokenOffsets } from './token-offsets';
+import type { Para } from '../segment';
+import { tokenOffsets } from '../token-offsets';
 
 /** The name the stylesheet draws (`::highlight(spoken)`). */
 const _HIGHLIGHT = 'spoken';

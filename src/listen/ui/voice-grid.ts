@@ -4,10 +4,10 @@
  * follows the voices, the choice, the pictures and the pitch.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Voice } from '../core/records';
-import { S, follow } from '../core/state';
-import { voiceGroups, type VoiceGroup } from './voice-order';
-import { getVoiceAvatar, selectVoice, setVoiceAvatar } from './voices';
+import type { Voice } from '../../core/stores/records';
+import { S, follow } from '../../core/stores/state';
+import { voiceGroups, type VoiceGroup } from '../voice-order';
+import { getVoiceAvatar, selectVoice, setVoiceAvatar } from '../voices';
 import './voices.css';
 
 /** Lets the listener pick a picture file for a voice; choosing nothing changes nothing. */

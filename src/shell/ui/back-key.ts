@@ -3,10 +3,10 @@
  * page's history; a marker kept on top of that history means every step lands
  * on a popstate here, the first one after start included.
  */
-import { closeLoginPrompt, isLoginPromptOpen } from '../auth/login-prompt';
-import { closeBookDetail, isBookDetailOpen } from '../browse/detail';
-import { hasHostExit, hostExitApp } from '../host/bridge';
-import { pushMarker } from './history-marker';
+import { closeLoginPrompt, isLoginPromptOpen } from '../../auth/ui/login-prompt';
+import { closeBookDetail, isBookDetailOpen } from '../../browse/ui/detail';
+import { hasHostExit, hostExitApp } from '../../host/bridge';
+import { pushMarker } from '../history-marker';
 import { activePage, navTo } from './nav';
 import { closeSheets, isSheetOpen } from './sheets';
 import { TOAST_MS, createToast } from './toast';

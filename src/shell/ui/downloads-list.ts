@@ -4,8 +4,8 @@
  */
 import './downloads-list.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { DownloadEntry } from '../core/downloads';
-import { formatBytes } from '../core/format';
+import type { DownloadEntry } from '../../core/downloads';
+import { formatBytes } from '../../core/stores/format';
 
 export interface StorageRoom {
   usage: number;

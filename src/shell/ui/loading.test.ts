@@ -1,9 +1,16 @@
-import { beforeEach, expect, test } from 'vitest';
-import { showLoading } from './loading';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { showLoading } from '../../core/stores/view-state';
+import { followLoading } from './loading';
+
+let stop: () => void = () => undefined;
 
 beforeEach(() => {
   document.body.replaceChildren();
+  showLoading(false);
+  stop = followLoading();
 });
+
+afterEach(() => stop());
 
 function _layers(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.loading-overlay')];
@@ -25,7 +32,7 @@ test('one layer, made on first use, shown and hidden without counting', () => {
   expect(layers[0]?.hidden).toBe(true);
 });
 
-test('"off" before any "on" creates a hidden layer and shows nothing', () => {
+test('"off" before any "on" shows nothing', () => {
   showLoading(false);
-  expect(_layers().map((l) => l.hidden)).toEqual([true]);
+  expect(_layers().filter((l) => !l.hidden)).toEqual([]);
 });

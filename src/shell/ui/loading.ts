@@ -1,8 +1,10 @@
 /**
- * The full-screen loading layer. Created on first use, then only shown or
- * hidden; calls are not counted, so one "off" hides it after any number of "on".
+ * The full-screen loading layer, as the data code asks for it through
+ * `showLoading`. Created on first use, then only shown or hidden.
  */
 import './loading.css';
+import { follow } from '../../core/stores/state';
+import { loadingShown } from '../../core/stores/view-state';
 
 let _layer: HTMLElement | null = null;
 
@@ -23,7 +25,15 @@ function _create(): HTMLElement {
   return layer;
 }
 
-export function showLoading(on: boolean): void {
+function _show(on: boolean): void {
   if (!_layer || !_layer.isConnected) _layer = _create();
   _layer.hidden = !on;
+}
+
+/** Called once by the root; gives the function that stops following. */
+export function followLoading(): () => void {
+  return follow(
+    () => loadingShown.value,
+    () => _show(loadingShown.value),
+  );
 }

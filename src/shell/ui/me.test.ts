@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { User } from '../core/records';
-import { resetState, S, stopAll } from '../core/state';
+import type { User } from '../../core/stores/records';
+import { resetState, S, stopAll } from '../../core/stores/state';
 
 const { adminTab, setAutoNext, renderCatOrder } = vi.hoisted(() => ({
   adminTab: vi.fn(),
   setAutoNext: vi.fn(),
   renderCatOrder: vi.fn(),
 }));
-vi.mock('../admin/console', () => ({ adminTab }));
-vi.mock('../admin/categories', () => ({
+vi.mock('../../admin/ui/console', () => ({ adminTab }));
+vi.mock('../../admin/ui/categories', () => ({
   renderCatOrderList: renderCatOrder,
   openCatOrderPage: vi.fn(),
 }));
 // The engine records what the host would hear.
-vi.mock('../listen/engine', () => ({ speechEngine: () => ({ setAutoNext }) }));
+vi.mock('../../listen/engine', () => ({ speechEngine: () => ({ setAutoNext }) }));
 
-import { autoNext } from '../listen/playback';
-import { followPlayer } from '../listen/player';
+import { autoNext } from '../../listen/playback';
+import { followPlayer } from '../../listen/ui/player';
 import { adjFont, followMe, renderMe } from './me';
 
 const isAutoNext = (): boolean => autoNext.value;

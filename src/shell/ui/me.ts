@@ -4,14 +4,14 @@
  */
 import './me.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { S } from '../core/state';
-import type { AdminTabName } from '../admin/console';
-import type { User } from '../core/records';
-import { doGoogleLogin, doLogout, signInError } from '../auth/session';
-import { FONT_MAX, FONT_MIN, stepFontSize } from '../core/display';
-import { follow } from '../core/state';
-import { autoNext, setAutoNext } from '../listen/playback';
-import { kept, removeKept, storageRoom } from '../core/offline-books';
+import { S } from '../../core/stores/state';
+import type { AdminTabName } from '../../admin/ui/console';
+import type { User } from '../../core/stores/records';
+import { doGoogleLogin, doLogout, signInError } from '../../auth/session';
+import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
+import { follow } from '../../core/stores/state';
+import { autoNext, setAutoNext } from '../../listen/playback';
+import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
 
 export { FONT_MAX, FONT_MIN };
@@ -204,7 +204,7 @@ function _consoleCard(): TemplateResult {
 // The console and the category pages are administrators' code: loaded on
 // first use so that a listener's start never carries them.
 async function _adminTab(name: AdminTabName): Promise<void> {
-  const { adminTab } = await import('../admin/console');
+  const { adminTab } = await import('../../admin/ui/console');
   adminTab(name);
 }
 
@@ -213,12 +213,12 @@ async function _openConsole(): Promise<void> {
 }
 
 async function _redrawCatOrder(): Promise<void> {
-  const { renderCatOrderList } = await import('../admin/categories');
+  const { renderCatOrderList } = await import('../../admin/ui/categories');
   renderCatOrderList();
 }
 
 async function _openCatOrder(): Promise<void> {
-  const { openCatOrderPage } = await import('../admin/categories');
+  const { openCatOrderPage } = await import('../../admin/ui/categories');
   openCatOrderPage();
 }
 

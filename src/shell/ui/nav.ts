@@ -3,11 +3,11 @@
  * follows `shownPage`, so the playback controller can bring the player forward
  * without knowing this screen.
  */
-import { renderShelf } from '../browse/shelf';
-import { renderFav } from '../listen/favourites';
-import { batch, follow } from '../core/state';
-import { PAGES, shownPage, showPage, type PageName } from '../core/view-state';
-import { ensureMarker } from './history-marker';
+import { renderShelf } from '../../browse/ui/shelf';
+import { renderFav } from '../../listen/ui/favourites';
+import { batch, follow } from '../../core/stores/state';
+import { PAGES, shownPage, showPage, type PageName } from '../../core/stores/view-state';
+import { ensureMarker } from '../history-marker';
 import { renderMe } from './me';
 import { wireSheets } from './sheets';
 

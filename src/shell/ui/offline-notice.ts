@@ -4,8 +4,8 @@
  */
 import { html, nothing, render } from 'lit-html';
 import './notices.css';
-import { online } from '../core/connectivity';
-import { follow } from '../core/state';
+import { online } from '../../core/connectivity';
+import { follow } from '../../core/stores/state';
 
 const _OFFLINE_TEXT = '離線中・使用裝置上的書籍';
 

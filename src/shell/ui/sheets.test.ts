@@ -1,8 +1,8 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import type * as VoiceGrid from '../listen/voice-grid';
+import type * as VoiceGrid from '../../listen/ui/voice-grid';
 
 const { renderVoiceGrid } = vi.hoisted(() => ({ renderVoiceGrid: vi.fn() }));
-vi.mock('../listen/voice-grid', async (importOriginal) => ({
+vi.mock('../../listen/ui/voice-grid', async (importOriginal) => ({
   ...(await importOriginal<typeof VoiceGrid>()),
   renderVoiceGrid,
 }));

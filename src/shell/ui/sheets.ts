@@ -1,5 +1,5 @@
 /** The four bottom sheets over one shared overlay; at most one is open. */
-import { renderVoiceGrid } from '../listen/voice-grid';
+import { renderVoiceGrid } from '../../listen/ui/voice-grid';
 
 export const SHEET_IDS = ['sh-voice', 'sh-speed', 'sh-timer', 'sh-ch'] as const;
 export type SheetId = (typeof SHEET_IDS)[number];

@@ -2,8 +2,8 @@
  * Short notices: a dark pill near the bottom, above every layer, never
  * tappable. One notice at a time; a new one replaces the one on screen.
  */
-import { follow } from '../core/state';
-import { notice } from '../core/view-state';
+import { follow } from '../../core/stores/state';
+import { notice } from '../../core/stores/view-state';
 
 export const TOAST_MS = 2000;
 

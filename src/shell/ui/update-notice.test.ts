@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { S, resetState } from '../core/state';
+import { S, resetState } from '../../core/stores/state';
 import { followUpdateNotice, offerUpdate, UPDATE_TEXT } from './update-notice';
 
 const notice = () =>

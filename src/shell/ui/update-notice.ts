@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import './notices.css';
-import { S, follow } from '../core/state';
+import { S, follow } from '../../core/stores/state';
 
 export const UPDATE_TEXT = '有新版本，點此更新';
 

@@ -6,8 +6,8 @@
 import './studio.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { follow } from '../core/state';
-import { autoFillCovers, autoRenameBooks } from './maintenance';
+import { follow } from '../../core/stores/state';
+import { autoFillCovers, autoRenameBooks } from '../maintenance';
 
 const _status = signal('');
 const _report = (text: string): void => {

@@ -3,12 +3,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import {
   BATCH_BOOK_COUNTS,
   BATCH_CHAPTER_COUNTS,
-  _autoSetBookCount,
-  _autoSetCh,
+  autoSetBookCount,
+  autoSetCh,
   aiAutoPublish,
   autoStop,
-} from './batch';
-import { studio } from './studio-state';
+} from '../batch';
+import { studio } from '../studio-state';
 
 function _choice(label: string, on: boolean, action: () => void): TemplateResult {
   return html`<button
@@ -21,7 +21,7 @@ function _choice(label: string, on: boolean, action: () => void): TemplateResult
   </button>`;
 }
 
-export function _renderAutoPanel(): TemplateResult {
+export function renderAutoPanel(): TemplateResult {
   const auto = studio.auto;
   const progress = studio.autoProgress;
   const percent =
@@ -36,14 +36,14 @@ export function _renderAutoPanel(): TemplateResult {
     <section class="ai-card">
       <h3 class="ai-label">章節數</h3>
       <div class="ai-row4">
-        ${BATCH_CHAPTER_COUNTS.map((n) => _choice(`${n}章`, auto.chCount === n, () => _autoSetCh(n)))}
+        ${BATCH_CHAPTER_COUNTS.map((n) => _choice(`${n}章`, auto.chCount === n, () => autoSetCh(n)))}
       </div>
       <h3 class="ai-label">連續生成本數</h3>
       <div class="ai-row4">
         ${BATCH_BOOK_COUNTS.map((n) =>
-          _choice(`${n}本`, !auto.infinite && auto.bookCount === n, () => _autoSetBookCount(n)),
+          _choice(`${n}本`, !auto.infinite && auto.bookCount === n, () => autoSetBookCount(n)),
         )}
-        ${_choice('∞ 無限', auto.infinite, () => _autoSetBookCount(-1))}
+        ${_choice('∞ 無限', auto.infinite, () => autoSetBookCount(-1))}
       </div>
     </section>
     <div class="ai-btns">

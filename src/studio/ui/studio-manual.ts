@@ -1,6 +1,6 @@
 /** The manual panel: engines and keys, the book's choices, the theme, the wizard and its status line. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { getCats } from '../core/cats';
+import { getCats } from '../../core/cats';
 import {
   KEY_HINTS,
   aiSetProvider,
@@ -14,7 +14,7 @@ import {
   saveOpenAIKey,
   setCoverProvider,
   type AIProvider,
-} from './ai-settings';
+} from '../ai-settings';
 import {
   CHAPTER_COUNTS,
   RATINGS,
@@ -24,11 +24,11 @@ import {
   aiSetGenre,
   aiSetRating,
   aiToggleCat,
-} from './choices';
-import { AI_GENRES } from './genres';
-import { _aiLog, usageLine } from './studio-log';
-import { studio, studioChanged, type AIState } from './studio-state';
-import { _aiRenderBtns, _aiRenderSteps } from './studio-steps';
+} from '../choices';
+import { AI_GENRES } from '../genres';
+import { aiLog, usageLine } from '../studio-log';
+import { studio, studioChanged, type AIState } from '../studio-state';
+import { aiRenderBtns, aiRenderSteps } from './studio-steps';
 
 const _KEY_PAGES = {
   gemini: 'https://aistudio.google.com/app/apikey',
@@ -42,7 +42,7 @@ function _inputValue(id: string): string {
 
 /** A confirmation that clears itself after 2 s, unless another message replaced it. */
 function _flash(message: string): void {
-  _aiLog(message);
+  aiLog(message);
   setTimeout(() => {
     if (studio.status.text !== message) return;
     studio.status = { text: '', error: false };
@@ -233,7 +233,7 @@ export function manualPanel(): TemplateResult {
   const ai = studio.ai;
   const usage = usageLine(ai.usage);
   return html`<div id="ai-manual" class="ai-panel">
-    ${_engines()} ${_choices(ai)} ${_theme(ai)} ${_aiRenderSteps(ai)} ${_aiRenderBtns(ai)}
+    ${_engines()} ${_choices(ai)} ${_theme(ai)} ${aiRenderSteps(ai)} ${aiRenderBtns(ai)}
     <p
       id="ai-status"
       class="ai-status ${studio.status.error ? 'error' : ''}"

@@ -6,13 +6,13 @@
  */
 import './studio.css';
 import { html, render } from 'lit-html';
-import { createToast } from '../shell/toast';
-import { restoreDraft } from './draft';
-import { _renderAutoPanel } from './studio-auto';
-import { setStudioHooks } from './studio-hooks';
+import { createToast } from '../../shell/ui/toast';
+import { restoreDraft } from '../draft';
+import { renderAutoPanel } from './studio-auto';
+import { setStudioHooks } from '../studio-hooks';
 import { manualPanel } from './studio-manual';
-import { S, follow } from '../core/state';
-import { studio, studioChanged, studioRevision } from './studio-state';
+import { S, follow } from '../../core/stores/state';
+import { studio, studioChanged, studioRevision } from '../studio-state';
 
 export type StudioTab = 'manual' | 'auto';
 
@@ -44,7 +44,7 @@ function _view() {
     <div class="ai-tabs" role="tablist" aria-label="AI 生成">
       ${tabButton('manual', '✋ 手動流程')} ${tabButton('auto', '⚡ 全自動上架')}
     </div>
-    ${tab === 'manual' ? manualPanel() : _renderAutoPanel()}
+    ${tab === 'manual' ? manualPanel() : renderAutoPanel()}
   </div>`;
 }
 
@@ -65,7 +65,7 @@ function _draw(): void {
   if (log) log.scrollTop = log.scrollHeight;
 }
 
-export function _aiTab(tab: StudioTab): void {
+function _aiTab(tab: StudioTab): void {
   studio.currentTab = tab;
   studioChanged();
 }

@@ -1,8 +1,8 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Outline } from './outline-types';
-import { freshAIState, type AIState, type WizardStep } from './studio-state';
-import { _aiRenderBtns, _aiRenderSteps } from './studio-steps';
+import type { Outline } from '../outline-types';
+import { freshAIState, type AIState, type WizardStep } from '../studio-state';
+import { aiRenderBtns, aiRenderSteps } from './studio-steps';
 
 let host: HTMLElement;
 beforeEach(() => {
@@ -32,7 +32,7 @@ function state(step: WizardStep, extra: Partial<AIState> = {}): AIState {
 const buttons = () => [...host.querySelectorAll('button')].map((b) => b.textContent?.trim());
 
 test('outline texts are shown as text: no element comes from a reply', () => {
-  render(_aiRenderSteps(state('ol')), host);
+  render(aiRenderSteps(state('ol')), host);
   expect(host.querySelector('img, script, b')).toBeNull();
   expect(host.textContent).toContain('<img src=x onerror=alert(1)>星河');
   expect(host.textContent).toContain('簡介<script>x()</script>');
@@ -53,18 +53,18 @@ describe('the button row', () => {
     [state(3), ['🔄 重新生成', '💾 完成存草稿']],
     [state(3, { generating: true }), ['⏹ 停止']],
   ])('%#: %j', (ai, expected) => {
-    render(_aiRenderBtns(ai), host);
+    render(aiRenderBtns(ai), host);
     expect(buttons()).toEqual(expected);
   });
 
   test('the publish button is disabled while a publish runs', () => {
-    render(_aiRenderBtns(state(3, { publishing: true })), host);
+    render(aiRenderBtns(state(3, { publishing: true })), host);
     expect(host.querySelectorAll('button')[1]?.disabled).toBe(true);
   });
 });
 
 test('during writing the chapter being written is marked and written ones show ✓', () => {
-  render(_aiRenderSteps(state(2, { chapters: [{ title: '第1章 一', content: '寫了' }] })), host);
+  render(aiRenderSteps(state(2, { chapters: [{ title: '第1章 一', content: '寫了' }] })), host);
   const items = [...host.querySelectorAll('.ai-ch')];
   expect(items.map((li) => li.querySelector('.ai-ch-no')?.textContent)).toEqual(['✓', '2']);
   expect(items[1]?.classList.contains('current')).toBe(true);

@@ -4,12 +4,12 @@
  * never read as markup.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { aiStop } from './ai-stop';
-import { aiGenChapters } from './chapters';
-import { aiGenOutline, aiGenOutlineOnly, aiReIdea } from './outline';
-import type { Outline, OutlineCharacter } from './outline-types';
-import { aiPublish, aiReset } from './publish';
-import type { AIState } from './studio-state';
+import { aiStop } from '../ai-stop';
+import { aiGenChapters } from '../chapters';
+import { aiGenOutline, aiGenOutlineOnly, aiReIdea } from '../outline';
+import type { Outline, OutlineCharacter } from '../outline-types';
+import { aiPublish, aiReset } from '../publish';
+import type { AIState } from '../studio-state';
 
 type _BoxState = 'active' | 'done' | '';
 
@@ -127,7 +127,7 @@ function _chapterList(ai: AIState, outline: Outline): TemplateResult {
     </ul>`;
 }
 
-export function _aiRenderSteps(ai: AIState): TemplateResult {
+export function aiRenderSteps(ai: AIState): TemplateResult {
   const { step, outline } = ai;
   const settingsDone = step !== 0;
   const planDone = step === 'ol' || step === 2 || step === 3;
@@ -160,7 +160,7 @@ function _btn(
   </button>`;
 }
 
-export function _aiRenderBtns(ai: AIState): TemplateResult {
+export function aiRenderBtns(ai: AIState): TemplateResult {
   if (ai.generating) return html`<div id="ai-btns" class="ai-btns">${_btn('⏹ 停止', aiStop)}</div>`;
   const buttons: TemplateResult[] = [];
   const planned = (ai.outline?.chapters?.length ?? 0) > 0;
