@@ -2,9 +2,10 @@
  * A listener's start in Chromium against the real story service (its own
  * process), with catalogues made from the corpus:
  *
- * - 5,000 books without a rating, against the same catalogue rated (where no
- *   look-up is needed): failed requests, the longest task, the first shelf row
- *   and the bytes downloaded.
+ * - 5,000 and 20,000 books without a rating, against the same catalogue
+ *   rated: requests, bytes downloaded, the page's heap once settled (after a
+ *   collection), the time until no request has been in flight for a while,
+ *   the first shelf row, the longest task and failed requests.
  * - The 30 s poll at 20,000 books answered 304: the longest task while it
  *   runs, against parsing the same list once in the same page (what a poll
  *   that parses the answer costs at the least).
@@ -20,7 +21,7 @@ import { writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
 import { report } from './timing';
 
-const START_BOOKS = 5_000;
+const START_BOOKS = (process.env.BENCH_START_BOOKS ?? '5000,20000').split(',').map(Number);
 const POLL_BOOKS = Number(process.env.BENCH_POLL_BOOKS ?? 20_000);
 const POLL_MS = 30_000;
 /** Start-up is over when no request has been in flight for this long. */
@@ -28,6 +29,9 @@ const QUIET_MS = 1_500;
 
 interface StartFigures {
   firstRowMs: number;
+  /** From navigation until requests went quiet (the quiet wait itself left out). */
+  settledMs: number;
+  heapMB: number;
   longestTaskMs: number;
   failed: number;
   /** What the failures were, for the reader to judge. */
@@ -114,15 +118,23 @@ async function _start(browser: Browser, url: string): Promise<StartFigures> {
     );
   });
   const quiet = _quiet(page);
+  const started = performance.now();
   await page.goto(url);
   await quiet;
+  const settledMs = performance.now() - started - QUIET_MS;
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __bench: { tasks: number[]; firstRow: number } };
     return { tasks: w.__bench.tasks, firstRow: w.__bench.firstRow };
   });
+  // What the page keeps, not what it has yet to collect.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
   await page.context().close();
   return {
     firstRowMs: seen.firstRow,
+    settledMs,
+    heapMB: heap.usedSize / 2 ** 20,
     longestTaskMs: Math.max(0, ...seen.tasks),
     failed,
     failures,
@@ -131,12 +143,12 @@ async function _start(browser: Browser, url: string): Promise<StartFigures> {
   };
 }
 
-async function _startBench(browser: Browser, root: string): Promise<void> {
+async function _startBench(browser: Browser, root: string, books: number): Promise<void> {
   const services: Child[] = [];
   try {
-    const unrated = await _service(root, 'unrated', START_BOOKS, false);
+    const unrated = await _service(root, `unrated-${books}`, books, false);
     services.push(unrated);
-    const rated = await _service(root, 'rated', START_BOOKS, true);
+    const rated = await _service(root, `rated-${books}`, books, true);
     services.push(rated);
     const urlOf = (c: Child) => (c.ready as { url: string }).url;
     // A first visit each to warm the service's and the browser's caches alike.
@@ -144,11 +156,14 @@ async function _startBench(browser: Browser, root: string): Promise<void> {
     await _start(browser, urlOf(unrated));
     const withRatings = await _start(browser, urlOf(rated));
     const without = await _start(browser, urlOf(unrated));
-    const label = `start, ${START_BOOKS.toLocaleString('en')} books without a rating`;
+    const label = `start, ${books.toLocaleString('en')} books without a rating`;
     const base = 'the same books rated';
+    report(`${label}: requests`, without.requests, base, withRatings.requests, 'requests');
+    report(`${label}: downloaded`, without.downloadedKB, base, withRatings.downloadedKB, 'KB');
+    report(`${label}: page heap settled`, without.heapMB, base, withRatings.heapMB, 'MB');
+    report(`${label}: until requests settle`, without.settledMs, base, withRatings.settledMs);
     report(`${label}: first shelf row`, without.firstRowMs, base, withRatings.firstRowMs);
     report(`${label}: longest task`, without.longestTaskMs, base, withRatings.longestTaskMs);
-    report(`${label}: downloaded`, without.downloadedKB, base, withRatings.downloadedKB, 'KB');
     console.log(
       `${label}: ${without.failed} of ${without.requests} requests failed | ${base}: ${withRatings.failed} of ${withRatings.requests}`,
     );
@@ -208,7 +223,7 @@ export async function run(): Promise<void> {
     args: [...CHROMIUM_ARGS],
   });
   try {
-    await _startBench(browser, root);
+    for (const books of START_BOOKS) await _startBench(browser, root, books);
     await _pollBench(browser, root);
   } finally {
     await browser.close();

@@ -102,6 +102,21 @@ describe('fillMissingRatings', () => {
   });
 });
 
+describe('summaries that say whether their book is rated', () => {
+  test.each<[string, Book, boolean]>([
+    ['rated: false', _summary('b1', { rated: false }), false],
+    ['rated: true with a rating of 0', _summary('b1', { rated: true, rating: 0 }), false],
+    ['a full document', _summary('b1', { chapters: [{ title: '一', content: '內容' }] }), false],
+    ['nothing said (an older service)', _summary('b1'), true],
+  ])('%s: looked up at start and when shown: %s', async (_case, book, asked) => {
+    service.on('GET /books/b1', () => json({ ...book, rating: 8 }));
+    S.books = [book];
+    await fillMissingRatings();
+    await lookUpShownRatings(S.books);
+    expect(service.callsTo('GET /books/b1')).toHaveLength(asked ? 1 : 0);
+  });
+});
+
 describe('look-ups of many books', () => {
   test('a few at a time, none lost, and a book asked once per run whoever asks', async () => {
     S.books = Array.from({ length: 40 }, (_, i) => _summary(`b${i}`));

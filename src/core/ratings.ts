@@ -1,14 +1,16 @@
 /**
- * Ratings the book summaries lack: taken from the local copy, then looked up in
- * the full documents, a few at a time and each book once per run. Answers are
- * matched by id, since a poll may have replaced the library while they were on
- * their way.
+ * Ratings the book summaries lack: taken from the local copy, then, for a
+ * summary that does not say whether its book has one (an older service's),
+ * looked up in the full document, a few at a time and each book once per
+ * run. The service's own summaries say `rated`, so a catalogue of thousands
+ * of unrated books costs no look-up at all. Answers are matched by id, since
+ * a poll may have replaced the library while they were on their way.
  */
 import { apiFetch, bookPath } from './api';
 import { preloadCovers } from './cover-preload';
 import { isDemoId } from './stores/demo';
 import { announceLookups, setBooks, takeFactsOf } from './library';
-import { hasCategoryList, isBook, ratingOf, type Book } from './stores/records';
+import { hasCategoryList, hasChapters, isBook, ratingOf, type Book } from './stores/records';
 import { perRun, S } from './stores/state';
 import { readBooksCopy, writeBooksCopy } from './stores/store';
 
@@ -26,8 +28,22 @@ export function ratingsFromCopy(): void {
   }
 }
 
+/**
+ * Whether the entry leaves its book's rating unknown: a summary that says
+ * `rated` carries the document's rating (or that it has none), and a full
+ * document is its own answer.
+ */
+function _ratingUnknown(book: Book): boolean {
+  return (
+    ratingOf(book) === 0 &&
+    typeof book.rated !== 'boolean' &&
+    !hasChapters(book) &&
+    !isDemoId(book.id)
+  );
+}
+
 function _needsRating(book: Book): boolean {
-  return ratingOf(book) === 0 && book.published === true && !isDemoId(book.id);
+  return _ratingUnknown(book) && book.published === true;
 }
 
 /**
@@ -38,9 +54,12 @@ function _needsRating(book: Book): boolean {
  */
 const LOOKUPS_AT_ONCE = 6;
 
+/** What a look-up keeps of a document: the facts a summary may lack, not its chapters. */
+type _Facts = Pick<Book, 'id' | 'title' | 'rating' | 'chapterCount' | 'categories' | 'category'>;
+
 interface _Lookups {
-  /** Every book asked this run, by id: its document, or null when the look-up failed. */
-  asked: Map<string, Promise<Book | null>>;
+  /** Every book asked this run, by id: its facts, or null when the look-up failed. */
+  asked: Map<string, Promise<_Facts | null>>;
   running: number;
   waiting: (() => void)[];
 }
@@ -61,13 +80,19 @@ async function _inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The full document of a book, asked of the service once per run whoever asks. */
-function _lookUp(id: string): Promise<Book | null> {
+function _factsOf(doc: Book): _Facts {
+  const { id, title, rating, chapterCount, categories, category } = doc;
+  return { id, title, rating, chapterCount, categories, category };
+}
+
+/** A book's facts from its full document, asked of the service once per run whoever asks. */
+function _lookUp(id: string): Promise<_Facts | null> {
   const { asked } = _lookups();
   let answer = asked.get(id);
   if (!answer) {
+    // Only the facts stay: holding every whole document once took hundreds of megabytes.
     answer = _inTurn(() => apiFetch(bookPath(id))).then(
-      (doc) => (isBook(doc) ? doc : null),
+      (doc) => (isBook(doc) ? _factsOf(doc) : null),
       () => null,
     );
     asked.set(id, answer);
@@ -81,9 +106,9 @@ function _byId(): Map<string, Book> {
 }
 
 /**
- * Looks up the full document of every published book without a rating, a few
- * at a time, and keeps only its rating, chapter count and categories: the
- * entry stays a summary. Never fails.
+ * Looks up the full document of every published book whose rating its summary
+ * leaves unknown, a few at a time, and keeps only its rating, chapter count
+ * and categories: the entry stays a summary. Never fails.
  */
 export async function fillMissingRatings(): Promise<void> {
   const ids = S.books.filter(_needsRating).map((book) => book.id);
@@ -116,9 +141,7 @@ export async function fillMissingRatings(): Promise<void> {
  * never give a cover two badges; the local copy is rewritten only then.
  */
 export async function lookUpShownRatings(shown: readonly Book[]): Promise<void> {
-  const ids = shown
-    .filter((book) => ratingOf(book) <= 0 && !isDemoId(book.id))
-    .map((book) => book.id);
+  const ids = shown.filter(_ratingUnknown).map((book) => book.id);
   if (ids.length === 0) return;
   const docs = await Promise.all(ids.map(_lookUp));
   const listed = _byId();

@@ -41,6 +41,8 @@ export function bookRecord(value: unknown): Book | null {
     delete book.rating;
   }
   if ('published' in book && typeof published !== 'boolean') book.published = false;
+  // Anything but true or false leaves the rating unknown, as from an older service.
+  if ('rated' in book && typeof value.rated !== 'boolean') delete book.rated;
   if ('categories' in book) {
     if (Array.isArray(categories))
       book.categories = categories.filter((c) => typeof c === 'string');

@@ -27,6 +27,11 @@ export interface Book {
   chIdx?: number;
   /** Summaries only: the stored version of the whole document, changed by any edit. */
   rev?: string;
+  /**
+   * Summaries only: whether the document has a rating at all. Summaries from a
+   * service that predates it lack it, and only those leave the rating unknown.
+   */
+  rated?: boolean;
 }
 
 export interface User {
