@@ -280,7 +280,7 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
 }) => {
   // Two hundred writes through the real write path take a while on a busy machine.
   test.slow();
-  // Books without a rating: every full redraw of the shelf would look up the strip's ten.
+  // Books without a rating, which the service's summaries say: no redraw needs a look-up.
   const base = corpusBook('laocan', { chapters: 1 });
   for (let i = 0; i < 200; i++) {
     await service.putBook({ ...base, id: `b${1_700_000_000_000 + i}`, title: `卷${i}` });
@@ -311,14 +311,14 @@ test('a heart tap on a 200-book shelf asks the service for no book and leaves th
   });
   await openApp(page, service.url);
   await expect(rows(page)).toHaveCount(100);
-  // Start-up's look-ups and the banner's first drawing settle first.
+  // The banner's first drawing settles first.
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('.banner-slide canvas').length))
     .toBeGreaterThan(0);
-  // Start-up looks up every one of the 200 unrated books; all must have been answered.
-  await expect.poll(() => bookAnswers, { timeout: 60_000 }).toBeGreaterThanOrEqual(200);
-  await expect.poll(() => bookAnswers === bookRequests.length).toBe(true);
   await page.waitForLoadState('networkidle');
+  // The summaries say the books are unrated, so start-up asked for none of them.
+  expect(bookRequests).toEqual([]);
+  expect(bookAnswers).toBe(0);
   const canvasesBefore = await page.locator('.banner-slide canvas').elementHandles();
   const drawsBefore = await page.evaluate(
     () => (window as unknown as { __canvas: { draws: number } }).__canvas.draws,
