@@ -15,7 +15,7 @@ import {
   type Gzip,
 } from './book-index';
 import { statfs } from 'node:fs/promises';
-import type { Catalogue } from './catalogue';
+import type { Catalogue, ListBody } from './catalogue';
 import { coalesce } from './coalesce';
 import { createKeptList } from './kept-list';
 import { openWriteJournal } from './storage/fs-journal';
@@ -79,6 +79,7 @@ export async function openKeptCatalogue(
   /** Writes begun and not yet in the list in memory. */
   const open = new Set<number>();
 
+  let listed: ListBody | null = null;
   let storedEtag = kept.body().etag;
   let lastStore = 0;
   const storeList = coalesce(async () => {
@@ -127,7 +128,16 @@ export async function openKeptCatalogue(
   return {
     async list() {
       const body = kept.body();
-      return { etag: body.etag, gzip: body.gzip, plain: async () => body.plain() };
+      // One answer per version, not a fresh one per request.
+      if (listed?.etag !== body.etag) {
+        let plain: Promise<Uint8Array> | null = null;
+        listed = {
+          etag: body.etag,
+          gzip: body.gzip,
+          plain: () => (plain ??= Promise.resolve(body.plain())),
+        };
+      }
+      return listed;
     },
     async put(doc, text) {
       const bytes = text ?? new TextEncoder().encode(JSON.stringify(doc));

@@ -6,6 +6,7 @@ import { checkBookDocument, checkCategoryList } from './book-schema';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
+import { allowedOrigin, completeAnswer, fixedHeaders } from './web-headers';
 import { bookIdOrThrow, jsonBody, jsonBodyWithBytes } from './wire';
 
 const _CATS_KEY = 'cats.json';
@@ -15,18 +16,26 @@ const _JSON = 'application/json; charset=utf-8';
 /** Whether `If-None-Match` names this etag (a list, weak forms and "*" included). */
 function _matches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // What a client that read the list sends back: one tag, exactly as it was given.
+  if (header === `"${etag}"`) return true;
   return header.split(',').some((tag) => {
     const t = tag.trim().replace(/^W\//, '');
     return t === '*' || t === `"${etag}"`;
   });
 }
 
-function _acceptsGzip(c: Context): boolean {
-  return /\bgzip\b/i.test(c.req.header('Accept-Encoding') ?? '');
-}
+const _GZIP = /\bgzip\b/i;
 
 function _rawResponse(body: Uint8Array | null, status: number, headers: Record<string, string>) {
   return new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
+}
+
+/** The list's answers for one version: status, body and every header, made once. */
+interface _ListAnswers {
+  etag: string;
+  gzip: Uint8Array;
+  plain: () => Promise<Uint8Array>;
+  headers: Map<'gzip' | 'plain' | 'unchanged', Record<string, string>>;
 }
 
 function _validDocument(id: string, body: unknown): BookDocument {
@@ -44,20 +53,56 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   const { store } = ctx;
   const admin = requireAdmin(ctx);
 
-  app.get('/books', async (c) => {
+  /**
+   * The list is what every listener asks for, so its answers are made once
+   * per version: headers (the security and CORS ones too, so nothing is added
+   * to the answer afterwards), the ETag and the body, gzip or plain. A request
+   * then costs a comparison, a lookup and the write.
+   */
+  let answers: _ListAnswers | null = null;
+  const fixed = fixedHeaders(ctx.settings);
+
+  async function listAnswers(): Promise<_ListAnswers> {
     const list = await ctx.catalogue.list();
-    const headers: Record<string, string> = {
-      'Content-Type': _JSON,
-      ETag: `"${list.etag}"`,
-      'Cache-Control': 'no-cache',
-      Vary: 'Accept-Encoding',
-    };
-    if (_matches(c.req.header('If-None-Match'), list.etag)) return _rawResponse(null, 304, headers);
-    if (!ctx.platformCompresses && _acceptsGzip(c)) {
-      return _rawResponse(list.gzip, 200, { ...headers, 'Content-Encoding': 'gzip' });
+    if (answers?.etag !== list.etag) {
+      answers = { etag: list.etag, gzip: list.gzip, plain: list.plain, headers: new Map() };
     }
-    // Made once per change, not once per request.
-    return _rawResponse(await list.plain(), 200, headers);
+    return answers;
+  }
+
+  function headersFor(made: _ListAnswers, kind: 'gzip' | 'plain' | 'unchanged', length: number) {
+    let headers = made.headers.get(kind);
+    if (!headers) {
+      headers = {
+        'Content-Type': _JSON,
+        ETag: `"${made.etag}"`,
+        'Cache-Control': 'no-cache',
+        Vary: 'Accept-Encoding, Origin',
+        ...(kind === 'gzip' ? { 'Content-Encoding': 'gzip' } : {}),
+        // Where the platform compresses, it sets the length of what it sends.
+        ...(kind !== 'unchanged' && !ctx.platformCompresses
+          ? { 'Content-Length': String(length) }
+          : {}),
+        ...fixed,
+      };
+      made.headers.set(kind, headers);
+    }
+    return headers;
+  }
+
+  app.get('/books', async (c) => {
+    const made = await listAnswers();
+    const kind = _matches(c.req.header('If-None-Match'), made.etag)
+      ? 'unchanged'
+      : !ctx.platformCompresses && _GZIP.test(c.req.header('Accept-Encoding') ?? '')
+        ? 'gzip'
+        : 'plain';
+    const body = kind === 'unchanged' ? null : kind === 'gzip' ? made.gzip : await made.plain();
+    const shared = headersFor(made, kind, body?.length ?? 0);
+    const origin = allowedOrigin(ctx, c);
+    // Shared by every request of this version; an adapter that adds to headers gets a copy.
+    const headers = origin ? { ...shared, 'Access-Control-Allow-Origin': origin } : shared;
+    return completeAnswer(_rawResponse(body, kind === 'unchanged' ? 304 : 200, headers));
   });
 
   // Registered so that "/books/" is a refused id, not an unknown route.

@@ -1,6 +1,12 @@
-/** Headers every answer carries: the page's Content-Security-Policy and CORS for the allow-list. */
+/**
+ * Headers every answer carries: the page's Content-Security-Policy and CORS
+ * for the allow-list. They are added after the route has answered; a route
+ * that answers often with the same bytes (the book list) puts them in itself,
+ * made once, and marks its answer complete, so the answer is never rebuilt
+ * just to take them (on Node that turned a cheap answer into a full web
+ * Response copied on every request).
+ */
 import type { Context, MiddlewareHandler } from 'hono';
-import { cors } from 'hono/cors';
 import type { ServiceContext } from './context';
 import type { Settings } from './settings';
 
@@ -32,17 +38,39 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
-export function securityHeaders(settings: Settings): MiddlewareHandler {
-  const policy = contentSecurityPolicy(settings);
-  return async (c, next) => {
-    await next();
-    c.res.headers.set('Content-Security-Policy', policy);
-    // Stored covers are served from our origin; the browser must not guess them into markup.
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    c.res.headers.set('Referrer-Policy', 'strict-origin-when-cross-origin');
-    // For browsers that predate frame-ancestors.
-    c.res.headers.set('X-Frame-Options', 'DENY');
-  };
+const _fixed = new WeakMap<Settings, Readonly<Record<string, string>>>();
+
+/** The headers that are the same on every answer of one service, made once. */
+export function fixedHeaders(settings: Settings): Readonly<Record<string, string>> {
+  let headers = _fixed.get(settings);
+  if (!headers) {
+    headers = Object.freeze({
+      'Content-Security-Policy': contentSecurityPolicy(settings),
+      // Stored covers are served from our origin; the browser must not guess them into markup.
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'strict-origin-when-cross-origin',
+      // For browsers that predate frame-ancestors.
+      'X-Frame-Options': 'DENY',
+      // The list's version, read by pages on other origins to ask for what changed since.
+      'Access-Control-Expose-Headers': _EXPOSED,
+    });
+    _fixed.set(settings, headers);
+  }
+  return headers;
+}
+
+const _EXPOSED = 'ETag';
+const _METHODS = 'GET,HEAD,PUT,POST,DELETE,OPTIONS';
+const _ALLOWED_HEADERS = 'Content-Type,X-Admin-Secret,Authorization';
+const _PREFLIGHT_MAX_AGE = '600';
+
+/** Answers that already carry every header added here. */
+const _complete = new WeakSet<Response>();
+
+/** Marks `res` as carrying `fixedHeaders`, the CORS headers and `Vary: Origin` already. */
+export function completeAnswer(res: Response): Response {
+  _complete.add(res);
+  return res;
 }
 
 /** The service's own origins, its public base and the CORS_ORIGINS list. */
@@ -53,12 +81,46 @@ export function isAllowedOrigin(ctx: ServiceContext, c: Context, origin: string)
   return settings.corsOrigins.includes(origin);
 }
 
+/** The request's `Origin` when it may read the answer, else `null`. */
+export function allowedOrigin(ctx: ServiceContext, c: Context): string | null {
+  const origin = c.req.header('Origin') ?? '';
+  return origin !== '' && isAllowedOrigin(ctx, c, origin) ? origin : null;
+}
+
+export function securityHeaders(settings: Settings): MiddlewareHandler {
+  const { 'Access-Control-Expose-Headers': _cors, ...security } = fixedHeaders(settings);
+  const entries = Object.entries(security);
+  return async (c, next) => {
+    await next();
+    if (_complete.has(c.res)) return;
+    for (const [name, value] of entries) c.res.headers.set(name, value);
+  };
+}
+
+/**
+ * CORS for the allow-list: a preflight is answered here, every other answer
+ * gets `Access-Control-Allow-Origin` for an allowed origin, the exposed
+ * headers and `Vary: Origin`.
+ */
 export function corsHeaders(ctx: ServiceContext): MiddlewareHandler {
-  return cors({
-    origin: (origin, c) => (isAllowedOrigin(ctx, c, origin) ? origin : null),
-    allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'X-Admin-Secret', 'Authorization'],
-    exposeHeaders: ['ETag'],
-    maxAge: 600,
-  });
+  return async (c, next) => {
+    const origin = allowedOrigin(ctx, c);
+    if (c.req.method === 'OPTIONS') {
+      const headers = new Headers();
+      if (origin) headers.set('Access-Control-Allow-Origin', origin);
+      headers.set('Access-Control-Expose-Headers', _EXPOSED);
+      headers.append('Vary', 'Origin');
+      headers.set('Access-Control-Max-Age', _PREFLIGHT_MAX_AGE);
+      headers.set('Access-Control-Allow-Methods', _METHODS);
+      headers.set('Access-Control-Allow-Headers', _ALLOWED_HEADERS);
+      headers.append('Vary', 'Access-Control-Request-Headers');
+      return new Response(null, { status: 204, statusText: 'No Content', headers });
+    }
+    await next();
+    if (_complete.has(c.res)) return;
+    const headers = c.res.headers;
+    if (origin) headers.set('Access-Control-Allow-Origin', origin);
+    headers.set('Access-Control-Expose-Headers', _EXPOSED);
+    headers.append('Vary', 'Origin');
+  };
 }

@@ -617,6 +617,33 @@ export function storyServiceContract(
         },
       );
 
+      test.each<[string, Record<string, string>, number]>([
+        ['the list', {}, 200],
+        ['the list, gzip', { 'Accept-Encoding': 'gzip' }, 200],
+        ['the list unchanged', { 'If-None-Match': 'etag' }, 304],
+        ['the list, asked from the allowed origin', { Origin: 'cors' }, 200],
+        ['the list, asked from another site', { Origin: 'https://evil.example' }, 200],
+      ])('%s carries every header an answer does', async (_case, asked, status) => {
+        const etag = (await fetch(`${t.url}/books`)).headers.get('ETag') ?? '';
+        const headers: Record<string, string> = { ...asked };
+        if (headers['If-None-Match']) headers['If-None-Match'] = etag;
+        if (headers.Origin === 'cors') headers.Origin = t.corsOrigin;
+        const res = await fetch(`${t.url}/books`, { headers });
+        await res.arrayBuffer();
+        expect(res.status).toBe(status);
+        expect(res.headers.get('Content-Security-Policy')).toContain("frame-ancestors 'none'");
+        expect(res.headers.get('X-Frame-Options')).toBe('DENY');
+        expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+        expect(res.headers.get('Referrer-Policy')).toBe('strict-origin-when-cross-origin');
+        expect(res.headers.get('Cache-Control')).toBe('no-cache');
+        expect(res.headers.get('ETag')).toBe(etag);
+        expect(res.headers.get('Access-Control-Expose-Headers')).toBe('ETag');
+        expect(res.headers.get('Vary')).toMatch(/Accept-Encoding.*Origin|Origin.*Accept-Encoding/);
+        expect(res.headers.get('Access-Control-Allow-Origin')).toBe(
+          headers.Origin === t.corsOrigin ? t.corsOrigin : null,
+        );
+      });
+
       test('an unknown address answers JSON 404', async () => {
         expect(await call('/nothing/here.json')).toMatchObject({
           status: 404,
