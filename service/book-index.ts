@@ -57,15 +57,18 @@ export function summaryOf(doc: BookDocument): Summary {
 }
 
 /**
- * Summaries in a list stored before they said `rated`. They came from
- * `summaryOf`, which has always listed a usable rating, so one without
- * `rating` is of a document that has none.
+ * Marks the summaries of a list stored before they said `rated`; gives how
+ * many it marked. They came from `summaryOf`, which has always listed a
+ * usable rating, so one without `rating` is of a document that has none.
  */
-function _withRatedMark(list: Summary[]): Summary[] {
+export function markRated(list: Summary[]): number {
+  let marked = 0;
   for (const summary of list) {
-    if (typeof summary.rated !== 'boolean') summary.rated = 'rating' in summary;
+    if (typeof summary.rated === 'boolean') continue;
+    summary.rated = 'rating' in summary;
+    marked += 1;
   }
-  return list;
+  return marked;
 }
 
 const _idNumbers = new WeakMap<Summary, number>();
@@ -115,7 +118,8 @@ export function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
 export async function decodeIndex(stored: StoredObject): Promise<Summary[]> {
   const parsed: unknown = JSON.parse(new TextDecoder().decode(await gunzip(stored.body)));
   if (!Array.isArray(parsed)) throw new Error('book index is not a list');
-  return _withRatedMark(parsed as Summary[]);
+  markRated(parsed as Summary[]);
+  return parsed as Summary[];
 }
 
 /** Reads one stored document; `null` when absent or unreadable (a torn or foreign file). */
@@ -149,12 +153,16 @@ export async function readSummary(store: ObjectStore, key: string): Promise<Summ
   return { ...summaryOf(read.doc), rev: read.etag };
 }
 
+/** The keys of every stored document, found by their names alone. */
+export async function documentKeys(store: ObjectStore): Promise<string[]> {
+  const listed = await store.list(_BOOKS_PREFIX);
+  return listed.map((entry) => entry.key).filter((key) => key.endsWith(_DOC_SUFFIX));
+}
+
 /** The list as the documents say it is: used when the index is missing or damaged. */
 export async function summariesFromDocuments(store: ObjectStore): Promise<Summary[]> {
-  const listed = await store.list(_BOOKS_PREFIX);
   const summaries: Summary[] = [];
-  for (const { key } of listed) {
-    if (!key.endsWith(_DOC_SUFFIX)) continue;
+  for (const key of await documentKeys(store)) {
     const summary = await readSummary(store, key);
     if (summary) summaries.push(summary);
   }
@@ -305,60 +313,4 @@ export function openWrites(text: string): string[] {
   const lines = journalLines(text);
   const listedUpTo = lines.reduce((max, line) => (line.id ? max : Math.max(max, line.seq)), 0);
   return [...new Set(lines.filter((l) => l.id && l.seq > listedUpTo).map((l) => l.id!))];
-}
-
-/**
- * Brings the stored list in line with the documents before anyone reads it.
- * A write that a crash cut short is named in the journal of writes in
- * progress, and only those books are read again. Documents missing from the
- * list, and entries whose document is gone (a folder changed by hand), are
- * found by their names alone, without reading any other document. The
- * journal is cleared once the list is stored. Gives the list as it now stands.
- */
-export async function reconcileIndex(
-  store: ObjectStore,
-  compress: Gzip = gzip,
-): Promise<readonly Summary[]> {
-  const stored = await store.get(INDEX_KEY);
-  let list: Summary[] | null = null;
-  if (stored) {
-    try {
-      list = await decodeIndex(stored);
-    } catch {
-      list = null;
-    }
-  }
-  if (!list) {
-    // Missing or damaged: the update rebuilds it from the documents.
-    await updateIndex(store, (current) => current, compress);
-  } else {
-    const journal = await store.get(JOURNAL_KEY);
-    const open = journal ? openWrites(new TextDecoder().decode(journal.body)) : [];
-    const docs = (await store.list(_BOOKS_PREFIX)).filter((entry) =>
-      entry.key.endsWith(_DOC_SUFFIX),
-    );
-    const inIndex = new Set(list.map((s) => documentKey(s.id)));
-    const onDisk = new Set(docs.map((d) => d.key));
-    const suspect = new Set([
-      ...open.map(documentKey),
-      ...docs.filter((d) => !inIndex.has(d.key)).map((d) => d.key),
-    ]);
-    const gone = list.filter((s) => !onDisk.has(documentKey(s.id))).map((s) => s.id);
-    if (suspect.size > 0 || gone.length > 0) {
-      const fresh: Summary[] = [];
-      for (const key of suspect) {
-        const summary = await readSummary(store, key);
-        if (summary) fresh.push(summary);
-      }
-      const replaced = new Set([...gone, ...open, ...fresh.map((s) => s.id)]);
-      await updateIndex(
-        store,
-        (current) => [...current.filter((s) => !replaced.has(s.id)), ...fresh],
-        compress,
-      );
-    }
-  }
-  await store.delete(JOURNAL_KEY);
-  // An update leaves the list it stored here; with none needed, the list read above stands.
-  return _decoded.get(store)?.list ?? list ?? [];
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -96,6 +96,47 @@ describe('the kept catalogue', () => {
     const second = await open(reads.store);
     expect(await listed(second)).toEqual(['b3', 'b2', 'b1']);
     expect(reads.documentReads()).toBe(0);
+  });
+
+  test('documents added or removed by hand are found by name once the service settles', async () => {
+    const first = await open();
+    for (const id of ['b1', 'b2']) await first.put(doc(id));
+    await first.close();
+    // A restored folder: one book more, one less, than its stored list says.
+    await writeFile(join(dir, 'books', 'b3.json'), JSON.stringify(doc('b3', 'by hand')));
+    await rm(join(dir, 'books', 'b1.json'));
+    const second = await open();
+    expect(await listed(second)).toEqual(['b2', 'b1']);
+    await second.settle();
+    expect(await listed(second)).toEqual(['b3', 'b2']);
+    await second.close();
+    expect(await listed(await open())).toEqual(['b3', 'b2']);
+  });
+
+  test('a write while the service settles is not undone by the file names read before it', async () => {
+    const first = await open();
+    await first.put(doc('b1'));
+    await first.close();
+    const real = createFsStore(dir);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((done) => (release = done));
+    // The names are read, then the writes below happen before the scan goes on.
+    const slowNames: ObjectStore = {
+      ...real,
+      async list(prefix) {
+        const names = await real.list(prefix);
+        await gate;
+        return names;
+      },
+    };
+    const second = await open(slowNames);
+    const settling = second.settle();
+    await second.put(doc('b2'));
+    await writeFile(join(dir, 'books', 'b9.json'), JSON.stringify(doc('b9')));
+    await second.remove('b9');
+    release();
+    await settling;
+    expect(await listed(second)).toEqual(['b2', 'b1']);
   });
 
   test('a failed document write leaves the list as the store has it', async () => {

@@ -5,14 +5,25 @@
  * list in memory and is answered; the list is then stored in the background,
  * one store for all the writes that arrived meanwhile. A crash before that
  * leaves the written books named in the journal, which start-up re-reads.
+ *
+ * Start-up does only that before the service listens: read the stored list
+ * and re-read the books the journal names. Looking for documents the list
+ * lacks, or entries whose document is gone (a folder restored or changed by
+ * hand), waits for `settle`, which the entry runs once it is listening.
  */
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import {
   documentKey,
+  documentKeys,
   INDEX_KEY,
+  JOURNAL_KEY,
+  markRated,
+  openWrites,
   readSummary,
-  reconcileIndex,
+  summariesFromDocuments,
   summaryOf,
-  type Gzip,
+  type Summary,
 } from './book-index';
 import { statfs } from 'node:fs/promises';
 import type { Catalogue, ListBody } from './catalogue';
@@ -20,6 +31,9 @@ import { coalesce } from './coalesce';
 import { createKeptList } from './kept-list';
 import { openWriteJournal } from './storage/fs-journal';
 import type { ObjectStore } from './storage/port';
+import { decodeUtf8 } from './utf8-node';
+
+const _gunzip = promisify(gunzip);
 
 /**
  * The least time between two stores of the list. Longer gaps store it less
@@ -62,25 +76,71 @@ function _roomCheck(dataDir: string): (bytes: number) => Promise<void> {
 }
 
 export interface KeptCatalogue extends Catalogue {
+  /**
+   * The start-up work that can wait until the service listens: documents the
+   * list lacks are added and entries whose document is gone are dropped
+   * (found by file names alone), the list is stored when start-up changed
+   * it, and its body is compressed ahead of the first change. Runs once.
+   */
+  settle(): Promise<void>;
   /** Resolves once the list as it stands now is stored (tests, and a clean stop). */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
 
+async function _decodedList(gzipped: Uint8Array): Promise<Summary[] | null> {
+  try {
+    const parsed: unknown = JSON.parse(decodeUtf8(await _gunzip(gzipped)));
+    return Array.isArray(parsed) ? (parsed as Summary[]) : null;
+  } catch {
+    // A damaged list is rebuilt from the documents, never served or extended.
+    return null;
+  }
+}
+
+/**
+ * The list as the data folder holds it, with the books a crash left open
+ * re-read; `stored` is the stored body when it still says exactly that.
+ */
+async function _startingList(
+  store: ObjectStore,
+): Promise<{ summaries: Summary[]; stored: Uint8Array | null }> {
+  const index = await store.get(INDEX_KEY);
+  const decoded = index ? await _decodedList(index.body) : null;
+  if (!index || !decoded) return { summaries: await summariesFromDocuments(store), stored: null };
+  const marked = markRated(decoded);
+  const journal = await store.get(JOURNAL_KEY);
+  const open = journal ? openWrites(decodeUtf8(journal.body)) : [];
+  if (open.length === 0) return { summaries: decoded, stored: marked === 0 ? index.body : null };
+  const byId = new Map(decoded.map((summary) => [summary.id, summary]));
+  for (const id of open) {
+    const summary = await readSummary(store, documentKey(id));
+    if (summary) byId.set(id, summary);
+    else byId.delete(id);
+  }
+  return { summaries: [...byId.values()], stored: null };
+}
+
 export async function openKeptCatalogue(
   dataDir: string,
   store: ObjectStore,
-  options: { gzip?: Gzip; log?: (line: string) => void } = {},
+  options: { log?: (line: string) => void } = {},
 ): Promise<KeptCatalogue> {
   const log = options.log ?? ((line: string) => console.warn(line));
-  const kept = createKeptList(await reconcileIndex(store, options.gzip));
+  const start = await _startingList(store);
+  const kept = createKeptList(start.summaries, start.stored ?? undefined);
+  // The journal keeps naming the books re-read until a stored list covers them.
   const journal = await openWriteJournal(dataDir);
   const ensureRoom = _roomCheck(dataDir);
   /** Writes begun and not yet in the list in memory. */
   const open = new Set<number>();
 
   let listed: ListBody | null = null;
-  let storedEtag = kept.body().etag;
+  /** The version of the list as stored; "" when start-up changed it and it is yet to be stored. */
+  let storedEtag = start.stored ? kept.etag() : '';
+  /** Books written while `settle` looks for documents, which it then leaves alone. */
+  let writtenWhileSettling: Set<string> | null = null;
+  let settled: Promise<void> | null = null;
   let lastStore = 0;
   const storeList = coalesce(async () => {
     // Writes that arrive within the pause share this store of the list.
@@ -89,8 +149,8 @@ export async function openKeptCatalogue(
     lastStore = performance.now();
     // Taken together, so the mark never claims a write the body lacks.
     const listedUpTo = open.size > 0 ? Math.min(...open) - 1 : journal.last();
-    const body = kept.body();
-    if (body.etag !== storedEtag) {
+    if (kept.etag() !== storedEtag) {
+      const body = kept.body();
       await store.put(INDEX_KEY, body.gzip);
       storedEtag = body.etag;
     }
@@ -107,6 +167,7 @@ export async function openKeptCatalogue(
    * flush, which must be done before the change is visible.
    */
   async function write(id: string, apply: (noted: Promise<void>) => Promise<void>): Promise<void> {
+    writtenWhileSettling?.add(id);
     const { seq, durable } = journal.begin(id);
     // A write that fails before it waits for the note must not leave its failure unheard.
     durable.catch(() => undefined);
@@ -155,11 +216,37 @@ export async function openKeptCatalogue(
         await store.delete(documentKey(id));
         kept.remove(id);
       }),
+    settle() {
+      settled ??= (async () => {
+        const written = new Set<string>();
+        writtenWhileSettling = written;
+        try {
+          const onDisk = new Set(await documentKeys(store));
+          const listed = new Set<string>();
+          for (const summary of kept.summaries()) {
+            const key = documentKey(summary.id);
+            listed.add(key);
+            if (!onDisk.has(key) && !written.has(summary.id)) kept.remove(summary.id);
+          }
+          for (const key of onDisk) {
+            if (listed.has(key)) continue;
+            const summary = await readSummary(store, key);
+            if (summary && !written.has(summary.id) && !kept.has(summary.id)) kept.set(summary);
+          }
+        } finally {
+          writtenWhileSettling = null;
+        }
+        if (kept.etag() !== storedEtag) await storeList();
+        await kept.warm();
+      })();
+      return settled;
+    },
     async flush() {
       await storeList();
       await journal.flush();
     },
     async close() {
+      await settled?.catch(() => undefined);
       await storeList().catch(() => undefined);
       await journal.close();
     },

@@ -11,7 +11,7 @@
  * whose CRC is combined from the runs' own.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gunzipSync } from 'node:zlib';
 import { compareSummaries, type Summary } from './book-index';
 
 /** A run splits in two past this many summaries. */
@@ -25,8 +25,8 @@ interface _Run {
   crc: number;
   /** Whether `plain` and `piece` were made for the first position (no leading comma). */
   madeFirst: boolean;
-  /** Length of the summaries' JSON texts, in UTF-16 units, commas included. */
-  units: number;
+  /** Length of the summaries' JSON texts, in UTF-16 units, commas included; worked out when first asked. */
+  units: number | null;
 }
 
 export interface ListBody {
@@ -130,6 +130,14 @@ export interface KeptList {
   set(summary: Summary): void;
   remove(id: string): void;
   body(): ListBody;
+  /** The etag `body()` would give, without making the body. */
+  etag(): string;
+  /**
+   * Compresses the runs not yet compressed, one at a time with a turn of the
+   * event loop between them, so the first change after start does not pay
+   * for the whole list in one go.
+   */
+  warm(): Promise<void>;
   /**
    * Bytes the gzip body takes at most, without making it: runs compressed
    * since their last change count as compressed, the others as plain UTF-8.
@@ -137,7 +145,12 @@ export interface KeptList {
   sizeBound(): number;
 }
 
-export function createKeptList(initial: readonly Summary[]): KeptList {
+/**
+ * `stored`, when given, is a gzip body that holds exactly `initial` in list
+ * order (the list as stored, when start-up changed nothing): it is served
+ * until the first change, so a start makes no body of its own.
+ */
+export function createKeptList(initial: readonly Summary[], stored?: Uint8Array): KeptList {
   const byId = new Map<string, Summary>();
   const runs: _Run[] = [];
   let version = 0;
@@ -151,7 +164,7 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     piece: null,
     crc: 0,
     madeFirst: false,
-    units: summaries.reduce((sum, s) => sum + _jsonOf(s).length + 1, 0),
+    units: null,
   });
 
   /** The run a summary belongs in: the first whose last summary does not sort before it. */
@@ -191,7 +204,7 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     const r = runFor(old);
     const run = runs[r]!;
     run.summaries.splice(positionIn(run, old), 1);
-    run.units -= _jsonOf(old).length + 1;
+    if (run.units !== null) run.units -= _jsonOf(old).length + 1;
     if (run.summaries.length === 0) {
       runs.splice(r, 1);
       version += 1;
@@ -210,13 +223,12 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     const r = runFor(summary);
     const run = runs[r]!;
     run.summaries.splice(positionIn(run, summary), 0, summary);
-    run.units += _jsonOf(summary).length + 1;
+    if (run.units !== null) run.units += _jsonOf(summary).length + 1;
     changed(run);
     if (run.summaries.length > _RUN_MAX) {
       const half = run.summaries.length >>> 1;
-      const second = newRun(run.summaries.splice(half));
-      run.units -= second.units;
-      runs.splice(r + 1, 0, second);
+      runs.splice(r + 1, 0, newRun(run.summaries.splice(half)));
+      run.units = null;
     }
   };
 
@@ -227,15 +239,37 @@ export function createKeptList(initial: readonly Summary[]): KeptList {
     runs.push(newRun(unique.slice(from, from + _RUN_MAX / 2)));
   }
 
+  if (stored) {
+    let plain: Uint8Array | null = null;
+    body = {
+      etag: `${instance}-${version}`,
+      gzip: stored,
+      plain: () => (plain ??= new Uint8Array(gunzipSync(stored))),
+    };
+  }
+
   return {
     summaries: () => runs.flatMap((run) => run.summaries),
+    etag: () => `${instance}-${version}`,
+    async warm() {
+      for (let i = 0; i < runs.length; i++) {
+        _made(runs[i]!, i === 0);
+        await new Promise((turn) => setImmediate(turn));
+      }
+    },
     has: (id) => byId.has(id),
     set,
     remove,
     sizeBound() {
       // A UTF-16 unit takes at most 3 bytes of UTF-8; deflate adds at most a few bytes a block.
       let bytes = _GZIP_HEADER.length + _OPEN_PIECE.length + _CLOSE_PIECE.length + 8;
-      for (const run of runs) bytes += run.piece ? run.piece.length : run.units * 3 + 64;
+      for (const run of runs) {
+        if (run.piece) bytes += run.piece.length;
+        else {
+          run.units ??= run.summaries.reduce((sum, s) => sum + _jsonOf(s).length + 1, 0);
+          bytes += run.units * 3 + 64;
+        }
+      }
       return bytes;
     },
     body() {

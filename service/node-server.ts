@@ -7,12 +7,9 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { constants, gzip as zlibGzip } from 'node:zlib';
 import { networkInterfaces } from 'node:os';
 import { createApp } from './app';
 import { describeFault } from './errors';
-import type { Gzip } from './book-index';
 import { openKeptCatalogue } from './kept-catalogue';
 import { decodeUtf8 } from './utf8-node';
 import { deriveKeys } from './keys';
@@ -22,12 +19,6 @@ import { fixedOrigins } from './own-origin';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings, type Env } from './settings';
 import { checkWritable, createFsStore, removeStaleTemporaryFiles } from './storage/fs';
-
-const _zlibGzip = promisify(zlibGzip);
-
-/** zlib's fastest level, off the event loop: the whole list is rewritten on every book write. */
-const _fastGzip: Gzip = async (bytes) =>
-  new Uint8Array(await _zlibGzip(bytes, { level: constants.Z_BEST_SPEED }));
 
 export interface StoryServiceOptions {
   port?: number;
@@ -43,6 +34,11 @@ export interface RunningStoryService {
   url: string;
   /** Whether the local identity provider is on. */
   localAuth: boolean;
+  /**
+   * Resolves once the start-up work left for after listening is done (the
+   * list checked against the documents by name, stale temporary files gone).
+   */
+  settled: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,9 +130,9 @@ export async function startStoryService(
   await checkWritable(dataDir);
   const keys = await deriveKeys(settings.signingKey ?? (await localSigningKey(dataDir)));
   const store = createFsStore(dataDir);
-  // What a crash left open is repaired before anyone reads.
-  const catalogue = await openKeptCatalogue(dataDir, store, { gzip: _fastGzip });
-  await removeStaleTemporaryFiles(dataDir);
+  // What a crash left open is repaired before anyone reads; the rest of the
+  // repair, and sweeping what killed writers left, once listening.
+  const catalogue = await openKeptCatalogue(dataDir, store);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   // The origins depend on the port, known only once listening; no request arrives before that.
@@ -182,11 +178,22 @@ export async function startStoryService(
         ? Response.json({ error: '請求無效' }, { status: 400 })
         : Response.json({ error: '服務暫時發生錯誤' }, { status: 500 }),
   });
+  const settled = (async () => {
+    try {
+      await catalogue.settle();
+      await removeStaleTemporaryFiles(dataDir);
+    } catch (err) {
+      // The next start tries again; nothing is lost meanwhile.
+      console.warn(`[books] start-up repair after listening failed: ${describeFault(err)}`);
+    }
+  })();
   const shownHost = _hostOf(host);
   return {
     url: `http://${shownHost}:${port}`,
     localAuth,
+    settled,
     close: async () => {
+      await settled;
       await new Promise<void>((done, fail) => {
         server.close((err) => (err ? fail(err) : done()));
         server.closeAllConnections();

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { decodeIndex, documentKey, INDEX_KEY, reconcileIndex } from '../book-index';
+import { decodeIndex, documentKey, INDEX_KEY } from '../book-index';
+import { openKeptCatalogue } from '../kept-catalogue';
 import { isWholeCrashDocument } from '../testing/crash-documents';
 import { createFsStore, removeStaleTemporaryFiles } from './fs';
 import type { ObjectStore } from './port';
@@ -113,7 +114,7 @@ describe('a writer killed with SIGKILL', () => {
     });
   }
 
-  test('leaves every document whole and, once reconciled, a list of exactly the documents', async () => {
+  test('leaves every document whole and, once the service has started again, a list of exactly the documents', async () => {
     const dataDir = join(root, 'data');
     for (let round = 0; round < 6; round += 1) {
       const writes = await runAndKill(dataDir, round, 5 + Math.floor(Math.random() * 20));
@@ -131,12 +132,16 @@ describe('a writer killed with SIGKILL', () => {
         docs.set(doc.id, doc);
       }
 
-      await reconcileIndex(store);
+      // Started as the service starts, repair after listening included.
+      const catalogue = await openKeptCatalogue(dataDir, store, { log: () => undefined });
+      await catalogue.settle();
+      const expected = [...docs.values()].map((d) => [d.id, d.title]).sort();
+      const served = await decodeIndex({ body: (await catalogue.list()).gzip, etag: '' });
+      expect(served.map((s) => [s.id, s.title]).sort()).toEqual(expected);
+      await catalogue.close();
       const stored = await store.get(INDEX_KEY);
       const listed = await decodeIndex(stored ?? { body: new Uint8Array(), etag: '' });
-      expect(listed.map((s) => [s.id, s.title]).sort()).toEqual(
-        [...docs.values()].map((d) => [d.id, d.title]).sort(),
-      );
+      expect(listed.map((s) => [s.id, s.title]).sort()).toEqual(expected);
     }
   });
 });
