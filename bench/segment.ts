@@ -10,12 +10,14 @@ import {
   tokenize,
 } from '../src/listen/segment';
 import { corpusText } from './corpus-text';
-import { median, report, timeMs } from './timing';
+import { median, paired, report, reportPaired, timeMs } from './timing';
 
 const CHAPTER_UNITS = 1_000_000;
 const LOOKUPS = 1_000_000;
 const LINEAR_LOOKUPS = 3_000;
 const RUNS = 7;
+/** The segmentation is measured against its scan in turns, many of them: the two are a few milliseconds each. */
+const PAIRED_RUNS = 41;
 
 /** The least a tokeniser must do: read every unit once. */
 function _charCodeScan(text: string): number {
@@ -50,12 +52,16 @@ export async function run(): Promise<void> {
   const text = corpusText(CHAPTER_UNITS);
   let sink = 0;
 
-  const scanMs = median(RUNS, () => timeMs(() => (sink ^= _charCodeScan(text))));
-  const segmentMs = median(RUNS, () => timeMs(() => (sink ^= segmentText(text).count)));
-  const tokenizeMs = median(RUNS, () => timeMs(() => (sink ^= tokenize(text).length)));
+  const scan = () => timeMs(() => (sink ^= _charCodeScan(text)));
+  const segmented = paired(
+    PAIRED_RUNS,
+    () => timeMs(() => (sink ^= segmentText(text).count)),
+    scan,
+  );
+  const tokenized = paired(RUNS, () => timeMs(() => (sink ^= tokenize(text).length)), scan);
   const units = text.length.toLocaleString('en');
-  report(`segmentText ${units} units (offsets)`, segmentMs, 'charCodeAt scan', scanMs);
-  report(`tokenize ${units} units (a string per token)`, tokenizeMs, 'charCodeAt scan', scanMs);
+  reportPaired(`segmentText ${units} units (offsets)`, segmented, 'charCodeAt scan');
+  reportPaired(`tokenize ${units} units (a string per token)`, tokenized, 'charCodeAt scan');
 
   // What speaking from a third of the way in hands the engine, both ways.
   const tokens = segmentText(text);

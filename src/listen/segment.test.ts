@@ -270,6 +270,20 @@ describe('properties', () => {
     }),
   );
 
+  test('every UTF-16 unit splits text as the rules say, a delimiter or not', () => {
+    const wrong: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const text = `甲${String.fromCharCode(code)}乙`;
+      if (tokenize(text).join('|') !== refTokens(text).join('|')) wrong.push(code.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('a text with more tokens than a third of its length splits whole', () => {
+    const text = '甲，'.repeat(5000);
+    expect(tokenize(text)).toEqual(refTokens(text));
+  });
+
   test('tokens are the delimiter and other runs, whitespace-only runs left out', () => {
     fc.assert(
       fc.property(chapterText, (text) => {

@@ -75,56 +75,77 @@ export interface Tokens {
   readonly starts: Int32Array;
 }
 
-/** Room for the first tokens; the arrays double when a chapter has more. */
-const _FIRST_CAPACITY = 1024;
-
-function _grown(array: Int32Array<ArrayBuffer>, length: number): Int32Array<ArrayBuffer> {
-  const next = new Int32Array(Math.max(array.length * 2, length));
-  next.set(array);
-  return next;
+/**
+ * Room for token offsets: Chinese prose has a token every three or four
+ * units, so a third of the text's length (and one for the end) is enough for
+ * most chapters at once; the array doubles when one has more. Growing from a
+ * small start cost more than the scan itself.
+ */
+function _firstCapacity(length: number): number {
+  return Math.ceil(length / 3) + 16;
 }
 
 /**
  * Splits text into alternating runs of delimiters and other characters. A
  * delimiter run stays whole, whitespace included, so that speaking the tokens
  * back to back keeps the pauses; only runs of bare whitespace are dropped.
+ *
+ * The scan writes only where each token begins; the token starts are summed
+ * in a second, branch-free pass. A token ends where the next begins, unless
+ * a dropped run lies between them, so the scan also notes those (few) ends.
+ * One store per token in the scan, instead of two, made it a third quicker.
  */
 export function segmentText(text: string): Tokens {
   const length = text.length;
-  let offsets = new Int32Array(Math.min(_FIRST_CAPACITY, length + 1));
-  let starts = new Int32Array(offsets.length + 1);
+  let offsets = new Int32Array(_firstCapacity(length));
   let count = 0;
+  /** Pairs of (index of the token after a dropped run, where that run began). */
+  let drops: number[] | null = null;
   let i = 0;
   while (i < length) {
     const runStart = i;
-    let keep = true;
-    if (_CLASS[text.charCodeAt(i)] === _OTHER) {
-      do i++;
-      while (i < length && _CLASS[text.charCodeAt(i)] === _OTHER);
+    let cls = _CLASS[text.charCodeAt(i)]!;
+    i++;
+    if (cls === _OTHER) {
+      while (i < length && _CLASS[text.charCodeAt(i)] === _OTHER) i++;
     } else {
-      let hasPunct = false;
-      let cls = _CLASS[text.charCodeAt(i)]!;
-      do {
-        if (cls === _PUNCT) hasPunct = true;
+      // _PUNCT is 1 and _SPACE 2: the low bit says whether a delimiter that is no space was seen.
+      let punct = cls & _PUNCT;
+      while (i < length && (cls = _CLASS[text.charCodeAt(i)]!) !== _OTHER) {
+        punct |= cls & _PUNCT;
         i++;
-      } while (i < length && (cls = _CLASS[text.charCodeAt(i)]!) !== _OTHER);
-      keep = hasPunct;
+      }
+      if (punct === 0) {
+        // Bare whitespace ends the token before it; before the first token it ends nothing.
+        if (count > 0) (drops ??= []).push(count, runStart);
+        continue;
+      }
     }
-    if (!keep) continue;
-    if (count === offsets.length) {
-      offsets = _grown(offsets, count + 1);
-      starts = _grown(starts, count + 2);
+    // One slot stays free for the end of the text.
+    if (count === offsets.length - 1) {
+      const grown = new Int32Array(offsets.length * 2);
+      grown.set(offsets);
+      offsets = grown;
     }
-    offsets[count] = runStart;
-    starts[count + 1] = starts[count]! + i - runStart;
-    count++;
+    offsets[count++] = runStart;
   }
-  return {
-    text,
-    count,
-    offsets: offsets.subarray(0, count),
-    starts: starts.subarray(0, count + 1),
-  };
+  offsets[count] = length;
+  const starts = new Int32Array(count + 1);
+  // Ends with a pair no token index matches, so the pass below never reads past it.
+  const dropped = drops ?? [];
+  dropped.push(-1, 0);
+  let next = 0;
+  let sum = 0;
+  for (let w = 0; w < count; w++) {
+    let end = offsets[w + 1]!;
+    if (dropped[next] === w + 1) {
+      end = dropped[next + 1]!;
+      next += 2;
+    }
+    sum += end - offsets[w]!;
+    starts[w + 1] = sum;
+  }
+  return { text, count, offsets: offsets.subarray(0, count), starts };
 }
 
 /** The text of token w. */
