@@ -3,6 +3,14 @@
  * single read. It is kept gzip-compressed: served as it stands to clients that
  * accept gzip, and small to rewrite on every change.
  */
+import {
+  applyLog,
+  logChange,
+  stampedVersion,
+  stampVersion,
+  versionToken,
+  type ChangeLog,
+} from './change-log';
 import { ServiceError } from './errors';
 import type { ObjectStore, StoredObject } from './storage/port';
 
@@ -208,20 +216,47 @@ async function _currentList(store: ObjectStore, stored: StoredObject | null): Pr
 /**
  * Applies one change to the list with compare-and-swap: read, change, write
  * only over the version read; on a lost race read again. Two writers of
- * different books therefore both end up in the list.
+ * different books therefore both end up in the list. A change made this way
+ * is in no change log, so the list it stores says no version: a listener
+ * holding one gets the whole list at its next poll.
  */
 export function updateIndex(
   store: ObjectStore,
   change: IndexChange,
   compress: Gzip = gzip,
 ): Promise<void> {
-  // Writers in one process take turns, so they never spend their retries on
-  // each other; the compare-and-swap still guards against other processes.
-  const before = _turns.get(store) ?? Promise.resolve();
-  const run = before.then(
-    () => _casLoop(store, change, compress),
-    () => _casLoop(store, change, compress),
+  return _inTurn(store, () =>
+    _casLoop(store, async (list) => ({ list: await change(list), version: null }), compress),
   );
+}
+
+/**
+ * Brings the list up to the logged changes (`log`, just written by this
+ * writer) with compare-and-swap, and stores the version it reached with it.
+ * A list that already holds them is left as it is.
+ */
+export function updateIndexFromLog(
+  store: ObjectStore,
+  log: ChangeLog,
+  compress: Gzip = gzip,
+): Promise<void> {
+  return _inTurn(store, () =>
+    _casLoop(
+      store,
+      async (list, listVersion) => {
+        const next = await applyLog(store, list, listVersion, log);
+        return next ? { list: next, version: versionToken(log) } : null;
+      },
+      compress,
+    ),
+  );
+}
+
+// Writers in one process take turns, so they never spend their retries on
+// each other; the compare-and-swap still guards against other processes.
+function _inTurn(store: ObjectStore, work: () => Promise<void>): Promise<void> {
+  const before = _turns.get(store) ?? Promise.resolve();
+  const run = before.then(work, work);
   _turns.set(
     store,
     run.catch(() => undefined),
@@ -234,17 +269,27 @@ const _turns = new WeakMap<ObjectStore, Promise<unknown>>();
 /** A change to the list; it may read the store, and runs again on every retry. */
 export type IndexChange = (list: Summary[]) => Summary[] | Promise<Summary[]>;
 
-async function _casLoop(store: ObjectStore, change: IndexChange, compress: Gzip): Promise<void> {
+/** One attempt's work: the list to store and the version it reached, or `null` for nothing to store. */
+type _Step = (
+  list: Summary[],
+  listVersion: string | null,
+) => Promise<{ list: Summary[]; version: string | null } | null>;
+
+async function _casLoop(store: ObjectStore, step: _Step, compress: Gzip): Promise<void> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(INDEX_KEY);
-    const next = _ordered(await change(await _currentList(store, stored)));
+    const version = stored ? stampedVersion(stored.body) : null;
+    const next = await step(await _currentList(store, stored), version);
+    if (!next) return;
+    const list = _ordered(next.list);
+    const zipped = await compress(new TextEncoder().encode(_listJson(list)));
     const written = await store.put(
       INDEX_KEY,
-      await compress(new TextEncoder().encode(_listJson(next))),
+      next.version ? stampVersion(zipped, next.version) : zipped,
       stored ? { etagMatches: stored.etag } : { doesNotExist: true },
     );
     if (written !== null) {
-      _decoded.set(store, { etag: written, list: next });
+      _decoded.set(store, { etag: written, list });
       return;
     }
     // Spread the retries out so that writers that collided do not collide again in step.
@@ -254,25 +299,18 @@ async function _casLoop(store: ObjectStore, change: IndexChange, compress: Gzip)
 }
 
 /**
- * Brings one book's entry in line with its stored document (or removes it).
- * The document is read inside the compare-and-swap, not passed in: when two
- * writes of one book race, the update that lands last has read the newest
- * document, so the list never keeps a summary of a version that lost.
+ * Brings one book's entry in line with its stored document (or removes it):
+ * the change is logged, then the list follows the log. The document is read
+ * inside the log's compare-and-swap, not passed in: when two writes of one
+ * book race, the entry logged last has read the newest document, so the list
+ * never keeps a summary of a version that lost.
  */
-export function syncIndexEntry(
+export async function syncIndexEntry(
   store: ObjectStore,
   id: string,
   compress: Gzip = gzip,
 ): Promise<void> {
-  return updateIndex(
-    store,
-    async (list) => {
-      const rest = list.filter((s) => s.id !== id);
-      const summary = await readSummary(store, documentKey(id));
-      return summary ? [...rest, summary] : rest;
-    },
-    compress,
-  );
+  await updateIndexFromLog(store, await logChange(store, id), compress);
 }
 
 /**

@@ -5,7 +5,8 @@
  * lacks. Should even that fail, the book is remembered and its entry is
  * brought in line by the next write (and by the start-up repair).
  */
-import { documentKey, syncIndexEntry, type Gzip } from './book-index';
+import { documentKey, syncIndexEntry, updateIndexFromLog, type Gzip } from './book-index';
+import { logChange } from './change-log';
 import type { ObjectStore } from './storage/port';
 
 /** Books whose list entry may disagree with their document, per store. */
@@ -42,11 +43,16 @@ export async function writeBook(
   // list can be rebuilt from, never a summary pointing at nothing.
   if (text === null) await store.delete(key);
   else await store.put(key, text);
+  let logged = false;
   try {
-    await syncIndexEntry(store, id, compress);
+    const log = await logChange(store, id);
+    logged = true;
+    await updateIndexFromLog(store, log, compress);
   } catch (err) {
     try {
       await _restore(store, key, previous);
+      // Listeners may have heard of the write that failed; they hear of the book as it is again.
+      if (logged) await logChange(store, id);
     } catch {
       const left = _unsynced.get(store) ?? new Set<string>();
       left.add(id);

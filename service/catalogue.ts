@@ -4,8 +4,9 @@
  * compare-and-swap, since any number of isolates write at once; the Node
  * entry owns its data folder and keeps the list in memory (`kept-catalogue.ts`).
  */
-import { gunzip, readIndex, type BookDocument, type Gzip } from './book-index';
+import { gunzip, readIndex, type BookDocument, type Gzip, type Summary } from './book-index';
 import { writeBook } from './book-store';
+import { loggedChangesSince, stampedVersion } from './change-log';
 import type { ObjectStore } from './storage/port';
 
 export interface ListBody {
@@ -16,8 +17,23 @@ export interface ListBody {
   plain(): Promise<Uint8Array>;
 }
 
+/** What changed in the list after one of its versions. */
+export interface ListChanges {
+  /** The version the changes bring the list to; quoted by the caller as the answer's ETag. */
+  etag: string;
+  /** Summaries of the books added or changed since, newest first. */
+  changed: Summary[];
+  /** Ids of the books removed since. */
+  removed: string[];
+}
+
 export interface Catalogue {
   list(): Promise<ListBody>;
+  /**
+   * The changes since the list version `since` (a list's etag); `null` when
+   * that is not a version this catalogue can answer from (unknown, or too old).
+   */
+  changes(since: string): Promise<ListChanges | null>;
   /**
    * Resolves once the document is durable and the list answers with its
    * summary. `text`, when given, is the document's JSON as it came, stored as
@@ -34,7 +50,8 @@ export function storedIndexCatalogue(store: ObjectStore, compress?: Gzip): Catal
     async list() {
       const stored = await readIndex(store, compress);
       return {
-        etag: stored.etag,
+        // The version it reached when it says one, so that a listener can ask what changed since.
+        etag: stampedVersion(stored.body) ?? stored.etag,
         gzip: stored.body,
         plain() {
           if (plain?.etag !== stored.etag) plain = { etag: stored.etag, body: gunzip(stored.body) };
@@ -42,6 +59,7 @@ export function storedIndexCatalogue(store: ObjectStore, compress?: Gzip): Catal
         },
       };
     },
+    changes: (since) => loggedChangesSince(store, since),
     put: (doc, text) =>
       writeBook(store, doc.id, text ?? new TextEncoder().encode(JSON.stringify(doc)), compress),
     remove: (id) => writeBook(store, id, null, compress),

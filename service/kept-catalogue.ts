@@ -200,6 +200,7 @@ export async function openKeptCatalogue(
       }
       return listed;
     },
+    changes: async (since) => kept.changesSince(since),
     async put(doc, text) {
       const bytes = text ?? new TextEncoder().encode(JSON.stringify(doc));
       // Bounded, not made: making the list's body is the background store's work.

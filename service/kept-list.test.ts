@@ -52,6 +52,54 @@ describe('the kept list', () => {
     );
   });
 
+  test('the changes since any version, applied to the list of then, give the list of now', () => {
+    const op = fc.record({
+      id: fc.integer({ min: 0, max: 60 }).map((n) => `b${n}`),
+      remove: fc.boolean(),
+      title: fc.constantFrom('甲', '乙'),
+    });
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 200 }), fc.nat(200), (ops, at) => {
+        const kept = createKeptList(Array.from({ length: 20 }, (_, i) => summary(`b${i}`)));
+        let then = kept.summaries();
+        let since = kept.etag();
+        ops.forEach(({ id, remove, title }, i) => {
+          if (i === at) {
+            then = kept.summaries();
+            since = kept.etag();
+          }
+          if (remove) kept.remove(id);
+          else kept.set(summary(id, title));
+        });
+        const changes = kept.changesSince(since);
+        expect(changes?.etag).toBe(kept.etag());
+        const byId = new Map(then.map((s) => [s.id, s]));
+        for (const id of changes?.removed ?? []) byId.delete(id);
+        for (const s of changes?.changed ?? []) byId.set(s.id, s);
+        expect([...byId.values()].sort(compareSummaries)).toEqual(kept.summaries());
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  test.each([
+    ['another run of the process', () => createKeptList([]).etag()],
+    ['no version at all', () => 'b1'],
+    ['a version to come', (etag: string) => etag.replace(/\d+$/, '99')],
+  ])('a version of %s gives no changes', (_case, versionOf) => {
+    const kept = createKeptList([]);
+    kept.set(summary('b1'));
+    expect(kept.changesSince(versionOf(kept.etag()))).toBeNull();
+  });
+
+  test('a version older than the changes kept gives no changes', () => {
+    const kept = createKeptList([]);
+    const first = kept.etag();
+    for (let i = 0; i < 5000; i++) kept.set(summary(`b${i % 10}`, String(i)));
+    expect(kept.changesSince(first)).toBeNull();
+    expect(kept.changesSince(kept.etag())).toEqual({ etag: kept.etag(), changed: [], removed: [] });
+  });
+
   test('an empty list is []', () => {
     const kept = createKeptList([]);
     expect(decoded(kept.body().gzip)).toEqual([]);

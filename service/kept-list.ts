@@ -17,6 +17,13 @@ import { compareSummaries, type Summary } from './book-index';
 /** A run splits in two past this many summaries. */
 const _RUN_MAX = 512;
 
+/**
+ * How many of the latest changes are kept to answer "what changed since":
+ * listeners poll every 30 s, so this covers hours of edits and a large
+ * import; a listener further behind gets the whole list.
+ */
+const _CHANGES_KEPT = 4096;
+
 interface _Run {
   summaries: Summary[];
   /** The run's JSON text as UTF-8, with the "," that joins it to the run before when it is not first. */
@@ -122,13 +129,28 @@ function _concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** What changed in the list after one of its versions. */
+export interface KeptChanges {
+  /** The version these changes bring the list to: its etag now. */
+  etag: string;
+  /** The summaries of the books added or changed since, in list order. */
+  changed: Summary[];
+  /** The ids of the books removed since. */
+  removed: string[];
+}
+
 export interface KeptList {
   /** The summaries in list order. */
   summaries(): Summary[];
   has(id: string): boolean;
-  /** Adds or replaces the summary of `summary.id`. */
+  /** Adds or replaces the summary of `summary.id`; a summary the same as the listed one changes nothing. */
   set(summary: Summary): void;
   remove(id: string): void;
+  /**
+   * The changes since the version with etag `since`; `null` when that is no
+   * version of this list (another run of the process) or too old to answer.
+   */
+  changesSince(since: string): KeptChanges | null;
   body(): ListBody;
   /** The etag `body()` would give, without making the body. */
   etag(): string;
@@ -153,10 +175,25 @@ export interface KeptList {
 export function createKeptList(initial: readonly Summary[], stored?: Uint8Array): KeptList {
   const byId = new Map<string, Summary>();
   const runs: _Run[] = [];
+  /** Counts the changes: the etag and the versions asked about carry it. */
   let version = 0;
+  /** The books changed by each of the latest versions, oldest first: version `logFrom + i` changed `log[i]`. */
+  const log: string[] = [];
+  let logFrom = 1;
   let body: ListBody | null = null;
   // A list served by an earlier run of the process must never match this one's etags.
   const instance = randomBytes(6).toString('base64url');
+  const etagOf = (v: number) => `${instance}-${v}`;
+
+  const noteChange = (id: string) => {
+    version += 1;
+    body = null;
+    log.push(id);
+    if (log.length > _CHANGES_KEPT) {
+      log.splice(0, log.length - _CHANGES_KEPT);
+      logFrom = version - log.length + 1;
+    }
+  };
 
   const newRun = (summaries: Summary[]): _Run => ({
     summaries,
@@ -193,31 +230,34 @@ export function createKeptList(initial: readonly Summary[], stored?: Uint8Array)
   const changed = (run: _Run) => {
     run.plain = null;
     run.piece = null;
-    version += 1;
-    body = null;
+  };
+
+  const take = (old: Summary): void => {
+    byId.delete(old.id);
+    const r = runFor(old);
+    const run = runs[r]!;
+    run.summaries.splice(positionIn(run, old), 1);
+    if (run.units !== null) run.units -= _jsonOf(old).length + 1;
+    if (run.summaries.length === 0) runs.splice(r, 1);
+    else changed(run);
   };
 
   const remove = (id: string): void => {
     const old = byId.get(id);
     if (!old) return;
-    byId.delete(id);
-    const r = runFor(old);
-    const run = runs[r]!;
-    run.summaries.splice(positionIn(run, old), 1);
-    if (run.units !== null) run.units -= _jsonOf(old).length + 1;
-    if (run.summaries.length === 0) {
-      runs.splice(r, 1);
-      version += 1;
-      body = null;
-    } else changed(run);
+    take(old);
+    noteChange(id);
   };
 
   const set = (summary: Summary): void => {
-    remove(summary.id);
+    const old = byId.get(summary.id);
+    // A book written again as it was (a second save, a restore) is no change to the list.
+    if (old && _jsonOf(old) === _jsonOf(summary)) return;
+    if (old) take(old);
     byId.set(summary.id, summary);
+    noteChange(summary.id);
     if (runs.length === 0) {
       runs.push(newRun([summary]));
-      changed(runs[0]!);
       return;
     }
     const r = runFor(summary);
@@ -232,6 +272,23 @@ export function createKeptList(initial: readonly Summary[], stored?: Uint8Array)
     }
   };
 
+  const changesSince = (since: string): KeptChanges | null => {
+    const cut = since.lastIndexOf('-');
+    const digits = since.slice(cut + 1);
+    if (since.slice(0, cut) !== instance || !/^\d{1,15}$/.test(digits)) return null;
+    const from = Number(digits);
+    if (from > version || from < logFrom - 1) return null;
+    const ids = new Set(log.slice(from - logFrom + 1));
+    const changed: Summary[] = [];
+    const removed: string[] = [];
+    for (const id of ids) {
+      const summary = byId.get(id);
+      if (summary) changed.push(summary);
+      else removed.push(id);
+    }
+    return { etag: etagOf(version), changed: changed.sort(compareSummaries), removed };
+  };
+
   const sorted = [...initial].sort(compareSummaries);
   for (const summary of sorted) byId.set(summary.id, summary);
   const unique = [...byId.values()].sort(compareSummaries);
@@ -242,7 +299,7 @@ export function createKeptList(initial: readonly Summary[], stored?: Uint8Array)
   if (stored) {
     let plain: Uint8Array | null = null;
     body = {
-      etag: `${instance}-${version}`,
+      etag: etagOf(version),
       gzip: stored,
       plain: () => (plain ??= new Uint8Array(gunzipSync(stored))),
     };
@@ -250,7 +307,8 @@ export function createKeptList(initial: readonly Summary[], stored?: Uint8Array)
 
   return {
     summaries: () => runs.flatMap((run) => run.summaries),
-    etag: () => `${instance}-${version}`,
+    etag: () => etagOf(version),
+    changesSince,
     async warm() {
       for (let i = 0; i < runs.length; i++) {
         _made(runs[i]!, i === 0);
@@ -296,7 +354,7 @@ export function createKeptList(initial: readonly Summary[], stored?: Uint8Array)
       ]);
       let plain: Uint8Array | null = null;
       body = {
-        etag: `${instance}-${version}`,
+        etag: etagOf(version),
         gzip,
         plain: () => (plain ??= _concat([_OPEN, ...made.map((run) => run.plain), _CLOSE])),
       };

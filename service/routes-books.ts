@@ -1,41 +1,20 @@
 /** The catalogue: book documents, the summary list, the category list and the voice pictures. */
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
 import { documentKey, type BookDocument } from './book-index';
 import { checkBookDocument, checkCategoryList } from './book-schema';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { BODY_LIMITS, limitBody } from './limits';
-import { allowedOrigin, completeAnswer, fixedHeaders } from './web-headers';
+import { listAnswers } from './list-answers';
 import { bookIdOrThrow, jsonBody, jsonBodyWithBytes } from './wire';
 
 const _CATS_KEY = 'cats.json';
 const _AVATARS_KEY = 'avatars.json';
 const _JSON = 'application/json; charset=utf-8';
 
-/** Whether `If-None-Match` names this etag (a list, weak forms and "*" included). */
-function _matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  // What a client that read the list sends back: one tag, exactly as it was given.
-  if (header === `"${etag}"`) return true;
-  return header.split(',').some((tag) => {
-    const t = tag.trim().replace(/^W\//, '');
-    return t === '*' || t === `"${etag}"`;
-  });
-}
-
-const _GZIP = /\bgzip\b/i;
-
 function _rawResponse(body: Uint8Array | null, status: number, headers: Record<string, string>) {
   return new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
-}
-
-/** The list's answers for one version: status, body and every header, made once. */
-interface _ListAnswers {
-  etag: string;
-  gzip: Uint8Array;
-  plain: () => Promise<Uint8Array>;
-  headers: Map<'gzip' | 'plain' | 'unchanged', Record<string, string>>;
 }
 
 function _validDocument(id: string, body: unknown): BookDocument {
@@ -53,57 +32,7 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   const { store } = ctx;
   const admin = requireAdmin(ctx);
 
-  /**
-   * The list is what every listener asks for, so its answers are made once
-   * per version: headers (the security and CORS ones too, so nothing is added
-   * to the answer afterwards), the ETag and the body, gzip or plain. A request
-   * then costs a comparison, a lookup and the write.
-   */
-  let answers: _ListAnswers | null = null;
-  const fixed = fixedHeaders(ctx.settings);
-
-  async function listAnswers(): Promise<_ListAnswers> {
-    const list = await ctx.catalogue.list();
-    if (answers?.etag !== list.etag) {
-      answers = { etag: list.etag, gzip: list.gzip, plain: list.plain, headers: new Map() };
-    }
-    return answers;
-  }
-
-  function headersFor(made: _ListAnswers, kind: 'gzip' | 'plain' | 'unchanged', length: number) {
-    let headers = made.headers.get(kind);
-    if (!headers) {
-      headers = {
-        'Content-Type': _JSON,
-        ETag: `"${made.etag}"`,
-        'Cache-Control': 'no-cache',
-        Vary: 'Accept-Encoding, Origin',
-        ...(kind === 'gzip' ? { 'Content-Encoding': 'gzip' } : {}),
-        // Where the platform compresses, it sets the length of what it sends.
-        ...(kind !== 'unchanged' && !ctx.platformCompresses
-          ? { 'Content-Length': String(length) }
-          : {}),
-        ...fixed,
-      };
-      made.headers.set(kind, headers);
-    }
-    return headers;
-  }
-
-  app.get('/books', async (c) => {
-    const made = await listAnswers();
-    const kind = _matches(c.req.header('If-None-Match'), made.etag)
-      ? 'unchanged'
-      : !ctx.platformCompresses && _GZIP.test(c.req.header('Accept-Encoding') ?? '')
-        ? 'gzip'
-        : 'plain';
-    const body = kind === 'unchanged' ? null : kind === 'gzip' ? made.gzip : await made.plain();
-    const shared = headersFor(made, kind, body?.length ?? 0);
-    const origin = allowedOrigin(ctx, c);
-    // Shared by every request of this version; an adapter that adds to headers gets a copy.
-    const headers = origin ? { ...shared, 'Access-Control-Allow-Origin': origin } : shared;
-    return completeAnswer(_rawResponse(body, kind === 'unchanged' ? 304 : 200, headers));
-  });
+  app.get('/books', listAnswers(ctx));
 
   // Registered so that "/books/" is a refused id, not an unknown route.
   app.on(['GET', 'PUT', 'DELETE'], '/books/', () => {

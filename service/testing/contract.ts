@@ -419,6 +419,72 @@ export function storyServiceContract(
         }
       });
 
+      describe('what changed since a version', () => {
+        const versionOf = (res: { headers: Headers }) =>
+          (res.headers.get('ETag') ?? '').replace(/^"|"$/g, '');
+        const since = (version: string, headers: Record<string, string> = {}) =>
+          call(`/books?since=${encodeURIComponent(version)}`, { headers });
+
+        test('names the books changed and removed since, each once, as the list has them now', async () => {
+          await write('PUT', '/books/b1700000000060', book('b1700000000060'));
+          await write('PUT', '/books/b1700000000061', book('b1700000000061'));
+          const before = versionOf(await call('/books'));
+          await write('PUT', '/books/b1700000000062', book('b1700000000062', 1));
+          await write('PUT', '/books/b1700000000062', book('b1700000000062', 3, { title: '再改' }));
+          await write('PUT', '/books/b1700000000060', book('b1700000000060', 4));
+          await write('DELETE', '/books/b1700000000061', '');
+          await write('PUT', '/books/b1700000000063', book('b1700000000063'));
+          await write('DELETE', '/books/b1700000000063', '');
+          const list = (await call('/books')).body as { id: string }[];
+          const answer = await since(before);
+          expect(answer.status).toBe(200);
+          const { version, changed, removed } = answer.body as {
+            version: string;
+            changed: { id: string }[];
+            removed: string[];
+          };
+          expect(version).toBe(versionOf(await call('/books')));
+          expect(versionOf(answer)).toBe(version);
+          expect(changed).toEqual(
+            list.filter((s) => ['b1700000000062', 'b1700000000060'].includes(s.id)),
+          );
+          expect(changed[0]).toMatchObject({ title: '再改', chapterCount: 3 });
+          expect(removed.sort()).toEqual(['b1700000000061', 'b1700000000063']);
+        });
+
+        test('answers 304 to a poll that names the version it holds, while nothing changed', async () => {
+          await write('PUT', '/books/b1700000000064', book('b1700000000064'));
+          const now = versionOf(await call('/books'));
+          expect((await since(now, { 'If-None-Match': `"${now}"` })).status).toBe(304);
+          expect((await since(now)).body).toEqual({ version: now, changed: [], removed: [] });
+          await write('PUT', '/books/b1700000000064', book('b1700000000064', 3));
+          const after = await since(now, { 'If-None-Match': `"${now}"` });
+          expect(after.status).toBe(200);
+          expect((after.body as { changed: { id: string }[] }).changed.map((s) => s.id)).toEqual([
+            'b1700000000064',
+          ]);
+        });
+
+        test('a book written again as it was changes no version', async () => {
+          const doc = book('b1700000000065');
+          await write('PUT', `/books/${doc.id}`, doc);
+          const now = versionOf(await call('/books'));
+          await write('PUT', `/books/${doc.id}`, doc);
+          expect(versionOf(await call('/books'))).toBe(now);
+          expect((await since(now, { 'If-None-Match': `"${now}"` })).status).toBe(304);
+        });
+
+        test.each(['x', 'nobody-12', '', `${'9'.repeat(40)}`])(
+          'a version it does not know (%j) gets the whole list',
+          async (unknown) => {
+            const answer = await since(unknown);
+            expect(answer.status).toBe(200);
+            expect(Array.isArray(answer.body)).toBe(true);
+            expect(answer.body).toEqual((await call('/books')).body);
+          },
+        );
+      });
+
       test('the list is rebuilt from the documents when the index is gone', async () => {
         await write('PUT', '/books/b1700000000010', book('b1700000000010', 4));
         const before = (await call('/books')).body as unknown[];
