@@ -21,6 +21,7 @@ describe('requestKind', () => {
     ['/books', 'the book list', 'catalogue'],
     ['https://api.example/v1/books', 'the list under a base path', 'catalogue'],
     ['/cats', 'the categories', 'catalogue'],
+    ['/books?since=abc-12', "a poll for the list's changes", 'other'],
     ['/books/b1700000000000', 'a book', 'book'],
     ['/books/%E4%B8%AD', 'an escaped id', 'book'],
     ['/covers/b1-abc.png', 'a stored cover', 'cover'],

@@ -29,6 +29,8 @@ export function requestKind(
   if (request.method !== 'GET') return 'other';
   const path = url.pathname;
   if (url.origin === pageOrigin && path.endsWith('/config.json')) return 'config';
+  // A poll for what changed is answered for its version alone: kept, it would only fill the cache.
+  if (path.endsWith('/books') && url.searchParams.has('since')) return 'other';
   if (path.endsWith('/books') || path.endsWith('/cats')) return 'catalogue';
   if (_BOOK_PATH.test(path)) return _wantsFresh(request) ? 'book-fresh' : 'book';
   if (path.includes('/covers/') || request.destination === 'image') return 'cover';

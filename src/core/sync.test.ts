@@ -106,10 +106,13 @@ test('the poll names the version the library came from; a 304 changes nothing', 
     '"v1"': () => new Response(null, { status: 304 }),
     '"v2"': () => json([...held, book('b5')], 200, { ETag: '"v3"' }),
   };
-  service.on('GET /books', (call) => {
+  // A service from before change answers: it takes no notice of `since`.
+  const olderService = (call: { headers: Headers }) => {
     const named = call.headers.get('If-None-Match') ?? '';
     return answers[named]?.() ?? json([...held, book('b4')], 200, { ETag: '"v2"' });
-  });
+  };
+  for (const version of ['v1', 'other', 'v2'])
+    service.on(`GET /books?since=${version}`, olderService);
   const before = S.books;
   startSyncPolling();
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
@@ -122,9 +125,54 @@ test('the poll names the version the library came from; a 304 changes nothing', 
   expect(S.books.map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
   await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
   expect(S.books.map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b5']);
-  expect(service.callsTo('GET /books').map((c) => c.headers.get('If-None-Match'))).toEqual([
-    '"v1"',
-    '"other"',
-    '"v2"',
+  expect(service.calls.map((c) => [c.path, c.headers.get('If-None-Match')])).toEqual([
+    ['/books?since=v1', '"v1"'],
+    ['/books?since=other', '"other"'],
+    ['/books?since=v2', '"v2"'],
   ]);
+});
+
+test('a poll answered with the changes since its version applies them in place', async () => {
+  heldListVersion('"v1"');
+  service.on('GET /books?since=v1', () =>
+    json(
+      {
+        version: 'v2',
+        changed: [book('b2', 'http://c/2.jpg', { title: '新書名' }), book('b4'), 'not a book'],
+        removed: ['b3', 'b404', 7],
+      },
+      200,
+      { ETag: '"v2"' },
+    ),
+  );
+  service.on('GET /books?since=v2', () => new Response(null, { status: 304 }));
+  const [b1] = S.books;
+  startSyncPolling();
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+
+  // The new book where the service lists it (newest first); b1 keeps its chapters.
+  expect(S.books).toEqual([book('b4'), b1, book('b2', 'http://c/2.jpg', { title: '新書名' })]);
+  expect(S.books[1]).toBe(b1);
+  expect(JSON.parse(localStorage.getItem(KEYS.books) ?? 'null')).toEqual(S.books);
+  expect(renderShelf).toHaveBeenCalledTimes(1);
+  expect(console.log).toHaveBeenCalledWith('[sync]', '書本資料已更新');
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(service.calls.map((c) => [c.path, c.headers.get('If-None-Match')])).toEqual([
+    ['/books?since=v1', '"v1"'],
+    ['/books?since=v2', '"v2"'],
+  ]);
+  expect(renderShelf).toHaveBeenCalledTimes(1);
+});
+
+test('changes that change nothing leave the library, the copy and the shelf alone', async () => {
+  heldListVersion('"v1"');
+  service.on('GET /books?since=v1', () =>
+    json({ version: 'v2', changed: [], removed: [] }, 200, { ETag: '"v2"' }),
+  );
+  const before = S.books;
+  startSyncPolling();
+  await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
+  expect(S.books).toBe(before);
+  expect(localStorage.getItem(KEYS.books)).toBeNull();
+  expect(renderShelf).not.toHaveBeenCalled();
 });

@@ -1,10 +1,14 @@
 /**
  * The 30 s poll of the book list. It asks with the version it holds, so a
- * steady catalogue costs a 304 and no parsing at all. A changed list is
- * compared as two joined texts: only new or removed books and changed covers
- * replace the library (the shelf follows); other edits arrive at the next start.
+ * steady catalogue costs a 304 and no parsing at all, and a service that
+ * knows that version answers only what changed since, which is applied to
+ * the library in place. A whole list (an older service, or a version it no
+ * longer knows) is compared as two joined texts: only new or removed books
+ * and changed covers replace the library (the shelf follows); other edits
+ * arrive at the next start.
  */
 import { apiFetchChanged } from './api';
+import { applyListChanges, listChangesOf, type ListChanges } from './list-changes';
 import { logInfo } from './stores/log';
 import { setBooks } from './library';
 import { refreshChangedKept } from './offline-books';
@@ -35,18 +39,20 @@ function _coversKey(books: readonly Book[]): string {
   return books.map((book) => book.cover ?? '').join(',');
 }
 
-async function _poll(): Promise<void> {
-  const held = _listVersion();
-  let changed;
-  try {
-    changed = await apiFetchChanged('/books', held.etag);
-  } catch {
-    return;
-  }
-  // Unchanged (304): nothing was read, so nothing is parsed or compared.
-  if (!changed) return;
-  held.etag = changed.etag;
-  const answer = changed.answer;
+/** The version inside an ETag: its quotes (and a weak mark) left off. */
+function _versionOf(etag: string): string {
+  return etag.replace(/^W\//, '').replace(/^"|"$/g, '');
+}
+
+function _tookChanges(changes: ListChanges): void {
+  if (changes.changed.length === 0 && changes.removed.length === 0) return;
+  void refreshChangedKept(changes.changed);
+  setBooks(applyListChanges(S.books, changes));
+  writeBooksCopy(S.books);
+  logInfo('[sync]', '書本資料已更新');
+}
+
+function _tookList(answer: unknown): void {
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) return;
   // Kept books follow every edit, which the library itself picks up only at the next start.
@@ -55,6 +61,24 @@ async function _poll(): Promise<void> {
   setBooks(books);
   writeBooksCopy(S.books);
   logInfo('[sync]', '書本資料已更新');
+}
+
+async function _poll(): Promise<void> {
+  const held = _listVersion();
+  const version = _versionOf(held.etag);
+  const path = version ? `/books?since=${encodeURIComponent(version)}` : '/books';
+  let changed;
+  try {
+    changed = await apiFetchChanged(path, held.etag);
+  } catch {
+    return;
+  }
+  // Unchanged (304): nothing was read, so nothing is parsed or compared.
+  if (!changed) return;
+  held.etag = changed.etag;
+  const changes = listChangesOf(changed.answer);
+  if (changes) _tookChanges(changes);
+  else _tookList(changed.answer);
 }
 
 /** Starts the poll, replacing one already running. */
