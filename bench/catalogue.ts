@@ -19,10 +19,10 @@ export function bookId(i: number): string {
 }
 
 /** Book i of a catalogue as its full document; `rated` false leaves `rating` out. */
-export function catalogueBook(i: number, rated = true): Book {
+export function catalogueBook(i: number, rated = true, chapterCount = CHAPTERS): Book {
   const novel = corpusBook(CORPUS_NAMES[i % CORPUS_NAMES.length]!);
   const chapters = novel.chapters ?? [];
-  const first = (i * 7) % Math.max(chapters.length - CHAPTERS, 1);
+  const first = (i * 7) % Math.max(chapters.length - chapterCount, 1);
   const book: Book = {
     id: bookId(i),
     title: `${novel.title}・${i + 1}`,
@@ -34,8 +34,8 @@ export function catalogueBook(i: number, rated = true): Book {
     published: true,
     playCount: (i * 7919) % 40_000,
     chIdx: i % CHAPTERS,
-    chapterCount: CHAPTERS,
-    chapters: chapters.slice(first, first + CHAPTERS).map((chapter) => ({
+    chapterCount,
+    chapters: chapters.slice(first, first + chapterCount).map((chapter) => ({
       title: chapter.title,
       content: chapter.content.slice(0, CHAPTER_UNITS),
     })),
@@ -57,16 +57,22 @@ export function catalogueSummaries(count: number, rated = true): Book[] {
 /**
  * Writes `count` documents where the Node entry's filesystem store keeps them,
  * without the store's flushes (this is set-up, not measured); the service
- * builds its list from them on its first start.
+ * builds its list from them on its first start. Fewer chapters keep a very
+ * large catalogue's folder small; its list is the same but for the counts.
  */
-export async function writeCatalogue(dataDir: string, count: number, rated = true): Promise<void> {
+export async function writeCatalogue(
+  dataDir: string,
+  count: number,
+  rated = true,
+  chapterCount = CHAPTERS,
+): Promise<void> {
   const books = join(dataDir, 'books');
   await mkdir(books, { recursive: true });
   const batch = 256;
   for (let from = 0; from < count; from += batch) {
     const writes: Promise<void>[] = [];
     for (let i = from; i < Math.min(from + batch, count); i++) {
-      const doc = catalogueBook(i, rated);
+      const doc = catalogueBook(i, rated, chapterCount);
       writes.push(writeFile(join(books, `${doc.id}.json`), JSON.stringify(doc)));
     }
     await Promise.all(writes);

@@ -16,6 +16,8 @@ export interface Child {
   stop(): Promise<void>;
   /** Milliseconds from spawning to the first line. */
   readyMs: number;
+  /** The child's process id, to read its CPU time. */
+  pid: number;
 }
 
 function _lines(child: ChildProcess): () => Promise<unknown> {
@@ -57,6 +59,7 @@ export async function startChild(file: string, input: unknown): Promise<Child> {
   return {
     ready,
     readyMs,
+    pid: child.pid ?? 0,
     next,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');

@@ -1,4 +1,8 @@
-/** Bench child: the Node entry of the story service on a data folder, until stopped. */
+/**
+ * Bench child: the Node entry of the story service on a data folder, until
+ * stopped. Its first line gives its address and the time to listening, its
+ * second the time until the start-up work after listening was done.
+ */
 import { resolve } from 'node:path';
 import { startStoryService } from '../service/node-server';
 import { childInput, say } from './child';
@@ -18,5 +22,7 @@ const service = await startStoryService({
   staticDir: input.staticDir ? resolve(input.staticDir) : undefined,
   env: input.env,
 });
-say({ url: service.url, startMs: performance.now() - started });
 process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));
+say({ url: service.url, startMs: performance.now() - started });
+await service.settled;
+say({ settledMs: performance.now() - started });

@@ -13,6 +13,8 @@ import { childInput, say } from './child';
 
 interface Input {
   env: Record<string, string>;
+  /** A Worker script of the bench's own (a baseline) instead of the story service's. */
+  main?: string;
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -24,10 +26,12 @@ const assets = join(dir, 'assets');
 await mkdir(assets);
 await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
 const config = await writeWorkerConfig(dir, {
-  name: 'lingjuange-story-service-bench',
+  // Two Workers under `wrangler dev` at once must not share a name.
+  name: input.main ? 'lingjuange-bench-baseline' : 'lingjuange-story-service-bench',
   assets,
   bucket: 'lingjuange-bench',
   vars: input.env,
+  ...(input.main ? { main: resolve(import.meta.dirname, input.main) } : {}),
 });
 const wrangler = spawn(
   process.execPath,

@@ -3,6 +3,7 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as backup from './backup';
+import * as deltas from './deltas';
 import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
 import * as imports from './import';
@@ -23,6 +24,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['deltas', deltas],
   ['backup', backup],
   ['first load', firstLoad],
   ['import', imports],

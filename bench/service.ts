@@ -1,17 +1,26 @@
 /**
  * The story service under load over real HTTP, against the Node entry with
  * catalogues of 100 to 20,000 books made from the corpus. The service, the
- * baseline server and every load generator are processes of their own.
+ * baseline servers and every load generator are processes of their own; each
+ * figure is measured ROUNDS times, value and baseline in turn, and printed as
+ * the median with the spread of the rounds' ratios.
  *
- * - GET /books: requests per second against a minimal node:http server
- *   sending the same bytes from memory; its p99 idle and while a writer runs.
- * - PUT /books/{id} of a 200 KB document, 1 and 8 writers: against a bare
- *   durable write of the same body (parse, temporary file, fsync, rename,
- *   fsync of the folder) by the baseline server.
- * - Start on a copy of the largest data folder (file times reset by the copy)
- *   against a start on the folder itself.
- * - The Worker under `wrangler dev` with 100 and 1,000 books: GET and PUT
- *   against the same baselines.
+ * - PUT /books/{id} of a 200 KB document, 1 and 8 writers (8 different
+ *   books): against a bare durable write of the same body (parse, temporary
+ *   file, fsync, rename, fsync of the folder) by the baseline server, with as
+ *   many writers. The 1-writer rate at the largest size against the smallest
+ *   says whether a write costs more in a larger catalogue.
+ * - GET /books, 8 clients spread over GET_PROCESSES load processes (one
+ *   process alone could not keep up with the service): against a minimal
+ *   node:http server sending the same bytes from memory; its p99 idle and
+ *   while a writer runs.
+ * - Start on the largest data folder, to listening: against reading,
+ *   gunzipping and parsing its stored list and listening; on a copy of the
+ *   folder (file times reset) against the folder itself; and until the work
+ *   left for after listening is done.
+ * - The Worker under `wrangler dev` with 100 and 1,000 books: PUT against one
+ *   R2 put of the same bytes and GET against one R2 get of the same bytes,
+ *   both by a minimal Worker on its own local R2.
  *
  * Run alone with `tsx bench/service.ts`; BENCH_BOOKS=100,1000 picks the sizes.
  */
@@ -24,14 +33,16 @@ import { deriveKeys } from '../service/keys';
 import { issueAdminSecret } from '../service/identity';
 import { catalogueBook, largeBook, writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
-import { reportRate, report } from './timing';
+import { report, reportRate } from './timing';
 
 const SIZES = (process.env.BENCH_BOOKS ?? '100,1000,5000,20000').split(',').map(Number);
 /** The Worker is seeded through its API, one compare-and-swap per book, so its sizes stay small. */
 const WORKER_SIZES = (process.env.BENCH_WORKER_BOOKS ?? '100,1000').split(',').map(Number);
 const DOC_BYTES = 200 * 1024;
-const SECONDS = 3;
+const SECONDS = 2;
+const ROUNDS = 3;
 const WRITERS = 8;
+const GET_PROCESSES = 4;
 const SIGNING_KEY = 'bench-signing-key-0123456789abcdefghijkl';
 const ADMIN = 'bench@example.com';
 const GZIP = { 'Accept-Encoding': 'gzip' };
@@ -51,23 +62,74 @@ interface Load {
   headers: Record<string, string>;
   bodyFiles?: string[];
   clients: number;
+  /** Load processes the clients are spread over. */
+  processes?: number;
 }
 
+/** Runs the loads at the same moment, each from its own processes; their rates summed per load. */
 async function _loads(loads: Load[]): Promise<LoadResult[]> {
   const startAt = Date.now() + 1500;
-  const children = await Promise.all(
-    loads.map((load) => startChild('./proc-load.ts', { ...load, seconds: SECONDS, startAt })),
-  );
+  const parts = loads.flatMap((load, i) => {
+    const processes = load.processes ?? 1;
+    return Array.from({ length: processes }, (_, p) => ({
+      of: i,
+      input: {
+        ...load,
+        clients: Math.ceil((load.clients - p) / processes),
+        seconds: SECONDS,
+        startAt,
+      },
+    }));
+  });
+  const children = await Promise.all(parts.map((part) => startChild('./proc-load.ts', part.input)));
   const results = (await Promise.all(children.map((c) => c.next()))) as LoadResult[];
   await Promise.all(children.map((c) => c.stop()));
-  for (const [i, r] of results.entries()) {
-    if (r.failed > 0) throw new Error(`${loads[i]!.method} load: ${r.failed} requests failed`);
-  }
-  return results;
+  return loads.map((load, i) => {
+    const mine = results.filter((_, k) => parts[k]!.of === i);
+    const failed = mine.reduce((sum, r) => sum + r.failed, 0);
+    if (failed > 0) throw new Error(`${load.method} load: ${failed} requests failed`);
+    return {
+      rps: mine.reduce((sum, r) => sum + r.rps, 0),
+      p50: Math.max(...mine.map((r) => r.p50)),
+      p99: Math.max(...mine.map((r) => r.p99)),
+      failed,
+      count: mine.reduce((sum, r) => sum + r.count, 0),
+    };
+  });
 }
 
 async function _load(load: Load): Promise<LoadResult> {
   return (await _loads([load]))[0]!;
+}
+
+/** Value and baseline loads in turn, ROUNDS times: the median rates and the spread of the ratios. */
+async function _rounds(
+  value: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<{ value: number; baseline: number; low: number; high: number }> {
+  const values: number[] = [];
+  const baselines: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const v = await value();
+    const b = await baseline();
+    values.push(v);
+    baselines.push(b);
+    ratios.push(v / b);
+  }
+  const mid = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  ratios.sort((a, b) => a - b);
+  return { value: mid(values), baseline: mid(baselines), low: ratios[0]!, high: ratios.at(-1)! };
+}
+
+function _reportRounds(
+  label: string,
+  measured: { value: number; baseline: number; low: number; high: number },
+  baselineLabel: string,
+  unit: string,
+): void {
+  const line = `${label}: ${measured.value.toFixed(1)} ${unit} | ${baselineLabel}: ${measured.baseline.toFixed(1)} ${unit} | ratio ${(measured.value / measured.baseline).toPrecision(3)}`;
+  console.log(`${line} (rounds ${measured.low.toPrecision(3)}–${measured.high.toPrecision(3)})`);
 }
 
 function _service(dataDir: string): Promise<Child> {
@@ -111,6 +173,9 @@ async function _wire(url: string): Promise<Wire> {
   return { gzip: zipped.body, plain: plain.body, headers: zipped.headers };
 }
 
+/** The 1-writer PUT rate at each size, for the flatness figure. */
+const _singleWriterRates = new Map<number, number>();
+
 async function _sizeRun(root: string, books: number, secret: string): Promise<void> {
   const dataDir = join(root, `data-${books}`);
   await writeCatalogue(dataDir, books);
@@ -151,57 +216,93 @@ async function _sizeRun(root: string, books: number, secret: string): Promise<vo
       urls: [`${base}/books`],
       headers,
       clients: WRITERS,
+      processes: GET_PROCESSES,
     });
+    const rate = (load: Load) => async () => (await _load(load)).rps;
 
     console.log(
       `${books.toLocaleString('en')} books: list ${(wire.gzip.length / 1024).toFixed(0)} KB gzip, ` +
-        `${(wire.plain.length / 1024).toFixed(0)} KB plain; ` +
-        `${WRITERS} GET clients; PUT of ${(DOC_BYTES / 1024).toFixed(0)} KB; ${SECONDS} s each`,
+        `${(wire.plain.length / 1024).toFixed(0)} KB plain; ${WRITERS} GET clients in ` +
+        `${GET_PROCESSES} processes; PUT of ${(DOC_BYTES / 1024).toFixed(0)} KB; ` +
+        `${SECONDS} s each, ${ROUNDS} rounds`,
     );
     // Writes first, so the list holds the written books while GET is measured.
     for (const clients of [1, WRITERS]) {
-      const value = await _load(put(url, clients));
-      const base = await _load(put(baseUrl, clients));
-      reportRate(
+      const measured = await _rounds(rate(put(url, clients)), rate(put(baseUrl, clients)));
+      if (clients === 1) _singleWriterRates.set(books, measured.value);
+      _reportRounds(
         `  PUT /books/{id}, ${clients} writer${clients > 1 ? 's' : ''}`,
-        value.rps,
-        'bare durable write',
-        base.rps,
+        measured,
+        `${clients} bare durable write${clients > 1 ? 's' : ''}`,
         'writes/s',
       );
     }
-    const idle = await _load(get(url));
-    const base = await _load(get(baseUrl));
-    reportRate('  GET /books', idle.rps, 'minimal node:http, same bytes', base.rps, 'req/s');
-    const plain = await _load(get(url, {}));
-    const plainBase = await _load(get(baseUrl, {}));
-    reportRate(
-      '  GET /books without gzip',
-      plain.rps,
+    _reportRounds(
+      '  GET /books',
+      await _rounds(rate(get(url)), rate(get(baseUrl))),
       'minimal node:http, same bytes',
-      plainBase.rps,
       'req/s',
     );
-    const [busy] = await _loads([get(url), put(url, 1)]);
-    report('  GET /books p99 while a writer runs', busy!.p99, 'p99 idle', idle.p99);
+    _reportRounds(
+      '  GET /books without gzip',
+      await _rounds(rate(get(url, {})), rate(get(baseUrl, {}))),
+      'minimal node:http, same bytes',
+      'req/s',
+    );
+    const idle: number[] = [];
+    const busy: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      idle.push((await _load(get(url))).p99);
+      busy.push((await _loads([get(url), put(url, 1)]))[0]!.p99);
+    }
+    const mid = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    report('  GET /books p99 while a writer runs', mid(busy), 'p99 idle', mid(idle));
   } finally {
     await baseline.stop();
     await service.stop();
   }
 }
 
-async function _startAfterCopy(root: string, books: number): Promise<void> {
+async function _startRun(root: string, books: number): Promise<void> {
   const dataDir = join(root, `data-${books}`);
   const copy = join(root, `copy-${books}`);
   // A plain copy gives every file a new time, as restoring a backup of the folder would.
   await cp(dataDir, copy, { recursive: true });
-  const steady = await _service(dataDir);
-  await steady.stop();
+  const inProcess = (c: Child) => (c.ready as { startMs: number }).startMs;
+  const starts: number[] = [];
+  const baselines: number[] = [];
+  const settled: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const service = await _service(dataDir);
+    starts.push(inProcess(service));
+    settled.push(((await service.next()) as { settledMs: number }).settledMs);
+    await service.stop();
+    const baseline = await startChild('./proc-start-baseline.ts', { dataDir });
+    baselines.push(inProcess(baseline));
+    await baseline.stop();
+  }
+  const mid = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  const ratios = starts.map((s, i) => s / baselines[i]!).sort((a, b) => a - b);
+  const size = books.toLocaleString('en');
+  report(
+    `start on a ${size}-book data folder (to listening)`,
+    mid(starts),
+    'read, gunzip and parse its list, listen',
+    mid(baselines),
+  );
+  console.log(`  (rounds ${ratios[0]!.toPrecision(3)}–${ratios.at(-1)!.toPrecision(3)})`);
+  report(
+    '  the same until the work after listening is done',
+    mid(settled),
+    'to listening',
+    mid(starts),
+  );
   const copied = await _service(copy);
   await copied.stop();
-  const inProcess = (c: Child) => (c.ready as { startMs: number }).startMs;
+  const steady = await _service(dataDir);
+  await steady.stop();
   report(
-    `start on a copied ${books.toLocaleString('en')}-book data folder (to listening)`,
+    `start on a copied ${size}-book data folder (to listening)`,
     inProcess(copied),
     'start on the folder itself',
     inProcess(steady),
@@ -212,6 +313,17 @@ async function _startAfterCopy(root: string, books: number): Promise<void> {
     'start on the folder itself',
     steady.readyMs,
   );
+  const flat = [..._singleWriterRates.entries()].sort((a, b) => a[0] - b[0]);
+  if (flat.length > 1) {
+    const [smallest, largest] = [flat[0]!, flat.at(-1)!];
+    reportRate(
+      `PUT, 1 writer, at ${largest[0].toLocaleString('en')} books`,
+      largest[1],
+      `at ${smallest[0].toLocaleString('en')} books`,
+      smallest[1],
+      'writes/s',
+    );
+  }
 }
 
 /** Stores `count` catalogue books through the Worker's own write path, a few writers at a time. */
@@ -233,62 +345,58 @@ async function _seed(url: string, count: number, secret: string): Promise<void> 
 /**
  * The Worker under `wrangler dev`: workerd and its local R2 on this machine,
  * so the figures say what the code costs, not what Cloudflare's network does.
+ * The baseline is a minimal Worker of its own under `wrangler dev` as well.
  */
 async function _workerRun(root: string, books: number, secret: string): Promise<void> {
-  const worker = await startChild('./proc-worker.ts', {
-    env: { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' },
-  });
+  const env = { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' };
+  const [worker, minimal] = await Promise.all([
+    startChild('./proc-worker.ts', { env }),
+    startChild('./proc-worker.ts', { env: {}, main: 'minimal-worker.ts' }),
+  ]);
   const url = _urlOf(worker);
+  const baseUrl = _urlOf(minimal);
   try {
     await _seed(url, books, secret);
     const wire = await _wire(url);
-    const gzipFile = join(root, `worker-wire-${books}.gz`);
-    const plainFile = join(root, `worker-wire-${books}.json`);
-    await writeFile(gzipFile, wire.gzip);
-    await writeFile(plainFile, wire.plain);
-    const baseline = await startChild('./proc-baseline.ts', {
-      gzip: gzipFile,
-      plain: plainFile,
-      headers: wire.headers,
-      dir: join(root, `worker-baseline-${books}`),
+    const seeded = await fetch(`${baseUrl}/books`, {
+      method: 'PUT',
+      body: new Uint8Array(wire.plain),
     });
-    try {
-      const baseUrl = _urlOf(baseline);
-      const docFile = join(root, 'worker-doc.json');
-      await writeFile(docFile, JSON.stringify(largeBook('b1900000000000', DOC_BYTES)));
-      const put = (base: string): Load => ({
-        method: 'PUT',
-        urls: [`${base}/books/b1900000000000`],
-        bodyFiles: [docFile],
-        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
-        clients: 1,
-      });
-      const get = (base: string): Load => ({
-        method: 'GET',
-        urls: [`${base}/books`],
-        headers: GZIP,
-        clients: WRITERS,
-      });
-      console.log(
-        `Worker (wrangler dev), ${books.toLocaleString('en')} books: list ${(wire.plain.length / 1024).toFixed(0)} KB plain`,
-      );
-      const value = await _load(put(url));
-      const base = await _load(put(baseUrl));
-      reportRate(
-        '  PUT /books/{id}, 1 writer',
-        value.rps,
-        'bare durable write',
-        base.rps,
-        'writes/s',
-      );
-      const idle = await _load(get(url));
-      const baseGet = await _load(get(baseUrl));
-      reportRate('  GET /books', idle.rps, 'minimal node:http, same bytes', baseGet.rps, 'req/s');
-    } finally {
-      await baseline.stop();
-    }
+    if (!seeded.ok) throw new Error(`seeding the minimal Worker: HTTP ${seeded.status}`);
+    const docFile = join(root, 'worker-doc.json');
+    await writeFile(docFile, JSON.stringify(largeBook('b1900000000000', DOC_BYTES)));
+    const put = (base: string): Load => ({
+      method: 'PUT',
+      urls: [`${base}/books/b1900000000000`],
+      bodyFiles: [docFile],
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+      clients: 1,
+    });
+    const get = (base: string): Load => ({
+      method: 'GET',
+      urls: [`${base}/books`],
+      headers: GZIP,
+      clients: WRITERS,
+      processes: GET_PROCESSES,
+    });
+    const rate = (load: Load) => async () => (await _load(load)).rps;
+    console.log(
+      `Worker (wrangler dev), ${books.toLocaleString('en')} books: list ${(wire.plain.length / 1024).toFixed(0)} KB plain`,
+    );
+    _reportRounds(
+      '  PUT /books/{id}, 1 writer',
+      await _rounds(rate(put(url)), rate(put(baseUrl))),
+      'one R2 put of the same bytes',
+      'writes/s',
+    );
+    _reportRounds(
+      '  GET /books',
+      await _rounds(rate(get(url)), rate(get(baseUrl))),
+      'one R2 get of the same bytes',
+      'req/s',
+    );
   } finally {
-    await worker.stop();
+    await Promise.all([worker.stop(), minimal.stop()]);
   }
 }
 
@@ -297,7 +405,7 @@ export async function run(): Promise<void> {
   try {
     const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
     for (const books of SIZES) await _sizeRun(root, books, secret);
-    await _startAfterCopy(root, Math.max(...SIZES));
+    await _startRun(root, Math.max(...SIZES));
     for (const books of WORKER_SIZES) await _workerRun(root, books, secret);
   } finally {
     await rm(root, { recursive: true, force: true });

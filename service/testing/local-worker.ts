@@ -10,6 +10,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 export interface WorkerConfig {
   name: string;
+  /** The Worker's script; the real entry when not given (a benchmark's baseline Worker otherwise). */
+  main?: string;
   /** The folder served as the page's assets. */
   assets: string;
   bucket: string;
@@ -23,7 +25,7 @@ export async function writeWorkerConfig(dir: string, config: WorkerConfig): Prom
     path,
     [
       `name = ${JSON.stringify(config.name)}`,
-      `main = ${JSON.stringify(join(ROOT, 'service', 'worker.ts'))}`,
+      `main = ${JSON.stringify(config.main ?? join(ROOT, 'service', 'worker.ts'))}`,
       'compatibility_date = "2025-06-01"',
       '[assets]',
       `directory = ${JSON.stringify(config.assets)}`,
