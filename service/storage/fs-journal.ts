@@ -36,14 +36,16 @@ export interface WriteJournal {
 export async function openWriteJournal(dataDir: string): Promise<WriteJournal> {
   const path = join(resolve(dataDir), ...JOURNAL_KEY.split('/'));
   await mkdir(dirname(path), { recursive: true });
-  let existing = '';
+  let existing: string | null = null;
   try {
     existing = await readFile(path, 'utf8');
   } catch {
     // No journal yet.
   }
   const handle: FileHandle = await open(path, 'a');
-  await syncDir(dirname(path));
+  // A journal made just now must survive a crash before its first note counts on it.
+  if (existing === null) await syncDir(dirname(path));
+  existing ??= '';
   // Numbers continue from whatever is in the file, so an old line never reads as a new one.
   let lastSeq = journalLines(existing).reduce((max, line) => Math.max(max, line.seq), 0);
   let coveredSeq = 0;
