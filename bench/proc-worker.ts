@@ -44,6 +44,9 @@ const wrangler = spawn(
     '127.0.0.1',
     '--port',
     String(port),
+    // Its own devtools port too: the default one is taken by any other wrangler running.
+    '--inspector-port',
+    String(await freePort()),
     '--persist-to',
     join(dir, 'state'),
     '--show-interactive-dev-session=false',

@@ -349,13 +349,12 @@ async function _seed(url: string, count: number, secret: string): Promise<void> 
  */
 async function _workerRun(root: string, books: number, secret: string): Promise<void> {
   const env = { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' };
-  const [worker, minimal] = await Promise.all([
-    startChild('./proc-worker.ts', { env }),
-    startChild('./proc-worker.ts', { env: {}, main: 'minimal-worker.ts' }),
-  ]);
-  const url = _urlOf(worker);
-  const baseUrl = _urlOf(minimal);
+  const worker = await startChild('./proc-worker.ts', { env });
+  let minimal: Child | null = null;
   try {
+    minimal = await startChild('./proc-worker.ts', { env: {}, main: 'minimal-worker.ts' });
+    const url = _urlOf(worker);
+    const baseUrl = _urlOf(minimal);
     await _seed(url, books, secret);
     const wire = await _wire(url);
     const seeded = await fetch(`${baseUrl}/books`, {
@@ -396,7 +395,7 @@ async function _workerRun(root: string, books: number, secret: string): Promise<
       'req/s',
     );
   } finally {
-    await Promise.all([worker.stop(), minimal.stop()]);
+    await Promise.all([worker.stop(), minimal?.stop()]);
   }
 }
 
