@@ -9,7 +9,6 @@ import {
   stampedVersion,
   stampVersion,
   versionToken,
-  type ChangeLog,
 } from './change-log';
 import { ServiceError } from './errors';
 import type { ObjectStore, StoredObject } from './storage/port';
@@ -230,28 +229,6 @@ export function updateIndex(
   );
 }
 
-/**
- * Brings the list up to the logged changes (`log`, just written by this
- * writer) with compare-and-swap, and stores the version it reached with it.
- * A list that already holds them is left as it is.
- */
-export function updateIndexFromLog(
-  store: ObjectStore,
-  log: ChangeLog,
-  compress: Gzip = gzip,
-): Promise<void> {
-  return _inTurn(store, () =>
-    _casLoop(
-      store,
-      async (list, listVersion) => {
-        const next = await applyLog(store, list, listVersion, log);
-        return next ? { list: next, version: versionToken(log) } : null;
-      },
-      compress,
-    ),
-  );
-}
-
 // Writers in one process take turns, so they never spend their retries on
 // each other; the compare-and-swap still guards against other processes.
 function _inTurn(store: ObjectStore, work: () => Promise<void>): Promise<void> {
@@ -303,14 +280,27 @@ async function _casLoop(store: ObjectStore, step: _Step, compress: Gzip): Promis
  * the change is logged, then the list follows the log. The document is read
  * inside the log's compare-and-swap, not passed in: when two writes of one
  * book race, the entry logged last has read the newest document, so the list
- * never keeps a summary of a version that lost.
+ * never keeps a summary of a version that lost. `logged` is told once the
+ * change is in the log, before the list is updated.
  */
-export async function syncIndexEntry(
+export function syncIndexEntry(
   store: ObjectStore,
   id: string,
   compress: Gzip = gzip,
+  logged?: () => void,
 ): Promise<void> {
-  await updateIndexFromLog(store, await logChange(store, id), compress);
+  return _inTurn(store, async () => {
+    const log = await logChange(store, id);
+    logged?.();
+    await _casLoop(
+      store,
+      async (list, listVersion) => {
+        const next = await applyLog(store, list, listVersion, log);
+        return next ? { list: next, version: versionToken(log) } : null;
+      },
+      compress,
+    );
+  });
 }
 
 /**

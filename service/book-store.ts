@@ -5,8 +5,7 @@
  * lacks. Should even that fail, the book is remembered and its entry is
  * brought in line by the next write (and by the start-up repair).
  */
-import { documentKey, syncIndexEntry, updateIndexFromLog, type Gzip } from './book-index';
-import { logChange } from './change-log';
+import { documentKey, syncIndexEntry, type Gzip } from './book-index';
 import type { ObjectStore } from './storage/port';
 
 /** Books whose list entry may disagree with their document, per store. */
@@ -45,14 +44,12 @@ export async function writeBook(
   else await store.put(key, text);
   let logged = false;
   try {
-    const log = await logChange(store, id);
-    logged = true;
-    await updateIndexFromLog(store, log, compress);
+    await syncIndexEntry(store, id, compress, () => (logged = true));
   } catch (err) {
     try {
       await _restore(store, key, previous);
       // Listeners may have heard of the write that failed; they hear of the book as it is again.
-      if (logged) await logChange(store, id);
+      if (logged) await syncIndexEntry(store, id, compress);
     } catch {
       const left = _unsynced.get(store) ?? new Set<string>();
       left.add(id);
