@@ -12,8 +12,8 @@
  *   says whether a write costs more in a larger catalogue.
  * - GET /books, 8 clients spread over GET_PROCESSES load processes (one
  *   process alone could not keep up with the service): against a minimal
- *   node:http server sending the same bytes from memory; its p99 idle and
- *   while a writer runs.
+ *   node:http server sending the same bytes from memory, headers included;
+ *   its p99 idle and while a writer runs.
  * - Start on the largest data folder, to listening: against reading,
  *   gunzipping and parsing its stored list and listening; on a copy of the
  *   folder (file times reset) against the folder itself; and until the work
@@ -143,6 +143,15 @@ function _urlOf(child: Child): string {
   return (child.ready as { url: string }).url;
 }
 
+const _FRAMING = new Set([
+  'content-length',
+  'content-encoding',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
 interface Wire {
   gzip: Buffer;
   plain: Buffer;
@@ -157,10 +166,11 @@ async function _wire(url: string): Promise<Wire> {
         const chunks: Buffer[] = [];
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
+          // Every header the service sends, so that the baseline's answers are the same bytes;
+          // the baseline sets the framing ones itself.
           const kept: Record<string, string> = {};
-          for (const name of ['content-type', 'etag', 'cache-control', 'vary']) {
-            const value = answer.headers[name];
-            if (typeof value === 'string') kept[name] = value;
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (typeof value === 'string' && !_FRAMING.has(name)) kept[name] = value;
           }
           done({ body: Buffer.concat(chunks), headers: kept });
         });

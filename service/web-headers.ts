@@ -104,8 +104,8 @@ export function securityHeaders(settings: Settings): MiddlewareHandler {
  */
 export function corsHeaders(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {
-    const origin = allowedOrigin(ctx, c);
     if (c.req.method === 'OPTIONS') {
+      const origin = allowedOrigin(ctx, c);
       const headers = new Headers();
       if (origin) headers.set('Access-Control-Allow-Origin', origin);
       headers.set('Access-Control-Expose-Headers', _EXPOSED);
@@ -118,6 +118,7 @@ export function corsHeaders(ctx: ServiceContext): MiddlewareHandler {
     }
     await next();
     if (_complete.has(c.res)) return;
+    const origin = allowedOrigin(ctx, c);
     const headers = c.res.headers;
     if (origin) headers.set('Access-Control-Allow-Origin', origin);
     headers.set('Access-Control-Expose-Headers', _EXPOSED);
