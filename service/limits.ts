@@ -12,6 +12,8 @@ export const BODY_LIMITS = {
   /** A 64 MB ZIP archive as Base64. */
   backup: 86 * MB,
   categories: 256 * 1024,
+  /** 5,000 pairs of short words, with room to spare. */
+  pronunciations: 512 * 1024,
   small: 64 * 1024,
 } as const;
 
