@@ -42,6 +42,8 @@ import { loadProtectedStore } from './core/stores/protected-store';
 import { fillMissingRatings, ratingsFromCopy } from './core/ratings';
 import { startSyncPolling } from './core/sync';
 import { openBooksCopy } from './core/stores/store';
+import { followScriptChoice } from './core/shown-text';
+import { loadGlobalPronunciations } from './listen/pronunciation-lists';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -76,6 +78,7 @@ export function followState(): void {
   followOfflineNotice();
   followUpdateNotice();
   followLoading();
+  followScriptChoice();
   whenBookEnds(continuePlaylist);
 }
 
@@ -122,6 +125,7 @@ export async function init(): Promise<void> {
   );
   setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
   startSyncPolling();
+  void loadGlobalPronunciations();
   void refreshChangedKept(S.books);
   _attachVoices();
   // The offline worker comes after the shelf is drawn, so it costs the first load nothing.

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import { loadShelfMatcher, type ShelfMatcher } from './shelf-search';
 
 let match: ShelfMatcher;

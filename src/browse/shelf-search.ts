@@ -12,7 +12,7 @@
  * dictionary is of simplified characters, which the fold provides.
  */
 import PinyinMatch from 'pinyin-match';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import { loadScriptFold, type Fold } from '../core/script-fold';
 
 /** How well a book matches: by title or author (pinyin included), only by its description, or not. */

@@ -6,7 +6,7 @@
  * `script-fold.ts`), which keeps offsets, so a hit is a place in the chapter
  * as written.
  */
-import type { Chapter } from '../core/records';
+import type { Chapter } from '../core/stores/records';
 import type { Fold } from '../core/script-fold';
 
 export interface BookHit {

@@ -748,3 +748,65 @@ describe('platform path', () => {
     expect(t.S.playing).toBe(false);
   });
 });
+
+describe('pronunciation lists', () => {
+  /** The listener's 他說 is read longer (and before the administrators'), their 走吧 and 第二章 shorter. */
+  async function withLists(engine: 'host' | 'platform') {
+    const t = await load(engine);
+    const lists = await import('./pronunciation-lists');
+    lists.setOwnPronunciations([{ written: '他說', spoken: '他對大家說道' }]);
+    lists.globalPronunciations.value = [
+      { written: '走吧', spoken: '走' },
+      { written: '他說', spoken: '不用' },
+      { written: '第二章', spoken: '二' },
+    ];
+    return t;
+  }
+
+  test('the host is handed the text as read, from the same place, and words map back', async () => {
+    const t = await withLists('host');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    expect(t.host.payloads[0]).toMatchObject({
+      chapters: [{ content: '第一章。\n他對大家說道：「走！」' }],
+      charPos: 5,
+    });
+    // Offsets count from charPos in the text as read: ：「 at 6, 走 at 8, ！」 at 9.
+    for (const [offset, wIdx] of [
+      [2, 2],
+      [6, 3],
+      [8, 4],
+      [9, 5],
+    ] as const) {
+      t.playback.onTTSWord(offset);
+      expect([offset, t.S.wIdx]).toEqual([offset, wIdx]);
+    }
+    expect(t.S.books[0]?.chapters?.[0]?.content).toBe(CH0);
+  });
+
+  test('a chapter the host moves on to is handed over as read and its words map back', async () => {
+    const t = await withLists('host');
+    t.ready(0, 0);
+    t.playback.doPlay();
+    expect(t.playback.getChapterForJava(1)?.content).toBe('二。\n天亮了。');
+    t.playback.onChapterChanged(1);
+    t.playback.onTTSWord(3);
+    expect(t.S.wIdx).toBe(2);
+  });
+
+  test('the synthesiser is handed the text as read; boundaries in it mark the written words', async () => {
+    const t = await withLists('platform');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    expect(t.speech.utterances[0]?.text).toBe('他對大家說道：「走！」');
+    for (const [charIndex, wIdx] of [
+      [2, 2],
+      [6, 3],
+      [8, 4],
+      [9, 5],
+    ] as const) {
+      t.speech.boundary(charIndex);
+      expect([charIndex, t.S.wIdx]).toEqual([charIndex, wIdx]);
+    }
+  });
+});

@@ -25,6 +25,8 @@ import { tokenStart } from './segment';
 import { voiceForSpeech } from './voice-order';
 import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
+import { speakable, type SpokenText } from './pronounce';
+import { currentPronunciations } from './pronunciation-lists';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
@@ -38,6 +40,12 @@ let _progressTimer: ReturnType<typeof setInterval> | null = null;
 let _ttsStartWIdx = 0;
 /** A host word callback has arrived since the last start. */
 let _usingNativeWord = false;
+/**
+ * The chapter text the host was handed, as the voice reads it, and where in
+ * it the host began: its word offsets count from there, in that text.
+ */
+let _hostSpoken: SpokenText | null = null;
+let _hostSpokenStart = 0;
 let _savesInstalled = false;
 /** Told when a book was heard to its end; the playlist moves on from there. */
 let _onBookEnd: () => void = () => undefined;
@@ -114,12 +122,19 @@ function _speakingVoice() {
   return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
 }
 
+/** A chapter's text as the voice should read it; what is shown keeps the text as written. */
+function _spokenChapter(content: string): SpokenText {
+  return speakable(content, currentPronunciations());
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
+  _hostSpoken = _spokenChapter(chapter?.content ?? '');
+  _hostSpokenStart = _hostSpoken.toSpoken(_startOf(S.wIdx));
   return {
-    chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
+    chapters: [{ title: chapter?.title ?? '', content: _hostSpoken.text }],
     startIdx: S.chIdx,
-    charPos: _startOf(S.wIdx),
+    charPos: _hostSpokenStart,
     voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
@@ -147,13 +162,16 @@ export function doPlay(): void {
 
   const wi0 = S.wIdx;
   const base = _startOf(wi0);
+  // The engine reads the replaced text and reports offsets in it; the mark stays on the written words.
+  const spoken = speakable(text, currentPronunciations());
   const start: SpeechStart = {
     payload: _payload(book),
-    text,
+    text: spoken.text,
     rate: S.speed,
     pitch: S.pitch,
     voice: _speakingVoice(),
-    onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
+    onWord: (charIndex) =>
+      moveToToken(_tokenAt(wi0, base + spoken.toWritten(Math.max(0, charIndex)))),
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
   };
@@ -248,7 +266,9 @@ export function onTTSWord(charIndex: number): void {
     _usingNativeWord = true;
     _stopProgressSim();
   }
-  const absolute = tokenStart(S.words, _ttsStartWIdx, starts) + offset;
+  const absolute = _hostSpoken
+    ? _hostSpoken.toWritten(_hostSpokenStart + offset)
+    : tokenStart(S.words, _ttsStartWIdx, starts) + offset;
   moveToToken(_tokenAt(_ttsStartWIdx, absolute, starts), absolute);
 }
 
@@ -369,7 +389,9 @@ export function getChapterForJava(
   const book = S.cur;
   if (!book || !Array.isArray(book.chapters)) return undefined;
   const chapter = _chapterOf(book, idx);
-  return chapter ? { idx, ...chapter } : undefined;
+  return chapter
+    ? { idx, title: chapter.title, content: _spokenChapter(chapter.content).text }
+    : undefined;
 }
 
 /** The host moved on to chapter `idx` by itself and speaks it from its start. */
@@ -385,6 +407,8 @@ export function onChapterChanged(idx: number): void {
   _stopProgressSim();
   _usingNativeWord = false;
   _ttsStartWIdx = 0;
+  _hostSpoken = _spokenChapter(_chapterOf(book, idx)?.content ?? '');
+  _hostSpokenStart = 0;
   // A host that went on although told not to: the chapter that was heard has ended.
   _chapterEndStops();
 }

@@ -12,6 +12,7 @@ import { S } from '../../core/stores/state';
 import { getDailyBannerPicks } from '../banner-picks';
 import { drawBanner, BANNER_HEIGHT, BANNER_WIDTH } from './banner-draw';
 import { openBookDetail } from './detail';
+import { shownFields } from '../../core/shown-text';
 
 export const BANNER_ADVANCE_MS = 4000;
 
@@ -76,7 +77,7 @@ function _drawPictures(): void {
   const canvases = _wrap()?.querySelectorAll<HTMLCanvasElement>('.banner-slide canvas') ?? [];
   _bannerPicks.forEach((book, i) => {
     const ctx = canvases[i]?.getContext('2d');
-    if (ctx) void drawBanner(ctx, book, i);
+    if (ctx) void drawBanner(ctx, shownFields(book), i);
   });
 }
 

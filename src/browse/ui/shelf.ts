@@ -22,6 +22,7 @@ import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
 import { newestBooks, sortBooks, visibleBooks, type SortMode } from '../shelf-order';
+import { shownForm } from '../../core/shown-text';
 
 let _sortMode: SortMode = 'new';
 
@@ -316,7 +317,7 @@ function _drawCards(): void {
 /** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */
 export function followShelf(): () => void {
   return stopAll([
-    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
+    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks, shownForm.value], renderShelf),
     follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
     follow(() => bookPositions.value, _drawContinue),
   ]);

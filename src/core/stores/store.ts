@@ -36,6 +36,19 @@ export const KEYS = {
   aiProvider: 'ai_provider',
   /** "openai" or "grok". */
   coverProvider: 'cover_provider',
+  /**
+   * The reading settings, each a plain text: the script titles and texts are
+   * shown in ("orig", "tw" or "cn"), the subtitles' line spacing (decimal
+   * text) and their face ("sans" or "serif"). Kept apart from everything else
+   * so that the account can carry them once the listener's state syncs.
+   */
+  script: 'story_script',
+  lineSpacing: 'story_line_spacing',
+  subFont: 'story_sub_font',
+  /** JSON list of `{written, spoken}`: the listener's own pronunciation list, tried first. */
+  ownPronunciations: 'story_pronunciations',
+  /** JSON list of `{written, spoken}`: the administrators' list as last read from the service. */
+  globalPronunciations: 'story_pronunciations_global',
 } as const;
 
 /**

@@ -40,6 +40,7 @@ import {
   prepareSpokenMark,
 } from './spoken-mark';
 import './player.css';
+import { shown, shownForm, shownMapped } from '../../core/shown-text';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
 let _paras: Para[] = [];
@@ -87,19 +88,19 @@ function _coverFailed(event: Event): void {
 export function updatePlayerUI(): void {
   const book = S.cur;
   if (!book) return;
-  const title = book.title ?? '';
+  const title = shown(book.title ?? '');
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
   _setText('cov-title', title);
   _setText(
     'pl-ch',
     chapter
-      ? chapterTitle(chapter, S.chIdx)
+      ? shown(chapterTitle(chapter, S.chIdx))
       : missingChapters.value
         ? _EMPTY_TEXTS[missingChapters.value]
         : '—',
   );
-  _setText('cov-author', book.author ?? '');
+  _setText('cov-author', shown(book.author ?? ''));
   const art = _el('cov-art');
   const cover = usableCover(book.cover);
   if (art) {
@@ -159,13 +160,14 @@ export function renderSub(): void {
   _paras = buildParas(content);
   const current = paraIndexAt(_paras, tokenStart(S.words, S.wIdx, S.wordStarts));
   _markedPara = current;
+  const rows = _paras.map((para) => shownMapped(para.text));
   _draw(
     box,
     html`${_paras.map(
       (para, i) =>
         html`<div id=${`sp${i}`} class="sub-row">
           <span class="sub-pct">${_percentOf(para.startChar, content.length)}%</span>
-          <p class="sub-text">${para.text}</p>
+          <p class="sub-text">${rows[i]!.text}</p>
         </div>`,
     )}`,
   );
@@ -174,7 +176,12 @@ export function renderSub(): void {
   // lit-html, which would keep a row's old mark when the next chapter's rows
   // are drawn over it with the same value it last committed.
   _paras.forEach((_, i) => _markRow(i, i === current));
-  prepareSpokenMark(content, S.words, _paras);
+  prepareSpokenMark(
+    content,
+    S.words,
+    _paras,
+    rows.map((row) => row.at),
+  );
   markSpokenToken(S.wIdx, current, _rowText(current));
   requestAnimationFrame(() => _bringSpokenIntoView(false));
 }
@@ -278,7 +285,7 @@ export function setPlayIcon(playing: boolean): void {
 export function renderChList(): void {
   const book = S.cur;
   if (!book) return;
-  _setText('sh-ch-title', `${book.title ?? ''} — 目錄`);
+  _setText('sh-ch-title', `${shown(book.title ?? '')} — 目錄`);
   const wrap = _el('ch-list-wrap');
   if (!wrap) return;
   const chapters = book.chapters ?? [];
@@ -296,7 +303,7 @@ export function renderChList(): void {
               }}
             >
               <span class="ch-num">${i + 1}</span>
-              <span class="ch-title">${chapterTitle(chapter, i)}</span>
+              <span class="ch-title">${shown(chapterTitle(chapter, i))}</span>
             </button>
           </li>`,
       )}
@@ -473,9 +480,9 @@ function _showChapter(): void {
 /** The player follows the position, the playing state and the playback settings. */
 export function followPlayer(): () => void {
   return stopAll([
-    follow(() => [S.cur, S.chIdx, missingChapters.value], updatePlayerUI),
+    follow(() => [S.cur, S.chIdx, missingChapters.value, shownForm.value], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
-    follow(() => [S.words, missingChapters.value], _showChapter),
+    follow(() => [S.words, missingChapters.value, shownForm.value], _showChapter),
     onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],

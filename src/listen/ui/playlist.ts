@@ -15,6 +15,7 @@ import { showToast } from '../../shell/ui/toast';
 import { openBook } from '../open-book';
 import { togglePlay } from '../playback';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
+import { shown } from '../../core/shown-text';
 
 const _list = signal<string[]>([]);
 const _cursor = signal(0);
@@ -178,7 +179,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
       }</span
     >
     <span class="plist-text">
-      <span class="plist-title">${book.title}</span>
+      <span class="plist-title">${shown(book.title)}</span>
       <span class="plist-author">${authorOf(book)}</span>
     </span>
     <button

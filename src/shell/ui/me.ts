@@ -13,6 +13,9 @@ import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
+import { scriptChoice } from '../../core/stores/reading-prefs';
+import { ownPronunciations } from '../../listen/pronunciation-lists';
+import { readingCard } from './reading-card';
 
 export { FONT_MAX, FONT_MIN };
 
@@ -30,7 +33,16 @@ const _brokenPhotos = new Set<string>();
 /** The page follows the user, the settings it shows and the sign-in error. */
 export function followMe(): () => void {
   return follow(
-    () => [S.user, S.fontSize, autoNext.value, signInError.value, kept.value, storageRoom.value],
+    () => [
+      S.user,
+      S.fontSize,
+      autoNext.value,
+      signInError.value,
+      kept.value,
+      storageRoom.value,
+      scriptChoice.value,
+      ownPronunciations.value,
+    ],
     renderMe,
   );
 }
@@ -42,7 +54,7 @@ export function renderMe(): void {
   render(
     html`<div class="me">
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
-      ${user ? _profileView(user) : _signInView()}
+      ${user ? _profileView(user) : _signInView()} ${readingCard(() => void _openPronunciations())}
       ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
@@ -220,6 +232,12 @@ async function _redrawCatOrder(): Promise<void> {
 async function _openCatOrder(): Promise<void> {
   const { openCatOrderPage } = await import('../../admin/ui/categories');
   openCatOrderPage();
+}
+
+// The list's page is drawn only for those who open it.
+async function _openPronunciations(): Promise<void> {
+  const { openPronunciations } = await import('../../listen/ui/pronunciation-page');
+  openPronunciations();
 }
 
 function _toggleAutoNext(): void {
