@@ -21,7 +21,15 @@ import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
 import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
-import { newestBooks, sortBooks, visibleBooks, type SortMode } from '../shelf-order';
+import {
+  NEWEST_COUNT,
+  newestBooks,
+  searchedBooks,
+  sortBooks,
+  visibleBooks,
+  type SortMode,
+} from '../shelf-order';
+import type { ShelfMatcher } from '../shelf-search';
 import { shownForm } from '../../core/shown-text';
 
 let _sortMode: SortMode = 'new';
@@ -207,9 +215,20 @@ let _shown: Shown | null = null;
  * may have been changed in place before it.
  */
 function _lists(reuse: boolean): Shown {
-  const from = [S.books, lookedUp.value, S.filterCat, _query(), _sortMode];
+  const from = [S.books, lookedUp.value, S.filterCat, _query(), _sortMode, _matcher];
   if (reuse && _shown && from.every((input, i) => input === _shown?.from[i])) return _shown;
-  const visible = visibleBooks(S.books, S.filterCat, _query());
+  const query = _query();
+  if (_matcher && query.trim() !== '') {
+    // Description matches come after every title and author match, in each list.
+    const groups = searchedBooks(S.books, S.filterCat, query, _matcher);
+    _shown = {
+      from,
+      newest: groups.flatMap(newestBooks).slice(0, NEWEST_COUNT),
+      sorted: groups.flatMap((group) => sortBooks(group, _sortMode)),
+    };
+    return _shown;
+  }
+  const visible = visibleBooks(S.books, S.filterCat, query);
   _shown = { from, newest: newestBooks(visible), sorted: sortBooks(visible, _sortMode) };
   return _shown;
 }
@@ -277,7 +296,28 @@ function _drawContinue(): void {
   render(shown ? continueStrip(S.books, bookPositions.value) : nothing, wrap);
 }
 
+/** The search's matcher (scripts, pinyin, descriptions), once loaded; plain matching until then. */
+let _matcher: ShelfMatcher | null = null;
+let _matcherLoading = false;
+
+/** Loaded when the search is first opened, not with the shelf: its tables are the search's alone. */
+function _loadMatcher(): void {
+  if (_matcher || _matcherLoading) return;
+  _matcherLoading = true;
+  import('../shelf-search')
+    .then((m) => m.loadShelfMatcher())
+    .then((matcher) => {
+      _matcher = matcher;
+      if (_query().trim() !== '') renderShelf();
+    })
+    .catch(() => {
+      // Plain matching stays; the next opening of the search tries again.
+      _matcherLoading = false;
+    });
+}
+
 function _onSearchInput(): void {
+  _loadMatcher();
   _restartList();
   renderShelf();
 }
@@ -299,6 +339,7 @@ export function toggleSearch(): void {
   const field = _el<HTMLInputElement>('shelf-q');
   if (!bar || !field) return;
   if (bar.hidden) {
+    _loadMatcher();
     bar.hidden = false;
     // The bar must be laid out before the field can take the cursor.
     setTimeout(() => field.focus(), 100);
