@@ -65,3 +65,19 @@ describe('matching books', () => {
     expect(bmMatches(list, '').map((b) => b.id)).toEqual(['b1', 'y', 'x']);
   });
 });
+
+describe('matching books in either script', () => {
+  test('with the fold, 三国 finds 三國演義 and 罗贯中 its author', async () => {
+    const { loadScriptFold } = await import('../core/script-fold');
+    const fold = await loadScriptFold();
+    const books = [
+      { id: 'b1', title: '三國演義', author: '羅貫中' },
+      { id: 'b2', title: '西遊記', author: '吳承恩' },
+    ];
+    expect(bmMatches(books, '三国', fold).map((b) => b.id)).toEqual(['b1']);
+    expect(bmMatches(books, '罗贯中', fold).map((b) => b.id)).toEqual(['b1']);
+    expect(bmMatches(books, '西游', fold).map((b) => b.id)).toEqual(['b2']);
+    // Without it (before the tables are in), letters as typed.
+    expect(bmMatches(books, '三国')).toEqual([]);
+  });
+});

@@ -4,25 +4,26 @@
  * so the rules can be checked without a screen.
  */
 import { idNumber, type Book } from '../core/stores/records';
+import type { Fold } from '../core/script-fold';
+
+const _lowerCase: Fold = (text) => text.toLowerCase();
 
 export const BM_PAGE_SIZE = 10;
 
 /**
  * Books whose title or author contains the query (Latin letters without regard
- * to case), newest first by id number. The service lists newest first but a
+ * to case, and in either script once the console has its `fold`), newest first by id number. The service lists newest first but a
  * book just saved stands at the end of `books` until the next poll, so the
  * order is taken from the ids, not from the list's positions; equal numbers
  * keep the later entry first, as a reversal would.
  */
-export function bmMatches(books: readonly Book[], query: string): Book[] {
-  const q = query.toLowerCase();
+export function bmMatches(books: readonly Book[], query: string, fold: Fold = _lowerCase): Book[] {
+  const q = fold(query);
   const kept = books
     .map((book, at) => ({ book, at, n: idNumber(book.id) }))
     .filter(
       ({ book }) =>
-        q === '' ||
-        (book.title ?? '').toLowerCase().includes(q) ||
-        (book.author ?? '').toLowerCase().includes(q),
+        q === '' || fold(book.title ?? '').includes(q) || fold(book.author ?? '').includes(q),
     );
   kept.sort((a, b) => b.n - a.n || b.at - a.at);
   return kept.map(({ book }) => book);

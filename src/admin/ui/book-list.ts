@@ -21,6 +21,7 @@ import { bm } from '../book-list-state';
 import { heldChapterCount, rowCover } from './book-row';
 import { renderAdminAdd } from './editor';
 import { errorText } from '../errors';
+import { loadScriptFold, type Fold } from '../../core/script-fold';
 
 /** How long the editor waits for a book's full document before it opens with what it holds. */
 export const EDIT_FETCH_TIMEOUT_MS = 15_000;
@@ -32,7 +33,16 @@ function _listArea(): HTMLElement | null {
   return adminTabHolder('books')?.querySelector<HTMLElement>('#bm-rows') ?? null;
 }
 
+/** The fold of either script, loaded with the console; until then the search compares as typed. */
+let _fold: Fold | undefined;
+
 export function renderAdminBooks(body: HTMLElement): void {
+  if (!_fold) {
+    void loadScriptFold().then((fold) => {
+      _fold = fold;
+      if (bm.query !== '') renderBmList();
+    });
+  }
   render(
     html`<div class="bm">
       <div class="bm-toolbar">
@@ -83,7 +93,7 @@ export function renderAdminBooks(body: HTMLElement): void {
 export function renderBmList(): void {
   const area = _listArea();
   if (!area) return;
-  const kept = bmMatches(S.books, bm.query);
+  const kept = bmMatches(S.books, bm.query, _fold);
   const maxPage = bmMaxPage(kept.length, bm.pageSize);
   if (bm.page > maxPage) bm.page = maxPage;
   const rows = kept.slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize);
