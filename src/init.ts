@@ -44,6 +44,8 @@ import { startSyncPolling } from './core/sync';
 import { openBooksCopy } from './core/stores/store';
 import { followScriptChoice } from './core/shown-text';
 import { loadGlobalPronunciations } from './listen/pronunciation-lists';
+import { followChapterSearch } from './listen/ui/chapter-search';
+import { followReadingView } from './listen/ui/reading-view';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -71,6 +73,8 @@ export function followState(): void {
   followShelf();
   followDetail();
   followPlayer();
+  followChapterSearch();
+  followReadingView();
   followVoiceGrid();
   followFav();
   followMe();

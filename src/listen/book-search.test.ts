@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { corpusBook } from '../../test/corpus';
 import { loadScriptFold, type Fold } from '../core/script-fold';
-import { MAX_BOOK_HITS, searchBook, type BookSearchProgress } from './book-search';
+import { hitWIdx, MAX_BOOK_HITS, searchBook, type BookSearchProgress } from './book-search';
 
 let fold: Fold;
 beforeAll(async () => {
@@ -71,5 +71,18 @@ describe('searchBook', () => {
     );
     expect(await pending).toBeNull();
     expect(reports.every((r) => !r.done)).toBe(true);
+  });
+});
+
+describe('hitWIdx', () => {
+  // Tokens: 0 第一回, 1 。 and the line feed, 2 他說, 3 ：「, 4 走吧, 5 ！」 and the line feed, 6 行者笑道 …
+  const content = '第一回。\n他說：「走吧！」\n行者笑道：好。';
+  test.each([
+    ['a hit in the first sentence', '第一回', 0],
+    ['a hit inside a later sentence', '走吧', 2],
+    ['a hit in the next paragraph', '笑道', 6],
+    ['a hit at the sentence start', '行者', 6],
+  ])('%s plays from its sentence', (_case, phrase, wIdx) => {
+    expect(hitWIdx(content, content.indexOf(phrase))).toBe(wIdx);
   });
 });

@@ -8,6 +8,9 @@
  */
 import type { Chapter } from '../core/stores/records';
 import type { Fold } from '../core/script-fold';
+import { sentenceStartWIdx } from './seek-targets';
+import { tokenize } from './segment';
+import { tokenOffsets } from './token-offsets';
 
 export interface BookHit {
   chIdx: number;
@@ -58,6 +61,20 @@ function _folded(chapters: readonly Chapter[], index: number, fold: Fold): strin
   const texts = _foldedOf.texts;
   texts[index] ??= fold(String(chapters[index]?.content ?? ''));
   return texts[index];
+}
+
+/** The first token of the sentence that holds the hit at `offset` of `content`: where playing it starts. */
+export function hitWIdx(content: string, offset: number): number {
+  const words = tokenize(content);
+  const offsets = tokenOffsets(content, words);
+  let lo = 0;
+  let hi = words.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (offsets[mid]! <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return sentenceStartWIdx(words, Math.max(lo, 0));
 }
 
 function _nextTurn(): Promise<void> {

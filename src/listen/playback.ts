@@ -222,12 +222,12 @@ export function togglePlay(): void {
   doPlay();
 }
 
-/** Moves to another chapter and speaks it from its start, also from a paused state. */
-function _playChapter(book: Book, index: number): void {
+/** Moves to another chapter and speaks it from its start (or token `wIdx`), also from a paused state. */
+function _playChapter(book: Book, index: number, wIdx = 0): void {
   stopSpeech();
   setChapter(book, index);
   _saveBook(book);
-  placeChapter();
+  placeChapter({ wIdx });
   doPlay();
 }
 
@@ -246,6 +246,18 @@ export function jumpCh(index: number): boolean {
   const book = S.cur;
   if (!book || !_chapterOf(book, index)) return false;
   _playChapter(book, index);
+  return true;
+}
+
+/**
+ * A hit of the in-book search: speaks chapter `index` from token `wIdx`, the
+ * start of the sentence found. Gives whether speech was started.
+ */
+export function playChapterAt(index: number, wIdx: number): boolean {
+  if (!checkPlayAllowed()) return false;
+  const book = S.cur;
+  if (!book || !_chapterOf(book, index)) return false;
+  _playChapter(book, index, Math.max(0, Math.floor(wIdx)));
   return true;
 }
 

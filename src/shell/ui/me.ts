@@ -169,14 +169,23 @@ function _profileView(user: User): TemplateResult {
       ${
         isAdmin
           ? html`<button
-              type="button"
-              id="row-cat-order"
-              class="me-row me-row-link"
-              @click=${() => void _openCatOrder()}
-            >
-              <span class="me-row-label">首頁類別順序</span>
-              <span class="me-chevron" aria-hidden="true">›</span>
-            </button>`
+                type="button"
+                id="row-cat-order"
+                class="me-row me-row-link"
+                @click=${() => void _openCatOrder()}
+              >
+                <span class="me-row-label">首頁類別順序</span>
+                <span class="me-chevron" aria-hidden="true">›</span>
+              </button>
+              <button
+                type="button"
+                id="row-global-pron"
+                class="me-row me-row-link"
+                @click=${() => void _openGlobalPronunciations()}
+              >
+                <span class="me-row-label">全站讀音表</span>
+                <span class="me-chevron" aria-hidden="true">›</span>
+              </button>`
           : nothing
       }
       <button
@@ -232,6 +241,11 @@ async function _redrawCatOrder(): Promise<void> {
 async function _openCatOrder(): Promise<void> {
   const { openCatOrderPage } = await import('../../admin/ui/categories');
   openCatOrderPage();
+}
+
+async function _openGlobalPronunciations(): Promise<void> {
+  const { openGlobalPronunciations } = await import('../../admin/ui/pronunciations');
+  await openGlobalPronunciations();
 }
 
 // The list's page is drawn only for those who open it.
