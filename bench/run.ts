@@ -3,6 +3,7 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as backup from './backup';
+import * as chineseText from './chinese-text';
 import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
 import * as imports from './import';
@@ -18,6 +19,7 @@ interface BenchModule {
 
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
+  ['chinese text', chineseText],
   ['shelf', shelf],
   ['heart tap', heartTap],
   ['startup', startup],

@@ -1,4 +1,6 @@
+import * as OpenCC from 'opencc-js';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { corpusBook } from '../../test/corpus';
 import { loadScriptConverter, type ScriptConverter } from './script-convert';
 
 let toTraditional: ScriptConverter;
@@ -22,6 +24,15 @@ describe('loadScriptConverter', () => {
   ] as const)('to %s: %s → %s', (form, text, shown) => {
     const converter = form === 'tw' ? toTraditional : toSimplified;
     expect(converter.convert(text)).toBe(shown);
+  });
+
+  test("trees built in slices convert a whole novel's chapter as opencc-js's own converter does", () => {
+    const chapter = corpusBook('sanguo', { chapters: 1 }).chapters![0]!.content;
+    const simplified = OpenCC.Converter({ from: 'tw', to: 'cn' })(chapter);
+    expect(toSimplified.convert(chapter)).toBe(simplified);
+    expect(toTraditional.convert(simplified)).toBe(
+      OpenCC.Converter({ from: 'cn', to: 'tw' })(simplified),
+    );
   });
 
   test('offsets land on the same characters when one becomes two UTF-16 units', () => {

@@ -72,12 +72,18 @@ async function _tree(TrieClass: typeof Trie, dicts: readonly string[]): Promise<
   const trie = new TrieClass();
   let sliceStart = performance.now();
   for (const dict of [...dicts].reverse()) {
-    const entries = dict.split('|');
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const space = entry.indexOf(' ');
-      if (space > 0) trie.addWord(entry.slice(0, space), entry.slice(space + 1).split(' ')[0]!);
-      if ((i & 255) === 0 && performance.now() - sliceStart > _SLICE_MS) {
+    // Walked entry by entry rather than split: splitting the 1 MB table at once is itself a long task.
+    for (let at = 0, n = 0; at < dict.length; n++) {
+      const bar = dict.indexOf('|', at);
+      const end = bar < 0 ? dict.length : bar;
+      const space = dict.indexOf(' ', at);
+      if (space > at && space < end) {
+        const next = dict.indexOf(' ', space + 1);
+        const valueEnd = next > space && next < end ? next : end;
+        trie.addWord(dict.slice(at, space), dict.slice(space + 1, valueEnd));
+      }
+      at = end + 1;
+      if ((n & 255) === 0 && performance.now() - sliceStart > _SLICE_MS) {
         await _nextTurn();
         sliceStart = performance.now();
       }
