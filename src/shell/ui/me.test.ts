@@ -99,6 +99,7 @@ describe('renderMe', () => {
       '字幕字體大小',
       '自動播放下一章',
       '首頁類別順序',
+      '全站讀音表',
       '登出',
     ]);
     expect(texts('.me-step')).toEqual(['−', '＋']);
