@@ -79,6 +79,33 @@ test('文字顯示 converts book texts, never the app labels, and is kept on the
   await expect(page.getByRole('button', { name: '▶ 開始收聽' })).toBeVisible();
 });
 
+test('subtitles in 简体 mark the spoken word, also after a character that becomes two units', async ({
+  page,
+  service,
+}) => {
+  // 綝 has no simplified form inside the BMP: 𬘭 takes two UTF-16 units.
+  const content = '孫綝遣宗正入宮。\n綝曰：「吾等且退。」眾皆稱善。';
+  await service.putBook({
+    id: 'b1700000000009',
+    title: '三國志選',
+    author: '陳壽',
+    published: true,
+    chapters: [{ title: '孫綝', content }],
+  });
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await listenTo(page, '三国志选');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await expect(page.locator('#sub-box')).toContainText('孙𬘭遣宗正入宫。');
+  const text = await nextUtterance(page, 0);
+  // The voice still gets the text as written.
+  expect(text.startsWith('孫綝遣宗正入宮')).toBe(true);
+  await boundary(page, text.indexOf('吾等'));
+  await expect.poll(() => spokenText(page)).toBe('吾等且退');
+  await boundary(page, text.indexOf('眾皆'));
+  await expect.poll(() => spokenText(page)).toBe('众皆称善');
+});
+
 test('the shelf search finds a book in either script and by pinyin or its initials', async ({
   page,
   service,
@@ -218,12 +245,12 @@ test('reading settings restyle the subtitles; 閱讀模式 keeps the place read 
   await expect(box).toBeVisible();
   await expect(page.locator('#sub-box')).toBeHidden();
   await expect(box.locator('.read-para').first()).toHaveText('詩曰：');
-  // The reader scrolls the tenth paragraph to the top and stops there.
+  // The reader scrolls the tenth paragraph up to the first line below the tools and stops there.
   const para = box.locator('.read-para').nth(10);
   const paraText = (await para.textContent()) ?? '';
   await box.evaluate((el, index) => {
     const p = el.querySelectorAll('.read-para')[index] as HTMLElement;
-    el.scrollTop += p.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    el.scrollTop += p.getBoundingClientRect().top - el.getBoundingClientRect().top - 52;
   }, 10);
   const firstSentence = paraText.split(/(?<=[。！？])/)[0]!;
   await expect

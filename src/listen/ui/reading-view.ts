@@ -35,6 +35,8 @@ const _FACES: readonly { value: SubFont; label: string }[] = [
   { value: 'sans', label: '黑體' },
   { value: 'serif', label: '明體' },
 ];
+/** Where the reading text's first line sits below the box's top edge: clear of the floating tools. */
+const _TEXT_TOP = 52;
 /** The reader stops scrolling this long before the sentence at the top becomes the position. */
 const _SETTLE_MS = 250;
 
@@ -221,7 +223,7 @@ function _scrollToSentence(): void {
   range.setEnd(node, Math.min(at + 1, node.length));
   const line = range.getBoundingClientRect();
   const top = line.height > 0 ? line.top : p.getBoundingClientRect().top;
-  box.scrollTop += top - box.getBoundingClientRect().top - 8;
+  box.scrollTop += top - box.getBoundingClientRect().top - _TEXT_TOP;
 }
 
 type _CaretDocument = Document & {
@@ -243,10 +245,10 @@ function _sentenceAtTop(): number | null {
   const read = _read;
   if (!box || !read || read.words !== S.words) return null;
   const rect = box.getBoundingClientRect();
-  // A little below the top edge, in the middle of a line: a point between
+  // On the first line below the tools, in its middle: a point between
   // paragraphs finds none, so a few lines further down are tried.
-  for (const dy of [16, 32, 48, 64]) {
-    const caret = _caretAt(rect.left + rect.width / 2, rect.top + dy);
+  for (const dy of [8, 24, 40, 56]) {
+    const caret = _caretAt(rect.left + rect.width / 2, rect.top + _TEXT_TOP + dy);
     if (!caret) continue;
     const inText = caret.node.nodeType === Node.TEXT_NODE;
     const el = inText ? caret.node.parentElement : (caret.node as Element);
