@@ -161,9 +161,11 @@ test('a phrase found in the 目錄 sheet plays from its sentence', async ({ page
   expect(spoken.startsWith(words[from]!)).toBe(true);
   expect(spoken.indexOf(phrase)).toBeLessThan(200);
 
-  // An emptied field gives the chapter list back.
+  // The sheet opens on the same phrase; clearing it gives the chapter list back.
   await page.getByRole('button', { name: '目錄', exact: true }).click();
-  await field.fill('');
+  await expect(field).toHaveValue('龙王');
+  await page.getByRole('button', { name: '清除搜尋' }).click();
+  await expect(field).toHaveValue('');
   await expect(page.locator('#ch-list-wrap')).toBeVisible();
 });
 

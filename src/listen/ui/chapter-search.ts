@@ -116,6 +116,8 @@ async function _search(query: string): Promise<void> {
 
 function _onInput(event: Event): void {
   _query = (event.currentTarget as HTMLInputElement).value;
+  // The clear button comes and goes with the text.
+  renderChapterSearch();
   if (_typing !== null) clearTimeout(_typing);
   if (_query.trim() === '') {
     void _search('');

@@ -13,6 +13,8 @@ import {
 import { pronunciationEditor } from './pronunciation-editor';
 
 const _ID = 'pron-page';
+const _HINT =
+  '朗讀時把書中的寫法換成唸法，例如「單于」唸成「蟬於」。只改變朗讀，不改變顯示的文字；唸法與寫法相同，就照原字讀。';
 let _note = '';
 let _stop: (() => void) | null = null;
 
@@ -42,8 +44,7 @@ function _draw(): void {
       </header>
       <div class="pron-body">
         <p class="pron-hint">
-          朗讀時把書中的寫法換成唸法，例如「單于」唸成「蟬於」。只改變朗讀，不改變顯示的文字；唸法與寫法相同，就照原字讀。
-          ${shared > 0 ? `你的清單優先，其次是全站的 ${shared} 項。` : '你的清單優先於全站清單。'}
+          ${_HINT}${shared > 0 ? `你的清單優先，其次是全站的 ${shared} 項。` : '你的清單優先於全站清單。'}
         </p>
         ${pronunciationEditor({
           id: 'own-pron',
