@@ -305,10 +305,12 @@ function _onPlaying(): void {
 
 /** Called once by the root; wires the reading text's scroll and follows the settings and chapter. */
 export function followReadingView(): () => void {
-  _el('read-box')?.addEventListener('scroll', _onReadScroll, { passive: true });
+  const box = _el('read-box');
+  box?.addEventListener('scroll', _onReadScroll, { passive: true });
   _drawTools();
   _applyLook();
   return stopAll([
+    () => box?.removeEventListener('scroll', _onReadScroll),
     follow(
       () => [S.fontSize, lineSpacing.value, subFont.value],
       () => {
