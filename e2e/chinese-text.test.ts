@@ -270,3 +270,21 @@ test('reading settings restyle the subtitles; 閱讀模式 keeps the place read 
   await expect(page.locator('#sub-box')).toBeVisible();
   await expect(box).toBeHidden();
 });
+
+test('閱讀模式 opened near the end of a chapter leaves the position where it was', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  const text = await nextUtterance(page, 0);
+  // The last sentence of the chapter cannot be scrolled to the top of the text.
+  await boundary(page, text.lastIndexOf('。', text.length - 3) + 1);
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  const before = await savedPosition(page);
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀模式' }).click();
+  await expect(page.locator('#read-box')).toBeVisible();
+  await page.waitForTimeout(600);
+  expect(await savedPosition(page)).toEqual(before);
+});

@@ -53,6 +53,12 @@ interface _ReadPara {
 /** What the reading text was drawn from, to turn a place on screen back into a token. */
 let _read: { words: readonly string[]; offsets: Int32Array; paras: _ReadPara[] } | null = null;
 let _settle: ReturnType<typeof setTimeout> | null = null;
+/**
+ * Where the view last scrolled itself to. Near a chapter's end the sentence
+ * heard cannot reach the top, and the sentence that does stand there must not
+ * become the position as if the reader had scrolled to it.
+ */
+let _ownScrollTop: number | null = null;
 
 function _el(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -141,7 +147,7 @@ function _drawTools(): void {
           class="rv-aa${_panelOpen ? ' on' : ''}"
           aria-label="閱讀設定"
           aria-expanded=${_panelOpen ? 'true' : 'false'}
-          aria-controls="rv-panel"
+          aria-controls=${_panelOpen ? 'rv-panel' : nothing}
           @click=${_togglePanel}
         >
           Aa
@@ -224,6 +230,7 @@ function _scrollToSentence(): void {
   const line = range.getBoundingClientRect();
   const top = line.height > 0 ? line.top : p.getBoundingClientRect().top;
   box.scrollTop += top - box.getBoundingClientRect().top - _TEXT_TOP;
+  _ownScrollTop = box.scrollTop;
 }
 
 type _CaretDocument = Document & {
@@ -278,6 +285,8 @@ function _onReadScroll(): void {
   _settle = setTimeout(() => {
     _settle = null;
     if (!readingMode.value || S.playing) return;
+    if (_el('read-box')?.scrollTop === _ownScrollTop) return;
+    _ownScrollTop = null;
     const w = _sentenceAtTop();
     if (w !== null && w !== sentenceStartWIdx(S.words, S.wIdx)) seekTo(w);
   }, _SETTLE_MS);
