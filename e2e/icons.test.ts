@@ -3,6 +3,7 @@
  * navigation bar's. Emoji need a colour-emoji font, which many machines lack,
  * and without one each shows as an empty box.
  */
+import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis, type FakeVoice } from './fakes/speech-synthesis';
 import { expect, openApp, test } from './fixtures';
 import { laocan, listenTo, storeBooks } from './listening';
@@ -13,7 +14,7 @@ const VOICES: FakeVoice[] = [
 ];
 
 /** Every character of the page's text drawn from the emoji planes, with where it sits. */
-function emojiOnPage(page: import('@playwright/test').Page): Promise<string[]> {
+function emojiOnPage(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

@@ -217,14 +217,21 @@ async function navUnderPlayer(page: Page): Promise<string[]> {
  * language: each shows a part of its voice's own name, and no two read alike.
  */
 async function alikeVoiceTiles(page: Page): Promise<string[]> {
-  return page.locator('#voice-grid-wrap .vc-tile').evaluateAll((tiles) => {
+  return page.locator('#voice-grid-wrap .vc-cell').evaluateAll((cells) => {
     const faults: string[] = [];
     const seen = new Set<string>();
-    for (const tile of tiles as HTMLElement[]) {
-      const region = tile.querySelector('.vc-region')?.textContent ?? '';
-      const shown = tile.innerText.replace(/\s+/g, ' ').trim();
-      const own = shown.replace(region, '').trim();
-      if (!own || !tile.title.includes(own)) faults.push(`"${tile.title}" shows only "${shown}"`);
+    for (const cell of cells as HTMLElement[]) {
+      const name = cell.querySelector<HTMLElement>('.vc-tile')?.title ?? '';
+      const region = cell.querySelector('.vc-region')?.textContent?.trim() ?? '';
+      const lines = cell.innerText
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
+      const shown = lines.join(' ');
+      const own = lines.filter((line) => line !== region && !/^\d+$/.test(line));
+      if (own.length === 0 || !own.every((line) => name.includes(line))) {
+        faults.push(`"${name}" shows only "${shown}"`);
+      }
       if (seen.has(shown)) faults.push(`two tiles read "${shown}"`);
       seen.add(shown);
     }
@@ -322,7 +329,7 @@ for (const size of SIZES) {
 
       await page.getByRole('button', { name: '發音人', exact: true }).click();
       await expect(page.locator('#sh-voice')).toBeVisible();
-      await expect(page.locator('#voice-grid-wrap .vc-tile')).toHaveCount(VOICES.length);
+      await expect(page.locator('#voice-grid-wrap .vc-cell')).toHaveCount(VOICES.length);
       await shot('voices');
       expect.soft(await alikeVoiceTiles(page), 'voice tiles').toEqual([]);
       expect.soft(await controlFaults(page, '#sh-voice')).toEqual([]);

@@ -51,7 +51,7 @@ export function platformEngine(): SpeechEngine {
     utterance.addEventListener('error', (e) => {
       if (current !== utterance || e.error === 'interrupted' || e.error === 'canceled') return;
       current = null;
-      start.onFail();
+      start.onFail(e.error);
     });
     current = utterance;
     try {

@@ -718,6 +718,33 @@ describe('platform path', () => {
     expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
   });
 
+  test.each([
+    ['synthesis-failed with no Chinese voice', 'synthesis-failed', [], { kind: 'no-voice' }],
+    [
+      'language-unavailable with only an English voice',
+      'language-unavailable',
+      [{ name: 'Samantha', lang: 'en-US' }],
+      { kind: 'no-voice' },
+    ],
+    [
+      'synthesis-failed although a Chinese voice is offered',
+      'synthesis-failed',
+      [{ name: 'Meijia', lang: 'zh-TW' }],
+      { kind: 'failed', code: 'synthesis-failed' },
+    ],
+    ['audio-busy', 'audio-busy', [], { kind: 'failed', code: 'audio-busy' }],
+  ])('a failed request says why: %s', async (_case, code, voices, problem) => {
+    const t = await load('platform');
+    t.S.allVoices = voices;
+    t.ready();
+    t.playback.doPlay();
+    t.speech.fail(code);
+    expect(t.playback.speechProblem.value).toEqual(problem);
+    // The next start clears it.
+    t.playback.doPlay();
+    expect(t.playback.speechProblem.value).toBeNull();
+  });
+
   test('play resumes a paused synthesiser instead of starting over', async () => {
     const t = await load('platform');
     t.ready();
@@ -746,5 +773,6 @@ describe('platform path', () => {
     t.ready();
     t.playback.doPlay();
     expect(t.S.playing).toBe(false);
+    expect(t.playback.speechProblem.value).toEqual({ kind: 'no-voice' });
   });
 });

@@ -22,7 +22,7 @@ import {
 } from './position';
 import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
 import { tokenStart } from './segment';
-import { voiceForSpeech } from './voice-order';
+import { hasChineseVoice, voiceForSpeech } from './voice-order';
 import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
 
@@ -41,6 +41,26 @@ let _usingNativeWord = false;
 let _savesInstalled = false;
 /** Told when a book was heard to its end; the playlist moves on from there. */
 let _onBookEnd: () => void = () => undefined;
+
+/**
+ * Why the platform engine could not speak, for the player to say: no Chinese
+ * voice at all (the system must get one), or another failure with the
+ * engine's code. Cleared at the next start.
+ */
+export type SpeechProblem = { kind: 'no-voice' } | { kind: 'failed'; code: string };
+export const speechProblem = signal<SpeechProblem | null>(null);
+
+export function dismissSpeechProblem(): void {
+  speechProblem.value = null;
+}
+
+/** The codes with which a synthesiser refuses a request it has no voice for. */
+const _NO_VOICE_CODES = new Set([
+  'synthesis-failed',
+  'synthesis-unavailable',
+  'language-unavailable',
+  'voice-unavailable',
+]);
 
 /** Whether the next chapter follows by itself; on at every start. */
 export const autoNext = signal(true);
@@ -129,8 +149,10 @@ function _payload(book: Book): HostPayload {
   };
 }
 
-function _failedStart(): void {
+function _failedStart(native: boolean): void {
   S.playing = false;
+  // A browser without a synthesiser has no voice at all; a host that failed says nothing (it logs).
+  if (!native) speechProblem.value = { kind: 'no-voice' };
 }
 
 /** Speaks the current chapter from `wIdx` to its end, in one piece. */
@@ -144,6 +166,7 @@ export function doPlay(): void {
   if (!text.trim()) return;
 
   S.playing = true;
+  speechProblem.value = null;
 
   const wi0 = S.wIdx;
   const base = _startOf(wi0);
@@ -162,7 +185,7 @@ export function doPlay(): void {
     _ttsStartWIdx = wi0;
     _usingNativeWord = false;
     if (!engine.speak(start)) {
-      _failedStart();
+      _failedStart(true);
       return;
     }
     // Never cancelled: a later start's own check decides for that start, and
@@ -171,7 +194,7 @@ export function doPlay(): void {
       if (S.playing && !_usingNativeWord) startProgressSim(text);
     }, _NATIVE_WORD_GRACE_MS);
   } else if (!engine.speak(start)) {
-    _failedStart();
+    _failedStart(false);
   }
 }
 
@@ -348,10 +371,14 @@ function _onPlatformEnd(): void {
  * The synthesiser gave up on the request (no voice, synthesis failed). Showing
  * "playing" over silence would leave the listener with a dead pause button.
  */
-function _onPlatformFail(): void {
+function _onPlatformFail(code: string): void {
   _stopProgressSim();
   S.playing = false;
   savePlayPos();
+  speechProblem.value =
+    _NO_VOICE_CODES.has(code) && !hasChineseVoice(S.allVoices)
+      ? { kind: 'no-voice' }
+      : { kind: 'failed', code };
 }
 
 /**

@@ -28,8 +28,8 @@ export interface SpeechStart {
   onWord(charIndex: number): void;
   /** `text` was spoken to its end (platform only; the host calls `onTTSDone`). */
   onEnd(): void;
-  /** Speech broke off for a reason other than our own cancel (platform only). */
-  onFail(): void;
+  /** Speech broke off for a reason other than our own cancel (platform only), with the engine's error code. */
+  onFail(code: string): void;
 }
 
 export interface SpeechEngine {

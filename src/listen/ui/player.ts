@@ -21,6 +21,7 @@ import {
   setPitch,
   setVolume,
   skipCh,
+  speechProblem,
   SPEEDS,
   stepSentence,
   stopAtChapterEnd,
@@ -33,6 +34,7 @@ import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from '../seek-targets';
 import { buildParas, paraIndexAt, tokenStart, type Para } from '../segment';
 import { chosenTimer, minutesLeft, selTimer, TIMERS } from '../sleep-timer';
+import { renderSpeechNotice } from './speech-notice';
 import {
   clearSpokenMark,
   keepSpokenInView,
@@ -495,5 +497,6 @@ export function followPlayer(): () => void {
     follow(() => S.pitch, _showPitch),
     follow(() => [chosenTimer.value, minutesLeft.value], renderTimer),
     follow(() => S.fontSize, _restyleRows),
+    follow(() => speechProblem.value, renderSpeechNotice),
   ]);
 }
