@@ -19,7 +19,7 @@ import {
   renderTimer,
   renderVolume,
 } from './listen/ui/player';
-import { continuePlaylist, loadPlaylist } from './listen/ui/playlist';
+import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
 import { loadVoices } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
