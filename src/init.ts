@@ -19,6 +19,7 @@ import {
   renderTimer,
   renderVolume,
 } from './listen/ui/player';
+import { startListenerSync } from './listen/listener-sync';
 import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
 import { loadVoices } from './listen/voices';
@@ -122,6 +123,8 @@ export async function init(): Promise<void> {
   );
   setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
   startSyncPolling();
+  // After the library, favourites and playlist are in: it reads them as the device's own.
+  _step('listener sync', startListenerSync);
   void refreshChangedKept(S.books);
   _attachVoices();
   // The offline worker comes after the shelf is drawn, so it costs the first load nothing.

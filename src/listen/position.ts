@@ -156,6 +156,14 @@ export function savePlayPos(): void {
   rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
 
+/**
+ * Makes `record` the app-wide play position without touching the player: the
+ * book another device heard last, for this one to continue.
+ */
+export function keepPlayPos(record: PlayPos): void {
+  writeJSON(KEYS.playpos, { bookId: record.bookId, chIdx: record.chIdx, charPos: record.charPos });
+}
+
 function _isIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
