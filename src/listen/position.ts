@@ -56,6 +56,15 @@ export function onTokenMove(listener: () => void): () => void {
   };
 }
 
+/**
+ * The saved position a chapter was placed at, while the token has not moved
+ * from where it landed. Placing resumes one token early; saving that token's
+ * own start again would back the position up by a token at every stop
+ * before anything was heard, so until the listener moves on the saved
+ * position is the one it was placed at.
+ */
+let _placedFrom: { wIdx: number; charPos: number } | null = null;
+
 /** Where a placed chapter starts: a token, or a saved character position. */
 export type ChapterStart = { wIdx: number } | { charPos: number };
 
@@ -91,6 +100,7 @@ export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
   const tokens = segmentText(content);
   const wIdx = 'wIdx' in start ? start.wIdx : tokenIndexAt(tokens, start.charPos);
   _tokens = tokens;
+  _placedFrom = 'charPos' in start ? { wIdx, charPos: start.charPos } : null;
   batch(() => {
     S.words = tokenTexts(tokens);
     S.wordStarts = Array.from(tokens.starts);
@@ -119,6 +129,7 @@ export function textFrom(wIdx: number): string {
  */
 export function clearChapter(): void {
   _tokens = segmentText('');
+  _placedFrom = null;
   batch(() => {
     S.words = [];
     S.wordStarts = [0];
@@ -136,6 +147,7 @@ export function clearChapter(): void {
  */
 export function moveToToken(wi: number, chars?: number): void {
   if (wi === S.wIdx) return;
+  _placedFrom = null;
   const starts = S.wordStarts;
   _reportedChars = chars ?? 0;
   // The starts always fit the tokens (they are set together), so the sum is read
@@ -148,7 +160,9 @@ export function moveToToken(wi: number, chars?: number): void {
 export function savePlayPos(): void {
   const book = S.cur;
   if (!book) return;
-  const charPos = S.charPos !== 0 ? S.charPos : tokenStart(S.words, S.wIdx, S.wordStarts);
+  const placed = _placedFrom?.wIdx === S.wIdx ? _placedFrom.charPos : null;
+  const charPos =
+    placed ?? (S.charPos !== 0 ? S.charPos : tokenStart(S.words, S.wIdx, S.wordStarts));
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
