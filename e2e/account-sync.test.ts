@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Book } from '../src/core/stores/records';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
-import { boundary, chapterTokens, laocan, storeBooks, utterances } from './listening';
+import { sentenceStart } from '../src/listen/seek-targets';
+import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
 
 const first = laocan();
 const second = corpusBook('sanguo', { id: 'b1700000000002', chapters: 2, published: true });
@@ -49,6 +50,7 @@ async function favourite(page: Page, book: Book): Promise<void> {
 
 interface AccountState {
   positions: Record<string, { chIdx: number; charPos: number }>;
+  bookmarks: Record<string, { bookId: string; chIdx: number; charPos: number; note: string }>;
   favs: Record<string, { added: number; removed: number }>;
   playlist: Record<string, { added: number; removed: number }>;
 }
@@ -156,4 +158,55 @@ test('a second device continues where the first stopped, with its favourites and
     playlist: {},
   });
   for (const { context } of [a, b, c]) await context.close();
+});
+
+test('a bookmark made on one device, with its note, plays from its sentence on another', async ({
+  browser,
+  service,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await storeBooks(service, first);
+  const a = await device(browser, service, service.listenerEmail);
+  const tokens = chapterTokens(first, 0);
+  await listenTo(a.page, first.title);
+  await expect.poll(async () => (await utterances(a.page)).length).toBe(1);
+  await boundary(a.page, tokens.starts[120]!);
+  await a.page.getByRole('button', { name: '暫停', exact: true }).click();
+
+  const marked = sentenceStart(tokens.words, 120);
+  await a.page.getByRole('button', { name: '加入書籤' }).click();
+  const sheet = a.page.locator('#sh-bm');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.bm-form-quote')).toContainText(tokens.words[marked]!);
+  await sheet.getByLabel('備註（可不填）').fill('白妞說書之前');
+  await a.page.screenshot({ path: testInfo.outputPath('bookmark-sheet.png') });
+  await sheet.getByRole('button', { name: '儲存書籤' }).click();
+  await expect(a.page.getByRole('status').filter({ hasText: '已加入書籤' })).toBeVisible();
+  await expect
+    .poll(async () => Object.values((await accountState(service, service.listenerEmail)).bookmarks))
+    .toEqual([
+      expect.objectContaining({
+        bookId: first.id,
+        chIdx: 0,
+        charPos: tokens.starts[marked],
+        note: '白妞說書之前',
+      }),
+    ]);
+
+  const b = await device(browser, service, service.listenerEmail);
+  await b.page.emulateMedia({ colorScheme: 'dark' });
+  await b.page.locator('#shelf-continue .resume').first().click();
+  await b.page.getByRole('button', { name: '暫停', exact: true }).click();
+  await b.page.locator('#pl-toc').click();
+  const row = b.page.locator('#bm-list-wrap .bm-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('第 1 章');
+  await expect(row).toContainText('白妞說書之前');
+  await b.page.screenshot({ path: testInfo.outputPath('bookmark-list-dark.png') });
+  await row.locator('.bm-open').click();
+  await expect(b.page.locator('#sh-ch')).toBeHidden();
+  await expect
+    .poll(async () => (await utterances(b.page)).at(-1)?.text)
+    .toBe(tokens.words.slice(marked).join(''));
+  for (const { context } of [a, b]) await context.close();
 });

@@ -10,6 +10,7 @@ import { followDetail } from './browse/ui/detail';
 import { followShelf } from './browse/ui/shelf';
 import { USE_ANDROID_TTS } from './host/bridge';
 import { registerHostCallbacks } from './host/callbacks';
+import { armBookmarks, followBookmarks } from './listen/ui/bookmarks';
 import { followFav } from './listen/ui/favourites';
 import { installPositionSaves, whenBookEnds } from './listen/playback';
 import {
@@ -70,6 +71,7 @@ export function followState(): void {
   followShelf();
   followDetail();
   followPlayer();
+  followBookmarks();
   followVoiceGrid();
   followFav();
   followMe();
@@ -91,6 +93,7 @@ export function wire(): void {
   loadPlaylist();
   installPositionSaves();
   armPlayer();
+  armBookmarks();
   followState();
   registerHostCallbacks();
   watchConnectivity();

@@ -65,8 +65,18 @@ export function onTokenMove(listener: () => void): () => void {
  */
 let _placedFrom: { wIdx: number; charPos: number } | null = null;
 
-/** Where a placed chapter starts: a token, or a saved character position. */
-export type ChapterStart = { wIdx: number } | { charPos: number };
+/**
+ * Where a placed chapter starts: a token; a saved character position (the
+ * token that ends there, so the last word is heard again); or the token that
+ * holds a character, such as the first of a marked sentence.
+ */
+export type ChapterStart = { wIdx: number } | { charPos: number } | { atChar: number };
+
+function _startToken(tokens: Tokens, start: ChapterStart): number {
+  if ('wIdx' in start) return start.wIdx;
+  if ('charPos' in start) return tokenIndexAt(tokens, start.charPos);
+  return tokenIndexAt(tokens, start.atChar + 1);
+}
 
 export function setCurrentBook(book: Book | null): void {
   S.cur = book;
@@ -98,7 +108,7 @@ export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
   const content = _currentContent();
   if (content === null) return;
   const tokens = segmentText(content);
-  const wIdx = 'wIdx' in start ? start.wIdx : tokenIndexAt(tokens, start.charPos);
+  const wIdx = _startToken(tokens, start);
   _tokens = tokens;
   _placedFrom = 'charPos' in start ? { wIdx, charPos: start.charPos } : null;
   batch(() => {
