@@ -5,6 +5,8 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Book } from '../src/core/stores/records';
+import { installFakeHostAuth } from './fakes/android-auth';
+import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
 import { sentenceStart } from '../src/listen/seek-targets';
@@ -209,4 +211,40 @@ test('a bookmark made on one device, with its note, plays from its sentence on a
     .poll(async () => (await utterances(b.page)).at(-1)?.text)
     .toBe(tokens.words.slice(marked).join(''));
   for (const { context } of [a, b]) await context.close();
+});
+
+test('inside the Android host the page syncs the same way, with the token the host passed', async ({
+  page,
+  service,
+}) => {
+  await storeBooks(service, first, second);
+  const token = await service.idToken(service.listenerEmail);
+  const at = Date.now() - 60_000;
+  await fetch(`${service.url}/me/state`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      favs: { [first.id]: { added: at, removed: 0, rank: at, rankAt: at } },
+      positions: { [first.id]: { chIdx: 2, charPos: 0, at } },
+    }),
+  });
+  await page.addInitScript(installFakeAndroid);
+  await page.addInitScript(installFakeHostAuth, {
+    serviceUrl: service.url,
+    email: service.listenerEmail,
+  });
+  await openApp(page, service.url);
+  await page.locator('#nb-me').click();
+  await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+  await page.locator('#nb-shelf').click();
+  await expect(page.locator('#shelf-continue .resume').first()).toContainText('第 3 章');
+
+  // A later run of the host page keeps its sign-in and goes on syncing.
+  await page.reload();
+  await favourite(page, second);
+  await expect
+    .poll(async () => listed((await accountState(service, service.listenerEmail)).favs, second))
+    .toBe(true);
+  await openFavourites(page);
+  await expect(favTitles(page)).toHaveText([second.title, first.title]);
 });
