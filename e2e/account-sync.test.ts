@@ -30,6 +30,7 @@ async function device(browser: Browser, service: ServiceHandle, email: string): 
   const synced = page.waitForResponse((res) => res.url().endsWith('/me/state') && res.ok());
   await popupSignIn(page, email);
   await synced;
+  await expect(page.locator('#me-sync')).toHaveText('✓ 收聽進度、收藏與書籤已同步到帳號');
   await page.locator('#nb-shelf').click();
   return { context, page };
 }
@@ -151,6 +152,10 @@ test('a second device continues where the first stopped, with its favourites and
 
   // Another listener's account holds none of it, and a device signed in as them shows none.
   const c = await device(browser, service, 'another@example.com');
+  await c.page.setViewportSize({ width: 320, height: 568 });
+  await c.page.locator('#nb-me').click();
+  await c.page.screenshot({ path: testInfo.outputPath('me-synced-320.png') });
+  await c.page.locator('#nb-shelf').click();
   await expect(c.page.locator('#shelf-continue .resume')).toHaveCount(0);
   await openFavourites(c.page);
   await expect(favTitles(c.page)).toHaveCount(0);

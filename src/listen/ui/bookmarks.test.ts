@@ -78,8 +78,9 @@ describe('加入書籤', () => {
     $('.bm-form-save')?.click();
 
     expect($('#sh-bm')?.hidden).toBe(true);
-    const [[, mark]] = bookmarksOf(bookmarks.value, 'b1') as [[string, { charPos: number }]];
-    expect(mark).toMatchObject({
+    const marks = bookmarksOf(bookmarks.value, 'b1').map(([, mark]) => mark);
+    expect(marks).toHaveLength(1);
+    expect(marks[0]).toMatchObject({
       bookId: 'b1',
       chIdx: 1,
       charPos: CH2.indexOf('老殘'),
