@@ -238,6 +238,30 @@ describe('listener sync', () => {
     expect(listedIds(acc.records.get('reader@example.com')!.favs)).toEqual(['mine']);
   });
 
+  test('a speed the device held before it ever synced gives way to the account’s; one chosen now wins', async () => {
+    const acc = accounts();
+    acc.records.set('reader@example.com', {
+      ...emptyListenerState(),
+      settings: { speed: { value: 0.75, at: T }, voice: { value: '美佳', at: T } },
+    });
+    localStorage.setItem('story_speed', '1.5');
+    const app = await setUp();
+    stopSync = app.stop;
+    app.signIn(READER);
+    await app.settle();
+    expect(localStorage.getItem('story_speed')).toBe('0.75');
+    expect(app.S.speed).toBe(0.75);
+    expect(JSON.parse(localStorage.getItem('story_voice') ?? 'null')).toMatchObject({
+      name: '美佳',
+    });
+
+    const { selSpeed } = await import('./playback');
+    selSpeed(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    expect(acc.records.get('reader@example.com')!.settings.speed?.value).toBe(2);
+  });
+
   test('a refused token leaves the changes on the device, waiting for the next sign-in', async () => {
     const acc = accounts();
     acc.service.on('PATCH /me/state', () => json({ error: '身分憑證無效或已過期' }, 401));

@@ -142,9 +142,12 @@ function _sameList(list: SyncedList, ids: readonly string[]): boolean {
 /**
  * Notes what the listener changed on the device since the last look: the
  * lists against what the device last knew of them, the settings against
- * their stored values. Positions and bookmarks carry their own times.
+ * their stored values. Positions and bookmarks carry their own times. A
+ * setting the device holds but has never recorded (it predates the sync)
+ * gets no time at all, so the account's value, changed on purpose somewhere,
+ * wins over it.
  */
-function _recordLocal(now: number): boolean {
+function _recordLocal(now: number, firstLook: boolean): boolean {
   let changed = false;
   if (!_sameList(_meta.favs, S.favs)) {
     _meta.favs = recordListChange(_meta.favs, S.favs, now);
@@ -156,14 +159,15 @@ function _recordLocal(now: number): boolean {
   }
   const device = _deviceSettings();
   const settings: PlaybackSettings = { ..._meta.settings };
+  const at = (known: unknown) => (firstLook && known === undefined ? 0 : now);
   if (device.speed !== undefined && device.speed !== settings.speed?.value) {
-    settings.speed = { value: device.speed, at: now };
+    settings.speed = { value: device.speed, at: at(settings.speed) };
   }
   if (device.pitch !== undefined && device.pitch !== settings.pitch?.value) {
-    settings.pitch = { value: device.pitch, at: now };
+    settings.pitch = { value: device.pitch, at: at(settings.pitch) };
   }
   if (device.voice !== undefined && device.voice !== settings.voice?.value) {
-    settings.voice = { value: device.voice, at: now };
+    settings.voice = { value: device.voice, at: at(settings.voice) };
   }
   if (JSON.stringify(settings) !== JSON.stringify(_meta.settings)) {
     _meta.settings = settings;
@@ -177,14 +181,29 @@ let _seen: { positions: BookPositions; bookmarks: unknown } = {
   positions: bookPositions.value,
   bookmarks: bookmarks.value,
 };
-/** True while the account's copy is being applied: what that changes is not the listener's doing. */
-let _applying = false;
 /** Counts recorded changes, so a sync can tell whether any arrived while it waited. */
 let _changes = 0;
+/** The first look at start finds what the device held before; later ones, the listener's changes. */
+let _looked = false;
+
+let _lookPending = false;
+
+/**
+ * Looks once the change's writer has finished: a setting's signal changes
+ * before its stored value does, and several signals may change in one step.
+ */
+function _lookSoon(): void {
+  if (_lookPending) return;
+  _lookPending = true;
+  queueMicrotask(() => {
+    _lookPending = false;
+    _onChange();
+  });
+}
 
 function _onChange(): void {
-  if (_applying) return;
-  const recorded = _recordLocal(Date.now());
+  const recorded = _recordLocal(Date.now(), !_looked);
+  _looked = true;
   const moved = bookPositions.value !== _seen.positions;
   const marked = bookmarks.value !== _seen.bookmarks;
   _seen = { positions: bookPositions.value, bookmarks: bookmarks.value };
@@ -236,22 +255,18 @@ function _continueNewest(before: BookPositions): void {
 
 function _apply(state: ListenerState): void {
   const before = bookPositions.value;
-  _applying = true;
-  try {
-    batch(() => {
-      setBookPositions(state.positions);
-      const favs = listedIds(state.favs);
-      if (favs.join('\n') !== S.favs.join('\n')) setFavs(favs);
-      const playlist = listedIds(state.playlist);
-      if (playlist.join('\n') !== playlistIds().join('\n')) setPlaylist(playlist);
-      if (JSON.stringify(state.bookmarks) !== JSON.stringify(bookmarks.value)) {
-        setBookmarks(state.bookmarks);
-      }
-      _applySettings(state.settings);
-    });
-  } finally {
-    _applying = false;
-  }
+  batch(() => {
+    setBookPositions(state.positions);
+    const favs = listedIds(state.favs);
+    if (favs.join('\n') !== S.favs.join('\n')) setFavs(favs);
+    const playlist = listedIds(state.playlist);
+    if (playlist.join('\n') !== playlistIds().join('\n')) setPlaylist(playlist);
+    if (JSON.stringify(state.bookmarks) !== JSON.stringify(bookmarks.value)) {
+      setBookmarks(state.bookmarks);
+    }
+    _applySettings(state.settings);
+  });
+  // What was just applied is now what the device knows: the look it sets off finds no change.
   _meta.favs = state.favs;
   _meta.playlist = state.playlist;
   _meta.settings = state.settings;
@@ -375,13 +390,14 @@ export function startListenerSync(): () => void {
   if (!getConfig().listenerSync) return () => undefined;
   _meta = _readMeta();
   _seen = { positions: bookPositions.value, bookmarks: bookmarks.value };
+  _looked = false;
   let lastUser = S.user;
   let firstOnline = true;
   const stops = [
     effect(() => {
       void [S.favs, followedPlaylist(), bookPositions.value, bookmarks.value];
       void [S.speed, S.pitch, S.voiceObj];
-      untracked(_onChange);
+      untracked(_lookSoon);
     }),
     effect(() => {
       const user = S.user;
