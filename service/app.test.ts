@@ -21,12 +21,11 @@ let dataDir: string;
 let keys: ServiceKeys;
 let app: ReturnType<typeof createApp>;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
-  keys = await deriveKeys('in-process-test-signing-key-0123456789');
-  app = createApp({
+/** The app over the test's data folder and keys, with the local provider, under these settings. */
+function localApp(env: Record<string, string>): ReturnType<typeof createApp> {
+  return createApp({
     store: createFsStore(dataDir),
-    settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
+    settings: readSettings(env),
     keys,
     localAuth: true,
     origins: fixedOrigins([SERVICE]),
@@ -34,6 +33,12 @@ beforeAll(async () => {
     remote: nodeRemoteAccess,
     log: () => undefined,
   });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
+  keys = await deriveKeys('in-process-test-signing-key-0123456789');
+  app = localApp({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN });
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
@@ -190,16 +195,7 @@ describe('/me/state with the local identity provider', () => {
   });
 
   test('LISTENER_SYNC=off: no record is kept or read, and the page is told so', async () => {
-    const off = createApp({
-      store: createFsStore(dataDir),
-      settings: readSettings({ ADMIN_EMAILS: ADMIN, LISTENER_SYNC: 'off' }),
-      keys,
-      localAuth: true,
-      origins: fixedOrigins([SERVICE]),
-      platformCompresses: false,
-      remote: nodeRemoteAccess,
-      log: () => undefined,
-    });
+    const off = localApp({ ADMIN_EMAILS: ADMIN, LISTENER_SYNC: 'off' });
     const token = await localToken('reader@example.com');
     for (const method of ['GET', 'PATCH']) {
       const res = await off.request(`${SERVICE}/me/state`, {

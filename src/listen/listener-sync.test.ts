@@ -108,6 +108,15 @@ async function setUp() {
 
 let stopSync: () => void = () => undefined;
 
+/** The app started, stopped after the test, and signed in as `user` with its first sync done. */
+async function signedIn(user: User) {
+  const app = await setUp();
+  stopSync = app.stop;
+  app.signIn(user);
+  await app.settle();
+  return app;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: T + 1000 });
   localStorage.clear();
@@ -140,10 +149,7 @@ describe('listener sync', () => {
       positions: { b9: { chIdx: 3, charPos: 40, share: 0.2, at: T } },
     });
     localStorage.setItem('story_favs', JSON.stringify(['b1']));
-    const app = await setUp();
-    stopSync = app.stop;
-    app.signIn(READER);
-    await app.settle();
+    const app = await signedIn(READER);
     expect(acc.sent).toHaveLength(1);
     expect(listedIds(acc.sent[0]!.body.favs)).toEqual(['b1']);
     expect(app.S.favs).toEqual(['b9', 'b1']);
@@ -153,10 +159,7 @@ describe('listener sync', () => {
 
   test('a change goes a few seconds later; one request at a time, changes meanwhile go after it', async () => {
     const acc = accounts();
-    const app = await setUp();
-    stopSync = app.stop;
-    app.signIn(READER);
-    await app.settle();
+    const app = await signedIn(READER);
     const before = acc.sent.length;
 
     app.favs.toggleFav('b1');
@@ -181,10 +184,7 @@ describe('listener sync', () => {
 
   test('positions saved while speech runs go with the 30 s round, not at every save', async () => {
     const acc = accounts();
-    const app = await setUp();
-    stopSync = app.stop;
-    app.signIn(READER);
-    await app.settle();
+    const app = await signedIn(READER);
     const before = acc.sent.length;
     app.S.playing = true;
     app.positions.rememberBookPos('b1', { chIdx: 0, charPos: 10, share: 0, at: Date.now() });
@@ -245,10 +245,7 @@ describe('listener sync', () => {
       settings: { speed: { value: 0.75, at: T }, voice: { value: '美佳', at: T } },
     });
     localStorage.setItem('story_speed', '1.5');
-    const app = await setUp();
-    stopSync = app.stop;
-    app.signIn(READER);
-    await app.settle();
+    const app = await signedIn(READER);
     expect(localStorage.getItem('story_speed')).toBe('0.75');
     expect(app.S.speed).toBe(0.75);
     expect(JSON.parse(localStorage.getItem('story_voice') ?? 'null')).toMatchObject({
@@ -282,10 +279,7 @@ describe('listener sync', () => {
   test('a service that keeps no listener state is not asked again this run', async () => {
     const acc = accounts();
     acc.service.on('PATCH /me/state', () => json({ error: '這個服務沒有開啟收聽紀錄同步' }, 404));
-    const app = await setUp();
-    stopSync = app.stop;
-    app.signIn(READER);
-    await app.settle();
+    const app = await signedIn(READER);
     app.favs.toggleFav('b1');
     await vi.advanceTimersByTimeAsync(90_000);
     expect(acc.service.callsTo('PATCH /me/state')).toHaveLength(1);
