@@ -5,6 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Book } from '../src/core/stores/records';
+import { seriousViolations } from './axe';
 import { installFakeHostAuth } from './fakes/android-auth';
 import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
@@ -187,6 +188,7 @@ test('a bookmark made on one device, with its note, plays from its sentence on a
   await expect(sheet.locator('.bm-form-quote')).toContainText(tokens.words[marked]!);
   await sheet.getByLabel('備註（可不填）').fill('白妞說書之前');
   await a.page.screenshot({ path: testInfo.outputPath('bookmark-sheet.png') });
+  expect(await seriousViolations(a.page, '#sh-bm')).toEqual([]);
   await sheet.getByRole('button', { name: '儲存書籤' }).click();
   await expect(a.page.getByRole('status').filter({ hasText: '已加入書籤' })).toBeVisible();
   await expect
@@ -210,6 +212,7 @@ test('a bookmark made on one device, with its note, plays from its sentence on a
   await expect(row).toContainText('第 1 章');
   await expect(row).toContainText('白妞說書之前');
   await b.page.screenshot({ path: testInfo.outputPath('bookmark-list-dark.png') });
+  expect(await seriousViolations(b.page, '#bm-list-wrap')).toEqual([]);
   await row.locator('.bm-open').click();
   await expect(b.page.locator('#sh-ch')).toBeHidden();
   await expect

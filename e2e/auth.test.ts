@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './axe';
 import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, popupSignIn, signInAs } from './fixtures';
@@ -311,15 +311,7 @@ test.describe('sign-in through the Android host', () => {
 
 test.describe('the Me page on a phone: screenshots and an accessibility check', () => {
   /** Serious and critical accessibility findings on the Me page and the navigation bar. */
-  async function seriousFindings(page: Page): Promise<string[]> {
-    const { violations } = await new AxeBuilder({ page })
-      .include('#pg-me')
-      .include('#navbar')
-      .analyze();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }
+  const seriousFindings = (page: Page) => seriousViolations(page, '#pg-me', '#navbar');
 
   test('signed out: the sign-in card, with an error under the button', async ({
     page,
