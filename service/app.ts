@@ -15,6 +15,7 @@ import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
 import { registerPronunciationRoutes } from './routes-pronunciations';
+import { registerMeRoutes } from './routes-me';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
@@ -61,6 +62,7 @@ export function createApp(deps: AppDeps): Hono {
   registerBookRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerPronunciationRoutes(app, ctx);
+  registerMeRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));

@@ -14,6 +14,8 @@ export const BODY_LIMITS = {
   categories: 256 * 1024,
   /** 5,000 pairs of short words, with room to spare. */
   pronunciations: 512 * 1024,
+  /** A listener's whole record at its bounds: thousands of positions and list entries, a thousand bookmarks. */
+  listenerState: 3 * MB,
   small: 64 * 1024,
 } as const;
 

@@ -8,7 +8,7 @@
  */
 import type { Chapter } from '../core/stores/records';
 import type { Fold } from '../core/script-fold';
-import { sentenceStartWIdx } from './seek-targets';
+import { sentenceStart } from './seek-targets';
 import { tokenize } from './segment';
 import { tokenOffsets } from './token-offsets';
 
@@ -74,7 +74,7 @@ export function hitWIdx(content: string, offset: number): number {
     if (offsets[mid]! <= offset) lo = mid;
     else hi = mid - 1;
   }
-  return sentenceStartWIdx(words, Math.max(lo, 0));
+  return sentenceStart(words, Math.max(lo, 0));
 }
 
 function _nextTurn(): Promise<void> {

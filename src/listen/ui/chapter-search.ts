@@ -3,8 +3,8 @@
  * either script is looked for in every chapter, in slices so that the page
  * stays responsive, and the hits are listed with their chapter and the words
  * around them while the search goes on. A tap on a hit plays from the start
- * of that sentence. While a phrase is typed the chapter list gives way to the
- * hits.
+ * of that sentence. While a phrase is typed the bookmarks and the chapter
+ * list give way to the hits.
  */
 import './chapter-search.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -61,9 +61,12 @@ function _hit(hit: BookHit): TemplateResult {
 
 function _drawHits(): void {
   const wrap = _el('ch-hits-wrap');
-  const list = _el('ch-list-wrap');
   const searching = _query.trim() !== '';
-  if (list) list.hidden = searching;
+  // The bookmarks and the chapter list give way to the hits while a phrase is searched.
+  for (const id of ['bm-list-wrap', 'ch-list-wrap']) {
+    const list = _el(id);
+    if (list) list.hidden = searching;
+  }
   if (!wrap) return;
   const status = _status();
   render(

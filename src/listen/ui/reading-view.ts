@@ -23,7 +23,7 @@ import {
 } from '../../core/stores/reading-prefs';
 import { S, follow, stopAll } from '../../core/stores/state';
 import { seekTo } from '../playback';
-import { sentenceStartWIdx } from '../seek-targets';
+import { sentenceStart } from '../seek-targets';
 import { buildParas } from '../segment';
 import { tokenOffsets } from '../token-offsets';
 
@@ -216,7 +216,7 @@ function _scrollToSentence(): void {
   const box = _el('read-box');
   const read = _read;
   if (!box || !read || read.words !== S.words) return;
-  const w = sentenceStartWIdx(read.words, Math.min(S.wIdx, read.words.length - 1));
+  const w = sentenceStart(read.words, Math.min(S.wIdx, read.words.length - 1));
   const offset = read.offsets[w] ?? 0;
   const index = _lastAtOrBefore(read.paras.length, (i) => read.paras[i]!.textStart, offset);
   const para = read.paras[index]!;
@@ -276,7 +276,7 @@ function _sentenceOf(
   offset: number,
 ): number {
   const token = _lastAtOrBefore(read.offsets.length, (i) => read.offsets[i]!, offset);
-  return sentenceStartWIdx(read.words, token);
+  return sentenceStart(read.words, token);
 }
 
 /** While paused, the sentence the reader scrolled to becomes the place speech starts from. */
@@ -288,7 +288,7 @@ function _onReadScroll(): void {
     if (_el('read-box')?.scrollTop === _ownScrollTop) return;
     _ownScrollTop = null;
     const w = _sentenceAtTop();
-    if (w !== null && w !== sentenceStartWIdx(S.words, S.wIdx)) seekTo(w);
+    if (w !== null && w !== sentenceStart(S.words, S.wIdx)) seekTo(w);
   }, _SETTLE_MS);
 }
 
