@@ -49,8 +49,7 @@ import { startSyncPolling } from './core/sync';
 import { openBooksCopy } from './core/stores/store';
 import { followScriptChoice } from './core/shown-text';
 import { loadGlobalPronunciations } from './listen/pronunciation-lists';
-import { followChapterSearch } from './listen/ui/chapter-search';
-import { followReadingView } from './listen/ui/reading-view';
+import { armPlayerExtras } from './listen/ui/player-extras';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -78,8 +77,6 @@ export function followState(): void {
   followShelf();
   followDetail();
   followPlayer();
-  followChapterSearch();
-  followReadingView();
   followBookmarks();
   followVoiceGrid();
   followFav();
@@ -106,6 +103,7 @@ export function wire(): void {
   loadPlaylist();
   installPositionSaves();
   armPlayer();
+  armPlayerExtras();
   armBookmarks();
   followState();
   registerHostCallbacks();

@@ -18,7 +18,7 @@ import { HEADPHONES_ICON } from './icons';
 import { lineIcon } from '../../browse/ui/cat-icons';
 import { scriptChoice } from '../../core/stores/reading-prefs';
 import { ownPronunciations } from '../../listen/pronunciation-lists';
-import { readingCard } from './reading-card';
+import type { readingCard } from './reading-card';
 
 export { FONT_MAX, FONT_MIN };
 
@@ -59,11 +59,13 @@ export function renderMe(): void {
   render(
     html`<div class="me">
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
-      ${user ? _profileView(user) : _signInView()} ${readingCard(() => void _openPronunciations())}
+      ${user ? _profileView(user) : _signInView()}
+      ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing}
       ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
   );
+  if (!_readingCard && page.classList.contains('active')) _loadReadingCard();
   const isAdmin = user?.isAdmin === true;
   if (isAdmin && !_consoleShown) void _openConsole();
   if (isAdmin) void _redrawCatOrder();
@@ -265,6 +267,26 @@ async function _openCatOrder(): Promise<void> {
 async function _openGlobalPronunciations(): Promise<void> {
   const { openGlobalPronunciations } = await import('../../admin/ui/pronunciations');
   await openGlobalPronunciations();
+}
+
+/**
+ * The reading card is drawn once the page is first in front: a listener's
+ * first load, which starts on the shelf, does not carry it.
+ */
+let _readingCard: typeof readingCard | null = null;
+let _readingCardLoading = false;
+
+function _loadReadingCard(): void {
+  if (_readingCardLoading) return;
+  _readingCardLoading = true;
+  import('./reading-card')
+    .then((m) => {
+      _readingCard = m.readingCard;
+      renderMe();
+    })
+    .catch(() => {
+      _readingCardLoading = false;
+    });
 }
 
 // The list's page is drawn only for those who open it.
