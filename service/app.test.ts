@@ -229,7 +229,7 @@ describe('/cover', () => {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN),
+          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN, 'https://stories.example'),
         },
         body: JSON.stringify({
           imageUrl: `http://cdn.test:${port}/a.png`,

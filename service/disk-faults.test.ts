@@ -54,7 +54,7 @@ describe.skipIf(!canMount)('the Node entry on a full disk', () => {
       child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
       child.on('exit', () => fail(new Error(`full-disk service exited: ${err}`)));
     });
-    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
+    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
   }, 30_000);
   afterAll(async () => {
     child?.kill('SIGKILL');

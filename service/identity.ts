@@ -15,7 +15,6 @@ export interface Identity {
 
 export const LOCAL_ISSUER = 'lingjuange-local-identity';
 const _ADMIN_ISSUER = 'lingjuange-story-service';
-const _ADMIN_AUDIENCE = 'admin-secret';
 const _ADMIN_SECRET_LIFETIME = '30d';
 /**
  * A local sign-in is kept on the device as a Firebase session would be: the
@@ -137,22 +136,35 @@ export async function issueLocalIdToken(
     .sign(keys.localIdentity);
 }
 
-export async function issueAdminSecret(keys: ServiceKeys, email: string): Promise<string> {
+/**
+ * A secret valid only at the instance whose origin is `audience`: operators
+ * share SIGNING_KEY between instances (a local run and a deployed Worker, a
+ * test copy and the real one), and a secret for one must not write to another.
+ */
+export async function issueAdminSecret(
+  keys: ServiceKeys,
+  email: string,
+  audience: string,
+): Promise<string> {
   return new SignJWT({ email })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(_ADMIN_ISSUER)
-    .setAudience(_ADMIN_AUDIENCE)
+    .setAudience(audience)
     .setIssuedAt()
     .setExpirationTime(_ADMIN_SECRET_LIFETIME)
     .sign(keys.adminSecret);
 }
 
-/** The e-mail a valid, unexpired secret was issued to, or `null`. */
-export async function adminSecretEmail(keys: ServiceKeys, secret: string): Promise<string | null> {
+/** The e-mail a valid, unexpired secret of the instance at `audience` was issued to, or `null`. */
+export async function adminSecretEmail(
+  keys: ServiceKeys,
+  secret: string,
+  audience: string,
+): Promise<string | null> {
   try {
     const { payload } = await jwtVerify(secret, keys.adminSecret, {
       algorithms: ['HS256'],
-      audience: _ADMIN_AUDIENCE,
+      audience,
       issuer: _ADMIN_ISSUER,
       requiredClaims: ['exp'],
     });

@@ -316,6 +316,40 @@ describe('the Node entry', () => {
     }
   });
 
+  test('an administrator secret works across a restart of its instance and on no other instance', async () => {
+    // Both share the data folder, and so the signing key: only the origin tells them apart.
+    const shared = await tempDir();
+    const first = await startStoryService({
+      port: 0,
+      dataDir: shared,
+      env: { ADMIN_EMAILS: ADMIN },
+    });
+    const port = Number(new URL(first.url).port);
+    const secret = await adminSecretAt(first.url);
+    await first.close();
+    const again = await startStoryService({ port, dataDir: shared, env: { ADMIN_EMAILS: ADMIN } });
+    const other = await startStoryService({
+      port: 0,
+      dataDir: shared,
+      env: { ADMIN_EMAILS: ADMIN },
+    });
+    const put = (url: string) =>
+      fetch(`${url}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+    try {
+      expect((await put(again.url)).status).toBe(200);
+      const refused = await put(other.url);
+      expect(refused.status).toBe(401);
+      expect(await refused.json()).toEqual({ error: expect.any(String) });
+    } finally {
+      await Promise.all([again.close(), other.close()]);
+      await rm(shared, { recursive: true, force: true });
+    }
+  });
+
   describe('answers only under its own host names', () => {
     const port = () => new URL(service.url).port;
     const asked = (path: string, method = 'GET', headers: Record<string, string> = {}) =>

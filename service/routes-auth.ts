@@ -1,5 +1,6 @@
 /** `/login`, which hands administrators their secret, and the local identity provider. */
 import type { Hono } from 'hono';
+import { secretAudience } from './admin-guard';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { issueAdminSecret, issueLocalIdToken, localUid } from './identity';
@@ -31,7 +32,8 @@ export function registerAuthRoutes(app: Hono, ctx: ServiceContext): void {
       return refuse('email 與身分憑證不符');
     }
     if (!ctx.settings.adminEmails.includes(identity.email)) return c.json({ isAdmin: false });
-    return c.json({ isAdmin: true, secret: await issueAdminSecret(ctx.keys, identity.email) });
+    const secret = await issueAdminSecret(ctx.keys, identity.email, secretAudience(ctx, c));
+    return c.json({ isAdmin: true, secret });
   });
 
   const audience = ctx.origins.primary;
