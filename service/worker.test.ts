@@ -91,6 +91,8 @@ storyServiceContract(
       const name = query.get('name') ?? '';
       const type = query.get('type') === 'AAAA' ? 28 : 1;
       dohQueries.push(`${name} ${query.get('type')} ${req.headers.accept}`);
+      // A resolver that takes the question and never answers.
+      if (name === 'hang.example') return;
       const known = DOH_NAMES[name];
       const answer = (known ?? []).filter((r) => r.type === type || r.type === 5);
       res.setHeader('Content-Type', 'application/dns-json');
@@ -104,6 +106,9 @@ storyServiceContract(
     const images = await localServer((req, res) => {
       imageHits.push(req.url ?? '');
       res.setHeader('Content-Type', 'image/png');
+      // The headers and a first chunk, then nothing, for ever.
+      if (req.url === '/stall.png')
+        return void res.write(Buffer.from(PNG_1PX, 'base64').subarray(0, 16));
       res.end(Buffer.from(PNG_1PX, 'base64'));
     });
     imagePort = images.port;
@@ -119,6 +124,8 @@ storyServiceContract(
       FIREBASE_PROJECT_ID: issuer.projectId,
       FIREBASE_JWKS_URL: issuer.jwksUrl,
       DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
+      // The stalling image host is reached by its address; the names above are checked as ever.
+      COVER_ALLOW_HOSTS: `127.0.0.1:${images.port}`,
     };
     // The test's own configuration: the real entry, but assets and state in a temporary folder.
     const config = await writeWorkerConfig(dir, {
@@ -197,14 +204,27 @@ storyServiceContract(
     });
 
     describe('/cover checks names it cannot resolve itself', () => {
-      const cover = async (host: string) => {
+      const cover = async (host: string, path = '/a.png') => {
         const secret = await adminSecret(target());
         return fetch(`${target().url}/cover`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
-          body: JSON.stringify({ imageUrl: `http://${host}:${imagePort}/a.png`, bookId: 'b1' }),
+          body: JSON.stringify({ imageUrl: `http://${host}:${imagePort}${path}`, bookId: 'b1' }),
         });
       };
+
+      test('a resolver that never answers and a body that stops half-way both end at the deadline with 502', async () => {
+        const answers = await Promise.all([
+          cover('hang.example'),
+          cover('127.0.0.1', '/stall.png'),
+        ]);
+        for (const res of answers) {
+          expect(res.status).toBe(502);
+          expect(await res.json()).toEqual({ error: '取得圖片逾時' });
+        }
+        // The stalled fetch did reach the image host; the tests below count only their own hits.
+        imageHits.length = 0;
+      });
 
       test.each([
         'vm',
