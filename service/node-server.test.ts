@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from '../tools/precompress';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startStoryService, type RunningStoryService } from './node-server';
+import { startStoryService, startupFailure, type RunningStoryService } from './node-server';
 import { createNodeRemoteAccess } from './remote-node';
 import { unroutableConnector } from './testing/unroutable-connector';
 import { storyServiceContract } from './testing/contract';
@@ -460,4 +460,18 @@ describe('the Node entry', () => {
       await open.close();
     }
   });
+});
+
+test('a data folder that cannot be made below a file is named as DATA_DIR, without its path', async () => {
+  const dir = await tempDir();
+  try {
+    await writeFile(join(dir, 'file'), '');
+    const failure = await startStoryService({ port: 0, dataDir: join(dir, 'file', 'data') }).catch(
+      (err: unknown) => err,
+    );
+    const line = startupFailure(failure);
+    expect(line).toBe('the data folder (DATA_DIR) cannot be made there (ENOTDIR)');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -114,6 +114,9 @@ export function startupFailure(err: unknown): string {
       return `the data folder (DATA_DIR) cannot be written (${code})`;
     case 'ENOSPC':
       return 'the data folder (DATA_DIR) has no space left (ENOSPC)';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `the data folder (DATA_DIR) cannot be made there (${code})`;
     case 'EADDRINUSE':
       return 'the port (PORT) is already in use (EADDRINUSE)';
     case 'EADDRNOTAVAIL':
