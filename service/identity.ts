@@ -26,7 +26,8 @@ const _LOCAL_TOKEN_LIFETIME = '30d';
 const _CLOCK_TOLERANCE_S = 60;
 
 export interface IdentityVerifier {
-  verify(token: string): Promise<Identity | null>;
+  /** `localAudience`: the origin local tokens must be bound to, `null` where none is accepted. */
+  verify(token: string, localAudience: string | null): Promise<Identity | null>;
 }
 
 function _claimsIdentity(payload: JWTPayload, now: number): Identity | null {
@@ -64,10 +65,11 @@ export function firebaseVerifier(projectId: string, jwksUrl: string): IdentityVe
   };
 }
 
-/** Accepts local tokens minted by the instance whose origin is `audience`, and no other. */
-export function localVerifier(keys: ServiceKeys, audience: string): IdentityVerifier {
+/** Accepts local tokens minted by the instance whose origin is the audience asked for, and no other. */
+export function localVerifier(keys: ServiceKeys): IdentityVerifier {
   return {
-    async verify(token) {
+    async verify(token, audience) {
+      if (audience === null) return null;
       try {
         const { payload } = await jwtVerify(token, keys.localIdentity, {
           algorithms: ['HS256'],
@@ -89,19 +91,19 @@ const _nobody: IdentityVerifier = { verify: async () => null };
 
 /**
  * The identity that the settings accept: Firebase's when a project is set,
- * else the local provider's where it is on (`localAudience`, this instance's
- * origin), else none. A sharing of SIGNING_KEY between instances therefore
- * never lets a loopback instance's token sign in on an open one or a Worker.
+ * else the local provider's where it is on (bound to this instance's origin),
+ * else none. A sharing of SIGNING_KEY between instances therefore never lets
+ * a loopback instance's token sign in on an open one or a Worker.
  */
 export function identityVerifier(
   settings: Settings,
   keys: ServiceKeys,
-  localAudience: string | null,
+  localAuth: boolean,
 ): IdentityVerifier {
   if (settings.firebase) {
     return firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl);
   }
-  return localAudience === null ? _nobody : localVerifier(keys, localAudience);
+  return localAuth ? localVerifier(keys) : _nobody;
 }
 
 /** A stable user id for an e-mail, the same whatever letter case it was typed in. */

@@ -282,3 +282,39 @@ describe('the command', () => {
     expect(await stored()).toEqual([]);
   });
 });
+
+describe('signing in says what is missing', () => {
+  test.each<[string, { host?: string; env: Record<string, string> }, RegExp]>([
+    [
+      'a service beyond loopback',
+      { host: '0.0.0.0', env: { ADMIN_EMAILS: ADMIN } },
+      /offers no local sign-in: the Node entry offers it when it listens on loopback .*npm run dev:worker/,
+    ],
+    [
+      'a service with a Firebase project',
+      {
+        env: {
+          ADMIN_EMAILS: ADMIN,
+          FIREBASE_PROJECT_ID: 'lingjuange-test',
+          FIREBASE_API_KEY: 'test-api-key',
+        },
+      },
+      /signs in through its Firebase project.*set ADMIN_SECRET/,
+    ],
+    [
+      'a service without administrators',
+      { env: {} },
+      /admin@example\.com is not an administrator of this service \(its ADMIN_EMAILS lists nobody\): start it with ADMIN_EMAILS=admin@example\.com/,
+    ],
+  ])('%s', async (_case, { host, env }, message) => {
+    const dir = await mkdtemp(join(tmpdir(), 'ljg-import-signin-'));
+    const other = await startStoryService({ port: 0, host, dataDir: dir, env });
+    try {
+      const url = `http://127.0.0.1:${new URL(other.url).port}`;
+      await expect(adminSecret(url, { email: ADMIN })).rejects.toThrow(message);
+    } finally {
+      await other.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
