@@ -61,7 +61,7 @@ async function _answer(
   // Pages on another origin call the vendors from the browser, as the real APIs allow.
   const cors = {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, x-goog-api-key',
     'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
   };
   if (req.method === 'OPTIONS') {

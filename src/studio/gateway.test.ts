@@ -41,13 +41,15 @@ describe('dispatch', () => {
     const [gemini, openai, grok] = vendors.calls;
     expect(gemini).toMatchObject({
       path: '/v1beta/models/gemini-2.0-flash:generateContent',
-      query: { key: 'AIza-gem' },
+      headers: { 'x-goog-api-key': 'AIza-gem' },
       body: {
         contents: [{ parts: [{ text: 'p' }] }],
         generationConfig: { temperature: 0.9, maxOutputTokens: 16384 },
       },
     });
     expect(gemini?.headers['content-type']).toBe('application/json');
+    // In the header only: an address carries the key into console lines and logs.
+    expect(gemini?.query).toEqual({});
     for (const [call, key, model] of [
       [openai, 'sk-open', 'gpt-4o-mini'],
       [grok, 'xai-grok', 'grok-4.1-fast'],

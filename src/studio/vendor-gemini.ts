@@ -1,4 +1,9 @@
-/** Google Gemini `generateContent`, key in the query as the vendor documents it. */
+/**
+ * Google Gemini `generateContent`, the key in the `x-goog-api-key` header as
+ * the vendor documents it. Not in the query (`?key=`), which the vendor also
+ * takes: an address ends up in the browser's console lines about failed
+ * requests, in its history of requests and in proxies' logs.
+ */
 import { getConfig } from '../core/stores/config';
 import { countOf, pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
 
@@ -46,12 +51,10 @@ export async function geminiGenerate(
   config: GeminiConfig,
   signal?: AbortSignal,
 ): Promise<WireResult<VendorReply>> {
-  const url =
-    `${getConfig().geminiBase}/${model.version}/models/${model.name}:generateContent` +
-    `?key=${encodeURIComponent(key)}`;
+  const url = `${getConfig().geminiBase}/${model.version}/models/${model.name}:generateContent`;
   const result = await postJSON(
     url,
-    {},
+    { 'x-goog-api-key': key },
     { contents: [{ parts: [{ text: prompt }] }], generationConfig: config },
     signal,
   );

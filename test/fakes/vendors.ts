@@ -1,6 +1,7 @@
 /**
  * Stand-ins for the AI and image vendors, for tests only. They answer in each
- * vendor's documented wire form: Gemini `generateContent` (key in the query,
+ * vendor's documented wire form: Gemini `generateContent` (key in the
+ * `x-goog-api-key` header or, as the vendor also takes it, the `key` query,
  * `candidates[0].content.parts[0].text`, `usageMetadata`, errors as
  * `{error:{code,message,status}}`), OpenAI chat completions and
  * `images/generations` (`b64_json`), xAI's OpenAI-compatible chat completions
@@ -220,7 +221,7 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
   /** A missing or malformed key gets the vendor's own refusal before anything is scripted. */
   function _keyRefusal(call: VendorCall): Response | null {
     if (call.vendor === 'gemini') {
-      if (call.query.key) return null;
+      if (call.headers['x-goog-api-key'] || call.query.key) return null;
       return _json(
         _errorBody(
           'gemini',
