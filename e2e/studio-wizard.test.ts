@@ -143,3 +143,27 @@ test('a reload while chapters are written keeps them, and writing resumes at the
   expect(resumed).toHaveLength(10 - held);
   await expect(page.locator('.ai-ch.written')).toHaveCount(10);
 });
+
+test('a failed Gemini request leaves its key in no console line and no address', async ({
+  page,
+  studio,
+}) => {
+  const KEY = 'AIza-console-check-0123';
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.text()} ${message.location().url}`));
+  const addresses: string[] = [];
+  page.on('request', (request) => addresses.push(request.url()));
+  studio.vendors.fallback('gemini', { error: 500, message: 'backend error' });
+  await openStudio(page, studio.url);
+  await saveKeys(page, { gemini: KEY });
+  await page.getByLabel('故事主題').fill('星艦');
+  await page.getByRole('button', { name: '🎲 發想' }).click();
+  await expect.poll(() => studio.vendors.callsTo('gemini').length).toBeGreaterThan(0);
+  await expect(page.locator('#ai-status')).toContainText('❌');
+  const [call] = studio.vendors.callsTo('gemini');
+  expect(call?.headers['x-goog-api-key']).toBe(KEY);
+  expect(call?.query).toEqual({});
+  expect(lines.some((line) => line.includes('500'))).toBe(true);
+  expect(lines.filter((line) => line.includes(KEY))).toEqual([]);
+  expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
+});
