@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startStoryService, type RunningStoryService } from '../../service/node-server';
 import type { Book } from '../../src/core/stores/records';
 import { importBooks } from './run-import';
+import { UNREADABLE_TEXT } from './sources';
 import { adminSecret, storyService, type StoryService } from './story-service';
 
 const ADMIN = 'admin@example.com';
@@ -112,6 +113,7 @@ describe('novels as text files', () => {
   test.each([
     ['Big5', iconv.encode(BIG5_NOVEL, 'big5')],
     ['UTF-16 with BOM', iconv.encode(BIG5_NOVEL, 'utf16le', { addBOM: true })],
+    ['UTF-32 with BOM', iconv.encode(BIG5_NOVEL, 'utf32le', { addBOM: true })],
     ['UTF-8 with BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(BIG5_NOVEL)])],
   ])('%s, with Arabic and full-width chapter numbers', async (encoding, bytes) => {
     const path = await fixture(`${encoding}/老殘遊記.txt`, bytes);
@@ -190,6 +192,14 @@ test('a book.json cannot name a cover outside its folder', async () => {
       reason: "book.json: the cover must be an image in the book's folder",
     },
   ]);
+  expect(await stored()).toEqual([]);
+});
+
+test('random bytes and a PNG named as text are reported as unreadable, not stored as books', async () => {
+  const noise = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + (i >> 3)) % 256));
+  const paths = [await fixture('noise/雜訊.txt', noise), await fixture('noise/圖.json', PNG)];
+  const summary = await importBooks({ paths, service, dryRun: false });
+  expect(summary.failed).toEqual(paths.map((origin) => ({ origin, reason: UNREADABLE_TEXT })));
   expect(await stored()).toEqual([]);
 });
 

@@ -14,8 +14,8 @@ const USAGE = `Usage: npm run import -- [options] PATH…
 
 Loads books into a running story service: book documents (.json, one book or
 an array), backup archives (.zip), novels as one .txt file, and folders of .txt
-chapters (with an optional book.json). Text may be UTF-8, UTF-16, GB18030/GBK
-or Big5.
+chapters (with an optional book.json). Text may be UTF-8, UTF-16, UTF-32 (with
+its BOM), GB18030/GBK or Big5.
 
 Options:
   --service URL   the story service (default http://127.0.0.1:$PORT, PORT 8787)

@@ -80,9 +80,12 @@ function _documentBatch(records: readonly unknown[], origin: (i: number) => stri
   return batch;
 }
 
+/** Why a file that should be text is not stored: what it is not. */
+export const UNREADABLE_TEXT = 'not text in UTF-8, UTF-16, UTF-32, GB18030/GBK or Big5';
+
 async function _readText(path: string): Promise<string> {
   const decoded = decodeText(await readFile(path));
-  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
+  if (!decoded) throw new Error(UNREADABLE_TEXT);
   return decoded.text;
 }
 
