@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -200,6 +200,36 @@ test('random bytes and a PNG named as text are reported as unreadable, not store
   const paths = [await fixture('noise/雜訊.txt', noise), await fixture('noise/圖.json', PNG)];
   const summary = await importBooks({ paths, service, dryRun: false });
   expect(summary.failed).toEqual(paths.map((origin) => ({ origin, reason: UNREADABLE_TEXT })));
+  expect(await stored()).toEqual([]);
+});
+
+test("a book folder's links to files outside it are not followed: cover or chapter", async () => {
+  const secret = await fixture('private/id_key.txt', '第一章 私\n不該上傳的文字。');
+  await fixture('private/photo.png', PNG);
+  await fixture('linked-cover/1.txt', '第一章 始\n文字。');
+  await fixture(
+    'linked-cover/book.json',
+    JSON.stringify({ title: '連結封面', cover: 'cover.png' }),
+  );
+  await symlink(join(files, 'private/photo.png'), join(files, 'linked-cover/cover.png'));
+  await fixture('linked-chapter/1.txt', '第一章 始\n文字。');
+  await symlink(secret, join(files, 'linked-chapter/2.txt'));
+  const summary = await importBooks({
+    paths: [join(files, 'linked-cover'), join(files, 'linked-chapter')],
+    service,
+    dryRun: false,
+  });
+  expect(summary.failed).toEqual([
+    {
+      origin: join(files, 'linked-cover'),
+      reason: "book.json: the cover must be an image in the book's folder",
+    },
+    {
+      origin: join(files, 'linked-chapter/2.txt'),
+      reason: "a link to a file outside the book's folder",
+    },
+    { origin: join(files, 'linked-chapter'), reason: 'not written: a chapter file is unreadable' },
+  ]);
   expect(await stored()).toEqual([]);
 });
 

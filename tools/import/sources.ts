@@ -5,7 +5,7 @@
  * whole novels, or of documents) is a shelf whose entries are imported one by
  * one.
  */
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Book, Chapter } from '../../src/core/stores/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
@@ -137,9 +137,23 @@ async function _readNovel(path: string): Promise<SourceBatch> {
   });
 }
 
-/** One chapter file: its first line names it when that is a heading, else its file name does. */
-async function _readChapter(path: string, position: number): Promise<Chapter | null> {
-  const lines = normalisedLines(await _readText(path));
+/**
+ * A book folder comes with the novel, from wherever it was found (an archive
+ * unpacked as it was made, links included): what it names may not send a
+ * file from elsewhere on this machine to the service. The check is made on
+ * real paths, links resolved, and the real path is what is read afterwards.
+ */
+async function _insideFolder(folder: string, path: string): Promise<string | null> {
+  const [realFolder, real] = await Promise.all([realpath(folder), realpath(path)]);
+  return real.startsWith(realFolder + sep) ? real : null;
+}
+
+/**
+ * One chapter file: its first line names it when that is a heading, else its
+ * file name (`path`, as listed) does; the text is read from `real`.
+ */
+async function _readChapter(path: string, real: string, position: number): Promise<Chapter | null> {
+  const lines = normalisedLines(await _readText(real));
   if (lines.length === 0) return null;
   if (isHeading(lines[0]!) && lines.length > 1) {
     return { title: lines[0]!, content: lines.slice(1).join('\n') };
@@ -189,11 +203,14 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   if (/^https?:\/\//i.test(cover)) return { fields, cover: { url: cover } };
   // A book.json comes with the novel, from wherever it was found: it may not send a file from
   // elsewhere on this machine to the service.
+  const outside = new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
   const file = resolve(folder, cover);
-  if (!file.startsWith(resolve(folder) + sep)) {
-    throw new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
-  }
-  return { fields, cover: { file } };
+  if (!file.startsWith(resolve(folder) + sep)) throw outside;
+  const real = await _insideFolder(folder, file).catch((err: unknown) => {
+    throw new Error(`${_BOOK_SIDECAR}: the cover ${cover}: ${errorMessage(err)}`);
+  });
+  if (real === null) throw outside;
+  return { fields, cover: { file: real } };
 }
 
 /**
@@ -214,7 +231,12 @@ async function _readChapterFolder(folder: string, names: readonly string[]): Pro
   for (const name of names) {
     const path = join(folder, name);
     try {
-      const chapter = await _readChapter(path, chapters.length + 1);
+      const real = await _insideFolder(folder, path);
+      if (real === null) {
+        batch.failed.push({ origin: path, reason: "a link to a file outside the book's folder" });
+        continue;
+      }
+      const chapter = await _readChapter(path, real, chapters.length + 1);
       if (chapter) chapters.push(chapter);
       else batch.skipped.push({ origin: path, reason: 'empty' });
     } catch (err) {
