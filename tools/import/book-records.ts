@@ -4,8 +4,8 @@
  * becomes a book only with a title and chapters of text; every other field
  * goes to the service as it came, where the service's own checks apply.
  */
-import { unzipSync } from 'fflate';
 import type { Book, Chapter } from '../../src/core/stores/records';
+import { readZipEntries, ZIP_LIMITS, type ZipLimits } from './zip-entries';
 
 export const UNKNOWN_AUTHOR = '佚名';
 
@@ -63,26 +63,36 @@ export interface ArchiveEntry {
   error?: string;
 }
 
+/** The entries the console's restore reads: ".json" at any depth, but no index lists. */
+function _isBookEntry(name: string): boolean {
+  const last = name.split('/').pop() ?? '';
+  return name.endsWith('.json') && last !== '_all.json' && !last.includes('_index');
+}
+
 /**
  * The book documents of a backup archive, the way the console's restore reads
  * one: every ".json" entry at any depth, except "_all.json" and "_index"
- * files, which other tools write as lists of the same books.
+ * files, which other tools write as lists of the same books. Only those are
+ * inflated, each within the caps of `limits`; an entry over them is reported
+ * as an entry that holds no book.
  */
-export function archiveRecords(bytes: Uint8Array): { entries: ArchiveEntry[]; ignored: string[] } {
-  const files = unzipSync(bytes);
+export function archiveRecords(
+  bytes: Uint8Array,
+  limits: ZipLimits = ZIP_LIMITS,
+): { entries: ArchiveEntry[]; ignored: string[] } {
+  const zip = readZipEntries(bytes, _isBookEntry, limits);
   const entries: ArchiveEntry[] = [];
-  const ignored: string[] = [];
+  const ignored = zip.others.filter((name) => !name.endsWith('/'));
   const decoder = new TextDecoder();
-  for (const [name, data] of Object.entries(files)) {
-    if (name.endsWith('/')) continue;
-    const last = name.split('/').pop() ?? '';
-    if (!name.endsWith('.json') || last === '_all.json' || last.includes('_index')) {
-      ignored.push(name);
+  for (const entry of zip.entries) {
+    const { name } = entry;
+    if ('reason' in entry) {
+      entries.push({ name, record: null, error: entry.reason });
       continue;
     }
     try {
       // TextDecoder drops a leading BOM.
-      const record: unknown = JSON.parse(decoder.decode(data));
+      const record: unknown = JSON.parse(decoder.decode(entry.data));
       if (Array.isArray(record)) ignored.push(name);
       else entries.push({ name, record });
     } catch {

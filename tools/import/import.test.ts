@@ -267,6 +267,25 @@ test('a backup archive: its book entries, not its index entries', async () => {
   ]);
 });
 
+test('an archive entry that inflates past 64 MiB is reported, and the rest of the archive imported', async () => {
+  const keep = chapterBook('b1700000000005', '小而完整', 1);
+  const path = await fixture(
+    'bomb.zip',
+    zipSync({
+      'stories/炸彈.json': new Uint8Array(65 * 1024 * 1024),
+      'stories/小而完整.json': new TextEncoder().encode(JSON.stringify(keep)),
+    }),
+  );
+  const summary = await importBooks({ paths: [path], service, dryRun: false });
+  expect(summary.failed).toEqual([
+    {
+      origin: `${path}:stories/炸彈.json`,
+      reason: 'inflates to more than 64 MiB, the most one entry may hold',
+    },
+  ]);
+  expect((await stored()).map((b) => b.id)).toEqual(['b1700000000005']);
+});
+
 describe('the command', () => {
   async function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
     try {
