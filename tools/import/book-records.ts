@@ -9,8 +9,11 @@ import { readZipEntries, ZIP_LIMITS, type ZipLimits } from './zip-entries';
 
 export const UNKNOWN_AUTHOR = '佚名';
 
-/** What a record becomes: a book to write, or why it cannot be one. */
-export type RecordResult = { book: Book } | { error: string };
+/**
+ * What a record becomes: a book to write with the fields the record itself
+ * gives (an author left out or empty is not one), or why it cannot be one.
+ */
+export type RecordResult = { book: Book; given: ReadonlySet<string> } | { error: string };
 
 function _chapter(value: unknown): Chapter | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -38,7 +41,10 @@ export function readBookRecord(value: unknown): RecordResult {
     chapters.push(chapter);
   }
   const author = typeof record.author === 'string' ? record.author.trim() : '';
+  const given = new Set(Object.keys(record));
+  if (!author) given.delete('author');
   return {
+    given,
     book: {
       ...record,
       id: typeof record.id === 'string' ? record.id : '',

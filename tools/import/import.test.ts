@@ -61,6 +61,20 @@ async function storedBook(id: string): Promise<Book> {
   return (await res.json()) as Book;
 }
 
+/** `npm run import` as a user runs it, in the project folder. */
+async function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
+  try {
+    const { stdout } = await run('npx', ['tsx', 'tools/import/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, INIT_CWD: ROOT, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
+    });
+    return { code: 0, stdout };
+  } catch (err) {
+    const { code, stdout } = err as { code: number; stdout: string };
+    return { code, stdout };
+  }
+}
+
 function chapterBook(id: string, title: string, chapters = 1): Book {
   return {
     id,
@@ -132,6 +146,68 @@ describe('novels as text files', () => {
     const second = await importBooks({ paths: [path], service, dryRun: false });
     expect(second.written).toEqual([{ ...first.written[0], replaces: true }]);
     expect((await stored()).map((b) => b.id)).toEqual([first.written[0]!.id]);
+  });
+});
+
+describe('a re-import keeps what an administrator curated', () => {
+  const curated = {
+    categories: ['武俠', '歷史'],
+    category: '武俠',
+    desc: '管理員寫的簡介。',
+    cover: 'https://img.example/fengxue.png',
+    rating: 9.1,
+    published: false,
+  };
+
+  test('a text file replaces the chapters and keeps every field it does not give', async () => {
+    const path = await fixture('curated/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+    const [first] = (await importBooks({ paths: [path], service, dryRun: false })).written;
+    const id = first!.id;
+    await service.putBook({
+      ...(await storedBook(id)),
+      ...curated,
+      chapters: [{ title: '舊', content: '舊文' }],
+    });
+
+    const { written } = await importBooks({ paths: [path], service, dryRun: false });
+    expect(written).toEqual([
+      expect.objectContaining({
+        id,
+        replaces: true,
+        kept: ['categories', 'category', 'desc', 'cover', 'rating', 'published'],
+      }),
+    ]);
+    const book = await storedBook(id);
+    expect(book).toMatchObject({ ...curated, title: '风雪山神庙', author: '施耐庵' });
+    expect(book.chapters?.map((c) => c.title)).toEqual(['序', '第一章　风雪', '第二章　山神庙']);
+    expect((await stored()).find((b) => b.id === id)).toMatchObject({
+      categories: curated.categories,
+    });
+  });
+
+  test('what the source gives wins; the summary line names what was kept', async () => {
+    const folder = join(files, 'curated-folder');
+    await fixture('curated-folder/1.txt', '第一章 始\n第一章的文字。');
+    await fixture(
+      'curated-folder/book.json',
+      JSON.stringify({ title: '資料夾重匯', author: '某人', desc: '新簡介' }),
+    );
+    const [first] = (await importBooks({ paths: [folder], service, dryRun: false })).written;
+    await service.putBook({ ...(await storedBook(first!.id)), ...curated });
+
+    const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, folder);
+    expect(code).toBe(0);
+    expect(await storedBook(first!.id)).toMatchObject({
+      desc: '新簡介',
+      rating: 9.1,
+      published: false,
+    });
+    expect(stdout).toContain(
+      `replacing ${first!.id}, keeping categories, category, cover, rating, published`,
+    );
+    expect(stdout).toMatch(
+      /Written: 1 book, 1 chapter \(0 new, 1 replacing a stored book; kept from the stored books, which the sources do not give: categories, category, cover, rating, published\)/,
+    );
   });
 });
 
@@ -287,19 +363,6 @@ test('an archive entry that inflates past 64 MiB is reported, and the rest of th
 });
 
 describe('the command', () => {
-  async function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
-    try {
-      const { stdout } = await run('npx', ['tsx', 'tools/import/main.ts', ...args], {
-        cwd: ROOT,
-        env: { ...process.env, INIT_CWD: ROOT, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
-      });
-      return { code: 0, stdout };
-    } catch (err) {
-      const { code, stdout } = err as { code: number; stdout: string };
-      return { code, stdout };
-    }
-  }
-
   test('a JSON array with bad records: the rest is written, each bad one reported, exit 1', async () => {
     const path = await fixture(
       'books.json',

@@ -19,7 +19,10 @@ export type CoverRef = { file: string } | { url: string };
 export interface Draft {
   /** Where the book came from, for messages ("a.json #2", "novel.txt"). */
   origin: string;
+  /** The book as a first import writes it: what the source gives, the rest defaults. */
   book: Book;
+  /** The fields the source itself gives; a re-import keeps the stored book's others. */
+  given: ReadonlySet<string>;
   cover?: CoverRef;
 }
 
@@ -74,8 +77,9 @@ function _documentBatch(records: readonly unknown[], origin: (i: number) => stri
   const batch = _batch();
   records.forEach((record, i) => {
     const result = readBookRecord(record);
-    if ('book' in result) batch.drafts.push({ origin: origin(i), book: result.book });
-    else batch.failed.push({ origin: origin(i), reason: result.error });
+    if ('book' in result) {
+      batch.drafts.push({ origin: origin(i), book: result.book, given: result.given });
+    } else batch.failed.push({ origin: origin(i), reason: result.error });
   });
   return batch;
 }
@@ -132,8 +136,9 @@ async function _readNovel(path: string): Promise<SourceBatch> {
   const title = _titleOfName(path);
   const novel = splitNovel(await _readText(path), title);
   if (novel.chapters.length === 0) return _batch({ failed: [{ origin: path, reason: 'no text' }] });
+  const given = new Set(['title', 'chapters', ...(novel.author ? ['author'] : [])]);
   return _batch({
-    drafts: [{ origin: path, book: _textBook(title, novel.author, novel.chapters) }],
+    drafts: [{ origin: path, book: _textBook(title, novel.author, novel.chapters), given }],
   });
 }
 
@@ -250,7 +255,9 @@ async function _readChapterFolder(folder: string, names: readonly string[]): Pro
   if (chapters.length === 0) return _batch({ failed: [{ origin: folder, reason: 'no text' }] });
   const sidecar = await _readSidecar(folder);
   const book = { ..._textBook(_titleOfName(folder), null, chapters), ...sidecar.fields };
-  batch.drafts.push({ origin: folder, book, cover: sidecar.cover });
+  const given = new Set(['title', 'chapters', ...Object.keys(sidecar.fields)]);
+  if (sidecar.cover) given.add('cover');
+  batch.drafts.push({ origin: folder, book, given, cover: sidecar.cover });
   return batch;
 }
 

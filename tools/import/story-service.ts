@@ -7,6 +7,8 @@ import type { Book } from '../../src/core/stores/records';
 
 export interface StoryService {
   listBooks(): Promise<Book[]>;
+  /** The stored full document of a book. */
+  getBook(id: string): Promise<Book>;
   putBook(book: Book): Promise<void>;
   /** Stores an image for a book; the address the service keeps it at. */
   uploadCover(bookId: string, bytes: Uint8Array, contentType: string): Promise<string>;
@@ -147,6 +149,13 @@ export function storyService(url: string, secret = ''): StoryService {
       const body = await _answer(await _fetch(`${base}/books`));
       if (!Array.isArray(body)) throw new ServiceRequestError('the book list is not a list');
       return body as Book[];
+    },
+    async getBook(id) {
+      const body = await _answer(await _fetch(`${base}/books/${encodeURIComponent(id)}`));
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new ServiceRequestError(`the stored book ${id} is not a document`);
+      }
+      return body as Book;
     },
     async putBook(book) {
       await _answer(
