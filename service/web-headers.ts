@@ -19,6 +19,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     "object-src 'none'",
     "base-uri 'none'",
     'img-src * data: blob:',
+    // The web player's silent audio element (while speech runs) is made in the page as a blob.
+    "media-src 'self' blob:",
     'connect-src *',
     `frame-src ${frames}`,
     "style-src 'self' 'unsafe-inline'",

@@ -23,6 +23,9 @@ import { continuePlaylist, loadPlaylist } from './listen/ui/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
 import { loadVoices } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
+import { armKeyboard } from './shell/ui/keyboard';
+import { followMediaSession } from './listen/ui/media-session';
+import { followSleepNotice } from './listen/ui/sleep-notice';
 import { followLoading } from './shell/ui/loading';
 import { followMe, renderMe } from './shell/ui/me';
 import { followNotices } from './shell/ui/toast';
@@ -76,6 +79,8 @@ export function followState(): void {
   followOfflineNotice();
   followUpdateNotice();
   followLoading();
+  followMediaSession();
+  followSleepNotice();
   whenBookEnds(continuePlaylist);
 }
 
@@ -85,6 +90,7 @@ export function followState(): void {
  */
 export function wire(): void {
   armBackKey();
+  armKeyboard();
   installShell();
   wireLoginPrompt();
   loadPlaylist();

@@ -11,7 +11,7 @@ import { fetchBookDocument, type BookFetch, type FullBook } from '../core/book-s
 import { isDemoId } from '../core/stores/demo';
 import { replaceInLibrary } from '../core/library';
 import { showLoading, showPage } from '../core/stores/view-state';
-import { checkPlayAllowed, doPlay, stopSpeech } from './playback';
+import { checkPlayAllowed, doPlay, stopSpeech, useBookSpeed } from './playback';
 import {
   clearChapter,
   loadPlayPos,
@@ -90,6 +90,7 @@ async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Pro
   batch(() => {
     missingChapters.value = missing;
     setCurrentBook(book);
+    useBookSpeed(book.id);
     const start = place(book);
     if (hasChapters(book)) placeChapter(start);
     else clearChapter();

@@ -44,6 +44,31 @@ export function prevSentenceWIdx(words: readonly string[], wIdx: number): number
   return start > 0 ? _sentenceStart(words, start - 1) : 0;
 }
 
+/**
+ * About `chars` characters of speech back (step −1) or forward (+1), landing on
+ * a sentence start so that speech resumes at the start of a sentence, and
+ * never less than one sentence; forward past the last sentence is null.
+ */
+export function sentenceNear(
+  words: readonly string[],
+  starts: readonly number[],
+  wIdx: number,
+  chars: number,
+  step: -1 | 1,
+): number | null {
+  const here = starts[Math.min(Math.max(wIdx, 0), starts.length - 1)] ?? 0;
+  const total = starts[starts.length - 1] ?? 0;
+  const target = wIdxAtShare(starts, total > 0 ? (here + step * chars) / total : 0);
+  if (step < 0) {
+    const start = _sentenceStart(words, target);
+    return start < wIdx ? start : prevSentenceWIdx(words, wIdx);
+  }
+  if (here + chars >= total) return null;
+  const start = _sentenceStart(words, target);
+  const landing = start === target ? target : nextSentenceWIdx(words, target);
+  return landing !== null && landing > wIdx ? landing : nextSentenceWIdx(words, wIdx);
+}
+
 /** One sentence forward: the token after the next sentence end, or null when none follows. */
 export function nextSentenceWIdx(words: readonly string[], wIdx: number): number | null {
   for (let i = Math.max(wIdx, 0); i < words.length - 1; i++) {

@@ -24,6 +24,10 @@ export const KEYS = {
   volume: 'story_volume',
   /** The speaking rate in decimal text, one of `SPEEDS`. */
   speed: 'story_speed',
+  /** JSON map from book id to `{ speed, at }`: the speed each book was last heard at, and when it was chosen. */
+  bookSpeeds: 'story_bookspeed',
+  /** The sleep timer's last choice: its minutes in decimal text, or "chapter" for "本章結束". */
+  sleepTimer: 'story_sleep_timer',
   /** The pitch in decimal text, 0.1 to 2. */
   pitch: 'story_pitch',
   /** JSON `{ name, lang }` of the chosen voice. */

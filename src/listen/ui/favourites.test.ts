@@ -19,7 +19,11 @@ vi.mock('../open-book', async () => {
 });
 vi.mock('../playback', async () => {
   const { signal } = await import('@preact/signals-core');
-  return { togglePlay: () => undefined, stopAtChapterEnd: signal(false) };
+  return {
+    togglePlay: () => undefined,
+    stopAtChapterEnd: signal(false),
+    speechProblem: signal(null),
+  };
 });
 
 const { toggleFav } = await import('../../core/favs');

@@ -13,6 +13,8 @@ import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
+import { HEADPHONES_ICON } from './icons';
+import { lineIcon } from '../../browse/ui/cat-icons';
 
 export { FONT_MAX, FONT_MIN };
 
@@ -55,7 +57,7 @@ export function renderMe(): void {
 
 function _signInView(): TemplateResult {
   return html`<section class="me-signin" aria-labelledby="me-welcome">
-    <div class="me-hero" aria-hidden="true">🎧</div>
+    <div class="me-hero" aria-hidden="true">${lineIcon(HEADPHONES_ICON, 44)}</div>
     <h2 id="me-welcome" class="me-welcome">歡迎使用</h2>
     <p class="me-lead">登入後可收藏故事、記錄閱讀進度</p>
     <button type="button" id="btn-google" class="me-google" @click=${() => void doGoogleLogin()}>
