@@ -273,8 +273,8 @@ describe('the Node entry', () => {
     expect(mode).toBe(0o600);
   });
 
-  test('a local sign-in token works across a restart of its instance and on no other instance', async () => {
-    // All three share the data folder, and so the signing key: only the audience tells them apart.
+  test('a local sign-in token and an administrator secret work across a restart of their instance and on no other instance', async () => {
+    // All three share the data folder, and so the signing key: only the origin tells them apart.
     const shared = await tempDir();
     const first = await startStoryService({
       port: 0,
@@ -283,6 +283,7 @@ describe('the Node entry', () => {
     });
     const port = Number(new URL(first.url).port);
     const token = await localToken(first.url, ADMIN);
+    const secret = await adminSecretAt(first.url);
     await first.close();
     const again = await startStoryService({ port, dataDir: shared, env: { ADMIN_EMAILS: ADMIN } });
     const other = await startStoryService({
@@ -296,6 +297,14 @@ describe('the Node entry', () => {
       dataDir: shared,
       env: { ADMIN_EMAILS: ADMIN },
     });
+    const write = async (url: string) => {
+      const res = await fetch(`${url}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+      return res.status;
+    };
     try {
       expect(await loginWith(again.url, token)).toEqual({
         isAdmin: true,
@@ -310,42 +319,11 @@ describe('the Node entry', () => {
         isAdmin: false,
         error: expect.any(String),
       });
+      expect(await write(again.url)).toBe(200);
+      expect(await write(other.url)).toBe(401);
+      expect(await write(openUrl)).toBe(401);
     } finally {
       await Promise.all([again.close(), other.close(), open.close()]);
-      await rm(shared, { recursive: true, force: true });
-    }
-  });
-
-  test('an administrator secret works across a restart of its instance and on no other instance', async () => {
-    // Both share the data folder, and so the signing key: only the origin tells them apart.
-    const shared = await tempDir();
-    const first = await startStoryService({
-      port: 0,
-      dataDir: shared,
-      env: { ADMIN_EMAILS: ADMIN },
-    });
-    const port = Number(new URL(first.url).port);
-    const secret = await adminSecretAt(first.url);
-    await first.close();
-    const again = await startStoryService({ port, dataDir: shared, env: { ADMIN_EMAILS: ADMIN } });
-    const other = await startStoryService({
-      port: 0,
-      dataDir: shared,
-      env: { ADMIN_EMAILS: ADMIN },
-    });
-    const put = (url: string) =>
-      fetch(`${url}/cats`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
-        body: JSON.stringify(['武俠']),
-      });
-    try {
-      expect((await put(again.url)).status).toBe(200);
-      const refused = await put(other.url);
-      expect(refused.status).toBe(401);
-      expect(await refused.json()).toEqual({ error: expect.any(String) });
-    } finally {
-      await Promise.all([again.close(), other.close()]);
       await rm(shared, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
   request,
@@ -7,13 +7,12 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { adminSecret as storyAdminSecret } from '../tools/import/story-service';
 import { adminSecret, book, PNG_1PX, storyServiceContract } from './testing/contract';
 import { freePort } from './testing/free-port';
-import { writeWorkerConfig } from './testing/local-worker';
+import { localWorkerDevArgs, localWorkerFolder } from './testing/local-worker';
 import { startTokenIssuer } from './testing/token-issuer';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -60,35 +59,16 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
  * `vars`, a stand-in page and its R2 state in a temporary folder.
  */
 async function startWorker(vars: Record<string, string>) {
-  const dir = await mkdtemp(join(tmpdir(), 'ljg-worker-'));
-  const assets = join(dir, 'assets');
-  await mkdir(assets);
-  await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
   // The test's own configuration: the real entry, but assets and state in a temporary folder.
-  const config = await writeWorkerConfig(dir, {
+  const folder = await localWorkerFolder('ljg-worker-', {
     name: 'lingjuange-story-service-test',
-    assets,
     bucket: BUCKET,
     vars,
   });
-  const state = join(dir, 'state');
+  const { dir, config, state } = folder;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = runWrangler(
-    [
-      'dev',
-      '-c',
-      config,
-      '--ip',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--persist-to',
-      state,
-      '--show-interactive-dev-session=false',
-    ],
-    dir,
-  );
+  const child = runWrangler(localWorkerDevArgs(folder, port), dir);
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
