@@ -311,6 +311,17 @@ describe('the Worker as npm run dev:worker starts it (LOCAL_SIGN_IN=on, no Fireb
     expect(res.status).toBe(200);
   });
 
+  test('the page there offers the local sign-in window, as the Node entry does', async () => {
+    expect(await (await fetch(`${worker.url}/config.json`)).json()).toMatchObject({
+      localAuth: true,
+      firebase: null,
+    });
+    const window = await fetch(`${worker.url}/auth/local?origin=${encodeURIComponent(worker.url)}`);
+    expect(window.headers.get('Content-Type')).toMatch(/^text\/html/);
+    expect(await window.text()).toContain('<script src="local.js"></script>');
+    expect((await fetch(`${worker.url}/auth/local.js`)).status).toBe(200);
+  });
+
   test('a request under any other name finds no local sign-in', async () => {
     expect(await rawPost('/auth/local/token', 'stories.example', { email: ADMIN, name: '' })).toBe(
       404,
