@@ -6,8 +6,8 @@
  * serious fault in either theme. The screenshots are kept with the test's
  * output for a person to look at.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { seriousViolations } from './axe';
 import { installFakeSpeechSynthesis, type FakeVoice } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs } from './fixtures';
 import { listenTo, storeBooks } from './listening';
@@ -19,9 +19,6 @@ const SIZES = [
   { name: 'tablet', width: 768, height: 1024 },
 ] as const;
 const THEMES = ['light', 'dark'] as const;
-
-// @axe-core/playwright is typed against its own copy of playwright-core; the page is the same object.
-type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
 
 const sanguo = { ...corpusBook('sanguo', { id: 'b1700000000003', chapters: 3 }), rating: 9.2 };
 const laocan = corpusBook('laocan', { id: 'b1700000000002', chapters: 3 });
@@ -237,15 +234,6 @@ async function alikeVoiceTiles(page: Page): Promise<string[]> {
     }
     return faults;
   });
-}
-
-async function seriousViolations(page: Page, ...areas: string[]): Promise<string[]> {
-  let builder = new AxeBuilder({ page: page as unknown as AxePage });
-  for (const area of areas) builder = builder.include(area);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /**

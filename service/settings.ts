@@ -36,6 +36,8 @@ export interface Settings {
    * Node entry decides by the address it listens on instead.
    */
   localSignIn: boolean;
+  /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
+  listenerSync: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -104,6 +106,7 @@ export function readSettings(env: Env): Settings {
     dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
     coverAllowHosts: new Set(_list(env, 'COVER_ALLOW_HOSTS').map(_hostPort)),
     localSignIn: _text(env, 'LOCAL_SIGN_IN') === 'on',
+    listenerSync: !/^(off|false|0|no)$/i.test(_text(env, 'LISTENER_SYNC')),
   };
 }
 
@@ -118,5 +121,6 @@ export function publicConfig(settings: Settings, localAuth: boolean) {
     openaiBase: settings.openaiBase,
     xaiBase: settings.xaiBase,
     pollinationsBase: settings.pollinationsBase,
+    listenerSync: settings.listenerSync,
   };
 }

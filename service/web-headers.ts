@@ -58,7 +58,7 @@ export function isAllowedOrigin(ctx: ServiceContext, c: Context, origin: string)
 export function corsHeaders(ctx: ServiceContext): MiddlewareHandler {
   return cors({
     origin: (origin, c) => (isAllowedOrigin(ctx, c, origin) ? origin : null),
-    allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
+    allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'X-Admin-Secret', 'Authorization'],
     exposeHeaders: ['ETag'],
     maxAge: 600,

@@ -10,6 +10,7 @@ import { followDetail } from './browse/ui/detail';
 import { followShelf } from './browse/ui/shelf';
 import { USE_ANDROID_TTS } from './host/bridge';
 import { registerHostCallbacks } from './host/callbacks';
+import { armBookmarks, followBookmarks } from './listen/ui/bookmarks';
 import { followFav } from './listen/ui/favourites';
 import { installPositionSaves, whenBookEnds } from './listen/playback';
 import {
@@ -19,7 +20,8 @@ import {
   renderTimer,
   renderVolume,
 } from './listen/ui/player';
-import { continuePlaylist, loadPlaylist } from './listen/ui/playlist';
+import { startListenerSync } from './listen/listener-sync';
+import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
 import { loadVoices } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
@@ -72,6 +74,7 @@ export function followState(): void {
   followShelf();
   followDetail();
   followPlayer();
+  followBookmarks();
   followVoiceGrid();
   followFav();
   followMe();
@@ -96,6 +99,7 @@ export function wire(): void {
   loadPlaylist();
   installPositionSaves();
   armPlayer();
+  armBookmarks();
   followState();
   registerHostCallbacks();
   watchConnectivity();
@@ -128,6 +132,8 @@ export async function init(): Promise<void> {
   );
   setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
   startSyncPolling();
+  // After the library, favourites and playlist are in: it reads them as the device's own.
+  _step('listener sync', startListenerSync);
   void refreshChangedKept(S.books);
   _attachVoices();
   // The offline worker comes after the shelf is drawn, so it costs the first load nothing.

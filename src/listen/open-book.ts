@@ -132,6 +132,16 @@ export async function playChapter(id: string, chIdx: number): Promise<void> {
   });
 }
 
+/** Opens a book in the player at a marked place (a bookmark's sentence) and starts speech. */
+export async function playFrom(id: string, chIdx: number, charPos: number): Promise<void> {
+  const listed = S.books.find((book) => book.id === id);
+  if (!listed) return;
+  await _handOver(listed, (book) => {
+    setChapter(book, _clampChapter(book, chIdx));
+    return { atChar: charPos };
+  });
+}
+
 /** Puts the player back where the listener stopped, without speaking. */
 export async function restorePlayPos(): Promise<void> {
   const bookId = savedBookId();

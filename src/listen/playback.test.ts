@@ -63,7 +63,7 @@ async function load(
   const playback = await import('./playback');
   const position = await import('./position');
   const timer = await import('./sleep-timer');
-  const playlist = await import('./ui/playlist');
+  const playlist = await import('./playlist');
   (await import('./ui/player')).followPlayer();
   playlist.loadPlaylist();
   const bookEnds = vi.fn(playlist.continuePlaylist);

@@ -28,7 +28,7 @@ export function wIdxAtShare(starts: readonly number[], share: number): number {
 }
 
 /** The first token of the sentence that holds token w. */
-function _sentenceStart(words: readonly string[], w: number): number {
+export function sentenceStart(words: readonly string[], w: number): number {
   let i = Math.min(w, words.length) - 1;
   while (i >= 0 && !_endsSentence(words[i]!)) i--;
   return i + 1;
@@ -39,9 +39,9 @@ function _sentenceStart(words: readonly string[], w: number): number {
  * it when the current one has only just begun (as a track's "previous" does).
  */
 export function prevSentenceWIdx(words: readonly string[], wIdx: number): number {
-  const start = _sentenceStart(words, wIdx);
+  const start = sentenceStart(words, wIdx);
   if (start < wIdx) return start;
-  return start > 0 ? _sentenceStart(words, start - 1) : 0;
+  return start > 0 ? sentenceStart(words, start - 1) : 0;
 }
 
 /**

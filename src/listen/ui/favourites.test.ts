@@ -30,7 +30,8 @@ const { toggleFav } = await import('../../core/favs');
 const { followShelf } = await import('../../browse/ui/shelf');
 const { followFav, renderFav, updateFavBtn } = await import('./favourites');
 const { followPlayer } = await import('./player');
-const { savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
+const { loadPlaylist, playlistIds } = await import('../playlist');
+const { savePlOrder, clearPlaylist } = await import('./playlist');
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
   id,
