@@ -143,3 +143,61 @@ test('a reload while chapters are written keeps them, and writing resumes at the
   expect(resumed).toHaveLength(10 - held);
   await expect(page.locator('.ai-ch.written')).toHaveCount(10);
 });
+
+test('"💾 完成存草稿" stays disabled from "已上架" until the wizard starts over', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  scriptWizard(studio, () => ({ text: '正文。' }));
+  await page.clock.install();
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await planTenChapters(page);
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(page.locator('#ai-status')).toHaveText('✅ 全部 10 章生成完畢！', {
+    timeout: 30_000,
+  });
+  // Time stands still, so the 1.5 s before the wizard starts over does not pass by itself.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const publish = page.getByRole('button', { name: '💾 完成存草稿' });
+  await publish.click();
+  await expect(page.locator('#ai-status')).toHaveText('🎉 《星河彼岸》已上架！');
+  await expect(publish).toBeDisabled();
+  await publish.click({ force: true });
+  await page.clock.runFor(2000);
+  await expect(page.getByRole('button', { name: '✨ 發想故事設定' })).toBeVisible();
+  expect(await studio.books()).toHaveLength(1);
+});
+
+for (const [name, first] of [
+  ['a stop', { text: '遲到的第一章。', delayMs: 20_000 }],
+  ['a refused key', { error: 401, message: 'Incorrect API key provided.' }],
+] as const) {
+  test(`${name} at chapter 1 goes back to the plan, which a reload keeps`, async ({
+    page,
+    studio,
+  }) => {
+    test.setTimeout(60_000);
+    let asked = 0;
+    scriptWizard(studio, () => (++asked === 1 ? first : { text: '正文。' }));
+    await openStudio(page, studio.url);
+    await saveKeys(page, { openai: 'sk-test' });
+    await planTenChapters(page);
+    await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+    if ('delayMs' in first) {
+      await expect.poll(() => asked).toBe(1);
+      await page.getByRole('button', { name: '⏹ 停止' }).click();
+    }
+    const confirm = page.getByRole('button', { name: '▶ 確認，開始寫章節' });
+    await expect(confirm).toBeVisible();
+    await expect(page.locator('#ai-plan .ai-ch')).toHaveCount(10);
+    await expect(page.getByRole('button', { name: '✨ 發想故事設定' })).toHaveCount(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '✨ AI生成' }).click();
+    await expect(confirm).toBeVisible();
+    await expect(page.locator('#ai-plan .ai-ch')).toHaveCount(10);
+  });
+}

@@ -79,7 +79,13 @@ async function _answer(
     const reply = await answered;
     const headers: Record<string, string> = { ...cors };
     reply.headers.forEach((value, name) => (headers[name] = value));
-    res.writeHead(reply.status, headers).end(Buffer.from(await reply.arrayBuffer()));
+    res.writeHead(reply.status, headers);
+    // Piece by piece, so a streamed answer reaches the page as it is made, and a
+    // stream the script breaks drops the connection in the middle.
+    if (reply.body) {
+      for await (const piece of reply.body) res.write(piece);
+    }
+    res.end();
   } catch {
     // A scripted network failure, or the caller went away during a delay.
     res.destroy();

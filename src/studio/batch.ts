@@ -2,14 +2,15 @@
  * The unattended batch: a golden combination chosen by the clock, then for
  * each book its settings, volumes, chapters, the save, a cover, and on to the
  * next, for a set number of books or without end. Every failure ends the run;
- * books published before it stay live, the book in progress is not saved.
+ * books published before it stay live, the book in progress is not saved. A
+ * stop saves the chapters written so far, and a book the service will not
+ * take is kept on this device (batch-save.ts).
  */
 import { apiFetch, getAdminSecret } from '../core/api';
-import { adminSaveBook } from '../core/library-save';
 import { errorMessage } from '../core/stores/log';
 import { idNumber, isBook, type Book, type Chapter } from '../core/stores/records';
 import { wait } from '../core/stores/wait';
-import { STOPPED_MESSAGE } from './ai-error';
+import { STOPPED_MESSAGE, aiErrorKind } from './ai-error';
 import {
   beginAIOperation,
   endAIOperation,
@@ -17,19 +18,19 @@ import {
   type AIOperation,
   type TokenUsage,
 } from './ai-operation';
-import { getCoverProvider, getGrokImgKey, getOpenAIKey } from './ai-settings';
 import {
   batchChapterPrompt,
   batchCoverPrompt,
   batchSettingsPrompt,
   batchVolumePrompt,
 } from './batch-prompts';
-import { genCoverImage } from './cover-image';
-import { askAI, callAI, checkAIKey } from './gateway';
+import { coverBatchBook, saveBatchBook } from './batch-save';
+import { writeChapterText } from './chapter-text';
+import { callAI, checkAIKey } from './gateway';
 import { GOLD_COMBOS, getCatWritingGuide, type GoldCombo } from './genres';
 import { extractJSON, readSettingsReply, readVolumeChapters } from './json-reply';
 import type { Outline, Volume } from './outline-types';
-import { NO_SECRET_MESSAGE, castLine, writeCover } from './publish';
+import { NO_SECRET_MESSAGE, castLine } from './publish';
 import { autoLog, autoProgress, usageLine } from './studio-log';
 import { studioHooks } from './studio-hooks';
 import { studio, studioChanged } from './studio-state';
@@ -110,44 +111,24 @@ async function _writeBook(outline: Outline, category: string, op: AIOperation): 
   for (const [c, { title }] of planned.entries()) {
     if (op.stopped) break;
     autoProgress(c + 1, planned.length, `寫第${c + 1}/${planned.length}章`);
-    const reply = await askAI(
-      batchChapterPrompt({
-        outline,
-        category,
-        rule,
-        index: c,
-        total: planned.length,
-        title,
-        written,
-      }),
-      op,
-    );
-    if (reply.refused) throw new Error(`第${c + 1}章被 AI 拒絕（${reply.refused}）`);
-    if (reply.text.trim() === '') throw new Error(`第${c + 1}章沒有內容`);
-    written.push({ title, content: reply.text });
+    const prompt = batchChapterPrompt({
+      outline,
+      category,
+      rule,
+      index: c,
+      total: planned.length,
+      title,
+      written,
+    });
+    try {
+      written.push({ title, content: await writeChapterText(prompt, op, `第${c + 1}章：`) });
+    } catch (err) {
+      // A stop in the middle of a chapter keeps the chapters before it: they are paid for.
+      if (aiErrorKind(err) !== 'stopped' || written.length === 0) throw err;
+      break;
+    }
   }
   return written;
-}
-
-function _coverEngine(): string | null {
-  const engine = getCoverProvider();
-  if (engine === 'openai' && getOpenAIKey()) return 'OpenAI';
-  if (getGrokImgKey()) return engine === 'openai' ? 'OpenAI' : 'Grok';
-  return null;
-}
-
-async function _cover(book: Book, outline: Outline, category: string): Promise<void> {
-  const engine = _coverEngine();
-  if (!engine) return;
-  autoLog(`🎨 ${engine} 生成封面...`);
-  try {
-    const url = await genCoverImage(batchCoverPrompt(category, castLine(outline)), book.id);
-    if (!url) return;
-    await writeCover(book, url);
-    autoLog('🖼️ 封面上傳成功');
-  } catch {
-    autoLog('⚠️ 封面生成失敗，可稍後手動設定');
-  }
 }
 
 function _since(op: AIOperation, start: TokenUsage): TokenUsage {
@@ -196,7 +177,11 @@ export async function aiAutoPublish(): Promise<void> {
       autoLog('✍️ 開始寫章節內容...');
       const chapters = await _writeBook(outline, category, op);
       if (chapters.length === 0) break;
-      if (!op.stopped) autoLog('✅ 章節內容全部完成');
+      if (chapters.length < outline.chapters.length) {
+        autoLog(`⏹ 已停止，已寫好的 ${chapters.length} 章照樣儲存`);
+      } else {
+        autoLog('✅ 章節內容全部完成');
+      }
       autoLog('💾 儲存書本...');
       // The secret may have gone with a sign-out during hours of writing.
       if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
@@ -213,8 +198,14 @@ export async function aiAutoPublish(): Promise<void> {
         published: true,
         chIdx: 0,
       };
-      await adminSaveBook(book, false);
-      await _cover(book, outline, category);
+      const coverPrompt = batchCoverPrompt(category, castLine(outline));
+      const refused = await saveBatchBook(book, coverPrompt, op);
+      // The service cannot take books now; more paid books would only pile up here.
+      if (refused !== null) {
+        if (op.stopped) break;
+        throw new Error(`儲存失敗：${refused}`);
+      }
+      await coverBatchBook(book, coverPrompt);
       titles.unshift(book.title);
       published++;
       autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);

@@ -145,3 +145,18 @@ export function fillPrompt(input: FillPromptInput): string {
     '直接輸出章節正文。',
   ].join('\n');
 }
+
+/**
+ * Asks for the rest of a chapter: the chapter's own prompt, the text written so
+ * far, and the order to go on from its last character without repeating it.
+ */
+export function continuePrompt(prompt: string, written: string): string {
+  return [
+    prompt,
+    '',
+    '═══ 已寫出的部分 ═══',
+    written,
+    '',
+    '上面的正文寫到一半被截斷了。請從最後一個字之後接著寫完本章，不要重複已寫出的內容，直接輸出接續的正文。',
+  ].join('\n');
+}

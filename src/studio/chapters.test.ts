@@ -124,14 +124,15 @@ test.each([
 });
 
 describe('stop', () => {
-  test('during the first chapter: step 0, nothing held', async () => {
+  test('during the first chapter: back at the plan, nothing held', async () => {
     studio.ai.outline = outline(20);
     kit.vendors.queue('openai', { text: 'late', delayMs: 5000 });
     const run = settle(aiGenChapters());
     await vi.advanceTimersByTimeAsync(100);
     aiStop();
     await run;
-    expect(studio.ai.step).toBe(0);
+    expect(studio.ai.step).toBe('ol');
+    expect(studio.ai.outline?.chapters).toHaveLength(20);
     expect(studio.ai.chapters).toEqual([]);
     expect(studio.status.text).toBe('已停止');
     expect(host.releaseAIWake).toHaveBeenCalledTimes(1);
@@ -189,4 +190,43 @@ test('no pause after the last chapter, and none after a failure', async () => {
   await run;
   expect(studio.ai.step).toBe(3);
   expect(studio.ai.generating).toBe(false);
+});
+
+describe('a reply cut off by the token limit', () => {
+  test.each([
+    ['gemini', 'gemini'],
+    ['openai', 'openai'],
+    ['grok', 'xai'],
+  ] as const)('%s: the rest is asked for once and joined to it', async (provider, vendor) => {
+    const { vendors } = setUpStudio({ gemini: 'AIza', openai: 'sk-o', grok: 'xai-g' });
+    aiSetProvider(provider);
+    studio.ai.outline = outline(1);
+    vendors.queue(vendor, { text: '林舟推開門，', truncated: true }, { text: '看見了她。' });
+    await aiGenChapters();
+    expect(vendors.calls).toHaveLength(2);
+    const rest = vendors.calls[1]!.prompt;
+    expect(rest).toContain('═══ 已寫出的部分 ═══\n林舟推開門，');
+    expect(rest).toContain('從最後一個字之後接著寫完本章');
+    expect(studio.ai.chapters).toEqual([
+      { title: '第1章 標題1', content: '林舟推開門，看見了她。' },
+    ]);
+  });
+
+  test('still cut off after the rest: a failed attempt, tried again after 10 s', async () => {
+    studio.ai.outline = outline(1);
+    kit.vendors.queue(
+      'openai',
+      { text: '前半', truncated: true },
+      { text: '又斷了', truncated: true },
+      { text: '完整的一章。' },
+    );
+    const run = settle(aiGenChapters());
+    await vi.advanceTimersByTimeAsync(11_000);
+    await run;
+    expect(statusLines()).toContain(
+      '❌ 第1章失敗（1/3）：回覆被字數上限截斷，續寫一次後仍未寫完，等待 10 秒後重試...',
+    );
+    expect(kit.vendors.calls).toHaveLength(3);
+    expect(studio.ai.chapters.map((c) => c.content)).toEqual(['完整的一章。']);
+  });
 });

@@ -14,7 +14,8 @@ import { AIError, STOPPED_MESSAGE, aiErrorKind } from './ai-error';
 import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
 import { chapterPrompt, fillPrompt } from './chapter-prompts';
 import { saveDraft } from './draft';
-import { askAI, waitWithStop } from './gateway';
+import { writeChapterText } from './chapter-text';
+import { waitWithStop } from './gateway';
 import { getCatWritingGuide } from './genres';
 import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
@@ -34,15 +35,6 @@ export function resetRetryCounts(): void {
 /** The positions (from 0) of chapters held without content. */
 export function emptyChapterPositions(chapters: readonly Chapter[]): number[] {
   return chapters.flatMap((c, i) => (c.content.trim() === '' ? [i] : []));
-}
-
-/** The reply text trimmed; an empty one or a refusal is a failed attempt, never a chapter. */
-async function _writeOnce(prompt: string, op: AIOperation): Promise<string> {
-  const reply = await askAI(prompt, op);
-  if (reply.refused) throw new AIError(`AI 拒絕撰寫（${reply.refused}）`, 'permanent');
-  const text = reply.text.trim();
-  if (!text) throw new AIError('AI 回覆是空的', 'transient');
-  return text;
 }
 
 /** A rate limit reads "伺服器忙", whichever vendor's wording carried it. */
@@ -83,11 +75,11 @@ async function _fillIn(total: number, op: AIOperation): Promise<{ permanent: str
     aiLog(`補生成第 ${m + 1} 章：${title}`);
     for (let k = 1; k <= FILL_ATTEMPTS && !op.stopped; k++) {
       try {
-        const text = await _writeOnce(
+        const text = await writeChapterText(
           fillPrompt({ outline, index: m, total, title, held: map }),
           op,
         );
-        map.set(m, { title, content: text });
+        map.set(m, { title, content: text.trim() });
         break;
       } catch (err) {
         if (op.stopped || aiErrorKind(err) === 'stopped') break;
@@ -134,7 +126,7 @@ export async function aiGenChapters(): Promise<void> {
         held: ai.chapters,
       });
       try {
-        const content = await _writeOnce(prompt, op);
+        const content = (await writeChapterText(prompt, op)).trim();
         const chapter = { title, content };
         ai.chapters = [...ai.chapters, chapter];
         ai.chapterMap.set(i, chapter);
@@ -180,7 +172,8 @@ export async function aiGenChapters(): Promise<void> {
       }
     }
     if (op.stopped || permanent !== null) {
-      ai.step = ai.chapters.length > 0 ? 1 : 0;
+      // With nothing written the paid plan stays on screen, ready to start again.
+      ai.step = ai.chapters.length > 0 ? 1 : total > 0 ? 'ol' : 0;
       if (permanent !== null) aiLog(`❌ ${permanent}`);
       else if (ai.chapters.length > 0) {
         aiLog(`已生成 ${ai.chapters.length}/${total} 章，可繼續或上架。`);

@@ -207,12 +207,16 @@ describe('the outline runs', () => {
     expect(studio.ai.step).toBe(step);
   });
 
-  test('a volume without chapters fails and keeps the settings at step 1', async () => {
-    kit.vendors.queue('openai', { text: settings }, { text: '{"title":"第1卷"}' });
+  test.each([
+    ['no chapter list', '{"title":"第2卷"}'],
+    ['an empty chapter list', '{"title":"第2卷","chapters":[]}'],
+  ])('a volume with %s fails, unpadded, and keeps the settings at step 1', async (_n, reply) => {
+    kit.vendors.queue('openai', { text: settings }, { text: volume(1) }, { text: reply });
     await aiGenOutline();
-    expect(studio.status.text).toBe('❌ 第1卷章節生成失敗');
+    expect(studio.status.text).toBe('❌ 第2卷章節生成失敗');
     expect(studio.ai.step).toBe(1);
     expect(studio.ai.outline?.title).toBe('星河彼岸');
+    expect(studio.ai.outline?.chapters).toBeUndefined();
   });
 
   test('a stop between volumes keeps the partial plan and reports its real size', async () => {

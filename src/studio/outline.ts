@@ -25,6 +25,8 @@ interface _VolumeRun {
   prompt: _PromptOf;
   /** The message of a reply without a chapter list, volume k counted from 1. */
   missing: (k: number) => string;
+  /** An empty chapter list fails as a missing one does, instead of being filled with numbers. */
+  emptyFails: boolean;
   /** Shown after each volume. */
   done: (k: number, count: number, size: number) => string;
   op: AIOperation;
@@ -50,7 +52,8 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
       run.op,
     );
     const read = readVolumeChapters(extractJSON(reply));
-    if (!read) throw new Error(run.missing(k + 1));
+    if (!read || (run.emptyFails && read.chapters.length === 0))
+      throw new Error(run.missing(k + 1));
     volumes.push({
       title: read.title ?? `第${k + 1}卷`,
       chapters: fitVolume(read.chapters, k, size),
@@ -118,6 +121,7 @@ export async function aiGenOutline(): Promise<void> {
       stages: STAGES_FIRST_PLAN,
       prompt: volumePrompt,
       missing: (k) => `第${k}卷章節生成失敗`,
+      emptyFails: true,
       done: (k, total, size) => `✅ 第${k}/${total}卷完成（${size}章）`,
       op,
     });
@@ -155,6 +159,7 @@ export async function aiGenOutlineOnly(): Promise<void> {
       stages: STAGES_REPLAN,
       prompt: compactVolumePrompt,
       missing: () => '回覆中沒有章節列表',
+      emptyFails: false,
       done: (k, total) => `第${k}/${total}卷大綱完成`,
       op,
     });

@@ -5,7 +5,7 @@
  * and redraw, so no generation step ever reaches for the DOM.
  */
 import { signal } from '@preact/signals-core';
-import type { Chapter } from '../core/stores/records';
+import type { Book, Chapter } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
 import type { Outline } from './outline-types';
 
@@ -30,6 +30,12 @@ export interface AIState {
   publishing: boolean;
   /** The wizard's progress bar during chapter writing, a whole percentage. */
   progress: number;
+}
+
+/** A whole batch book the story service would not take, with the prompt of its cover to come. */
+export interface KeptBook {
+  book: Book;
+  coverPrompt: string;
 }
 
 export interface AutoState {
@@ -78,6 +84,12 @@ export const studio = {
   autoRunning: false,
   /** Tokens of the batch run in progress (or the last one). */
   autoUsage: { input: 0, output: 0 } as TokenUsage,
+  /** Batch books the story service would not take, kept on this device to publish later. */
+  keptBooks: [] as KeptBook[],
+  /** The kept books have been read from the device. */
+  keptLoaded: false,
+  /** Ids of kept books being published now. */
+  keptPublishing: [] as string[],
 };
 
 /**
@@ -100,4 +112,7 @@ export function resetStudio(): void {
   studio.autoProgress = null;
   studio.autoRunning = false;
   studio.autoUsage = { input: 0, output: 0 };
+  studio.keptBooks = [];
+  studio.keptLoaded = false;
+  studio.keptPublishing = [];
 }

@@ -30,6 +30,7 @@ export function readChatReply(body: unknown): VendorReply {
       finish === 'content_filter'
         ? finish
         : textOf(pick(body, 'choices', 0, 'message', 'refusal')) || null,
+    truncated: finish === 'length',
   };
 }
 

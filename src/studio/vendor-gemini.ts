@@ -36,6 +36,7 @@ export function readGeminiReply(body: unknown): VendorReply {
     text: textOf(pick(body, 'candidates', 0, 'content', 'parts', 0, 'text')),
     usage,
     refused: blockReason || (_REFUSALS.has(finishReason) ? finishReason : null),
+    truncated: finishReason === 'MAX_TOKENS',
   };
 }
 

@@ -12,6 +12,8 @@ export interface VendorReply {
   usage: TokenUsage | null;
   /** The vendor's reason when it refused the prompt (a blocked prompt, a content filter). */
   refused: string | null;
+  /** The reply stopped at the token limit (Gemini `MAX_TOKENS`, chat `length`): the text is cut off. */
+  truncated: boolean;
 }
 
 export type WireResult<T> = { ok: true; value: T } | { ok: false; status: number; message: string };

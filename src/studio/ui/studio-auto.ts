@@ -8,7 +8,44 @@ import {
   aiAutoPublish,
   autoStop,
 } from '../batch';
+import { discardKeptBook, publishKeptBook } from '../batch-save';
 import { studio } from '../studio-state';
+
+/** The batch's books the story service would not take, each ready to publish again. */
+function _keptBooks(): TemplateResult | typeof nothing {
+  if (studio.keptBooks.length === 0) return nothing;
+  return html`<section class="ai-card ai-kept" aria-labelledby="auto-drafts-title">
+    <h3 class="ai-label" id="auto-drafts-title">
+      📦 未上架的書 <small class="ai-hint">故事服務沒收下的書，保存在這部裝置上</small>
+    </h3>
+    <ul id="auto-drafts" class="ai-kept-list">
+      ${studio.keptBooks.map(({ book }) => {
+        const busy = studio.keptPublishing.includes(book.id);
+        return html`<li class="ai-kept-row">
+          <span class="ai-kept-title">《${book.title}》</span>
+          <span class="ai-kept-meta">${book.chapters?.length ?? 0} 章</span>
+          <button
+            type="button"
+            class="ai-btn small primary"
+            ?disabled=${busy}
+            @click=${() => void publishKeptBook(book.id)}
+          >
+            ${busy ? '上架中...' : '📤 上架'}
+          </button>
+          <button
+            type="button"
+            class="ai-btn small"
+            ?disabled=${busy}
+            aria-label=${`捨棄《${book.title}》`}
+            @click=${() => void discardKeptBook(book.id)}
+          >
+            🗑
+          </button>
+        </li>`;
+      })}
+    </ul>
+  </section>`;
+}
 
 function _choice(label: string, on: boolean, action: () => void): TemplateResult {
   return html`<button
@@ -77,5 +114,6 @@ export function renderAutoPanel(): TemplateResult {
     <ol id="auto-log" class="ai-log" aria-live="polite">
       ${studio.autoLog.map((line) => html`<li class=${line.startsWith('❌') ? 'error' : ''}>${line}</li>`)}
     </ol>
+    ${_keptBooks()}
   </div>`;
 }

@@ -7,7 +7,7 @@
 import './studio.css';
 import { html, render } from 'lit-html';
 import { createToast } from '../../shell/ui/toast';
-import { restoreDraft } from '../draft';
+import { loadKeptBooks, restoreDraft } from '../draft';
 import { renderAutoPanel } from './studio-auto';
 import { setStudioHooks } from '../studio-hooks';
 import { manualPanel } from './studio-manual';
@@ -80,4 +80,5 @@ export function renderAdminAI(container: HTMLElement): void {
   void restoreDraft().then((restored) => {
     if (restored) studioChanged();
   });
+  if (!studio.keptLoaded) void loadKeptBooks().then(studioChanged);
 }
