@@ -208,8 +208,8 @@ test('usage is reported per book and per run', async () => {
     usage: { input: 10, output: 5 },
   }));
   await runBatch();
-  expect(studio.autoLog).toContain('本書用量：輸入 130 / 輸出 65 tokens');
-  expect(studio.autoLog.at(-1)).toBe('本批用量：輸入 130 / 輸出 65 tokens');
+  expect(studio.autoLog).toContain('本書用量：輸入 130 / 輸出 65 tokens，約 US$0.000059');
+  expect(studio.autoLog.at(-1)).toBe('本批用量：輸入 130 / 輸出 65 tokens，約 US$0.000059');
 });
 
 test('the existing titles are the newest few hundred', () => {

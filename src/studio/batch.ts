@@ -132,7 +132,13 @@ async function _writeBook(outline: Outline, category: string, op: AIOperation): 
 }
 
 function _since(op: AIOperation, start: TokenUsage): TokenUsage {
-  return { input: op.usage.input - start.input, output: op.usage.output - start.output };
+  const since: TokenUsage = {
+    input: op.usage.input - start.input,
+    output: op.usage.output - start.output,
+    cost: (op.usage.cost ?? 0) - (start.cost ?? 0),
+  };
+  if (op.usage.unpriced && !start.unpriced) since.unpriced = true;
+  return since;
 }
 
 /** The batch's stop button: ends this run only, at its next stop test or request. */

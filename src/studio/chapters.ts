@@ -19,6 +19,7 @@ import { waitWithStop } from './gateway';
 import { getCatWritingGuide } from './genres';
 import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
+import { addUsage } from './usage';
 
 export const RETRY_WAITS_S = [10, 30, 60] as const;
 export const CHAPTER_PAUSE_MS = 800;
@@ -183,8 +184,7 @@ export async function aiGenChapters(): Promise<void> {
     hostReleaseAIWake();
     endAIOperation(op);
     ai.generating = false;
-    ai.usage.input += op.usage.input;
-    ai.usage.output += op.usage.output;
+    addUsage(ai.usage, op.usage);
     void saveDraft();
     studioChanged();
   }

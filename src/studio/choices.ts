@@ -6,6 +6,7 @@ import { callAI, checkAIKey } from './gateway';
 import { themePrompt } from './outline-prompts';
 import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
+import { addUsage } from './usage';
 
 export const CHAPTER_COUNTS = [10, 20, 40, 60, 80, 100] as const;
 export const RATINGS = [7.0, 7.5, 8.0, 8.5, 9.0, 9.5, 9.9] as const;
@@ -65,8 +66,7 @@ export async function aiRandomTheme(keyword: string): Promise<void> {
     aiLog(`❌ 發想失敗：${errorMessage(err)}`);
   } finally {
     endAIOperation(op);
-    studio.ai.usage.input += op.usage.input;
-    studio.ai.usage.output += op.usage.output;
+    addUsage(studio.ai.usage, op.usage);
     studio.ai.brainstorming = false;
     studioChanged();
   }

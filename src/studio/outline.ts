@@ -14,6 +14,7 @@ import type { Outline, Volume } from './outline-types';
 import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
 import { STAGES_FIRST_PLAN, STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
+import { addUsage } from './usage';
 
 type _PromptOf = typeof volumePrompt;
 
@@ -76,8 +77,7 @@ function _begin(): AIOperation {
 function _end(op: AIOperation): void {
   endAIOperation(op);
   studio.ai.generating = false;
-  studio.ai.usage.input += op.usage.input;
-  studio.ai.usage.output += op.usage.output;
+  addUsage(studio.ai.usage, op.usage);
   void saveDraft();
   studioChanged();
 }
