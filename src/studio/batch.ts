@@ -16,7 +16,6 @@ import {
   endAIOperation,
   stopAIOperation,
   type AIOperation,
-  type TokenUsage,
 } from './ai-operation';
 import {
   batchChapterPrompt,
@@ -34,6 +33,7 @@ import { NO_SECRET_MESSAGE, castLine } from './publish';
 import { autoLog, autoProgress, usageLine } from './studio-log';
 import { studioHooks } from './studio-hooks';
 import { studio, studioChanged } from './studio-state';
+import { usageSince } from './usage';
 import { STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
 
 export const INFINITE_BOOKS = 999999;
@@ -93,6 +93,7 @@ async function _planBook(
     const reply = await callAI(
       batchVolumePrompt(outline, category, volumes, k, size, stageOf(STAGES_REPLAN, k)),
       op,
+      { stage: 'outline' },
     );
     const read = readVolumeChapters(extractJSON(reply));
     if (!read) throw new Error(`第${k + 1}卷章節生成失敗`);
@@ -121,7 +122,10 @@ async function _writeBook(outline: Outline, category: string, op: AIOperation): 
       written,
     });
     try {
-      written.push({ title, content: await writeChapterText(prompt, op, `第${c + 1}章：`) });
+      written.push({
+        title,
+        content: await writeChapterText(prompt, op, { label: `第${c + 1}章：` }),
+      });
     } catch (err) {
       // A stop in the middle of a chapter keeps the chapters before it: they are paid for.
       if (aiErrorKind(err) !== 'stopped' || written.length === 0) throw err;
@@ -129,16 +133,6 @@ async function _writeBook(outline: Outline, category: string, op: AIOperation): 
     }
   }
   return written;
-}
-
-function _since(op: AIOperation, start: TokenUsage): TokenUsage {
-  const since: TokenUsage = {
-    input: op.usage.input - start.input,
-    output: op.usage.output - start.output,
-    cost: (op.usage.cost ?? 0) - (start.cost ?? 0),
-  };
-  if (op.usage.unpriced && !start.unpriced) since.unpriced = true;
-  return since;
 }
 
 /** The batch's stop button: ends this run only, at its next stop test or request. */
@@ -174,6 +168,7 @@ export async function aiAutoPublish(): Promise<void> {
       const reply = await callAI(
         batchSettingsPrompt(combo.cats, rule, titles.slice(0, EXISTING_TITLES_CAP).join('、')),
         op,
+        { stage: 'settings' },
       );
       const settings = readSettingsReply(extractJSON(reply), '書名生成失敗', [8.0, 9.9]);
       autoLog(`📚 《${settings.title}》設定完成`);
@@ -215,7 +210,7 @@ export async function aiAutoPublish(): Promise<void> {
       titles.unshift(book.title);
       published++;
       autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);
-      const used = usageLine(_since(op, start));
+      const used = usageLine(usageSince(op.usage, start));
       if (used) autoLog(used);
       if (b < bookCount - 1 && !op.stopped) await wait(_BOOK_PAUSE_MS);
     }

@@ -9,6 +9,7 @@ import { AIError } from './ai-error';
 import type { AIOperation } from './ai-operation';
 import { continuePrompt } from './chapter-prompts';
 import { askAI } from './gateway';
+import type { TextSink } from './vendor-wire';
 
 export const TRUNCATED_MESSAGE = '回覆被字數上限截斷，續寫一次後仍未寫完';
 
@@ -20,13 +21,19 @@ export const TRUNCATED_MESSAGE = '回覆被字數上限截斷，續寫一次後�
 export async function writeChapterText(
   prompt: string,
   op: AIOperation,
-  label = '',
+  options: { label?: string; onText?: TextSink } = {},
 ): Promise<string> {
-  const first = await askAI(prompt, op);
+  const label = options.label ?? '';
+  const onText = options.onText;
+  const first = await askAI(prompt, op, { stage: 'chapters', onText });
   if (first.refused) throw new AIError(`${label}AI 拒絕撰寫（${first.refused}）`, 'permanent');
   let text = first.text;
   if (first.truncated) {
-    const rest = await askAI(continuePrompt(prompt, text), op);
+    const head = text;
+    const rest = await askAI(continuePrompt(prompt, head), op, {
+      stage: 'chapters',
+      onText: onText && ((more) => onText(head + more)),
+    });
     if (rest.refused) throw new AIError(`${label}AI 拒絕撰寫（${rest.refused}）`, 'permanent');
     if (rest.truncated) throw new AIError(`${label}${TRUNCATED_MESSAGE}`, 'transient');
     text += rest.text;

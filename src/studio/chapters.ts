@@ -12,14 +12,15 @@ import type { Chapter } from '../core/stores/records';
 import { wait } from '../core/stores/wait';
 import { AIError, STOPPED_MESSAGE, aiErrorKind } from './ai-error';
 import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
-import { chapterPrompt, fillPrompt } from './chapter-prompts';
+import { chapterPrompt, continuePrompt, fillPrompt } from './chapter-prompts';
 import { saveDraft } from './draft';
 import { writeChapterText } from './chapter-text';
 import { waitWithStop } from './gateway';
 import { getCatWritingGuide } from './genres';
 import { aiLog } from './studio-log';
-import { studio, studioChanged } from './studio-state';
-import { addUsage } from './usage';
+import { rememberChapter } from './remember';
+import { chapterStream, studio, studioChanged } from './studio-state';
+import { addUsage, sumUsage, usageSince } from './usage';
 
 export const RETRY_WAITS_S = [10, 30, 60] as const;
 export const CHAPTER_PAUSE_MS = 800;
@@ -110,10 +111,14 @@ export async function aiGenChapters(): Promise<void> {
   try {
     ai.chapterMap = new Map(ai.chapters.flatMap((c, i) => (c.content ? [[i, c] as const] : [])));
     const rule = getCatWritingGuide(_categoryText()) || getCatWritingGuide(outline.category ?? '');
-    for (let i = ai.chapters.length; i < total; i++) {
+    // A chapter a stop cut off is written on first, from where it stopped.
+    const resume = ai.chapters.at(-1)?.partial ? ai.chapters.length - 1 : ai.chapters.length;
+    for (let i = resume; i < total; i++) {
       if (op.stopped) break;
-      const title = planned[i]!.title;
-      aiLog(`生成第 ${i + 1}/${total} 章：${title}`);
+      const held = ai.chapters.slice(0, i);
+      const base = ai.chapters[i]?.partial ? ai.chapters[i]!.content : '';
+      const title = ai.chapters[i]?.title ?? planned[i]!.title;
+      aiLog(`${base ? '續寫' : '生成'}第 ${i + 1}/${total} 章：${title}`);
       ai.progress = Math.round((i / total) * 100);
       studioChanged();
       const prompt = chapterPrompt({
@@ -124,20 +129,49 @@ export async function aiGenChapters(): Promise<void> {
         index: i,
         total,
         title,
-        held: ai.chapters,
+        held,
+        memory: ai.memory,
       });
+      const before = { ...op.usage };
+      const show = (text: string) =>
+        (chapterStream.value = {
+          index: i,
+          title,
+          text: base ? `${base}${text}` : text,
+          purpose: base ? 'continue' : 'write',
+        });
+      show('');
       try {
-        const content = (await writeChapterText(prompt, op)).trim();
-        const chapter = { title, content };
-        ai.chapters = [...ai.chapters, chapter];
+        const text = await writeChapterText(base ? continuePrompt(prompt, base) : prompt, op, {
+          onText: show,
+        });
+        chapterStream.value = null;
+        const chapter = { title, content: `${base}${text}`.trim() };
+        ai.chapters = [...held, chapter];
         ai.chapterMap.set(i, chapter);
         _aiRetryCount.set(i, 0);
         void saveDraft();
         studioChanged();
+        const remembered = await rememberChapter(i, op);
+        ai.tally = {
+          chapters: ai.tally.chapters + 1,
+          usage: sumUsage(ai.tally.usage, usageSince(op.usage, before)),
+        };
+        void saveDraft();
+        if (!remembered) break;
         if (i < total - 1) await wait(CHAPTER_PAUSE_MS);
       } catch (err) {
+        const arrived = chapterStream.value?.text.trim() ?? '';
+        chapterStream.value = null;
         const message = errorMessage(err);
-        if (op.stopped || message === STOPPED_MESSAGE) break;
+        if (op.stopped || message === STOPPED_MESSAGE) {
+          // What the stream brought is paid for: it stays, marked as cut off.
+          if (arrived && arrived !== base.trim()) {
+            ai.chapters = [...held, { title, content: arrived, partial: true }];
+            void saveDraft();
+          }
+          break;
+        }
         if (aiErrorKind(err) === 'permanent') {
           permanent = message;
           break;
@@ -177,7 +211,14 @@ export async function aiGenChapters(): Promise<void> {
       ai.step = ai.chapters.length > 0 ? 1 : total > 0 ? 'ol' : 0;
       if (permanent !== null) aiLog(`❌ ${permanent}`);
       else if (ai.chapters.length > 0) {
-        aiLog(`已生成 ${ai.chapters.length}/${total} 章，可繼續或上架。`);
+        const cut = ai.chapters.at(-1)?.partial ? ai.chapters.at(-1)! : null;
+        const done = ai.chapters.length - (cut ? 1 : 0);
+        aiLog(
+          `已生成 ${done}/${total} 章，可繼續或上架。` +
+            (cut
+              ? `第${ai.chapters.length}章停在一半，已保留 ${Array.from(cut.content).length} 字，繼續寫時會接著寫完。`
+              : ''),
+        );
       }
     }
   } finally {

@@ -59,7 +59,9 @@ export async function aiRandomTheme(keyword: string): Promise<void> {
   aiLog('根據關鍵字發想主題中...');
   const op = beginAIOperation();
   try {
-    const theme = cleanTheme(await callAI(themePrompt(word, studio.ai.genre), op));
+    const theme = cleanTheme(
+      await callAI(themePrompt(word, studio.ai.genre), op, { stage: 'settings' }),
+    );
     studio.ai.custom = theme;
     aiLog('✅ 主題發想完成！可直接生成大綱或再次發想');
   } catch (err) {

@@ -9,10 +9,17 @@
  */
 import { openKeyValueStore, type KeyValueStore } from '../core/stores/idb';
 import { errorMessage, logWarn } from '../core/stores/log';
-import { isBook, type Chapter } from '../core/stores/records';
+import { isBook } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
 import type { Outline } from './outline-types';
-import { studio, type KeptBook, type WizardStep } from './studio-state';
+import type { ChapterMemory } from './memory';
+import {
+  studio,
+  type ChapterTally,
+  type KeptBook,
+  type WizardChapter,
+  type WizardStep,
+} from './studio-state';
 
 const _DB_NAME = 'ljg-studio';
 const _STORE = 'draft';
@@ -29,8 +36,12 @@ export interface Draft {
   chCount: number;
   step: WizardStep;
   outline: Outline | null;
-  chapters: Chapter[];
+  chapters: WizardChapter[];
   usage: TokenUsage;
+  /** Absent in drafts kept before memory existed. */
+  memory?: (ChapterMemory | null)[];
+  tally?: ChapterTally;
+  undo?: Record<number, string>;
 }
 
 let _store: Promise<KeyValueStore | null> | null = null;
@@ -64,8 +75,15 @@ export function saveDraft(): Promise<void> {
     chCount: ai.chCount,
     step: ai.step,
     outline: ai.outline,
-    chapters: ai.chapters.map((c) => ({ title: c.title, content: c.content })),
+    chapters: ai.chapters.map((c) =>
+      c.partial
+        ? { title: c.title, content: c.content, partial: true }
+        : { title: c.title, content: c.content },
+    ),
     usage: { ...ai.usage },
+    memory: [...ai.memory],
+    tally: { chapters: ai.tally.chapters, usage: { ...ai.tally.usage } },
+    undo: { ...ai.undo },
   };
   return _enqueue(async () => (await _open())?.put(_KEY, draft));
 }
@@ -111,6 +129,9 @@ export async function restoreDraft(): Promise<boolean> {
     outline: draft.outline,
     chapters: draft.chapters,
     usage: { ...draft.usage },
+    memory: Array.isArray(draft.memory) ? draft.memory : [],
+    tally: draft.tally ?? { chapters: 0, usage: { input: 0, output: 0 } },
+    undo: draft.undo ?? {},
     step: draft.step === 2 ? (draft.chapters.length > 0 ? 1 : 'ol') : draft.step,
   });
   return true;

@@ -51,6 +51,7 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
         stage: stageOf(run.stages, k),
       }),
       run.op,
+      { stage: 'outline' },
     );
     const read = readVolumeChapters(extractJSON(reply));
     if (!read || (run.emptyFails && read.chapters.length === 0))
@@ -103,6 +104,7 @@ export async function aiGenOutline(): Promise<void> {
         topic,
       }),
       op,
+      { stage: 'settings' },
     );
     const settings = readSettingsReply(extractJSON(reply), '書名生成失敗，請重試', [
       rating,

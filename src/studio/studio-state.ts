@@ -7,9 +7,31 @@
 import { signal } from '@preact/signals-core';
 import type { Book, Chapter } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
+import type { ChapterMemory } from './memory';
 import type { Outline } from './outline-types';
 
 export type WizardStep = 0 | 1 | 'ol' | 2 | 3;
+
+/** A chapter of the wizard; `partial` marks text a stop cut off, kept until it is written on. */
+export interface WizardChapter extends Chapter {
+  partial?: boolean;
+}
+
+/** The text of the chapter being written, as the engine streams it. */
+export interface ChapterStream {
+  /** Position of the chapter, from 0. */
+  index: number;
+  title: string;
+  text: string;
+  /** What the stream is for: a new chapter, a rewrite, or more of a chapter. */
+  purpose: 'write' | 'rewrite' | 'continue';
+}
+
+/** Tokens of the chapters written by the engine, for the estimate of the next ones. */
+export interface ChapterTally {
+  chapters: number;
+  usage: TokenUsage;
+}
 
 export interface AIState {
   genre: string;
@@ -18,10 +40,16 @@ export interface AIState {
   categories: string[];
   step: WizardStep;
   outline: Outline | null;
-  chapters: Chapter[];
+  chapters: WizardChapter[];
   generating: boolean;
   chCount: number;
   chapterMap?: Map<number, Chapter>;
+  /** Continuity memory by chapter position, kept with the draft. */
+  memory: (ChapterMemory | null)[];
+  /** Tokens of this book's chapters so far, kept with the draft. */
+  tally: ChapterTally;
+  /** One undo per chapter: the text before the last rewrite, continuation or hand edit. */
+  undo: Record<number, string>;
   /** Tokens this book has cost so far, kept with the draft. */
   usage: TokenUsage;
   /** The theme button's run. */
@@ -67,6 +95,9 @@ export function freshAIState(carry?: AIState): AIState {
     chapters: [],
     generating: false,
     chCount: carry?.chCount ?? 20,
+    memory: [],
+    tally: { chapters: 0, usage: { input: 0, output: 0 } },
+    undo: {},
     usage: { input: 0, output: 0 },
     brainstorming: false,
     publishing: false,
@@ -102,6 +133,9 @@ export function studioChanged(): void {
   studioRevision.value += 1;
 }
 
+/** The chapter text arriving now, or null; its own signal, so a streamed piece redraws little. */
+export const chapterStream = signal<ChapterStream | null>(null);
+
 /** Back to the state of a fresh start; for tests. */
 export function resetStudio(): void {
   studio.ai = freshAIState();
@@ -115,4 +149,5 @@ export function resetStudio(): void {
   studio.keptBooks = [];
   studio.keptLoaded = false;
   studio.keptPublishing = [];
+  chapterStream.value = null;
 }

@@ -22,6 +22,17 @@ export function addUsage(total: TokenUsage, more: TokenUsage | null, model = '')
   if (more.unpriced) total.unpriced = true;
 }
 
+/** What an operation's usage grew by since `before` was taken from it. */
+export function usageSince(now: TokenUsage, before: TokenUsage): TokenUsage {
+  const since: TokenUsage = {
+    input: now.input - before.input,
+    output: now.output - before.output,
+    cost: (now.cost ?? 0) - (before.cost ?? 0),
+  };
+  if (now.unpriced && !before.unpriced) since.unpriced = true;
+  return since;
+}
+
 /** The sum of two usages, neither changed. */
 export function sumUsage(a: TokenUsage, b: TokenUsage): TokenUsage {
   const total: TokenUsage = { input: a.input, output: a.output, cost: a.cost ?? 0 };

@@ -132,6 +132,8 @@ export interface FakeVendors {
   queue(vendor: VendorKind, ...answers: Script[]): void;
   /** The answer once the queue is empty (default: a short text or a PNG). */
   fallback(vendor: VendorKind, script: Script): void;
+  /** Answers every call that matches, before the queue: one kind of request kept apart from the rest. */
+  when(match: (call: VendorCall) => boolean, script: Script): void;
   callsTo(vendor: VendorKind): VendorCall[];
   /** Answers one request; rejects as a network failure would. Null when no vendor matches. */
   handle(request: Request): Promise<Response> | null;
@@ -143,6 +145,7 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
   const calls: VendorCall[] = [];
   const queues = new Map<VendorKind, Script[]>();
   const fallbacks = new Map<VendorKind, Script>();
+  const routes: { match: (call: VendorCall) => boolean; script: Script }[] = [];
   let imageCount = 0;
 
   function _kind(url: URL): { vendor: VendorKind; path: string } | null {
@@ -170,6 +173,8 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
   }
 
   function _next(call: VendorCall): Answer | null {
+    const route = routes.find((r) => r.match(call));
+    if (route) return typeof route.script === 'function' ? route.script(call) : route.script;
     const queued = queues.get(call.vendor)?.shift();
     const script = queued ?? fallbacks.get(call.vendor);
     if (!script) return null;
@@ -366,6 +371,21 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     });
   }
 
+  /** A refusal as a stream says it: Gemini's one event with the block reason, chat's content_filter finish. */
+  function _blockedStream(call: VendorCall, reason: string): Response {
+    const event =
+      call.vendor === 'gemini'
+        ? `data: ${JSON.stringify({ promptFeedback: { blockReason: reason } })}\r\n\r\n`
+        : `data: ${JSON.stringify({
+            id: `chatcmpl-${calls.length}`,
+            object: 'chat.completion.chunk',
+            created: 1700000000,
+            model: call.model,
+            choices: [{ index: 0, delta: {}, finish_reason: 'content_filter' }],
+          })}\n\ndata: [DONE]\n\n`;
+    return new Response(event, { headers: { 'Content-Type': 'text/event-stream' } });
+  }
+
   function _streamed(call: VendorCall): boolean {
     if (call.vendor === 'gemini') return call.path.endsWith(':streamGenerateContent');
     return (
@@ -463,6 +483,7 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
       return _json(_errorBody(vendor, answer.error, message, answer.geminiStatus), answer.error);
     }
     if (answer && 'blocked' in answer) {
+      if (_streamed(call)) return _blockedStream(call, answer.blocked);
       if (vendor === 'gemini') return _json({ promptFeedback: { blockReason: answer.blocked } });
       return _json({
         ..._success(call, '', null),
@@ -505,6 +526,9 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     },
     fallback(vendor, script) {
       fallbacks.set(vendor, script);
+    },
+    when(match, script) {
+      routes.push({ match, script });
     },
     callsTo: (vendor) => calls.filter((c) => c.vendor === vendor),
     handle(request) {
