@@ -33,6 +33,8 @@ import { NO_SECRET_MESSAGE, castLine } from './publish';
 import { autoLog, autoProgress, usageLine } from './studio-log';
 import { studioHooks } from './studio-hooks';
 import { studio, studioChanged } from './studio-state';
+import { chapterModel, estimateChapters } from './estimate';
+import { costOf, formatUSD } from './pricing';
 import { usageSince } from './usage';
 import { STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
 
@@ -105,12 +107,46 @@ async function _planBook(
   return { ...outline, volumes, chapters: volumes.flatMap((v) => v.chapters) };
 }
 
-async function _writeBook(outline: Outline, category: string, op: AIOperation): Promise<Chapter[]> {
+/**
+ * The budget of a run: before each chapter it answers whether that chapter, at
+ * the run's average so far (else a typical chapter), would pass the cap.
+ */
+interface _Budget {
+  cap: number;
+  chapters: number;
+  chapterCost: number;
+}
+
+function _nextChapterCost(budget: _Budget): number {
+  if (budget.chapters > 0) return budget.chapterCost / budget.chapters;
+  return estimateChapters(1, { chapters: 0, usage: { input: 0, output: 0 } }).cost ?? 0;
+}
+
+/** True (and said in the log) when the next chapter would take the run past its cap. */
+function _pastBudget(op: AIOperation, budget: _Budget | null): boolean {
+  if (!budget) return false;
+  const spent = op.usage.cost ?? 0;
+  const next = _nextChapterCost(budget);
+  if (spent + next <= budget.cap) return false;
+  autoLog(
+    `💰 已達預算上限 ${formatUSD(budget.cap)}：已花 ${formatUSD(spent)}，下一章約 ${formatUSD(next)}，停止生成`,
+  );
+  return true;
+}
+
+async function _writeBook(
+  outline: Outline,
+  category: string,
+  op: AIOperation,
+  budget: _Budget | null,
+): Promise<{ chapters: Chapter[]; capped: boolean }> {
   const planned = outline.chapters ?? [];
   const rule = getCatWritingGuide(category);
   const written: Chapter[] = [];
   for (const [c, { title }] of planned.entries()) {
     if (op.stopped) break;
+    if (_pastBudget(op, budget)) return { chapters: written, capped: true };
+    const before = op.usage.cost ?? 0;
     autoProgress(c + 1, planned.length, `寫第${c + 1}/${planned.length}章`);
     const prompt = batchChapterPrompt({
       outline,
@@ -131,8 +167,29 @@ async function _writeBook(outline: Outline, category: string, op: AIOperation): 
       if (aiErrorKind(err) !== 'stopped' || written.length === 0) throw err;
       break;
     }
+    if (budget) {
+      budget.chapters++;
+      budget.chapterCost += (op.usage.cost ?? 0) - before;
+    }
   }
-  return written;
+  return { chapters: written, capped: false };
+}
+
+/** The run's budget, or null without a cap; a cap on a model without a price cannot be kept. */
+function _budgetOf(cap: number | null): _Budget | null {
+  if (cap === null) return null;
+  const model = chapterModel();
+  if (costOf(model, { input: 1, output: 1 }) === null) {
+    throw new Error(`${model} 沒有價格，無法套用預算上限；請在價格表加入它，或清空預算`);
+  }
+  return { cap, chapters: 0, chapterCost: 0 };
+}
+
+/** "最多花費 US$…": a positive amount sets the cap, anything else clears it. */
+export function autoSetBudget(text: string): void {
+  const amount = Number(text.trim());
+  studio.auto.budget = text.trim() !== '' && Number.isFinite(amount) && amount > 0 ? amount : null;
+  studioChanged();
 }
 
 /** The batch's stop button: ends this run only, at its next stop test or request. */
@@ -160,8 +217,10 @@ export async function aiAutoPublish(): Promise<void> {
     const bookCount = studio.auto.bookCount;
     const titles = await _existingTitles();
     const rule = getCatWritingGuide(category);
-    for (let b = 0; b < bookCount; b++) {
-      if (op.stopped) break;
+    const budget = _budgetOf(studio.auto.budget);
+    let capped = false;
+    for (let b = 0; b < bookCount && !capped; b++) {
+      if (op.stopped || _pastBudget(op, budget)) break;
       const start = { ...op.usage };
       autoLog(`📖 第 ${b + 1}/${bookCount} 本 開始生成...`);
       autoLog('✍️ 發想故事設定...');
@@ -176,9 +235,13 @@ export async function aiAutoPublish(): Promise<void> {
       const outline = await _planBook(settings, category, chapterCount, op);
       autoLog(`📋 大綱完成：${outline.chapters.length} 章`);
       autoLog('✍️ 開始寫章節內容...');
-      const chapters = await _writeBook(outline, category, op);
+      const writing = await _writeBook(outline, category, op, budget);
+      const chapters = writing.chapters;
+      capped = writing.capped;
       if (chapters.length === 0) break;
-      if (chapters.length < outline.chapters.length) {
+      if (capped) {
+        autoLog(`💰 已寫好的 ${chapters.length} 章照樣儲存`);
+      } else if (chapters.length < outline.chapters.length) {
         autoLog(`⏹ 已停止，已寫好的 ${chapters.length} 章照樣儲存`);
       } else {
         autoLog('✅ 章節內容全部完成');

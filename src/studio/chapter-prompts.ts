@@ -162,15 +162,37 @@ export function fillPrompt(input: FillPromptInput): string {
 
 /**
  * Asks for the rest of a chapter: the chapter's own prompt, the text written so
- * far, and the order to go on from its last character without repeating it.
+ * far, and the order to go on from its last character without repeating it;
+ * `short` is for a chapter that ended too soon rather than one cut off.
  */
-export function continuePrompt(prompt: string, written: string): string {
+export function continuePrompt(prompt: string, written: string, short = false): string {
   return [
     prompt,
     '',
     '═══ 已寫出的部分 ═══',
     written,
     '',
-    '上面的正文寫到一半被截斷了。請從最後一個字之後接著寫完本章，不要重複已寫出的內容，直接輸出接續的正文。',
+    short
+      ? '本章寫得太短或還沒寫完。請從最後一個字之後接著寫 300-600 字，把本章寫完，不要重複已寫出的內容，直接輸出接續的正文。'
+      : '上面的正文寫到一半被截斷了。請從最後一個字之後接著寫完本章，不要重複已寫出的內容，直接輸出接續的正文。',
+  ].join('\n');
+}
+
+/** A chapter written anew: the chapter's prompt, and the old version to follow when there is an instruction. */
+export function rewritePrompt(prompt: string, old: string, instruction: string): string {
+  if (!instruction) {
+    return [prompt, '', '（這一章要重寫：寫一個新的版本，情節照本章任務，寫法與原本不同。）'].join(
+      '\n',
+    );
+  }
+  return [
+    prompt,
+    '',
+    '═══ 重寫要求 ═══',
+    `修改指示：${instruction}`,
+    '原本的版本：',
+    old,
+    '',
+    '依照修改指示改寫上面的版本，保留其中不需要改的情節與對話，輸出改寫後的整章正文。',
   ].join('\n');
 }

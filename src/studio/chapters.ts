@@ -18,6 +18,7 @@ import { writeChapterText } from './chapter-text';
 import { waitWithStop } from './gateway';
 import { getCatWritingGuide } from './genres';
 import { aiLog } from './studio-log';
+import { saveRunTally } from './estimate';
 import { rememberChapter } from './remember';
 import { chapterStream, studio, studioChanged } from './studio-state';
 import { addUsage, sumUsage, usageSince } from './usage';
@@ -222,6 +223,8 @@ export async function aiGenChapters(): Promise<void> {
       }
     }
   } finally {
+    chapterStream.value = null;
+    saveRunTally(ai.tally);
     hostReleaseAIWake();
     endAIOperation(op);
     ai.generating = false;

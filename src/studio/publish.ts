@@ -130,6 +130,8 @@ export async function aiPublish(): Promise<void> {
   ) {
     return;
   }
+  const cut = ai.chapters.flatMap((c, i) => (c.partial ? [i + 1] : []));
+  if (cut.length > 0 && !confirm(`第${cut.join('、')}章停在一半還沒寫完，仍要上架嗎？`)) return;
   ai.publishing = true;
   studioChanged();
   const book = buildPublishedBook(ai, outline);

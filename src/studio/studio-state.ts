@@ -70,6 +70,8 @@ export interface AutoState {
   chCount: number;
   bookCount: number;
   infinite: boolean;
+  /** "最多花費 US$…": the run stops cleanly before a chapter that would pass it; null for none. */
+  budget: number | null;
 }
 
 export interface StatusLine {
@@ -107,7 +109,7 @@ export function freshAIState(carry?: AIState): AIState {
 
 export const studio = {
   ai: freshAIState(),
-  auto: { chCount: 40, bookCount: 1, infinite: false } as AutoState,
+  auto: { chCount: 40, bookCount: 1, infinite: false, budget: null } as AutoState,
   currentTab: 'manual' as 'manual' | 'auto',
   status: { text: '', error: false } as StatusLine,
   autoLog: [] as string[],
@@ -121,6 +123,8 @@ export const studio = {
   keptLoaded: false,
   /** Ids of kept books being published now. */
   keptPublishing: [] as string[],
+  /** Which part of the wizard is open for editing in place. */
+  editing: null as 'settings' | 'plan' | null,
 };
 
 /**
@@ -139,7 +143,7 @@ export const chapterStream = signal<ChapterStream | null>(null);
 /** Back to the state of a fresh start; for tests. */
 export function resetStudio(): void {
   studio.ai = freshAIState();
-  studio.auto = { chCount: 40, bookCount: 1, infinite: false };
+  studio.auto = { chCount: 40, bookCount: 1, infinite: false, budget: null };
   studio.currentTab = 'manual';
   studio.status = { text: '', error: false };
   studio.autoLog = [];
@@ -149,5 +153,6 @@ export function resetStudio(): void {
   studio.keptBooks = [];
   studio.keptLoaded = false;
   studio.keptPublishing = [];
+  studio.editing = null;
   chapterStream.value = null;
 }

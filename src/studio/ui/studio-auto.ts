@@ -4,12 +4,25 @@ import {
   BATCH_BOOK_COUNTS,
   BATCH_CHAPTER_COUNTS,
   autoSetBookCount,
+  autoSetBudget,
   autoSetCh,
   aiAutoPublish,
   autoStop,
 } from '../batch';
 import { discardKeptBook, publishKeptBook } from '../batch-save';
+import { estimateChapters } from '../estimate';
+import { formatUSD } from '../pricing';
 import { studio } from '../studio-state';
+
+/** "預估每本…": one book's chapters at the last run's average, else a typical chapter. */
+function _bookEstimate(chapters: number): TemplateResult {
+  const e = estimateChapters(chapters, { chapters: 0, usage: { input: 0, output: 0 } });
+  const money = e.cost === null ? `${e.model} 未設定價格` : `約 ${formatUSD(e.cost)}`;
+  return html`<p class="ai-estimate" id="auto-estimate">
+    預估每本 ${chapters} 章：輸入 ${e.input.toLocaleString('en-US')} / 輸出
+    ${e.output.toLocaleString('en-US')} tokens，${money}（${e.basis}・${e.model}）
+  </p>`;
+}
 
 /** The batch's books the story service would not take, each ready to publish again. */
 function _keptBooks(): TemplateResult | typeof nothing {
@@ -82,6 +95,23 @@ export function renderAutoPanel(): TemplateResult {
         )}
         ${_choice('∞ 無限', auto.infinite, () => autoSetBookCount(-1))}
       </div>
+      <h3 class="ai-label"><label for="auto-budget">最多花費 US$</label></h3>
+      <div class="ai-inline ai-budget">
+        <input
+          id="auto-budget"
+          class="ai-input"
+          type="number"
+          inputmode="decimal"
+          min="0"
+          step="0.01"
+          placeholder="不限"
+          ?disabled=${studio.autoRunning}
+          .value=${auto.budget === null ? '' : String(auto.budget)}
+          @change=${(e: Event) => autoSetBudget((e.target as HTMLInputElement).value)}
+        />
+      </div>
+      <p class="ai-hint">到了上限就在下一章之前停下，寫好的章節照樣儲存。</p>
+      ${_bookEstimate(auto.chCount)}
     </section>
     <div class="ai-btns">
       <button
