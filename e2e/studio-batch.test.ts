@@ -192,3 +192,40 @@ test('a save the service keeps refusing is tried again, then kept as a draft tha
   expect(stored).toMatchObject({ title: '天命之子', published: true });
   expect(stored?.chapters).toHaveLength(10);
 });
+
+test('a batch capped at US$0.20 stops before the chapter that would pass it and keeps what it wrote', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(60_000);
+  // gpt-4o-mini at 0.15 / 0.60 a million: US$0.075 a chapter.
+  scriptBatch(studio, (book, n) => ({
+    text: `第${n}章。`,
+    usage: { input: 100_000, output: 100_000 },
+  }));
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.getByRole('tab', { name: '⚡ 全自動上架' }).click();
+  await expect(page.locator('#auto-estimate')).toContainText('預估每本 40 章');
+  await page.getByRole('button', { name: '10章', exact: true }).click();
+  await expect(page.locator('#auto-estimate')).toContainText(/預估每本 10 章：[\s\S]*約 US\$/);
+  await page.getByLabel('最多花費 US$').fill('0.2');
+  await page.getByLabel('最多花費 US$').blur();
+  await page.getByRole('button', { name: '1本', exact: true }).click();
+  await page.getByRole('button', { name: '⚡ 開始全自動上架' }).click();
+  await expect(
+    log(page).filter({
+      hasText: '💰 已達預算上限 US$0.200：已花 US$0.150，下一章約 US$0.075，停止生成',
+    }),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(log(page).filter({ hasText: '💰 已寫好的 2 章照樣儲存' })).toBeVisible();
+  await expect(log(page).filter({ hasText: '🏆 全部完成！共上架 1 本' })).toBeVisible();
+  await expect(
+    log(page).filter({ hasText: /本批用量：輸入 200000 \/ 輸出 200000 tokens，約 US\$0\.150/ }),
+  ).toBeVisible();
+  const [stored] = await studio.books();
+  expect(stored?.chapters?.map((c) => c.content)).toEqual(['第1章。', '第2章。']);
+  expect(studio.vendors.callsTo('openai').filter((c) => c.prompt.includes('請寫第'))).toHaveLength(
+    2,
+  );
+});

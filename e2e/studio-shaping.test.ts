@@ -150,6 +150,10 @@ test('text shows as it streams; a stop keeps it as a chapter cut off, which the 
   await expect(stream).toContainText('冷風從破碎的舷窗');
   await expect(page.locator('#ai-stream')).toContainText('正在撰寫：第1章');
   await expect(page.locator('.ai-ch.written')).toHaveCount(0);
+  await expect(page.locator('#ai-stream .ai-stream-count')).toHaveText(/已收到 [3-9]\d 字/, {
+    timeout: 15_000,
+  });
+  await page.locator('#ai-stream').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('studio-stream-390.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.locator('#ai-stream').scrollIntoViewIfNeeded();

@@ -210,6 +210,7 @@ export async function aiAutoPublish(): Promise<void> {
   let published = 0;
   try {
     if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
+    const budget = _budgetOf(studio.auto.budget);
     const combo = comboAt(Date.now());
     const category = combo.cats[0];
     autoLog(`🎯 自動選用黃金組合：${combo.label}`);
@@ -217,7 +218,6 @@ export async function aiAutoPublish(): Promise<void> {
     const bookCount = studio.auto.bookCount;
     const titles = await _existingTitles();
     const rule = getCatWritingGuide(category);
-    const budget = _budgetOf(studio.auto.budget);
     let capped = false;
     for (let b = 0; b < bookCount && !capped; b++) {
       if (op.stopped || _pastBudget(op, budget)) break;

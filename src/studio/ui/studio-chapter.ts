@@ -24,11 +24,12 @@ export function streamView(stream: ChapterStream, label: string): TemplateResult
   return html`<div class="ai-stream" id="ai-stream" aria-label=${label}>
     <p class="ai-stream-head">
       <span class="ai-stream-dot" aria-hidden="true"></span>
-      ${label}：第${stream.index + 1}章 ${stream.title}
+      <span class="ai-stream-title">${label}：${stream.title}</span>
       <span class="ai-stream-count">已收到 ${_chars(stream.text)} 字</span>
     </p>
     <div class="ai-stream-text" aria-live="off">
-      ${stream.text}<span class="ai-caret" aria-hidden="true"></span>
+      <span class="ai-stream-prose">${stream.text}</span
+      ><span class="ai-caret" aria-hidden="true"></span>
     </div>
   </div>`;
 }
