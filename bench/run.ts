@@ -11,6 +11,7 @@ import * as segment from './segment';
 import * as service from './service';
 import * as shelf from './shelf';
 import * as startup from './startup';
+import * as studioPrompt from './studio-prompt';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -26,6 +27,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['backup', backup],
   ['first load', firstLoad],
   ['import', imports],
+  ['studio prompt', studioPrompt],
 ];
 
 for (const [name, bench] of BENCHES) {

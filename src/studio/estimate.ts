@@ -11,8 +11,12 @@ import { DEFAULT_TEXT_MODELS, geminiModels, stageModel } from './model-settings'
 import { costOf } from './pricing';
 import type { ChapterTally } from './studio-state';
 
-/** Tokens of one typical wizard chapter, its memory request included. */
-export const TYPICAL_CHAPTER = { input: 5200, output: 1400 } as const;
+/**
+ * Tokens of one wizard chapter with its memory request, every memory part at
+ * its limit (bench/studio-prompt.ts: 6,704 in and 2,602 out over a 100-chapter
+ * plan), so a first estimate errs on the high side.
+ */
+export const TYPICAL_CHAPTER = { input: 6700, output: 2600 } as const;
 
 export type EstimateBasis = '本書平均' | '上次平均' | '一般章節';
 
