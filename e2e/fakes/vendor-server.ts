@@ -82,8 +82,9 @@ async function _answer(
     res.writeHead(reply.status, headers);
     // Piece by piece, so a streamed answer reaches the page as it is made, and a
     // stream the script breaks drops the connection in the middle.
-    if (reply.body) {
-      for await (const piece of reply.body) res.write(piece);
+    const reader = reply.body?.getReader();
+    for (let piece = await reader?.read(); piece && !piece.done; piece = await reader?.read()) {
+      res.write(piece.value);
     }
     res.end();
   } catch {
