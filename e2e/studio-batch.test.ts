@@ -185,6 +185,9 @@ test('a save the service keeps refusing is tried again, then kept as a draft tha
   await expect(drafts).toHaveCount(1);
   await expect(drafts.first()).toContainText('《天命之子》');
   await expect(drafts.first()).toContainText('10 章');
+  await page
+    .locator('.ai-kept')
+    .screenshot({ path: test.info().outputPath('studio-kept-books.png') });
   await drafts.first().getByRole('button', { name: '📤 上架' }).click();
   await expect(log(page).filter({ hasText: '🎉 《天命之子》已上架！' })).toBeVisible();
   await expect(drafts).toHaveCount(0);

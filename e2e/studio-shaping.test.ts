@@ -212,3 +212,33 @@ test('over 30 chapters the memory part of every chapter prompt stays under its b
   const sizes = chapterCalls(studio).map((c) => c.prompt.length);
   expect(Math.max(...sizes.slice(5, 30)) / Math.min(...sizes.slice(5, 30))).toBeLessThan(1.05);
 });
+
+test('a stream cut in the middle is a failed attempt: tried again after 10 s on the page clock', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(60_000);
+  let first = true;
+  scriptWizard(studio, (call) => {
+    const n = Number(/第 (\d+) 章 \//.exec(call.prompt)?.[1]);
+    if (first && n === 1) {
+      first = false;
+      return { text: '這一段會在半路斷掉，後面的字永遠不會到。', chunkChars: 4, cutAfter: 8 };
+    }
+    return { text: ch(n) };
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.clock.install();
+  await startStudio(page, studio);
+  await planTenChapters(page);
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(status(page)).toHaveText(/⏳ 第1章重試中，等待 \d+ 秒/);
+  expect(lines.some((l) => /❌ 第1章失敗（1\/3）：回覆中途中斷.*等待 10 秒後重試/.test(l))).toBe(
+    true,
+  );
+  await expect(page.locator('.ai-ch.written')).toHaveCount(0);
+  await page.clock.runFor(11_000);
+  await expect(row(page, 1)).toHaveClass(/written/);
+  expect(chapterCalls(studio).filter((c) => c.prompt.includes('章節：第 1 章'))).toHaveLength(2);
+});

@@ -80,11 +80,14 @@ async function _answer(
     const headers: Record<string, string> = { ...cors };
     reply.headers.forEach((value, name) => (headers[name] = value));
     res.writeHead(reply.status, headers);
-    // Piece by piece, so a streamed answer reaches the page as it is made, and a
-    // stream the script breaks drops the connection in the middle.
+    res.flushHeaders();
+    // Piece by piece, each handed to the socket before the next, so a streamed
+    // answer reaches the page as it is made, and a stream the script breaks
+    // drops the connection after what was sent, not before.
     const reader = reply.body?.getReader();
     for (let piece = await reader?.read(); piece && !piece.done; piece = await reader?.read()) {
-      res.write(piece.value);
+      const sent = piece.value;
+      await new Promise<void>((done) => res.write(sent, () => done()));
     }
     res.end();
   } catch {
