@@ -101,6 +101,15 @@ test('chapter 3 rewritten with an instruction keeps its old text until the new o
   const text = page.getByLabel('第3章正文');
   await expect(text).toHaveValue(ch(3));
   await page.getByLabel('第3章重寫指示').fill('加強打鬥描寫');
+  await row(page, 3).screenshot({ path: test.info().outputPath('studio-chapter-tools-390.png') });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await row(page, 3).scrollIntoViewIfNeeded();
+  await row(page, 3).screenshot({
+    path: test.info().outputPath('studio-chapter-tools-320-dark.png'),
+  });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole('button', { name: '🔁 重寫本章' }).click();
   await expect(row(page, 3).locator('.ai-stream-text')).toContainText('刀光一閃');
   // The new version is still arriving: the old text stands.

@@ -251,4 +251,18 @@ describe('the outline runs', () => {
     expect(studio.ai.chapters).toHaveLength(1);
     expect(kit.vendors.calls).toHaveLength(0);
   });
+
+  test('a new book forgets the memory, undo texts and chapter tally of the one before', async () => {
+    studio.ai.outline = { title: '舊', tags: [], characters: [] };
+    studio.ai.chapters = [{ title: 'c', content: '寫好了' }];
+    studio.ai.memory = [{ summary: '舊書的事', story: '舊書', characters: [] }];
+    studio.ai.undo = { 0: '更舊的' };
+    studio.ai.tally = { chapters: 1, usage: { input: 10, output: 5 } };
+    kit.vendors.queue('openai', { text: settings }, { text: volume(1) }, { text: volume(2) });
+    await aiReIdea();
+    expect(studio.ai.step).toBe('ol');
+    expect(studio.ai.memory).toEqual([]);
+    expect(studio.ai.undo).toEqual({});
+    expect(studio.ai.tally.chapters).toBe(0);
+  });
 });

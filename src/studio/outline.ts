@@ -65,6 +65,13 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
   return volumes;
 }
 
+/** A new book starts without the memory, undo texts and chapter tally of the one before. */
+function _forgetWriting(): void {
+  studio.ai.memory = [];
+  studio.ai.undo = {};
+  studio.ai.tally = { chapters: 0, usage: { input: 0, output: 0 } };
+}
+
 function _withPlan(outline: Outline, volumes: Volume[]): Outline {
   return { ...outline, volumes, chapters: volumes.flatMap((v) => v.chapters) };
 }
@@ -135,6 +142,7 @@ export async function aiGenOutline(): Promise<void> {
     ai.step = 'ol';
     ai.chapters = [];
     ai.chapterMap = undefined;
+    _forgetWriting();
     aiLog(
       `🎉 大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認章節標題，滿意後點「▶ 確認，開始寫章節」。`,
     );
@@ -193,6 +201,7 @@ export async function aiReIdea(): Promise<void> {
   ai.outline = null;
   ai.chapters = [];
   ai.chapterMap = undefined;
+  _forgetWriting();
   ai.usage = { input: 0, output: 0 };
   studioChanged();
   await aiGenOutline();
