@@ -157,3 +157,17 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     '科幻',
   ]);
 });
+
+test('Escape closes the edit page, then the category page under it', async ({ page, service }) => {
+  await signInAsAdmin(page, service);
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await expect(page.locator('#cat-edit-page')).toBeVisible();
+  // The edit page puts the cursor in its name field, where Escape is the field's own.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cat-edit-page')).toBeHidden();
+  await expect(page.locator('#cat-order-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cat-order-page')).toBeHidden();
+});

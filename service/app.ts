@@ -14,6 +14,7 @@ import { hostGuard, routedOrigins, type OwnOrigins } from './own-origin';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
+import { registerMeRoutes } from './routes-me';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
@@ -59,6 +60,7 @@ export function createApp(deps: AppDeps): Hono {
   registerAuthRoutes(app, ctx);
   registerBookRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerMeRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));

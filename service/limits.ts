@@ -12,6 +12,8 @@ export const BODY_LIMITS = {
   /** A 64 MB ZIP archive as Base64. */
   backup: 86 * MB,
   categories: 256 * 1024,
+  /** A listener's whole record at its bounds: thousands of positions and list entries, a thousand bookmarks. */
+  listenerState: 3 * MB,
   small: 64 * 1024,
 } as const;
 

@@ -30,6 +30,8 @@ export interface Settings {
   dohResolverUrl: string;
   /** `host:port` entries `/cover` may fetch although they resolve to private addresses. */
   coverAllowHosts: ReadonlySet<string>;
+  /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
+  listenerSync: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -97,6 +99,7 @@ export function readSettings(env: Env): Settings {
     pollinationsBase: _base(env, 'POLLINATIONS_BASE', 'https://image.pollinations.ai'),
     dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
     coverAllowHosts: new Set(_list(env, 'COVER_ALLOW_HOSTS').map(_hostPort)),
+    listenerSync: !/^(off|false|0|no)$/i.test(_text(env, 'LISTENER_SYNC')),
   };
 }
 
@@ -111,5 +114,6 @@ export function publicConfig(settings: Settings, localAuth: boolean) {
     openaiBase: settings.openaiBase,
     xaiBase: settings.xaiBase,
     pollinationsBase: settings.pollinationsBase,
+    listenerSync: settings.listenerSync,
   };
 }

@@ -13,6 +13,7 @@ import { writeBooksCopy } from '../../core/stores/store';
 import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/ui/cat-icons';
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
 import { redrawEditorCats } from './editor';
+import { closeOnEscape } from '../../shell/ui/escape-layers';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
 
@@ -37,12 +38,13 @@ function _page(id: string, label: string): HTMLElement {
   return page;
 }
 
+function _isOpen(id: string): boolean {
+  const page = document.getElementById(id);
+  return page !== null && !page.hidden;
+}
+
 function _lockScroll(): void {
-  const open = ['cat-order-page', 'cat-edit-page'].some((id) => {
-    const page = document.getElementById(id);
-    return page !== null && !page.hidden;
-  });
-  document.body.classList.toggle('co-locked', open);
+  document.body.classList.toggle('co-locked', ['cat-order-page', 'cat-edit-page'].some(_isOpen));
 }
 
 export function openCatOrderPage(): void {
@@ -230,6 +232,10 @@ export function closeCatEditPage(): void {
   if (page) page.hidden = true;
   _lockScroll();
 }
+
+// Escape closes the edit page first: it lies above the order page.
+closeOnEscape({ isOpen: () => _isOpen('cat-order-page'), close: closeCatOrderPage });
+closeOnEscape({ isOpen: () => _isOpen('cat-edit-page'), close: closeCatEditPage });
 
 function _cePickIcon(key: string): void {
   _cePickedIcon = key;
