@@ -60,11 +60,11 @@ export function sentenceNear(
   const total = starts[starts.length - 1] ?? 0;
   const target = wIdxAtShare(starts, total > 0 ? (here + step * chars) / total : 0);
   if (step < 0) {
-    const start = _sentenceStart(words, target);
+    const start = sentenceStart(words, target);
     return start < wIdx ? start : prevSentenceWIdx(words, wIdx);
   }
   if (here + chars >= total) return null;
-  const start = _sentenceStart(words, target);
+  const start = sentenceStart(words, target);
   const landing = start === target ? target : nextSentenceWIdx(words, target);
   return landing !== null && landing > wIdx ? landing : nextSentenceWIdx(words, wIdx);
 }
