@@ -111,11 +111,17 @@ async function _wire(url: string): Promise<Wire> {
   return { gzip: zipped.body, plain: plain.body, headers: zipped.headers };
 }
 
-async function _sizeRun(root: string, books: number, secret: string): Promise<void> {
+/** A secret of the instance at `url`: secrets are bound to the origin that issued them. */
+async function _secretFor(url: string): Promise<string> {
+  return issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
+}
+
+async function _sizeRun(root: string, books: number): Promise<void> {
   const dataDir = join(root, `data-${books}`);
   await writeCatalogue(dataDir, books);
   const service = await _service(dataDir);
   const url = _urlOf(service);
+  const secret = await _secretFor(url);
   const wire = await _wire(url);
   const gzipFile = join(root, `wire-${books}.gz`);
   const plainFile = join(root, `wire-${books}.json`);
@@ -234,11 +240,12 @@ async function _seed(url: string, count: number, secret: string): Promise<void> 
  * The Worker under `wrangler dev`: workerd and its local R2 on this machine,
  * so the figures say what the code costs, not what Cloudflare's network does.
  */
-async function _workerRun(root: string, books: number, secret: string): Promise<void> {
+async function _workerRun(root: string, books: number): Promise<void> {
   const worker = await startChild('./proc-worker.ts', {
     env: { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' },
   });
   const url = _urlOf(worker);
+  const secret = await _secretFor(url);
   try {
     await _seed(url, books, secret);
     const wire = await _wire(url);
@@ -295,10 +302,9 @@ async function _workerRun(root: string, books: number, secret: string): Promise<
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-service-'));
   try {
-    const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
-    for (const books of SIZES) await _sizeRun(root, books, secret);
+    for (const books of SIZES) await _sizeRun(root, books);
     await _startAfterCopy(root, Math.max(...SIZES));
-    for (const books of WORKER_SIZES) await _workerRun(root, books, secret);
+    for (const books of WORKER_SIZES) await _workerRun(root, books);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -138,6 +138,73 @@ describe('/login with the local identity provider', () => {
     );
   });
 
+  describe('a Worker under wrangler dev (origins routed by the platform, LOCAL_SIGN_IN=on)', () => {
+    const LOCAL_WORKER = 'http://127.0.0.1:8788';
+    const DEPLOYED = 'https://lingjuange-story-service.example.workers.dev';
+    let worker: ReturnType<typeof createApp>;
+    beforeAll(() => {
+      worker = createApp({
+        store: createFsStore(dataDir),
+        settings: readSettings({ ADMIN_EMAILS: ADMIN, LOCAL_SIGN_IN: 'on' }),
+        keys,
+        localAuth: true,
+        platformCompresses: true,
+        remote: nodeRemoteAccess,
+        log: () => undefined,
+      });
+    });
+    const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+      worker.request(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    const tokenAt = async (origin: string) => {
+      const res = await post(`${origin}/auth/local/token`, { email: ADMIN, name: '' });
+      return ((await res.json()) as { idToken: string }).idToken;
+    };
+    const loginAt = (origin: string, token: string) =>
+      post(
+        `${origin}/login`,
+        { email: ADMIN.toLowerCase(), pass: '' },
+        { Authorization: `Bearer ${token}` },
+      );
+
+    test('signs an administrator in over loopback, and the secret writes there', async () => {
+      const answer = await loginAt(LOCAL_WORKER, await tokenAt(LOCAL_WORKER));
+      const { secret } = (await answer.json()) as { secret: string };
+      expect(secret).toEqual(expect.any(String));
+      const write = await worker.request(`${LOCAL_WORKER}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+      expect(write.status).toBe(200);
+      expect(await (await worker.request(`${LOCAL_WORKER}/config.json`)).json()).toMatchObject({
+        localAuth: true,
+      });
+    });
+
+    test.each(['/auth/local', '/auth/local.js', '/auth/local/token'])(
+      'offers nothing under a name the platform routes: %s answers 404',
+      async (path) => {
+        const res = await worker.request(`${DEPLOYED}${path}`, {
+          method: path.endsWith('token') ? 'POST' : 'GET',
+        });
+        expect(res.status).toBe(404);
+      },
+    );
+
+    test('a loopback token signs in nowhere else, and config.json says so', async () => {
+      const token = await tokenAt(LOCAL_WORKER);
+      expect((await loginAt('http://localhost:8788', token)).status).toBe(401);
+      expect((await loginAt(DEPLOYED, token)).status).toBe(401);
+      expect(await (await worker.request(`${DEPLOYED}/config.json`)).json()).toMatchObject({
+        localAuth: false,
+      });
+    });
+  });
+
   test('an administrator secret is not accepted as an identity token', async () => {
     const { body } = await login(await localToken(ADMIN), ADMIN);
     expect((await login(String(body.secret), ADMIN)).status).toBe(401);
@@ -275,7 +342,7 @@ describe('/cover', () => {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN),
+          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN, 'https://stories.example'),
         },
         body: JSON.stringify({
           imageUrl: `http://cdn.test:${port}/a.png`,

@@ -3,14 +3,14 @@
  * the Worker. Runtime abilities (storage, outbound requests, the page's files)
  * come in through `AppDeps`; nothing here knows which runtime it is in.
  */
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Gzip } from './book-index';
 import { storedIndexCatalogue, type Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity';
-import { hostGuard, routedOrigins, type OwnOrigins } from './own-origin';
+import { hostGuard, isLoopbackHost, routedOrigins, type OwnOrigins } from './own-origin';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
@@ -22,7 +22,7 @@ import { corsHeaders, securityHeaders } from './web-headers';
 
 export interface AppDeps extends Omit<
   ServiceContext,
-  'identity' | 'log' | 'origins' | 'catalogue'
+  'identity' | 'log' | 'origins' | 'catalogue' | 'localAudience'
 > {
   log?: (line: string) => void;
   /** The compare-and-swap list in `store` when not given. */
@@ -35,18 +35,32 @@ export interface AppDeps extends Omit<
   pages?: MiddlewareHandler;
 }
 
+/**
+ * Local tokens are bound to this instance's origin, so one instance's token
+ * never signs in on another. Where the service knows its one origin (Node)
+ * that is it. Where the platform routes requests by name (a Worker under
+ * `wrangler dev`) only a request that came to a loopback address gets the
+ * provider, bound to the origin it came to: a rebound name, or any request
+ * from the platform's network, finds no provider at all.
+ */
+function _localAudience(on: boolean, origins: OwnOrigins): (c: Context) => string | null {
+  const { primary } = origins;
+  if (!on) return () => null;
+  if (primary !== null) return () => primary;
+  return (c) => {
+    const url = new URL(c.req.url);
+    return isLoopbackHost(url.hostname) ? url.origin : null;
+  };
+}
+
 export function createApp(deps: AppDeps): Hono {
   const origins = deps.origins ?? routedOrigins;
-  // Local tokens are bound to this instance's origin, so one instance's token never signs in on another.
-  const localAudience = deps.localAuth ? origins.primary : null;
-  if (deps.localAuth && localAudience === null) {
-    throw new Error('the local identity provider needs the service to know its own origin');
-  }
   const ctx: ServiceContext = {
     ...deps,
     catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
     origins,
-    identity: identityVerifier(deps.settings, deps.keys, localAudience),
+    localAudience: _localAudience(deps.localAuth, origins),
+    identity: identityVerifier(deps.settings, deps.keys, deps.localAuth),
     log: deps.log ?? ((line) => console.warn(line)),
   };
   const app = new Hono();
@@ -56,7 +70,9 @@ export function createApp(deps: AppDeps): Hono {
   app.use('*', corsHeaders(ctx));
 
   app.get('/config.json', (c) =>
-    c.json(publicConfig(ctx.settings, ctx.localAuth), 200, { 'Cache-Control': 'no-store' }),
+    c.json(publicConfig(ctx.settings, ctx.localAudience(c) !== null), 200, {
+      'Cache-Control': 'no-store',
+    }),
   );
   registerAuthRoutes(app, ctx);
   registerBookRoutes(app, ctx);

@@ -1,4 +1,5 @@
 /** What every route needs: the store, the settings and keys, and how this runtime reaches out. */
+import type { Context } from 'hono';
 import type { Catalogue } from './catalogue';
 import type { RemoteAccess } from './cover-fetch';
 import type { IdentityVerifier } from './identity';
@@ -17,6 +18,11 @@ export interface ServiceContext {
   origins: OwnOrigins;
   /** The local identity provider: only without a Firebase project and on loopback. */
   localAuth: boolean;
+  /**
+   * The origin the local provider's tokens are bound to for this request, or
+   * `null` where the provider does not answer it.
+   */
+  localAudience: (c: Context) => string | null;
   remote: RemoteAccess;
   /**
    * The platform compresses answers for each client itself (Workers): the

@@ -17,7 +17,7 @@ import { openKeptCatalogue } from './kept-catalogue';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import type { RemoteAccess } from './cover-fetch';
-import { fixedOrigins } from './own-origin';
+import { fixedOrigins, isLoopbackHost } from './own-origin';
 import { nodeRemoteAccess } from './remote-node';
 import { readSettings, type Env } from './settings';
 import { checkWritable, createFsStore, removeStaleTemporaryFiles } from './storage/fs';
@@ -43,13 +43,6 @@ export interface RunningStoryService {
   /** Whether the local identity provider is on. */
   localAuth: boolean;
   close(): Promise<void>;
-}
-
-/** Loopback only: the local provider signs anyone in, so it must never face a network. */
-export function isLoopbackHost(host: string): boolean {
-  return (
-    host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
-  );
 }
 
 function _hostOf(address: string): string {
@@ -114,6 +107,9 @@ export function startupFailure(err: unknown): string {
       return `the data folder (DATA_DIR) cannot be written (${code})`;
     case 'ENOSPC':
       return 'the data folder (DATA_DIR) has no space left (ENOSPC)';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `the data folder (DATA_DIR) cannot be made there (${code})`;
     case 'EADDRINUSE':
       return 'the port (PORT) is already in use (EADDRINUSE)';
     case 'EADDRNOTAVAIL':

@@ -19,7 +19,7 @@ const _PRIVATE = { 'Cache-Control': 'no-store', Vary: 'Authorization' };
 async function _caller(ctx: ServiceContext, c: Context): Promise<Identity> {
   const token = bearerToken(c.req.header('Authorization'));
   if (token === '') throw new ServiceError(401, '需要身分憑證（Authorization: Bearer 標頭）');
-  const identity = await ctx.identity.verify(token);
+  const identity = await ctx.identity.verify(token, ctx.localAudience(c));
   if (!identity) throw new ServiceError(401, '身分憑證無效或已過期');
   return identity;
 }

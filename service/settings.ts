@@ -30,6 +30,12 @@ export interface Settings {
   dohResolverUrl: string;
   /** `host:port` entries `/cover` may fetch although they resolve to private addresses. */
   coverAllowHosts: ReadonlySet<string>;
+  /**
+   * Worker entry (`LOCAL_SIGN_IN=on`, which `npm run dev:worker` sets): the
+   * local identity provider for requests that reach it over loopback. The
+   * Node entry decides by the address it listens on instead.
+   */
+  localSignIn: boolean;
   /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
   listenerSync: boolean;
 }
@@ -99,6 +105,7 @@ export function readSettings(env: Env): Settings {
     pollinationsBase: _base(env, 'POLLINATIONS_BASE', 'https://image.pollinations.ai'),
     dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
     coverAllowHosts: new Set(_list(env, 'COVER_ALLOW_HOSTS').map(_hostPort)),
+    localSignIn: _text(env, 'LOCAL_SIGN_IN') === 'on',
     listenerSync: !/^(off|false|0|no)$/i.test(_text(env, 'LISTENER_SYNC')),
   };
 }

@@ -43,6 +43,7 @@ describe('requestKind', () => {
   test('an administrator reading a book, or a download, always goes to the network', () => {
     expect(kind('GET', '/books/b1', { 'X-Admin-Secret': 's' })).toBe('book-fresh');
     expect(kind('GET', '/books/b1', {}, '', 'no-store')).toBe('book-fresh');
+    expect(kind('GET', '/books/b1', {}, '', 'no-cache')).toBe('book-fresh');
   });
 
   test('an image from another host is a cover', () => {

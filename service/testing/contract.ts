@@ -446,10 +446,33 @@ export function storyServiceContract(
       });
 
       test('a secret whose e-mail has left ADMIN_EMAILS is refused with 403', async () => {
-        const stale = await issueAdminSecret(await deriveKeys(t.signingKey), 'former@example.com');
+        const stale = await issueAdminSecret(
+          await deriveKeys(t.signingKey),
+          'former@example.com',
+          new URL(t.url).origin,
+        );
         const answer = await write('PUT', '/books/b1700000000021', book('b1700000000021'), stale);
         expect(answer).toMatchObject({ status: 403, body: { error: expect.any(String) } });
       });
+
+      test.each([
+        ['another instance on this machine', 'http://127.0.0.1:1'],
+        ['a deployed Worker', 'https://lingjuange-story-service.example.workers.dev'],
+        ['no instance at all (the fixed audience of older secrets)', 'admin-secret'],
+      ])(
+        'a secret made with the same SIGNING_KEY for %s is refused with 401',
+        async (_case, audience) => {
+          const keys = await deriveKeys(t.signingKey);
+          const elsewhere = await issueAdminSecret(keys, t.adminEmail, audience);
+          const answer = await write(
+            'PUT',
+            '/books/b1700000000023',
+            book('b1700000000023'),
+            elsewhere,
+          );
+          expect(answer).toMatchObject({ status: 401, body: { error: expect.any(String) } });
+        },
+      );
 
       test('an identity token is not an administrator secret', async () => {
         const token = await t.issuer.token({ email: t.adminEmail });

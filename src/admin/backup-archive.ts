@@ -196,7 +196,43 @@ export async function compressBackup(
   // The archive's trailer follows the last entry's data, which the platform delivers later.
   while (!done && !failure) await yieldToEvents();
   if (failure) throw failure;
-  return _concat(parts);
+  return _withAgreeingFlags(_concat(parts));
+}
+
+const _CENTRAL_ENTRY = 0x02014b50;
+const _END_OF_CENTRAL = 0x06054b50;
+/** The general-purpose flag that says a data descriptor follows the entry's data. */
+const _DATA_DESCRIPTOR = 0x8;
+
+/**
+ * fflate's streaming writer knows an entry's sizes only after its data, so
+ * each local header says a data descriptor follows (flag 0x808 with UTF-8
+ * names) while the central directory, written at the end, says 0x800. The
+ * format wants both the same; Info-ZIP forgives the difference, 7-Zip
+ * reports a "Headers Error" on every entry. The central entries are given
+ * the local headers' flag, which is the truth: the descriptors are there.
+ */
+function _withAgreeingFlags(zip: Uint8Array): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  // Our archives carry no comment, so the end record is the last 22 bytes.
+  const end = zip.length - 22;
+  if (end < 0 || view.getUint32(end, true) !== _END_OF_CENTRAL) return zip;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  for (let i = 0; i < count && at + 46 <= zip.length; i++) {
+    if (view.getUint32(at, true) !== _CENTRAL_ENTRY) break;
+    const local = view.getUint32(at + 42, true);
+    if (local + 8 <= zip.length && view.getUint16(local + 6, true) & _DATA_DESCRIPTOR) {
+      view.setUint16(at + 8, view.getUint16(at + 8, true) | _DATA_DESCRIPTOR, true);
+    }
+    // The fixed part, then the name, the extra field and the comment.
+    at +=
+      46 +
+      view.getUint16(at + 28, true) +
+      view.getUint16(at + 30, true) +
+      view.getUint16(at + 32, true);
+  }
+  return zip;
 }
 
 function _concat(parts: readonly Uint8Array[]): Uint8Array {

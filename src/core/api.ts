@@ -57,20 +57,34 @@ export async function apiFetch(path: string, options: ApiOptions = {}): Promise<
   return _answerOf(path, options, res);
 }
 
+/**
+ * The secret goes with writes only. Reads need none, and a read that carried
+ * it would be kept, headers and all, in the offline worker's caches and the
+ * browser's, in the clear beside the encrypted store.
+ */
 function _send(path: string, options: ApiOptions): Promise<Response> {
+  const method = options.method ?? 'GET';
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const secret = getAdminSecret();
-  if (secret) headers.set(_SECRET_HEADER, secret);
+  headers.delete(_SECRET_HEADER);
+  if (secret && method !== 'GET') headers.set(_SECRET_HEADER, secret);
   return fetch(apiUrl(path), {
-    method: options.method ?? 'GET',
+    method,
     headers,
     body: options.body,
     signal: options.signal,
-    // A revalidation the caller asks for itself must come back as the 304 it is,
-    // not as the cached body the browser would otherwise hand over.
-    cache: headers.has('If-None-Match') ? 'no-store' : undefined,
+    cache: _cacheMode(headers, method, secret !== ''),
   });
+}
+
+function _cacheMode(headers: Headers, method: string, admin: boolean): RequestCache | undefined {
+  // A revalidation the caller asks for itself must come back as the 304 it is,
+  // not as the cached body the browser would otherwise hand over.
+  if (headers.has('If-None-Match')) return 'no-store';
+  // An administrator edits what they read and writes it back whole: a read of
+  // theirs is checked with the service, never answered from a kept copy.
+  return admin && method === 'GET' ? 'no-cache' : undefined;
 }
 
 async function _answerOf(path: string, options: ApiOptions, res: Response): Promise<unknown> {
