@@ -11,16 +11,19 @@ import type { ServiceContext } from './context';
 import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity';
 import { hostGuard, routedOrigins, type OwnOrigins } from './own-origin';
+import { registerArchiveRoutes } from './routes-archive';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
+import { registerTrashRoutes } from './routes-trash';
+import { openTrash } from './trash';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
 
 export interface AppDeps extends Omit<
   ServiceContext,
-  'identity' | 'log' | 'origins' | 'catalogue'
+  'identity' | 'log' | 'origins' | 'catalogue' | 'trash'
 > {
   log?: (line: string) => void;
   /** The compare-and-swap list in `store` when not given. */
@@ -43,6 +46,7 @@ export function createApp(deps: AppDeps): Hono {
   const ctx: ServiceContext = {
     ...deps,
     catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
+    trash: openTrash(deps.store, deps.settings.trashDays),
     origins,
     identity: identityVerifier(deps.settings, deps.keys, localAudience),
     log: deps.log ?? ((line) => console.warn(line)),
@@ -59,6 +63,8 @@ export function createApp(deps: AppDeps): Hono {
   registerAuthRoutes(app, ctx);
   registerBookRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerArchiveRoutes(app, ctx);
+  registerTrashRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));

@@ -7,6 +7,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../keys';
 import { issueAdminSecret } from '../identity';
+import { archiveContract } from './contract-archive';
 import type { TokenIssuer } from './token-issuer';
 
 export interface ContractTarget {
@@ -638,6 +639,15 @@ export function storyServiceContract(
         expect(other.headers.get('Access-Control-Allow-Origin')).toBeNull();
       });
     });
+    archiveContract({
+      url: () => t.url,
+      secret: () => secret,
+      call,
+      write,
+      listedIds,
+      book,
+    });
+
     if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });
 }
