@@ -1,16 +1,14 @@
 /**
- * The app's layers, bottom to top, kept by `npm run check`:
- *   stores   records, the state, the device stores, log and settings
- *   data     the service client, sign-in, segmentation, the playback controller
- *   screens  everything that draws or wires the page
- *   root     the start (core/init.ts, main.ts)
+ * The app's layers, bottom to top, kept by `npm run check`. The folder says the layer:
+ *   stores   src/core/stores/     records, the state, the device stores, log and settings
+ *   data     any other folder     the service client, sign-in, segmentation, playback, the studio's gateway
+ *   screens  src/<subsystem>/ui/  everything that draws or wires the page
+ *   root     src/init.ts, src/main.ts
  * An import may only run sideways or down, and never in a circle.
  */
-const STORES =
-  '^src/(core/(records|book-record|state|store|protected-store|idb|log|config|format|wait|demo|view-state|display|loading)|host/bridge)[.]ts$';
-const SCREENS =
-  '^src/(browse|shell|admin|studio)/|^src/auth/login-prompt[.]ts$|^src/listen/(player|favourites|playlist|voice-grid)[.]ts$';
-const ROOT = '^src/(core/init|main)[.]ts$';
+const STORES = '^src/core/stores/';
+const SCREENS = '^src/[^/]+/ui/';
+const ROOT = '^src/[^/]+[.]ts$';
 
 module.exports = {
   forbidden: [

@@ -7,7 +7,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { CORPUS_NAMES, corpusBook } from '../test/corpus';
 
 const CHAPTERS = 20;

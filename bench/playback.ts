@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startStoryService } from '../service/node-server';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { tokenStarts, tokenize } from '../src/listen/segment';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { installFakeAndroid } from '../e2e/fakes/android-tts';

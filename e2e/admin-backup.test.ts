@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { test, expect, corpusBook, type ServiceHandle } from './fixtures';
 import { bookRows, signInAsAdmin, storedBook, storedList } from './admin';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 
 const chapter = (content: string) => [{ title: '第一章', content }];
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, corpusBook } from './fixtures';
 import { bookRows, pagerText, signInAsAdmin, storedBook, storedList } from './admin';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 
 /** Small books with ids in creation order: b1000000000001 is the oldest. */
 function numbered(n: number, extra: Partial<Book> = {}): Book[] {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, corpusBook, openApp } from './fixtures';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 
 /** A fixed UTC day, so the draw (and so the order of the pictures) is the same on every run. */
 const DAY = new Date('2026-07-02T10:00:00Z');

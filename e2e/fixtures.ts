@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStoryService } from '../service/node-server';
 import { freePort } from '../service/testing/free-port';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 
 export { corpusBook } from '../test/corpus';
 export { expect };

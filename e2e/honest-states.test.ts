@@ -4,7 +4,7 @@
  * detail page offers "重試" instead of waiting for ever.
  */
 import type { Page } from '@playwright/test';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import {
   corpusBook,

@@ -4,7 +4,7 @@
  * fakes' records.
  */
 import type { Page } from '@playwright/test';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { tokenize, tokenStarts } from '../src/listen/segment';
 import type { FakeAndroidRecord } from './fakes/android-tts';
 import type { SpokenUtterance } from './fakes/speech-synthesis';

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { resolve } from 'node:path';
-import type * as ProtectedStore from '../src/core/protected-store';
+import type * as ProtectedStore from '../src/core/stores/protected-store';
 
 /**
  * The protected store against Chromium's real IndexedDB and WebCrypto, loaded
@@ -59,7 +59,7 @@ async function withStore<T>(
       const run = new Function('store', `return (${source})(store);`) as (s: Store) => Promise<T>;
       return run(store);
     },
-    [`${origin}src/core/protected-store.ts`, body.toString()] as const,
+    [`${origin}src/core/stores/protected-store.ts`, body.toString()] as const,
   );
 }
 

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStoryService } from '../service/node-server';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { startVendorServer, type VendorServer } from './fakes/vendor-server';
 
 export { expect };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { expect, openStudio, saveKeys, test } from './studio-fixtures';
 
 const book = (n: number, title: string, extra: Partial<Book> = {}): Book => ({

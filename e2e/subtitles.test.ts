@@ -3,7 +3,7 @@
  * token being spoken is marked and stays on screen as speech moves through it.
  */
 import type { Page } from '@playwright/test';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 import { buildParas, tokenize, tokenStarts } from '../src/listen/segment';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';

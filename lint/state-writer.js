@@ -13,7 +13,7 @@ export const STATE_WRITERS = {
   catIcons: 'src/core/cats.ts',
   favs: 'src/core/favs.ts',
   avatars: 'src/core/library-load.ts',
-  fontSize: 'src/core/display.ts',
+  fontSize: 'src/core/stores/display.ts',
   user: 'src/auth/session.ts',
   cur: 'src/listen/position.ts',
   chIdx: 'src/listen/position.ts',
@@ -32,7 +32,7 @@ export const STATE_WRITERS = {
   voiceAvatarMap: 'src/listen/voices.ts',
   timerH: 'src/listen/sleep-timer.ts',
   // The category filter is the shelf's own view of the state.
-  filterCat: 'src/browse/shelf.ts',
+  filterCat: 'src/browse/ui/shelf.ts',
 };
 
 const MUTATORS = new Set([
@@ -114,7 +114,7 @@ export const stateWriterRule = {
           isAssign &&
           first?.type === 'Identifier' &&
           first.name === 'S' &&
-          !file.endsWith('src/core/state.ts')
+          !file.endsWith('src/core/stores/state.ts')
         ) {
           context.report({ node, messageId: 'assign' });
         }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Book } from '../src/core/records';
+import type { Book } from '../src/core/stores/records';
 
 export type CorpusName = 'laocan' | 'sanguo' | 'xiyou';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import {
   backupEntryNamer,
   backupStamp,

@@ -4,8 +4,8 @@
  * while thousands of books are fetched and compressed.
  */
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
-import { isDemoId } from '../core/demo';
-import { isBook, type Book } from '../core/records';
+import { isDemoId } from '../core/stores/demo';
+import { isBook, type Book } from '../core/stores/records';
 
 export interface BackupEntry {
   name: string;

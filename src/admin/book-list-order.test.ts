@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { bmMatches, bmMaxPage, pagerItems, pagerLabels } from './book-list-order';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 
 const book = (id: string, title: string, author?: string): Book => ({ id, title, author });
 

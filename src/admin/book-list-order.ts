@@ -3,7 +3,7 @@
  * order, and which pager buttons stand under a page. Pure functions over books,
  * so the rules can be checked without a screen.
  */
-import { idNumber, type Book } from '../core/records';
+import { idNumber, type Book } from '../core/stores/records';
 
 export const BM_PAGE_SIZE = 10;
 

@@ -4,7 +4,7 @@
  * so the frozen default list and the held state stay intact until the caller
  * stores the result.
  */
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 
 export const CAT_EXISTS = '此分類已存在';
 export const CAT_NAME_EXISTS = '此分類名稱已存在';

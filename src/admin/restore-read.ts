@@ -4,7 +4,7 @@
  * objects with an id survive, the first of each id.
  */
 import { strFromU8, unzipSync } from 'fflate';
-import { isBook, type Book } from '../core/records';
+import { isBook, type Book } from '../core/stores/records';
 import { isSkippedEntryName } from './backup-archive';
 
 export const NO_BOOKS_MESSAGE = '找不到故事資料';

@@ -5,8 +5,8 @@
  */
 import type * as FirebaseAuth from 'firebase/auth';
 import type { Auth, GoogleAuthProvider, User as FirebaseUser } from 'firebase/auth';
-import type { FirebaseConfig } from '../core/config';
-import { logWarn } from '../core/log';
+import type { FirebaseConfig } from '../core/stores/config';
+import { logWarn } from '../core/stores/log';
 import type { AuthAccount, AuthClient, AuthStateListener } from './client';
 
 type AuthModule = typeof FirebaseAuth;

@@ -5,8 +5,8 @@
  * IndexedDB, as the Firebase SDK remembers its own, because the device
  * store's keys are a closed list that has no room for it.
  */
-import { openKeyValueStore, type KeyValueStore } from '../core/idb';
-import { logWarn } from '../core/log';
+import { openKeyValueStore, type KeyValueStore } from '../core/stores/idb';
+import { logWarn } from '../core/stores/log';
 import {
   POPUP_BLOCKED,
   POPUP_CANCELLED,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { loadConfig } from '../core/config';
-import { getProtected, removeProtected, setProtected } from '../core/protected-store';
-import { S, resetState } from '../core/state';
-import { KEYS, PROTECTED_KEYS } from '../core/store';
+import { loadConfig } from '../core/stores/config';
+import { getProtected, removeProtected, setProtected } from '../core/stores/protected-store';
+import { S, resetState } from '../core/stores/state';
+import { KEYS, PROTECTED_KEYS } from '../core/stores/store';
 import type { AuthClient } from './client';
 
 // The local identity provider's client, as far as a restored administrator needs it.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadConfig } from '../core/config';
-import { getProtected, setProtected } from '../core/protected-store';
-import { resetState, S } from '../core/state';
-import { KEYS, PROTECTED_KEYS } from '../core/store';
-import { followMe } from '../shell/me';
+import { loadConfig } from '../core/stores/config';
+import { getProtected, setProtected } from '../core/stores/protected-store';
+import { resetState, S } from '../core/stores/state';
+import { KEYS, PROTECTED_KEYS } from '../core/stores/store';
+import { followMe } from '../shell/ui/me';
 import {
   doGoogleLogin,
   doLogout,
@@ -29,8 +29,11 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopFollowing();
+  // An administrator's Me page loads the console on first draw; let that load
+  // land while the page is still here, not after the test's document is gone.
+  await import('../admin/ui/console');
   delete win.AndroidGoogleAuth;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

@@ -3,13 +3,13 @@
  * the administrator secret the story service issues to them.
  */
 import { signal } from '@preact/signals-core';
-import { getConfig } from '../core/config';
-import { logInfo, logWarn } from '../core/log';
+import { getConfig } from '../core/stores/config';
+import { logInfo, logWarn } from '../core/stores/log';
 import { apiUrl, getAdminSecret } from '../core/api';
-import { removeProtected, setProtected } from '../core/protected-store';
-import type { User } from '../core/records';
-import { S } from '../core/state';
-import { KEYS, PROTECTED_KEYS, readJSON, removeKey, writeJSON } from '../core/store';
+import { removeProtected, setProtected } from '../core/stores/protected-store';
+import type { User } from '../core/stores/records';
+import { S } from '../core/stores/state';
+import { KEYS, PROTECTED_KEYS, readJSON, removeKey, writeJSON } from '../core/stores/store';
 import { hasHostSignIn, hostSignIn, hostSignOut } from '../host/bridge';
 import { POPUP_CLOSED, authErrorCode, type AuthAccount, type AuthClient } from './client';
 import { createFirebaseClient } from './firebase-client';

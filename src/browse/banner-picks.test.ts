@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import {
   getDailyBannerPicks,
   bannerCoins,

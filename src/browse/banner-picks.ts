@@ -3,7 +3,7 @@
  * date, so every device that holds the same list picks the same books on the
  * same day; the stored ids keep a day's picks steady while the list changes.
  */
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import {
   BANNER_PICKS_PREFIX,
   bannerPicksKey,
@@ -11,7 +11,7 @@ import {
   readJSON,
   removeKey,
   writeJSON,
-} from '../core/store';
+} from '../core/stores/store';
 
 export const BANNER_PICK_COUNT = 5;
 

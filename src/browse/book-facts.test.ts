@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import {
   coverText,
   formatPlays,

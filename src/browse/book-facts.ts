@@ -1,5 +1,5 @@
-import type { Book } from '../core/records';
-import { displayCategories, ratingOf } from '../core/records';
+import type { Book } from '../core/stores/records';
+import { displayCategories, ratingOf } from '../core/stores/records';
 
 /** The number of chapters shown for a book: held chapters first, else the summary's count. */
 export function shownChapterCount(book: Book): number {

@@ -1,6 +1,6 @@
-import type { Book } from '../core/records';
-import { idNumber, ratingOf } from '../core/records';
-import { ALL_CATEGORIES } from '../core/state';
+import type { Book } from '../core/stores/records';
+import { idNumber, ratingOf } from '../core/stores/records';
+import { ALL_CATEGORIES } from '../core/stores/state';
 
 export type SortMode = 'new' | 'rating' | 'hot';
 

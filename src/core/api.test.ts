@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { apiFetch, apiUrl, getAdminSecret } from './api';
-import { parseConfig } from './config';
-import type * as ConfigModule from './config';
-import { removeProtected, setProtected } from './protected-store';
+import { parseConfig } from './stores/config';
+import type * as ConfigModule from './stores/config';
+import { removeProtected, setProtected } from './stores/protected-store';
 
-vi.mock('./config', async (importOriginal) => {
+vi.mock('./stores/config', async (importOriginal) => {
   const real: typeof ConfigModule = await importOriginal();
   return { ...real, getConfig: () => real.parseConfig({ storyApiBase: 'http://svc.test' }) };
 });

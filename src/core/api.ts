@@ -1,8 +1,8 @@
 /** The story service client: one request routine and the administrator secret. */
-import { recordsOfAnswer } from './book-record';
-import { getConfig } from './config';
-import { getProtected } from './protected-store';
-import { PROTECTED_KEYS } from './store';
+import { recordsOfAnswer } from './stores/book-record';
+import { getConfig } from './stores/config';
+import { getProtected } from './stores/protected-store';
+import { PROTECTED_KEYS } from './stores/store';
 
 export interface ApiOptions {
   /** Default GET. */

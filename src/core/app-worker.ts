@@ -3,7 +3,7 @@
  * registered only after the shelf is drawn, so its download and precache never
  * compete with the first load, and workbox-window is loaded only then too.
  */
-import { errorMessage, logWarn } from './log';
+import { errorMessage, logWarn } from './stores/log';
 
 export interface AppWorkerHooks {
   /** A new version is installed and waits; `apply` swaps it in and reloads the page. */

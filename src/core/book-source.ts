@@ -5,7 +5,7 @@
  */
 import { apiFetch, bookPath, getAdminSecret } from './api';
 import { kept, keptDocument } from './offline-books';
-import { hasChapters, isBook, type Book, type Chapter } from './records';
+import { hasChapters, isBook, type Book, type Chapter } from './stores/records';
 
 export type FullBook = Book & { chapters: Chapter[] };
 

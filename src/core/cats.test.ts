@@ -10,9 +10,9 @@ import {
   saveCats,
 } from './cats';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
-import { removeProtected, setProtected } from './protected-store';
-import { S, resetState } from './state';
-import { KEYS } from './store';
+import { removeProtected, setProtected } from './stores/protected-store';
+import { S, resetState } from './stores/state';
+import { KEYS } from './stores/store';
 
 let service: FakeStoryService;
 

@@ -4,8 +4,8 @@
  * the story service at every start, else `DEFAULT_CATS`.
  */
 import { apiFetch, getAdminSecret } from './api';
-import { S } from './state';
-import { KEYS, readJSON, writeJSON } from './store';
+import { S } from './stores/state';
+import { KEYS, readJSON, writeJSON } from './stores/store';
 
 export const DEFAULT_CATS: readonly string[] = Object.freeze([
   '玄幻',

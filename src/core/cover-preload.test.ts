@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { preloadCovers } from './cover-preload';
-import { S, resetState } from './state';
+import { S, resetState } from './stores/state';
 
 /** Stands in for the platform image loader: records each start, the test finishes it. */
 class _FakeImage {

@@ -1,7 +1,7 @@
 /** Warming the platform's image cache with the library's covers. */
 import { markCoverFailed, usableCover } from './cover-failures';
-import { S } from './state';
-import { wait } from './wait';
+import { S } from './stores/state';
+import { wait } from './stores/wait';
 
 const _COVER_GAP_MS = 80;
 let _preloading = false;

@@ -4,7 +4,7 @@
  * see that something is happening.
  */
 import { apiUrl, bookPath, getAdminSecret } from './api';
-import { hasChapters, type Book } from './records';
+import { hasChapters, type Book } from './stores/records';
 
 export interface Fetched {
   doc: Book;

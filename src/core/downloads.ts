@@ -9,8 +9,8 @@
  * entries (title, size, version), which the Me page shows without loading
  * whole novels.
  */
-import { openKeyValueStore, type KeyValueStore } from './idb';
-import type { Book } from './records';
+import { openKeyValueStore, type KeyValueStore } from './stores/idb';
+import type { Book } from './stores/records';
 
 export interface DownloadEntry {
   id: string;

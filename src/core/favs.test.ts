@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { loadFavs, saveFavs } from './favs';
-import { S, resetState } from './state';
-import { KEYS } from './store';
+import { S, resetState } from './stores/state';
+import { KEYS } from './stores/store';
 
 beforeEach(() => {
   resetState();

@@ -2,8 +2,8 @@
  * The favourites list, kept on the device: the one writer of `favs`. Every
  * screen that shows a heart follows it.
  */
-import { S } from './state';
-import { KEYS, readJSON, writeJSON } from './store';
+import { S } from './stores/state';
+import { KEYS, readJSON, writeJSON } from './stores/store';
 
 export function saveFavs(): void {
   writeJSON(KEYS.favs, S.favs);

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tokenize } from '../listen/segment';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
 import { loadData } from './library-load';
-import { removeProtected } from './protected-store';
+import { removeProtected } from './stores/protected-store';
 import { fillMissingRatings } from './ratings';
-import type { Book } from './records';
-import { S, resetState } from './state';
-import { KEYS } from './store';
+import type { Book } from './stores/records';
+import { S, resetState } from './stores/state';
+import { KEYS } from './stores/store';
+import { loadingShown } from './stores/view-state';
 import { SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
 let service: FakeStoryService;
@@ -134,15 +135,15 @@ describe('loadData: where the books come from', () => {
     expect(JSON.parse(localStorage.getItem(KEYS.books) ?? 'null')).toEqual(S.books);
   });
 
-  test('the loading layer is up while loading and down afterwards', async () => {
+  test('the loading layer is asked for while loading and dropped afterwards', async () => {
     let layerDuringLoad: boolean | undefined;
     service.on('GET /books', () => {
-      layerDuringLoad = document.querySelector<HTMLElement>('.loading-overlay')?.hidden;
+      layerDuringLoad = loadingShown.value;
       return json([_summary('b1')]);
     });
     await loadData();
-    expect(layerDuringLoad).toBe(false);
-    expect(document.querySelector<HTMLElement>('.loading-overlay')?.hidden).toBe(true);
+    expect(layerDuringLoad).toBe(true);
+    expect(loadingShown.value).toBe(false);
   });
 });
 

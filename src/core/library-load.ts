@@ -10,16 +10,15 @@ import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
 import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
 import { loadCatIcons, loadCats } from './cats';
-import { demoBooks } from './demo';
+import { demoBooks } from './stores/demo';
 import { loadFavs } from './favs';
 import { setBooks } from './library';
-import { showLoading } from './loading';
-import { errorMessage, logWarn } from './log';
-import { hasCategoryList, isBook, ratingOf, type Book } from './records';
-import { S } from './state';
+import { errorMessage, logWarn } from './stores/log';
+import { hasCategoryList, isBook, ratingOf, type Book } from './stores/records';
+import { S } from './stores/state';
 import { heldListVersion } from './sync';
-import { showNotice } from './view-state';
-import { readBooksCopy, writeBooksCopy } from './store';
+import { showLoading, showNotice } from './stores/view-state';
+import { readBooksCopy, writeBooksCopy } from './stores/store';
 
 function _textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
 import { EMPTY_CHAPTERS_MESSAGE, adminDeleteBook, adminSaveBook, saveData } from './library-save';
-import { removeProtected, setProtected } from './protected-store';
-import type { Book, User } from './records';
-import { S, resetState } from './state';
-import { KEYS } from './store';
+import { removeProtected, setProtected } from './stores/protected-store';
+import type { Book, User } from './stores/records';
+import { S, resetState } from './stores/state';
+import { KEYS } from './stores/store';
 
 let service: FakeStoryService;
 

@@ -5,11 +5,11 @@
  */
 import { apiFetch, bookPath, getAdminSecret } from './api';
 import { dropBook, putBook } from './library';
-import { logError, logInfo, logWarn } from './log';
-import { hasChapters, type Book } from './records';
-import { S } from './state';
-import { writeBooksCopy } from './store';
-import { wait } from './wait';
+import { logError, logInfo, logWarn } from './stores/log';
+import { hasChapters, type Book } from './stores/records';
+import { S } from './stores/state';
+import { writeBooksCopy } from './stores/store';
+import { wait } from './stores/wait';
 
 export const EMPTY_CHAPTERS_MESSAGE = 'chapters 是空的，拒絕寫入（防止覆蓋章節）';
 

@@ -5,8 +5,8 @@
  * cards redraw and nothing else does.
  */
 import { signal } from '@preact/signals-core';
-import { hasCategoryList, ratingOf, type Book } from './records';
-import { S } from './state';
+import { hasCategoryList, ratingOf, type Book } from './stores/records';
+import { S } from './stores/state';
 
 /** Bumped each time looked-up facts were written into listed entries. */
 export const lookedUp = signal(0);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DownloadEntry } from './downloads';
 import { changedKept } from './offline-books';
-import type { Book } from './records';
+import type { Book } from './stores/records';
 
 const entry = (id: string, rev: string): DownloadEntry => ({
   id,

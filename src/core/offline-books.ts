@@ -13,8 +13,8 @@ import {
   saveDownload,
   type DownloadEntry,
 } from './downloads';
-import { errorMessage, logWarn } from './log';
-import type { Book } from './records';
+import { errorMessage, logWarn } from './stores/log';
+import type { Book } from './stores/records';
 
 /** Kept books by id. */
 export const kept = signal<ReadonlyMap<string, DownloadEntry>>(new Map());

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
 import { fillMissingRatings, lookUpShownRatings, ratingsFromCopy } from './ratings';
-import type { Book } from './records';
-import { S, follow, resetState } from './state';
-import { KEYS } from './store';
+import type { Book } from './stores/records';
+import { S, follow, resetState } from './stores/state';
+import { KEYS } from './stores/store';
 
 let service: FakeStoryService;
 /** Stands in for the shelf, which follows the library the same way. */

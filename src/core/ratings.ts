@@ -6,11 +6,11 @@
  */
 import { apiFetch, bookPath } from './api';
 import { preloadCovers } from './cover-preload';
-import { isDemoId } from './demo';
+import { isDemoId } from './stores/demo';
 import { announceLookups, setBooks, takeFactsOf } from './library';
-import { hasCategoryList, isBook, ratingOf, type Book } from './records';
-import { perRun, S } from './state';
-import { readBooksCopy, writeBooksCopy } from './store';
+import { hasCategoryList, isBook, ratingOf, type Book } from './stores/records';
+import { perRun, S } from './stores/state';
+import { readBooksCopy, writeBooksCopy } from './stores/store';
 
 const _PRELOAD_AFTER_LOOKUP_MS = 500;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
-import type { Book } from './records';
-import { S, follow, resetState } from './state';
-import { KEYS } from './store';
+import type { Book } from './stores/records';
+import { S, follow, resetState } from './stores/state';
+import { KEYS } from './stores/store';
 import { heldListVersion, SYNC_PERIOD_MS, startSyncPolling, stopSyncPolling } from './sync';
 
 let service: FakeStoryService;

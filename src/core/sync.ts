@@ -5,12 +5,12 @@
  * replace the library (the shelf follows); other edits arrive at the next start.
  */
 import { apiFetchChanged } from './api';
-import { logInfo } from './log';
+import { logInfo } from './stores/log';
 import { setBooks } from './library';
 import { refreshChangedKept } from './offline-books';
-import { isBook, type Book } from './records';
-import { perRun, S } from './state';
-import { writeBooksCopy } from './store';
+import { isBook, type Book } from './stores/records';
+import { perRun, S } from './stores/state';
+import { writeBooksCopy } from './stores/store';
 
 export const SYNC_PERIOD_MS = 30_000;
 

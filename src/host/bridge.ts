@@ -5,7 +5,7 @@
  * throws never breaks the app. Only `hostLoadChapters` and `hostSignIn` tell
  * their caller about a failure, because what follows depends on it.
  */
-import type { Voice } from '../core/records';
+import type { Voice } from '../core/stores/records';
 
 /** What the host's speech object offers; operations marked optional may be absent. */
 export interface AndroidTTSObject {

@@ -5,7 +5,7 @@
  * reported there and can stop the host's own flow (a notification button, a
  * chapter hand-over), which is worse than a handler that did nothing.
  */
-import { logError } from '../core/log';
+import { logError } from '../core/stores/log';
 import { onGoogleSignInError, onGoogleSignInSuccess } from '../auth/session';
 import {
   getChapterForJava,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { KEYS } from '../core/store';
+import { KEYS } from '../core/stores/store';
 import {
   BOOK_POSITIONS_LIMIT,
   bookPercent,

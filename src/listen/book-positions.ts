@@ -5,7 +5,7 @@
  * book resumes from here; the shelf's "繼續收聽" strip lists the newest entries.
  */
 import { signal } from '@preact/signals-core';
-import { KEYS, readJSON, writeJSON } from '../core/store';
+import { KEYS, readJSON, writeJSON } from '../core/stores/store';
 
 export interface BookPos {
   chIdx: number;

@@ -7,7 +7,7 @@ import {
   hostStop,
   hostUpdateNotification,
 } from '../host/bridge';
-import { errorMessage } from '../core/log';
+import { errorMessage } from '../core/stores/log';
 import type { SpeechEngine } from './speech-engine';
 
 /**

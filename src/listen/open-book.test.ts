@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type * as ViewState from '../core/view-state';
-import { S, resetState } from '../core/state';
-import type { Book, Chapter } from '../core/records';
+import type * as ViewState from '../core/stores/view-state';
+import { S, resetState } from '../core/stores/state';
+import type { Book, Chapter } from '../core/stores/records';
 
-vi.mock('../core/view-state', async (original) => ({
+vi.mock('../core/stores/view-state', async (original) => ({
   ...(await original<typeof ViewState>()),
   showPage: vi.fn(),
 }));
@@ -13,7 +13,7 @@ vi.mock('./playback', () => ({
   checkPlayAllowed: vi.fn(() => true),
 }));
 
-const { showPage: navTo } = await import('../core/view-state');
+const { showPage: navTo } = await import('../core/stores/view-state');
 const { stopSpeech, doPlay, checkPlayAllowed } = await import('./playback');
 const { openBook, playChapter, PLAY_DELAY_MS } = await import('./open-book');
 
@@ -35,8 +35,8 @@ function answer(doc: Book | null): void {
   );
 }
 
-const overlayShown = () =>
-  document.querySelector<HTMLElement>('.loading-overlay')?.hidden === false;
+const { loadingShown } = await import('../core/stores/view-state');
+const overlayShown = () => loadingShown.value;
 
 beforeEach(() => {
   resetState();

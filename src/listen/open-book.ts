@@ -4,14 +4,13 @@
  * chosen chapter, and speech starts when the sign-in gate allows it.
  */
 import { signal } from '@preact/signals-core';
-import { S, batch } from '../core/state';
-import type { Book } from '../core/records';
-import { hasChapters } from '../core/records';
+import { S, batch } from '../core/stores/state';
+import type { Book } from '../core/stores/records';
+import { hasChapters } from '../core/stores/records';
 import { fetchBookDocument, type BookFetch, type FullBook } from '../core/book-source';
-import { isDemoId } from '../core/demo';
+import { isDemoId } from '../core/stores/demo';
 import { replaceInLibrary } from '../core/library';
-import { showLoading } from '../core/loading';
-import { showPage } from '../core/view-state';
+import { showLoading, showPage } from '../core/stores/view-state';
 import { checkPlayAllowed, doPlay, stopSpeech } from './playback';
 import {
   clearChapter,

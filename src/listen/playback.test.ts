@@ -6,7 +6,7 @@ import {
   installFakeSpeechSynthesis,
   type FakeSpeechControl,
 } from '../../e2e/fakes/speech-synthesis';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import type * as PlaybackModule from './playback';
 
 type Playback = typeof PlaybackModule;
@@ -58,13 +58,13 @@ async function load(
   delete (window as { AndroidTTS?: unknown }).AndroidTTS;
   if (engine === 'host') installFakeAndroid(opts);
   else installFakeSpeechSynthesis();
-  const { S } = await import('../core/state');
-  const view = await import('../core/view-state');
+  const { S } = await import('../core/stores/state');
+  const view = await import('../core/stores/view-state');
   const playback = await import('./playback');
   const position = await import('./position');
   const timer = await import('./sleep-timer');
-  const playlist = await import('./playlist');
-  (await import('./player')).followPlayer();
+  const playlist = await import('./ui/playlist');
+  (await import('./ui/player')).followPlayer();
   playlist.loadPlaylist();
   const bookEnds = vi.fn(playlist.continuePlaylist);
   playback.whenBookEnds(bookEnds);

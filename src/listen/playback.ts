@@ -6,11 +6,11 @@
  */
 import { signal } from '@preact/signals-core';
 import { saveData } from '../core/library-save';
-import { errorMessage, logWarn } from '../core/log';
-import type { Book } from '../core/records';
-import { S, batch } from '../core/state';
-import { KEYS, readText, writeText } from '../core/store';
-import { askSignIn, showPage } from '../core/view-state';
+import { errorMessage, logWarn } from '../core/stores/log';
+import type { Book } from '../core/stores/records';
+import { S, batch } from '../core/stores/state';
+import { KEYS, readText, writeText } from '../core/stores/store';
+import { askSignIn, showPage } from '../core/stores/view-state';
 import { speechEngine } from './engine';
 import {
   moveToToken,

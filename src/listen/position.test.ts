@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Book } from '../core/records';
-import { S, resetState } from '../core/state';
-import { followPlayer } from './player';
+import type { Book } from '../core/stores/records';
+import { S, resetState } from '../core/stores/state';
+import { followPlayer } from './ui/player';
 import { clearChapter, loadPlayPos, placeChapter, savePlayPos } from './position';
 
 const KEY = 'story_playpos';

@@ -4,9 +4,9 @@
  * they can never disagree, and the one saved play position. A chapter is
  * tokenised once each time it is placed; the player follows these fields.
  */
-import type { Book } from '../core/records';
-import { S, batch } from '../core/state';
-import { KEYS, readJSON, writeJSON } from '../core/store';
+import type { Book } from '../core/stores/records';
+import { S, batch } from '../core/stores/state';
+import { KEYS, readJSON, writeJSON } from '../core/stores/store';
 import { rememberBookPos } from './book-positions';
 import {
   remainingText,

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import type { Book } from '../core/records';
+import type { Book } from '../core/stores/records';
 import {
   buildParas,
   charPosToWIdx,

@@ -5,7 +5,7 @@
  * shown; once it fires or is cancelled, only "不定時" is marked.
  */
 import { computed, signal } from '@preact/signals-core';
-import { S } from '../core/state';
+import { S } from '../core/stores/state';
 import { setStopAtChapterEnd, stopAtChapterEnd, stopSpeech } from './playback';
 
 export interface TimerEntry {

@@ -2,7 +2,7 @@
  * The shape both speech engines have: what a start of speech hands over and
  * what playback may ask of the engine at hand.
  */
-import type { Voice } from '../core/records';
+import type { Voice } from '../core/stores/records';
 
 /** What `loadChapters` receives, in this field order (the host reads it as JSON text). */
 export interface HostPayload {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Voice } from '../core/records';
+import type { Voice } from '../core/stores/records';
 import {
   isVoiceMale,
   orderVoices,

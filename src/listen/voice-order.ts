@@ -2,7 +2,7 @@
  * Which voices are offered, in which order, which one is the default, and
  * which shared picture a voice gets. Pure: no DOM, no store, no engine.
  */
-import type { Avatars, Voice } from '../core/records';
+import type { Avatars, Voice } from '../core/stores/records';
 
 /**
  * A voice as an engine hands it over. Host records may name the tag `locale`;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Voice } from '../core/records';
-import { resetState, S } from '../core/state';
+import type { Voice } from '../core/stores/records';
+import { resetState, S } from '../core/stores/state';
 
 const host = vi.hoisted(() => ({ present: true, voices: [] as Voice[] }));
 const playback = vi.hoisted(() => ({ calls: [] as string[] }));
@@ -25,7 +25,7 @@ vi.mock('./playback', () => ({
 const { getVoiceAvatar, loadVoiceAvatarMap, loadVoices, selectVoice, selectVoiceEncoded } =
   await import('./voices');
 // The sheet follows the voices and the choice as it does in the app.
-const { followVoiceGrid, renderVoiceGrid } = await import('./voice-grid');
+const { followVoiceGrid, renderVoiceGrid } = await import('./ui/voice-grid');
 let stopFollowing: () => void = () => undefined;
 
 const v = (name: string, lang: string, local = false): Voice => ({ name, lang, local });

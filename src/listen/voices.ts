@@ -3,9 +3,9 @@
  * listener's own voice pictures; the one writer of `allVoices`, `voiceObj` and
  * `voiceAvatarMap`. The voice sheet's grid follows them.
  */
-import type { Voice } from '../core/records';
-import { S } from '../core/state';
-import { KEYS, readJSON, writeJSON } from '../core/store';
+import type { Voice } from '../core/stores/records';
+import { S } from '../core/stores/state';
+import { KEYS, readJSON, writeJSON } from '../core/stores/store';
 import { USE_ANDROID_TTS, hostGetVoices } from '../host/bridge';
 import { doPlay, stopSpeech } from './playback';
 import { orderVoices, pickDefaultVoice, poolAvatar, voiceTag } from './voice-order';

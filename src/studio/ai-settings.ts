@@ -3,8 +3,8 @@
  * in the protected store and are read at each use, so a saved key takes effect
  * with the next request; the engine choices are read once at start.
  */
-import { getProtected, setProtected } from '../core/protected-store';
-import { KEYS, PROTECTED_KEYS, readText, writeText } from '../core/store';
+import { getProtected, setProtected } from '../core/stores/protected-store';
+import { KEYS, PROTECTED_KEYS, readText, writeText } from '../core/stores/store';
 import { studioChanged } from './studio-state';
 
 export type AIProvider = 'gemini' | 'openai' | 'grok';

@@ -1,10 +1,10 @@
 /** The studio's stop button: every running operation stops, and the request in flight is cancelled. */
 import { stopAllAIOperations } from './ai-operation';
-import { _aiLog } from './studio-log';
+import { aiLog } from './studio-log';
 import { studio } from './studio-state';
 
 export function aiStop(): void {
   stopAllAIOperations();
   studio.ai.generating = false;
-  _aiLog('已停止');
+  aiLog('已停止');
 }

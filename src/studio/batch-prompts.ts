@@ -2,7 +2,7 @@
  * The batch pipeline's own prompts: settings, volume and chapter. Shorter
  * than the wizard's, with the same kinds of sections in a fixed order.
  */
-import type { Chapter } from '../core/records';
+import type { Chapter } from '../core/stores/records';
 import { TITLE_RULES } from './outline-prompts';
 import type { Outline, Volume } from './outline-types';
 import { VOLUME_SIZE } from './volume-plan';

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { json } from '../core/fake-story-service';
-import type { Book, User } from '../core/records';
-import { S } from '../core/state';
+import type { Book, User } from '../core/stores/records';
+import { S } from '../core/stores/state';
 import type { VendorCall } from '../../test/fakes/vendors';
 import { aiSetProvider, setCoverProvider } from './ai-settings';
 import {
-  _autoSetBookCount,
-  _autoSetCh,
+  autoSetBookCount,
+  autoSetCh,
   aiAutoPublish,
   autoStop,
   comboAt,
   newestTitles,
 } from './batch';
-import { _GOLD_COMBOS } from './genres';
+import { GOLD_COMBOS } from './genres';
 import { resetStudioHooks } from './studio-hooks';
 import { settle, setUpStudio, tearDownStudio, type StudioKit } from './studio-test-kit';
 import { studio } from './studio-state';
@@ -78,12 +78,12 @@ beforeEach(() => {
     kit.service.on(`PUT /books/b${at}`, () => json({ ok: true }));
   }
   vi.setSystemTime(1_700_000_000_000);
-  _autoSetCh(10);
+  autoSetCh(10);
 });
 afterEach(tearDownStudio);
 
 test('two books: one combination for both, the second prompt lists the first title', async () => {
-  _autoSetBookCount(2);
+  autoSetBookCount(2);
   let n = 0;
   kit.vendors.fallback(
     'openai',
@@ -91,7 +91,7 @@ test('two books: one combination for both, the second prompt lists the first tit
   );
   await runBatch();
   const combo = comboAt(1_700_000_000_000);
-  expect(combo).toBe(_GOLD_COMBOS[0]);
+  expect(combo).toBe(GOLD_COMBOS[0]);
   const books = putBooks();
   expect(books.map((b) => b.title)).toEqual(['天命之子', '星河彼岸']);
   for (const book of books) {
@@ -122,7 +122,7 @@ test.each([
 ])(
   "a failure in the second book's fifth chapter (%j) keeps the first live and drops the second",
   async (failure, line) => {
-    _autoSetBookCount(3);
+    autoSetBookCount(3);
     let chapter = 0;
     kit.vendors.fallback(
       'openai',
@@ -136,7 +136,7 @@ test.each([
 );
 
 test("Gemini's own rate-limit message carries no balance marker", async () => {
-  const { setProtected } = await import('../core/protected-store');
+  const { setProtected } = await import('../core/stores/protected-store');
   setProtected('gemini_api_key', 'AIza');
   aiSetProvider('gemini');
   kit.vendors.fallback('gemini', { error: 429 });
@@ -160,7 +160,7 @@ test('a stop before the first chapter saves nothing and announces no book', asyn
 });
 
 test('without the administrator secret the batch does not start writing', async () => {
-  const { setProtected } = await import('../core/protected-store');
+  const { setProtected } = await import('../core/stores/protected-store');
   setProtected('admin_secret', '');
   await runBatch();
   expect(kit.vendors.calls).toHaveLength(0);
@@ -168,7 +168,7 @@ test('without the administrator secret the batch does not start writing', async 
 });
 
 test('a second start while a run is going is refused; "∞ 無限" counts 999999', async () => {
-  _autoSetBookCount(-1);
+  autoSetBookCount(-1);
   kit.vendors.fallback(
     'openai',
     answerByPrompt(() => ({ text: '正文', delayMs: 1000 })),
@@ -184,7 +184,7 @@ test('a second start while a run is going is refused; "∞ 無限" counts 999999
 });
 
 test('the cover step names the engine it uses and writes the full record', async () => {
-  const { setProtected } = await import('../core/protected-store');
+  const { setProtected } = await import('../core/stores/protected-store');
   setProtected('grok_img_key', 'xai-g');
   setCoverProvider('grok');
   kit.service.on('POST /cover', () => json({ url: 'https://cdn.example/c.png' }));
@@ -226,6 +226,6 @@ test.each([
   [1_700_000_009_000, 1_700_000_009_001, 9],
   [1_700_000_010_000, 1_700_000_010_999, 0],
 ])('runs at %i and %i share combination %i', (a, b, index) => {
-  expect(comboAt(a)).toBe(_GOLD_COMBOS[index]);
-  expect(comboAt(b)).toBe(_GOLD_COMBOS[index]);
+  expect(comboAt(a)).toBe(GOLD_COMBOS[index]);
+  expect(comboAt(b)).toBe(GOLD_COMBOS[index]);
 });

@@ -6,9 +6,9 @@
  */
 import { apiFetch, getAdminSecret } from '../core/api';
 import { adminSaveBook } from '../core/library-save';
-import { errorMessage } from '../core/log';
-import { idNumber, isBook, type Book, type Chapter } from '../core/records';
-import { wait } from '../core/wait';
+import { errorMessage } from '../core/stores/log';
+import { idNumber, isBook, type Book, type Chapter } from '../core/stores/records';
+import { wait } from '../core/stores/wait';
 import { STOPPED_MESSAGE } from './ai-error';
 import {
   beginAIOperation,
@@ -24,13 +24,13 @@ import {
   batchSettingsPrompt,
   batchVolumePrompt,
 } from './batch-prompts';
-import { _genCoverImage } from './cover-image';
-import { _askAI, _callAI, checkAIKey } from './gateway';
-import { _GOLD_COMBOS, getCatWritingGuide, type GoldCombo } from './genres';
+import { genCoverImage } from './cover-image';
+import { askAI, callAI, checkAIKey } from './gateway';
+import { GOLD_COMBOS, getCatWritingGuide, type GoldCombo } from './genres';
 import { extractJSON, readSettingsReply, readVolumeChapters } from './json-reply';
 import type { Outline, Volume } from './outline-types';
 import { NO_SECRET_MESSAGE, castLine, writeCover } from './publish';
-import { _autoLog, _autoProgress, usageLine } from './studio-log';
+import { autoLog, autoProgress, usageLine } from './studio-log';
 import { studioHooks } from './studio-hooks';
 import { studio, studioChanged } from './studio-state';
 import { STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
@@ -45,13 +45,13 @@ const _QUOTA_MARKERS = ['quota', 'insufficient', 'balance', 'Exhausted', '402'];
 
 let _running: AIOperation | null = null;
 
-export function _autoSetCh(count: number): void {
+export function autoSetCh(count: number): void {
   studio.auto.chCount = count;
   studioChanged();
 }
 
 /** A count of books, or −1 for "∞ 無限". */
-export function _autoSetBookCount(count: number): void {
+export function autoSetBookCount(count: number): void {
   studio.auto.infinite = count < 0;
   studio.auto.bookCount = count < 0 ? INFINITE_BOOKS : count;
   studioChanged();
@@ -59,7 +59,7 @@ export function _autoSetBookCount(count: number): void {
 
 /** The combination of this second: runs in the same second share one, the next second moves on. */
 export function comboAt(nowMs: number): GoldCombo {
-  return _GOLD_COMBOS[Math.floor(nowMs / 1000) % _GOLD_COMBOS.length]!;
+  return GOLD_COMBOS[Math.floor(nowMs / 1000) % GOLD_COMBOS.length]!;
 }
 
 /** The newest titles first, capped, so the settings prompt does not grow without end. */
@@ -89,7 +89,7 @@ async function _planBook(
   const volumes: Volume[] = [];
   for (const [k, size] of planVolumes(chapterCount).entries()) {
     if (op.stopped) break;
-    const reply = await _callAI(
+    const reply = await callAI(
       batchVolumePrompt(outline, category, volumes, k, size, stageOf(STAGES_REPLAN, k)),
       op,
     );
@@ -109,8 +109,8 @@ async function _writeBook(outline: Outline, category: string, op: AIOperation): 
   const written: Chapter[] = [];
   for (const [c, { title }] of planned.entries()) {
     if (op.stopped) break;
-    _autoProgress(c + 1, planned.length, `寫第${c + 1}/${planned.length}章`);
-    const reply = await _askAI(
+    autoProgress(c + 1, planned.length, `寫第${c + 1}/${planned.length}章`);
+    const reply = await askAI(
       batchChapterPrompt({
         outline,
         category,
@@ -139,14 +139,14 @@ function _coverEngine(): string | null {
 async function _cover(book: Book, outline: Outline, category: string): Promise<void> {
   const engine = _coverEngine();
   if (!engine) return;
-  _autoLog(`🎨 ${engine} 生成封面...`);
+  autoLog(`🎨 ${engine} 生成封面...`);
   try {
-    const url = await _genCoverImage(batchCoverPrompt(category, castLine(outline)), book.id);
+    const url = await genCoverImage(batchCoverPrompt(category, castLine(outline)), book.id);
     if (!url) return;
     await writeCover(book, url);
-    _autoLog('🖼️ 封面上傳成功');
+    autoLog('🖼️ 封面上傳成功');
   } catch {
-    _autoLog('⚠️ 封面生成失敗，可稍後手動設定');
+    autoLog('⚠️ 封面生成失敗，可稍後手動設定');
   }
 }
 
@@ -174,7 +174,7 @@ export async function aiAutoPublish(): Promise<void> {
     if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
     const combo = comboAt(Date.now());
     const category = combo.cats[0];
-    _autoLog(`🎯 自動選用黃金組合：${combo.label}`);
+    autoLog(`🎯 自動選用黃金組合：${combo.label}`);
     const chapterCount = studio.auto.chCount;
     const bookCount = studio.auto.bookCount;
     const titles = await _existingTitles();
@@ -182,22 +182,22 @@ export async function aiAutoPublish(): Promise<void> {
     for (let b = 0; b < bookCount; b++) {
       if (op.stopped) break;
       const start = { ...op.usage };
-      _autoLog(`📖 第 ${b + 1}/${bookCount} 本 開始生成...`);
-      _autoLog('✍️ 發想故事設定...');
-      const reply = await _callAI(
+      autoLog(`📖 第 ${b + 1}/${bookCount} 本 開始生成...`);
+      autoLog('✍️ 發想故事設定...');
+      const reply = await callAI(
         batchSettingsPrompt(combo.cats, rule, titles.slice(0, EXISTING_TITLES_CAP).join('、')),
         op,
       );
       const settings = readSettingsReply(extractJSON(reply), '書名生成失敗', [8.0, 9.9]);
-      _autoLog(`📚 《${settings.title}》設定完成`);
-      _autoLog('📋 生成章節大綱...');
+      autoLog(`📚 《${settings.title}》設定完成`);
+      autoLog('📋 生成章節大綱...');
       const outline = await _planBook(settings, category, chapterCount, op);
-      _autoLog(`📋 大綱完成：${outline.chapters.length} 章`);
-      _autoLog('✍️ 開始寫章節內容...');
+      autoLog(`📋 大綱完成：${outline.chapters.length} 章`);
+      autoLog('✍️ 開始寫章節內容...');
       const chapters = await _writeBook(outline, category, op);
       if (chapters.length === 0) break;
-      if (!op.stopped) _autoLog('✅ 章節內容全部完成');
-      _autoLog('💾 儲存書本...');
+      if (!op.stopped) autoLog('✅ 章節內容全部完成');
+      autoLog('💾 儲存書本...');
       // The secret may have gone with a sign-out during hours of writing.
       if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
       const book: Book = {
@@ -217,24 +217,24 @@ export async function aiAutoPublish(): Promise<void> {
       await _cover(book, outline, category);
       titles.unshift(book.title);
       published++;
-      _autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);
+      autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);
       const used = usageLine(_since(op, start));
-      if (used) _autoLog(used);
+      if (used) autoLog(used);
       if (b < bookCount - 1 && !op.stopped) await wait(_BOOK_PAUSE_MS);
     }
-    _autoLog(`🏆 全部完成！共上架 ${published} 本`);
+    autoLog(`🏆 全部完成！共上架 ${published} 本`);
     studioHooks.notice(`🏆 全自動完成！共 ${published} 本已上架`, 4000);
     studioHooks.resetBookList();
   } catch (err) {
     const message = errorMessage(err);
     if (message !== STOPPED_MESSAGE && _QUOTA_MARKERS.some((m) => message.includes(m))) {
-      _autoLog('💳 餘額不足，已停止生成');
+      autoLog('💳 餘額不足，已停止生成');
     } else {
-      _autoLog(`❌ 錯誤：${message}`);
+      autoLog(`❌ 錯誤：${message}`);
     }
   } finally {
     const used = usageLine(op.usage, '本批用量');
-    if (used) _autoLog(used);
+    if (used) autoLog(used);
     endAIOperation(op);
     _running = null;
     studio.autoRunning = false;

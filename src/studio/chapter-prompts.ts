@@ -4,7 +4,7 @@
  * chapters, and the shorter fill-in prompt with neighbours on both sides. The
  * context is bounded so a prompt never grows with the book.
  */
-import type { Chapter } from '../core/records';
+import type { Chapter } from '../core/stores/records';
 import type { Outline } from './outline-types';
 
 export const CONTEXT_CHAPTERS = 3;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Chapter } from '../core/records';
+import type { Chapter } from '../core/stores/records';
 import { aiSetProvider } from './ai-settings';
 import { aiStop } from './ai-stop';
 import { aiGenChapters, resetRetryCounts } from './chapters';

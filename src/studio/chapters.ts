@@ -7,16 +7,16 @@
  * fill-in pass.
  */
 import { hostAcquireAIWake, hostReleaseAIWake } from '../host/bridge';
-import { errorMessage } from '../core/log';
-import type { Chapter } from '../core/records';
-import { wait } from '../core/wait';
+import { errorMessage } from '../core/stores/log';
+import type { Chapter } from '../core/stores/records';
+import { wait } from '../core/stores/wait';
 import { AIError, STOPPED_MESSAGE, aiErrorKind } from './ai-error';
 import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
 import { chapterPrompt, fillPrompt } from './chapter-prompts';
 import { saveDraft } from './draft';
-import { _askAI, waitWithStop } from './gateway';
+import { askAI, waitWithStop } from './gateway';
 import { getCatWritingGuide } from './genres';
-import { _aiLog } from './studio-log';
+import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
 
 export const RETRY_WAITS_S = [10, 30, 60] as const;
@@ -38,7 +38,7 @@ export function emptyChapterPositions(chapters: readonly Chapter[]): number[] {
 
 /** The reply text trimmed; an empty one or a refusal is a failed attempt, never a chapter. */
 async function _writeOnce(prompt: string, op: AIOperation): Promise<string> {
-  const reply = await _askAI(prompt, op);
+  const reply = await askAI(prompt, op);
   if (reply.refused) throw new AIError(`AI 拒絕撰寫（${reply.refused}）`, 'permanent');
   const text = reply.text.trim();
   if (!text) throw new AIError('AI 回覆是空的', 'transient');
@@ -56,11 +56,11 @@ function _reason(err: unknown): string {
 function _retryWait(n: number, c: number, err: unknown, op: AIOperation): Promise<boolean> {
   const seconds = RETRY_WAITS_S[Math.min(c, RETRY_WAITS_S.length) - 1]!;
   if (c <= RETRY_WAITS_S.length) {
-    _aiLog(`❌ 第${n}章失敗（${c}/3）：${_reason(err)}，等待 ${seconds} 秒後重試...`);
-    return waitWithStop(seconds, op, (w) => _aiLog(`⏳ 第${n}章重試中，等待 ${w} 秒...`));
+    aiLog(`❌ 第${n}章失敗（${c}/3）：${_reason(err)}，等待 ${seconds} 秒後重試...`);
+    return waitWithStop(seconds, op, (w) => aiLog(`⏳ 第${n}章重試中，等待 ${w} 秒...`));
   }
-  _aiLog(`⏳ 第${n}章持續重試中，等待 60 秒...`);
-  return waitWithStop(60, op, (w) => _aiLog(`⏳ 第${n}章等待重試 ${w} 秒...`));
+  aiLog(`⏳ 第${n}章持續重試中，等待 60 秒...`);
+  return waitWithStop(60, op, (w) => aiLog(`⏳ 第${n}章等待重試 ${w} 秒...`));
 }
 
 function _categoryText(): string {
@@ -76,11 +76,11 @@ async function _fillIn(total: number, op: AIOperation): Promise<{ permanent: str
   const missing: number[] = [];
   for (let m = 0; m < total; m++) if (!map.get(m)?.content) missing.push(m);
   if (missing.length === 0) return { permanent: null };
-  _aiLog(`⚠️ 發現 ${missing.length} 章未生成，自動補生成中...`);
+  aiLog(`⚠️ 發現 ${missing.length} 章未生成，自動補生成中...`);
   for (const m of missing) {
     if (op.stopped) break;
     const title = outline.chapters?.[m]?.title ?? map.get(m)?.title ?? `第${m + 1}章`;
-    _aiLog(`補生成第 ${m + 1} 章：${title}`);
+    aiLog(`補生成第 ${m + 1} 章：${title}`);
     for (let k = 1; k <= FILL_ATTEMPTS && !op.stopped; k++) {
       try {
         const text = await _writeOnce(
@@ -92,7 +92,7 @@ async function _fillIn(total: number, op: AIOperation): Promise<{ permanent: str
       } catch (err) {
         if (op.stopped || aiErrorKind(err) === 'stopped') break;
         if (aiErrorKind(err) === 'permanent') return { permanent: errorMessage(err) };
-        _aiLog(`⏳ 補生成第${m + 1}章失敗，${k}/${FILL_ATTEMPTS}，等待15秒...`);
+        aiLog(`⏳ 補生成第${m + 1}章失敗，${k}/${FILL_ATTEMPTS}，等待15秒...`);
         await waitWithStop(FILL_WAIT_S, op, () => undefined);
       }
     }
@@ -120,7 +120,7 @@ export async function aiGenChapters(): Promise<void> {
     for (let i = ai.chapters.length; i < total; i++) {
       if (op.stopped) break;
       const title = planned[i]!.title;
-      _aiLog(`生成第 ${i + 1}/${total} 章：${title}`);
+      aiLog(`生成第 ${i + 1}/${total} 章：${title}`);
       ai.progress = Math.round((i / total) * 100);
       studioChanged();
       const prompt = chapterPrompt({
@@ -172,7 +172,7 @@ export async function aiGenChapters(): Promise<void> {
       if (!op.stopped && permanent === null) {
         ai.step = 3;
         const empty = emptyChapterPositions(rebuilt);
-        _aiLog(
+        aiLog(
           `✅ 全部 ${rebuilt.length} 章生成完畢！` +
             (empty.length > 0 ? `⚠️ 第${empty.map((p) => p + 1).join('、')}章仍是空的` : '') +
             (held > total ? `⚠️ 大綱只有 ${total} 章，已保留寫好的 ${held} 章` : ''),
@@ -181,9 +181,9 @@ export async function aiGenChapters(): Promise<void> {
     }
     if (op.stopped || permanent !== null) {
       ai.step = ai.chapters.length > 0 ? 1 : 0;
-      if (permanent !== null) _aiLog(`❌ ${permanent}`);
+      if (permanent !== null) aiLog(`❌ ${permanent}`);
       else if (ai.chapters.length > 0) {
-        _aiLog(`已生成 ${ai.chapters.length}/${total} 章，可繼續或上架。`);
+        aiLog(`已生成 ${ai.chapters.length}/${total} 章，可繼續或上架。`);
       }
     }
   } finally {

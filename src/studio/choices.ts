@@ -1,10 +1,10 @@
 /** The manual wizard's choices before generating, and the theme brainstorming button. */
-import { errorMessage } from '../core/log';
+import { errorMessage } from '../core/stores/log';
 import { beginAIOperation, endAIOperation } from './ai-operation';
 import { saveDraft } from './draft';
-import { _callAI, checkAIKey } from './gateway';
+import { callAI, checkAIKey } from './gateway';
 import { themePrompt } from './outline-prompts';
-import { _aiLog } from './studio-log';
+import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
 
 export const CHAPTER_COUNTS = [10, 20, 40, 60, 80, 100] as const;
@@ -55,14 +55,14 @@ export async function aiRandomTheme(keyword: string): Promise<void> {
   }
   if (!checkAIKey()) return;
   studio.ai.brainstorming = true;
-  _aiLog('根據關鍵字發想主題中...');
+  aiLog('根據關鍵字發想主題中...');
   const op = beginAIOperation();
   try {
-    const theme = cleanTheme(await _callAI(themePrompt(word, studio.ai.genre), op));
+    const theme = cleanTheme(await callAI(themePrompt(word, studio.ai.genre), op));
     studio.ai.custom = theme;
-    _aiLog('✅ 主題發想完成！可直接生成大綱或再次發想');
+    aiLog('✅ 主題發想完成！可直接生成大綱或再次發想');
   } catch (err) {
-    _aiLog(`❌ 發想失敗：${errorMessage(err)}`);
+    aiLog(`❌ 發想失敗：${errorMessage(err)}`);
   } finally {
     endAIOperation(op);
     studio.ai.usage.input += op.usage.input;

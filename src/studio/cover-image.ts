@@ -6,7 +6,7 @@
 import { apiUrl, getAdminSecret } from '../core/api';
 import { AIError, kindOfStatus } from './ai-error';
 import { getCoverProvider, getGrokImgKey, getOpenAIKey } from './ai-settings';
-import { _text } from './vendor-wire';
+import { textOf } from './vendor-wire';
 import { openaiImage } from './vendor-openai';
 import { grokImage } from './vendor-xai';
 
@@ -22,7 +22,7 @@ async function _storeCover(path: '/upload-cover' | '/cover', body: object): Prom
   });
   if (!res.ok) return null;
   const answer = (await res.json()) as { url?: unknown };
-  return _text(answer.url);
+  return textOf(answer.url);
 }
 
 async function _stored(path: '/upload-cover' | '/cover', body: object): Promise<string> {
@@ -51,7 +51,7 @@ export async function grokCoverUrl(prompt: string): Promise<string> {
 }
 
 /** Neither cancellable nor retried: an image is one request. */
-export async function _genCoverImage(prompt: string, bookId: string): Promise<string> {
+export async function genCoverImage(prompt: string, bookId: string): Promise<string> {
   if (getCoverProvider() === 'openai') {
     const key = getOpenAIKey();
     if (!key) throw new AIError('請先設定 OpenAI API Key', 'permanent');

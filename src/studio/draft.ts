@@ -4,9 +4,9 @@
  * Cleared on publish and on start over. Where IndexedDB is missing the draft
  * lives in memory only.
  */
-import { openKeyValueStore, type KeyValueStore } from '../core/idb';
-import { errorMessage, logWarn } from '../core/log';
-import type { Chapter } from '../core/records';
+import { openKeyValueStore, type KeyValueStore } from '../core/stores/idb';
+import { errorMessage, logWarn } from '../core/stores/log';
+import type { Chapter } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
 import type { Outline } from './outline-types';
 import { studio, type WizardStep } from './studio-state';

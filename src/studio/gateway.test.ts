@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { KEYS } from '../core/store';
+import { KEYS } from '../core/stores/store';
 import { beginAIOperation, endAIOperation } from './ai-operation';
 import { aiSetProvider, reloadAISettings } from './ai-settings';
 import { aiStop } from './ai-stop';
-import { _askAI, _callAI, checkAIKey, geminiModelIndex } from './gateway';
+import { askAI, callAI, checkAIKey, geminiModelIndex } from './gateway';
 import { settle, setUpStudio, tearDownStudio } from './studio-test-kit';
 import { studio } from './studio-state';
 
@@ -25,7 +25,7 @@ describe('dispatch', () => {
     vendors.fallback('gemini', { text: 'g' });
     vendors.fallback('openai', { text: 'o' });
     vendors.fallback('xai', { text: 'x' });
-    await _callAI('你好');
+    await callAI('你好');
     expect(vendors.calls.map((c) => [c.vendor, c.model, c.prompt])).toEqual([
       [vendor, model, '你好'],
     ]);
@@ -33,11 +33,11 @@ describe('dispatch', () => {
 
   test('each vendor receives its documented request', async () => {
     const { vendors } = setUpStudio(KEYS_ALL);
-    await _callAI('p');
+    await callAI('p');
     aiSetProvider('openai');
-    await _callAI('p');
+    await callAI('p');
     aiSetProvider('grok');
-    await _callAI('p');
+    await callAI('p');
     const [gemini, openai, grok] = vendors.calls;
     expect(gemini).toMatchObject({
       path: '/v1beta/models/gemini-2.0-flash:generateContent',
@@ -67,7 +67,7 @@ describe('Gemini fallback', () => {
   test('a lasting rate limit: three models, one 60 s wait, three again, six requests', async () => {
     const { vendors } = setUpStudio(KEYS_ALL);
     vendors.fallback('gemini', { error: 429 });
-    const result = settle(_callAI('p'));
+    const result = settle(callAI('p'));
     await vi.advanceTimersByTimeAsync(1000 + 1000);
     expect(vendors.calls).toHaveLength(3);
     expect(studio.status.text).toBe('等待 60 秒後重試...');
@@ -90,7 +90,7 @@ describe('Gemini fallback', () => {
   test('a switch waits 1 s and says so; the next call keeps the model that answered', async () => {
     const { vendors } = setUpStudio(KEYS_ALL);
     vendors.queue('gemini', { error: 429 }, { text: 'ok' });
-    const result = settle(_callAI('p'));
+    const result = settle(callAI('p'));
     await vi.advanceTimersByTimeAsync(0);
     expect(studio.status.text).toBe('切換到 gemini-1.5-flash...');
     expect(vendors.calls).toHaveLength(1);
@@ -99,7 +99,7 @@ describe('Gemini fallback', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toEqual({ value: 'ok' });
     vendors.fallback('gemini', { text: 'again' });
-    await _callAI('p');
+    await callAI('p');
     expect(vendors.calls.map((c) => c.model)).toEqual([
       'gemini-2.0-flash',
       'gemini-1.5-flash',
@@ -118,7 +118,7 @@ describe('Gemini fallback', () => {
   ])('%s', async (_name, last, message) => {
     const { vendors } = setUpStudio(KEYS_ALL);
     vendors.queue('gemini', { error: 404 }, { error: 404 }, last);
-    const result = settle(_callAI('p'));
+    const result = settle(callAI('p'));
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toEqual({ error: message });
     expect(vendors.calls).toHaveLength(3);
@@ -128,7 +128,7 @@ describe('Gemini fallback', () => {
   test('stopping during the 60 s wait fails with "已手動停止" within a second', async () => {
     const { vendors } = setUpStudio(KEYS_ALL);
     vendors.fallback('gemini', { error: 429 });
-    const result = settle(_callAI('p'));
+    const result = settle(callAI('p'));
     await vi.advanceTimersByTimeAsync(2000 + 10_500);
     aiStop();
     await vi.advanceTimersByTimeAsync(1000);
@@ -139,7 +139,7 @@ describe('Gemini fallback', () => {
   test('a stop during the model-switch wait sends nothing more', async () => {
     const { vendors } = setUpStudio(KEYS_ALL);
     vendors.fallback('gemini', { error: 429 });
-    const result = settle(_callAI('p'));
+    const result = settle(callAI('p'));
     await vi.advanceTimersByTimeAsync(500);
     aiStop();
     await vi.advanceTimersByTimeAsync(1000);
@@ -150,8 +150,8 @@ describe('Gemini fallback', () => {
   test('a reply without candidates is empty text; a blocked prompt is marked refused', async () => {
     const { vendors } = setUpStudio(KEYS_ALL);
     vendors.queue('gemini', { raw: '{}' }, { blocked: 'SAFETY' });
-    expect(await _callAI('p')).toBe('');
-    expect(await _askAI('p')).toMatchObject({ text: '', refused: 'SAFETY' });
+    expect(await callAI('p')).toBe('');
+    expect(await askAI('p')).toMatchObject({ text: '', refused: 'SAFETY' });
   });
 });
 
@@ -174,7 +174,7 @@ describe('OpenAI and Grok', () => {
     const { vendors } = setUpStudio(keyed ? KEYS_ALL : {});
     aiSetProvider(provider);
     vendors.fallback(provider === 'grok' ? 'xai' : 'openai', answer as never);
-    const result = await settle(_callAI('p'));
+    const result = await settle(callAI('p'));
     expect(result.error).toEqual(message);
   });
 
@@ -184,7 +184,7 @@ describe('OpenAI and Grok', () => {
       const { vendors } = setUpStudio(KEYS_ALL);
       aiSetProvider(provider);
       vendors.fallback(provider === 'grok' ? 'xai' : 'openai', { text: 'late', delayMs: 30_000 });
-      const result = settle(_callAI('p'));
+      const result = settle(callAI('p'));
       await vi.advanceTimersByTimeAsync(100);
       aiStop();
       expect(await result).toEqual({ error: '已手動停止' });
@@ -200,7 +200,7 @@ describe('OpenAI and Grok', () => {
     const second = beginAIOperation();
     endAIOperation(second);
     vendors.fallback('openai', { text: 'x' });
-    expect(await settle(_callAI('p', first))).toEqual({ error: '已手動停止' });
+    expect(await settle(callAI('p', first))).toEqual({ error: '已手動停止' });
     expect(vendors.calls).toHaveLength(0);
   });
 });
@@ -214,17 +214,17 @@ test('usage from every vendor is added to the operation; none is guessed', async
     { text: 'b', usage: null },
   );
   vendors.queue('openai', { text: 'c', usage: { input: 1, output: 2 } });
-  await _callAI('p', op);
-  await _callAI('p', op);
+  await callAI('p', op);
+  await callAI('p', op);
   aiSetProvider('openai');
-  await _callAI('p', op);
+  await callAI('p', op);
   expect(op.usage).toEqual({ input: 11, output: 22 });
 });
 
 test('no key reaches a message or a log line, even when the vendor echoes it', async () => {
   const { vendors } = setUpStudio(KEYS_ALL);
   vendors.queue('gemini', { error: 400, message: 'API key not valid: AIza-gem' });
-  const result = await settle(_callAI('p'));
+  const result = await settle(callAI('p'));
   expect(result.error).toBe('API key not valid: ***');
   const logged = JSON.stringify(vi.mocked(console.log).mock.calls);
   expect(logged).not.toContain('AIza-gem');

@@ -1,11 +1,11 @@
 /**
- * The one road to the text engines: `_callAI` sends a prompt to the engine the
+ * The one road to the text engines: `callAI` sends a prompt to the engine the
  * administrator chose and gives the reply text back. Gemini falls back through
  * its models and waits once for a lasting rate limit; OpenAI and Grok are
  * asked once. Every request belongs to an `AIOperation`, which a stop cancels.
  */
-import { errorMessage } from '../core/log';
-import { wait } from '../core/wait';
+import { errorMessage } from '../core/stores/log';
+import { wait } from '../core/stores/wait';
 import { AIError, kindOfStatus, stoppedError } from './ai-error';
 import { addUsage, beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
 import {
@@ -18,8 +18,8 @@ import {
   getGrokImgKey,
   getOpenAIKey,
 } from './ai-settings';
-import { _aiLog } from './studio-log';
-import { GEMINI_TEXT_CONFIG, _GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
+import { aiLog } from './studio-log';
+import { GEMINI_TEXT_CONFIG, GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
 import { openaiChat } from './vendor-openai';
 import { grokChat } from './vendor-xai';
 import type { VendorReply, WireResult } from './vendor-wire';
@@ -80,17 +80,13 @@ export async function waitWithStop(
   return !op.stopped;
 }
 
-export async function _callGemini(
-  prompt: string,
-  retry: number,
-  op: AIOperation,
-): Promise<VendorReply> {
+async function _callGemini(prompt: string, retry: number, op: AIOperation): Promise<VendorReply> {
   const key = getGeminiKey();
   if (!key) throw new AIError(GEMINI_KEY_MISSING, 'permanent');
   for (;;) {
-    const model = _GEMINI_MODELS[_geminiModelIdx] ?? _GEMINI_MODELS[0]!;
+    const model = GEMINI_MODELS[_geminiModelIdx] ?? GEMINI_MODELS[0]!;
     if (op.stopped) throw stoppedError();
-    _aiLog(`使用模型：${model.name}...`);
+    aiLog(`使用模型：${model.name}...`);
     const result = await _send(op, key, (signal) =>
       geminiGenerate(model, key, prompt, GEMINI_TEXT_CONFIG, signal),
     );
@@ -100,16 +96,16 @@ export async function _callGemini(
     const rateLimited =
       result.status === 429 || message.includes('quota') || message.includes('RESOURCE_EXHAUSTED');
     const notFound = result.status === 404 || message.includes('not found');
-    if ((rateLimited || notFound) && _geminiModelIdx < _GEMINI_MODELS.length - 1) {
+    if ((rateLimited || notFound) && _geminiModelIdx < GEMINI_MODELS.length - 1) {
       _geminiModelIdx++;
-      _aiLog(`切換到 ${_GEMINI_MODELS[_geminiModelIdx]!.name}...`);
+      aiLog(`切換到 ${GEMINI_MODELS[_geminiModelIdx]!.name}...`);
       await wait(_MODEL_SWITCH_MS);
       continue;
     }
     if (rateLimited && retry === 0) {
       _geminiModelIdx = 0;
       const waited = await waitWithStop(_RATE_LIMIT_WAIT_S, op, (n) =>
-        _aiLog(`等待 ${n} 秒後重試...`),
+        aiLog(`等待 ${n} 秒後重試...`),
       );
       if (!waited) throw stoppedError();
       retry = 1;
@@ -144,14 +140,14 @@ async function _callChat(
   );
 }
 
-export function _callOpenAI(prompt: string, op: AIOperation): Promise<VendorReply> {
+function _callOpenAI(prompt: string, op: AIOperation): Promise<VendorReply> {
   const key = getOpenAIKey();
   return _callChat(op, key, OPENAI_KEY_MISSING, 'OpenAI', (signal) =>
     openaiChat(key, prompt, { maxTokens: 16384, temperature: 0.9, signal }),
   );
 }
 
-export function _callGrok(prompt: string, op: AIOperation): Promise<VendorReply> {
+function _callGrok(prompt: string, op: AIOperation): Promise<VendorReply> {
   const key = getGrokImgKey();
   return _callChat(op, key, GROK_KEY_MISSING, 'Grok', (signal) => grokChat(key, prompt, signal));
 }
@@ -161,7 +157,7 @@ export function _callGrok(prompt: string, op: AIOperation): Promise<VendorReply>
  * tokens added to the operation's count. Without an operation the call runs
  * under one of its own, so a stop still cancels it.
  */
-export async function _askAI(prompt: string, op?: AIOperation): Promise<VendorReply> {
+export async function askAI(prompt: string, op?: AIOperation): Promise<VendorReply> {
   const own = op ?? beginAIOperation();
   try {
     const provider = getAIProvider();
@@ -179,8 +175,8 @@ export async function _askAI(prompt: string, op?: AIOperation): Promise<VendorRe
 }
 
 /** One prompt to the chosen text engine; the reply text (may be empty). */
-export async function _callAI(prompt: string, op?: AIOperation): Promise<string> {
-  return (await _askAI(prompt, op)).text;
+export async function callAI(prompt: string, op?: AIOperation): Promise<string> {
+  return (await askAI(prompt, op)).text;
 }
 
 /** True when the current text engine has a key; otherwise it has already said so. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AI_GENRES, CAT_ELEMENTS, _GOLD_COMBOS, getCatWritingGuide } from './genres';
+import { AI_GENRES, CAT_ELEMENTS, GOLD_COMBOS, getCatWritingGuide } from './genres';
 
 const rule = (key: string) => CAT_ELEMENTS.find(([k]) => k === key)?.[1];
 
@@ -8,7 +8,7 @@ describe('getCatWritingGuide', () => {
     ['系統無敵', '系統無敵'],
     ['玄幻奇幻', '玄幻奇幻'],
     ['系統', '系統'],
-    [_GOLD_COMBOS[0]!.cats.join('、'), '系統無敵'],
+    [GOLD_COMBOS[0]!.cats.join('、'), '系統無敵'],
     ['懸疑驚悚', '懸疑'],
     ['科幻機甲', '科幻'],
     ['網遊競技', '網遊競技'],
@@ -32,7 +32,7 @@ test('eighteen rules, each a header, five numbered elements and at most one clos
     expect(lines.length).toBeLessThanOrEqual(7);
   }
   expect(AI_GENRES).toHaveLength(10);
-  expect(_GOLD_COMBOS[3]).toEqual({
+  expect(GOLD_COMBOS[3]).toEqual({
     label: '網遊競技 + 系統無敵 + 科幻機甲',
     cats: ['網遊競技', '系統無敵', '科幻機甲'],
   });

@@ -232,7 +232,7 @@ function _combo(...cats: [string, string, string]): GoldCombo {
   return { label: cats.join(' + '), cats };
 }
 
-export const _GOLD_COMBOS: readonly GoldCombo[] = [
+export const GOLD_COMBOS: readonly GoldCombo[] = [
   _combo('系統無敵', '都市異能', '懸疑驚悚'),
   _combo('系統無敵', '玄幻奇幻', '言情'),
   _combo('末世廢土', '都市異能', '系統無敵'),

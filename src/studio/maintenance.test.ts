@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { json } from '../core/fake-story-service';
-import type { Book } from '../core/records';
-import { S } from '../core/state';
+import type { Book } from '../core/stores/records';
+import { S } from '../core/stores/state';
 import { setCoverProvider } from './ai-settings';
 import { autoFillCovers, autoRenameBooks, booksToRename, cleanTitle } from './maintenance';
 import { settle, setUpStudio, tearDownStudio } from './studio-test-kit';

@@ -5,14 +5,14 @@
  * book at once, always as its full document.
  */
 import { apiFetch, bookPath } from '../core/api';
-import { errorMessage, logWarn } from '../core/log';
+import { errorMessage, logWarn } from '../core/stores/log';
 import { replaceInLibrary } from '../core/library';
-import { hasChapters, idNumber, isBook, type Book } from '../core/records';
-import { S } from '../core/state';
-import { wait } from '../core/wait';
+import { hasChapters, idNumber, isBook, type Book } from '../core/stores/records';
+import { S } from '../core/stores/state';
+import { wait } from '../core/stores/wait';
 import { getCoverProvider, getGeminiKey, getGrokImgKey, getOpenAIKey } from './ai-settings';
-import { _genCoverImage } from './cover-image';
-import { _GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
+import { genCoverImage } from './cover-image';
+import { GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
 import { openaiChat } from './vendor-openai';
 
 export const OVERUSED_TITLE_WORDS = [
@@ -82,7 +82,7 @@ export async function autoFillCovers(status: MaintenanceStatus): Promise<void> {
     try {
       const book = await _fullDocument(id);
       const prompt = `anime style, book cover illustration, ${_firstGenre(book, 'fantasy')} novel, ${book.title}, masterpiece, best quality, highly detailed, 8k, vibrant colors, dramatic lighting, no text, no watermark`;
-      const url = await _genCoverImage(prompt, book.id);
+      const url = await genCoverImage(prompt, book.id);
       if (url) {
         book.cover = url;
         await apiFetch(bookPath(book.id), { method: 'PUT', body: JSON.stringify(book) });
@@ -133,7 +133,7 @@ async function _askTitle(prompt: string): Promise<string> {
     if (!result.ok) throw new Error(`OpenAI ${result.status}`);
     return result.value.text;
   }
-  const result = await geminiGenerate(_GEMINI_MODELS[0]!, getGeminiKey(), prompt, {
+  const result = await geminiGenerate(GEMINI_MODELS[0]!, getGeminiKey(), prompt, {
     temperature: 1.2,
     maxOutputTokens: 20,
   });

@@ -3,15 +3,15 @@
  * then one volume of five chapter titles at a time (stage B), so the plan
  * never hangs on one long reply.
  */
-import { errorMessage } from '../core/log';
+import { errorMessage } from '../core/stores/log';
 import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
 import { saveDraft } from './draft';
-import { _callAI, checkAIKey } from './gateway';
+import { callAI, checkAIKey } from './gateway';
 import { getCatWritingGuide } from './genres';
 import { extractJSON, readSettingsReply, readVolumeChapters } from './json-reply';
 import { compactVolumePrompt, settingsPrompt, volumePrompt } from './outline-prompts';
 import type { Outline, Volume } from './outline-types';
-import { _aiLog } from './studio-log';
+import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
 import { STAGES_FIRST_PLAN, STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
 
@@ -36,7 +36,7 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
   const volumes: Volume[] = [];
   for (const [k, size] of sizes.entries()) {
     if (run.op.stopped) break;
-    const reply = await _callAI(
+    const reply = await callAI(
       run.prompt({
         title: run.outline.title,
         categoryText: run.categoryText,
@@ -55,7 +55,7 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
       title: read.title ?? `第${k + 1}卷`,
       chapters: fitVolume(read.chapters, k, size),
     });
-    _aiLog(run.done(k + 1, sizes.length, size));
+    aiLog(run.done(k + 1, sizes.length, size));
   }
   return volumes;
 }
@@ -90,8 +90,8 @@ export async function aiGenOutline(): Promise<void> {
   const categoryText = ai.categories.length > 0 ? ai.categories.join('、') : genre;
   const op = _begin();
   try {
-    _aiLog('步驟1/2：生成書名、角色、世界觀...');
-    const reply = await _callAI(
+    aiLog('步驟1/2：生成書名、角色、世界觀...');
+    const reply = await callAI(
       settingsPrompt({
         rating,
         categoryText,
@@ -109,8 +109,8 @@ export async function aiGenOutline(): Promise<void> {
     ai.outline = settings;
     ai.step = 1;
     void saveDraft();
-    _aiLog(`✅ 《${settings.title}》故事設定完成，正在生成 ${count} 卷章節大綱...`);
-    _aiLog('步驟2/2：生成章節大綱...');
+    aiLog(`✅ 《${settings.title}》故事設定完成，正在生成 ${count} 卷章節大綱...`);
+    aiLog('步驟2/2：生成章節大綱...');
     const volumes = await _planVolumes({
       outline: settings,
       categoryText,
@@ -122,18 +122,18 @@ export async function aiGenOutline(): Promise<void> {
       op,
     });
     if (volumes.length === 0) {
-      _aiLog('已停止：章節大綱尚未生成');
+      aiLog('已停止：章節大綱尚未生成');
       return;
     }
     ai.outline = _withPlan(settings, volumes);
     ai.step = 'ol';
     ai.chapters = [];
     ai.chapterMap = undefined;
-    _aiLog(
+    aiLog(
       `🎉 大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認章節標題，滿意後點「▶ 確認，開始寫章節」。`,
     );
   } catch (err) {
-    _aiLog(`❌ ${errorMessage(err)}`);
+    aiLog(`❌ ${errorMessage(err)}`);
   } finally {
     _end(op);
   }
@@ -147,7 +147,7 @@ export async function aiGenOutlineOnly(): Promise<void> {
   const categoryText = ai.categories.length > 0 ? ai.categories.join('、') : (held.category ?? '');
   const op = _begin();
   try {
-    _aiLog('生成章節大綱中...');
+    aiLog('生成章節大綱中...');
     const volumes = await _planVolumes({
       outline: held,
       categoryText,
@@ -160,14 +160,14 @@ export async function aiGenOutlineOnly(): Promise<void> {
     });
     // A stop before the first volume keeps the plan that was there.
     if (volumes.length === 0) {
-      _aiLog('已停止，保留原有大綱');
+      aiLog('已停止，保留原有大綱');
       return;
     }
     ai.outline = _withPlan(held, volumes);
     ai.step = 'ol';
-    _aiLog(`章節大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認後點「開始寫章節」。`);
+    aiLog(`章節大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認後點「開始寫章節」。`);
   } catch (err) {
-    _aiLog(`錯誤：${errorMessage(err)}`);
+    aiLog(`錯誤：${errorMessage(err)}`);
   } finally {
     _end(op);
   }

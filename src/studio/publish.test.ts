@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { json } from '../core/fake-story-service';
-import type { Book, User } from '../core/records';
-import { S } from '../core/state';
+import type { Book, User } from '../core/stores/records';
+import { S } from '../core/stores/state';
 import { setCoverProvider } from './ai-settings';
 import type { Outline } from './outline-types';
 import { aiPublish, buildPublishedBook, coverPrompt } from './publish';
@@ -136,7 +136,7 @@ test.each([
 ])('with %s publishing fails and keeps the chapters', async (_name, arrange, secret, status) => {
   arrange();
   if (!secret) {
-    const { setProtected } = await import('../core/protected-store');
+    const { setProtected } = await import('../core/stores/protected-store');
     setProtected('admin_secret', '');
   }
   ready();
@@ -150,7 +150,7 @@ test.each([
 });
 
 test('without a Grok key there is no cover and the status says so', async () => {
-  const { setProtected } = await import('../core/protected-store');
+  const { setProtected } = await import('../core/stores/protected-store');
   setProtected('grok_img_key', '');
   ready();
   const run = settle(aiPublish());

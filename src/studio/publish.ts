@@ -8,17 +8,17 @@
 import { apiFetch, bookPath, getAdminSecret } from '../core/api';
 import { dropBook, replaceInLibrary } from '../core/library';
 import { adminSaveBook } from '../core/library-save';
-import { errorMessage, logWarn } from '../core/log';
-import type { Book } from '../core/records';
-import { S } from '../core/state';
-import { writeBooksCopy } from '../core/store';
-import { wait } from '../core/wait';
+import { errorMessage, logWarn } from '../core/stores/log';
+import type { Book } from '../core/stores/records';
+import { S } from '../core/stores/state';
+import { writeBooksCopy } from '../core/stores/store';
+import { wait } from '../core/stores/wait';
 import { getGrokImgKey } from './ai-settings';
 import { emptyChapterPositions } from './chapters';
 import { grokCoverUrl, storeCoverFromUrl } from './cover-image';
 import { clearDraft } from './draft';
 import type { Outline } from './outline-types';
-import { _aiLog } from './studio-log';
+import { aiLog } from './studio-log';
 import { studioHooks } from './studio-hooks';
 import { freshAIState, studio, studioChanged, type AIState } from './studio-state';
 
@@ -84,21 +84,21 @@ export async function writeCover(book: Book, cover: string): Promise<void> {
 
 async function _grokCover(book: Book, outline: Outline): Promise<void> {
   if (!getGrokImgKey()) {
-    _aiLog('⚠️ 未設定 Grok Key，略過封面生成');
+    aiLog('⚠️ 未設定 Grok Key，略過封面生成');
     return;
   }
   try {
-    _aiLog('🎨 Grok 生成封面中...');
+    aiLog('🎨 Grok 生成封面中...');
     const imageUrl = await grokCoverUrl(coverPrompt(book, outline));
     if (!imageUrl) return;
-    _aiLog('☁️ 上傳封面到 R2...');
+    aiLog('☁️ 上傳封面到 R2...');
     const stored = await storeCoverFromUrl(imageUrl, book.id);
     if (!stored) return;
     await writeCover(book, stored);
-    _aiLog('✅ 封面上傳成功！');
+    aiLog('✅ 封面上傳成功！');
   } catch (err) {
     logWarn('[AI]', 'cover failed:', errorMessage(err));
-    _aiLog('⚠️ 封面生成失敗，可稍後手動設定');
+    aiLog('⚠️ 封面生成失敗，可稍後手動設定');
   }
 }
 
@@ -120,7 +120,7 @@ export async function aiPublish(): Promise<void> {
   }
   // Without the secret the book would reach this device only and vanish at the next poll.
   if (!getAdminSecret()) {
-    _aiLog(`❌ 上架失敗：${NO_SECRET_MESSAGE}`);
+    aiLog(`❌ 上架失敗：${NO_SECRET_MESSAGE}`);
     return;
   }
   const empty = emptyChapterPositions(ai.chapters);
@@ -134,19 +134,19 @@ export async function aiPublish(): Promise<void> {
   studioChanged();
   const book = buildPublishedBook(ai, outline);
   try {
-    _aiLog('📚 儲存書本中...');
+    aiLog('📚 儲存書本中...');
     try {
       await adminSaveBook(book, false);
     } catch (err) {
       // The book is not live; the library does not keep a copy that the next poll would drop.
       dropBook(book.id);
       writeBooksCopy(S.books);
-      _aiLog(`❌ 上架失敗：${errorMessage(err)}`);
+      aiLog(`❌ 上架失敗：${errorMessage(err)}`);
       return;
     }
     await _grokCover(book, outline);
     const done = `🎉 《${book.title}》已上架！`;
-    _aiLog(done);
+    aiLog(done);
     studioHooks.notice(done, _NOTICE_MS);
     studioHooks.backup();
     studioHooks.resetBookList();

@@ -1,20 +1,20 @@
 /** The manual panel's status line and the batch log, each mirrored to the diagnostic log. */
-import { logInfo } from '../core/log';
+import { logInfo } from '../core/stores/log';
 import { studio, studioChanged } from './studio-state';
 
-export function _aiLog(message: string): void {
+export function aiLog(message: string): void {
   studio.status = { text: message, error: message.startsWith('❌') };
   logInfo('[AI]', message);
   studioChanged();
 }
 
-export function _autoLog(message: string): void {
+export function autoLog(message: string): void {
   studio.autoLog = [...studio.autoLog, message];
   logInfo('[AUTO]', message);
   studioChanged();
 }
 
-export function _autoProgress(current: number, total: number, label?: string): void {
+export function autoProgress(current: number, total: number, label?: string): void {
   studio.autoProgress = { current, total, label: label ?? `${current}/${total}` };
   studioChanged();
 }

@@ -5,7 +5,7 @@
  * and redraw, so no generation step ever reaches for the DOM.
  */
 import { signal } from '@preact/signals-core';
-import type { Chapter } from '../core/records';
+import type { Chapter } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
 import type { Outline } from './outline-types';
 

@@ -4,11 +4,11 @@
  * store, quiet logs and fake timers. Not imported by the app.
  */
 import { vi } from 'vitest';
-import { DEFAULT_CONFIG } from '../core/config';
+import { DEFAULT_CONFIG } from '../core/stores/config';
 import { fakeStoryService, type FakeStoryService } from '../core/fake-story-service';
-import { removeProtected, setProtected } from '../core/protected-store';
-import { resetState } from '../core/state';
-import { PROTECTED_KEYS } from '../core/store';
+import { removeProtected, setProtected } from '../core/stores/protected-store';
+import { resetState } from '../core/stores/state';
+import { PROTECTED_KEYS } from '../core/stores/store';
 import { fakeVendors, type FakeVendors } from '../../test/fakes/vendors';
 import { reloadAISettings } from './ai-settings';
 import { resetGeminiModel } from './gateway';

@@ -2,7 +2,7 @@
  * The chat completions wire form, which OpenAI defines and xAI follows: a
  * bearer key, one user message, `choices[0].message.content` and `usage`.
  */
-import { _count, _path, _text, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import { countOf, pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
 
 export interface ChatRequest {
   base: string;
@@ -15,21 +15,21 @@ export interface ChatRequest {
 }
 
 export function readChatReply(body: unknown): VendorReply {
-  const usage = _path(body, 'usage');
-  const finish = _text(_path(body, 'choices', 0, 'finish_reason'));
+  const usage = pick(body, 'usage');
+  const finish = textOf(pick(body, 'choices', 0, 'finish_reason'));
   return {
-    text: _text(_path(body, 'choices', 0, 'message', 'content')),
+    text: textOf(pick(body, 'choices', 0, 'message', 'content')),
     usage:
       typeof usage === 'object' && usage !== null
         ? {
-            input: _count(_path(usage, 'prompt_tokens')),
-            output: _count(_path(usage, 'completion_tokens')),
+            input: countOf(pick(usage, 'prompt_tokens')),
+            output: countOf(pick(usage, 'completion_tokens')),
           }
         : null,
     refused:
       finish === 'content_filter'
         ? finish
-        : _text(_path(body, 'choices', 0, 'message', 'refusal')) || null,
+        : textOf(pick(body, 'choices', 0, 'message', 'refusal')) || null,
   };
 }
 

@@ -1,13 +1,13 @@
 /** Google Gemini `generateContent`, key in the query as the vendor documents it. */
-import { getConfig } from '../core/config';
-import { _count, _path, _text, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import { getConfig } from '../core/stores/config';
+import { countOf, pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
 
 export interface GeminiModel {
   name: string;
   version: string;
 }
 
-export const _GEMINI_MODELS: readonly GeminiModel[] = [
+export const GEMINI_MODELS: readonly GeminiModel[] = [
   { name: 'gemini-2.0-flash', version: 'v1beta' },
   { name: 'gemini-1.5-flash', version: 'v1beta' },
   { name: 'gemini-1.5-pro', version: 'v1beta' },
@@ -24,16 +24,16 @@ export const GEMINI_TEXT_CONFIG: GeminiConfig = { temperature: 0.9, maxOutputTok
 const _REFUSALS = new Set(['SAFETY', 'PROHIBITED_CONTENT', 'BLOCKLIST', 'SPII', 'RECITATION']);
 
 export function readGeminiReply(body: unknown): VendorReply {
-  const inputTokens = _path(body, 'usageMetadata', 'promptTokenCount');
-  const outputTokens = _path(body, 'usageMetadata', 'candidatesTokenCount');
+  const inputTokens = pick(body, 'usageMetadata', 'promptTokenCount');
+  const outputTokens = pick(body, 'usageMetadata', 'candidatesTokenCount');
   const usage =
     inputTokens === undefined && outputTokens === undefined
       ? null
-      : { input: _count(inputTokens), output: _count(outputTokens) };
-  const blockReason = _text(_path(body, 'promptFeedback', 'blockReason'));
-  const finishReason = _text(_path(body, 'candidates', 0, 'finishReason'));
+      : { input: countOf(inputTokens), output: countOf(outputTokens) };
+  const blockReason = textOf(pick(body, 'promptFeedback', 'blockReason'));
+  const finishReason = textOf(pick(body, 'candidates', 0, 'finishReason'));
   return {
-    text: _text(_path(body, 'candidates', 0, 'content', 'parts', 0, 'text')),
+    text: textOf(pick(body, 'candidates', 0, 'content', 'parts', 0, 'text')),
     usage,
     refused: blockReason || (_REFUSALS.has(finishReason) ? finishReason : null),
   };

@@ -1,7 +1,7 @@
 /** OpenAI: chat completions for text, `images/generations` for covers (base64 PNG). */
-import { getConfig } from '../core/config';
+import { getConfig } from '../core/stores/config';
 import { chatComplete } from './vendor-chat';
-import { _path, _text, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import { pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
 
 export const OPENAI_TEXT_MODEL = 'gpt-4o-mini';
 
@@ -27,6 +27,6 @@ export async function openaiImage(key: string, prompt: string): Promise<WireResu
     { model: 'gpt-image-1', prompt, n: 1, size: '1024x1536', quality: 'low' },
   );
   return result.ok
-    ? { ok: true, value: _text(_path(result.value, 'data', 0, 'b64_json')) }
+    ? { ok: true, value: textOf(pick(result.value, 'data', 0, 'b64_json')) }
     : result;
 }

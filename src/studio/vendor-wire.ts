@@ -38,15 +38,15 @@ export async function postJSON(
 function _errorMessage(text: string): string {
   try {
     const body = JSON.parse(text) as unknown;
-    const error = _path(body, 'error');
-    return typeof error === 'string' ? error : _text(_path(error, 'message'));
+    const error = pick(body, 'error');
+    return typeof error === 'string' ? error : textOf(pick(error, 'message'));
   } catch {
     return '';
   }
 }
 
 /** Follows a path of keys and list indexes; any missing link gives `undefined`. */
-export function _path(value: unknown, ...links: (string | number)[]): unknown {
+export function pick(value: unknown, ...links: (string | number)[]): unknown {
   let at = value;
   for (const link of links) {
     if (typeof at !== 'object' || at === null) return undefined;
@@ -55,10 +55,10 @@ export function _path(value: unknown, ...links: (string | number)[]): unknown {
   return at;
 }
 
-export function _count(value: unknown): number {
+export function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
-export function _text(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

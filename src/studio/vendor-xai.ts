@@ -1,7 +1,7 @@
 /** xAI Grok: its OpenAI-compatible chat completions, and image generation answering an address. */
-import { getConfig } from '../core/config';
+import { getConfig } from '../core/stores/config';
 import { chatComplete } from './vendor-chat';
-import { _path, _text, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import { pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
 
 export const GROK_TEXT_MODEL = 'grok-4.1-fast';
 
@@ -28,5 +28,5 @@ export async function grokImage(key: string, prompt: string): Promise<WireResult
     { Authorization: `Bearer ${key}` },
     { model: 'grok-imagine-image-quality', prompt, n: 1, aspect_ratio: '2:3' },
   );
-  return result.ok ? { ok: true, value: _text(_path(result.value, 'data', 0, 'url')) } : result;
+  return result.ok ? { ok: true, value: textOf(pick(result.value, 'data', 0, 'url')) } : result;
 }

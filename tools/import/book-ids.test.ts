@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { Book } from '../../src/core/records';
+import type { Book } from '../../src/core/stores/records';
 import { idPlanner } from './book-ids';
 
 const book = (id: string, title: string, author = '某人'): Book => ({ id, title, author });

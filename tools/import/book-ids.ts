@@ -5,7 +5,7 @@
  * or else by title and author. Everything else gets a fresh "b" + milliseconds
  * id, the form the app gives new books, so that imports sort as the newest.
  */
-import type { Book } from '../../src/core/records';
+import type { Book } from '../../src/core/stores/records';
 import { UNKNOWN_AUTHOR } from './book-records';
 
 export type IdPlan =

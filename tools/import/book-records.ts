@@ -5,7 +5,7 @@
  * goes to the service as it came, where the service's own checks apply.
  */
 import { unzipSync } from 'fflate';
-import type { Book, Chapter } from '../../src/core/records';
+import type { Book, Chapter } from '../../src/core/stores/records';
 
 export const UNKNOWN_AUTHOR = '佚名';
 

@@ -7,7 +7,7 @@ import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startStoryService, type RunningStoryService } from '../../service/node-server';
-import type { Book } from '../../src/core/records';
+import type { Book } from '../../src/core/stores/records';
 import { importBooks } from './run-import';
 import { adminSecret, storyService, type StoryService } from './story-service';
 

@@ -4,7 +4,7 @@
  * the first heading is more than a few lines, and the author from a "作者："
  * line near the top.
  */
-import type { Chapter } from '../../src/core/records';
+import type { Chapter } from '../../src/core/stores/records';
 import { isSegmentSpace } from '../../src/listen/segment';
 
 export interface NovelText {

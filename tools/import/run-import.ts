@@ -4,7 +4,7 @@
  * write path (covers first, so the document names the stored copy).
  */
 import { readFile } from 'node:fs/promises';
-import type { Book } from '../../src/core/records';
+import type { Book } from '../../src/core/stores/records';
 import { idPlanner } from './book-ids';
 import type { Progress } from './progress';
 import { findSources, imageTypeOf, type CoverRef, type Draft, type Note } from './sources';

@@ -7,7 +7,7 @@
  */
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
-import type { Book, Chapter } from '../../src/core/records';
+import type { Book, Chapter } from '../../src/core/stores/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
 import { isHeading, normalisedLines, splitNovel } from './novel-text';
 import { decodeText } from './text-decode';

@@ -3,7 +3,7 @@
  * write guards the console goes through. Errors read like the app's,
  * "HTTP {status}: {error}".
  */
-import type { Book } from '../../src/core/records';
+import type { Book } from '../../src/core/stores/records';
 
 export interface StoryService {
   listBooks(): Promise<Book[]>;

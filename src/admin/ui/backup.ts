@@ -1,0 +1,245 @@
+/**
+ * Backups and restores from the console. A backup is built in memory, uploaded
+ * to the story service and offered as a link to the stored archive; a restore
+ * writes each book of a chosen file back, one at a time.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { apiFetch, bookPath } from '../../core/api';
+import { logError, logWarn } from '../../core/stores/log';
+import type { Book } from '../../core/stores/records';
+import { putBook } from '../../core/library';
+import { S } from '../../core/stores/state';
+import { refreshAdminTab } from './admin-body';
+import {
+  backupFileName,
+  buildBackupEntries,
+  bytesToBase64,
+  compressBackup,
+  type BackupArchive,
+  type BackupProgress,
+} from '../backup-archive';
+import { errorText } from '../errors';
+import { isServiceId, readRestoreRecords, recordChapters } from '../restore-read';
+
+/** The service refuses archives above this many bytes (its `/backup` body limit, in Base64). */
+export const BACKUP_LIMIT_BYTES = 64 * 1024 * 1024;
+export const AUTO_NOTICE_MS = 15_000;
+const _CLICK_DELAY_MS = 200;
+const _REDRAW_DELAY_MS = 500;
+
+type Status = string | TemplateResult;
+
+function _status(content: Status): void {
+  const line = document.getElementById('fix-count-msg');
+  if (!line) return;
+  const failed = typeof content === 'string' && content.startsWith('❌');
+  line.classList.toggle('bm-status-error', failed);
+  render(content, line);
+}
+
+function _summaryNote(archive: BackupArchive): string {
+  return archive.summariesOnly > 0 ? `，${archive.summariesOnly} 本僅有摘要` : '';
+}
+
+/**
+ * The archive's entries and stamp, built from the library as it stands at the
+ * start. Fails when the ZIP component could not be loaded (it comes with the
+ * console's code, so that means the network dropped while loading it).
+ */
+export async function buildBackupZip(onProgress?: BackupProgress): Promise<BackupArchive> {
+  const books: readonly Book[] = [...S.books];
+  return buildBackupEntries(
+    books,
+    (id) => apiFetch(bookPath(id)),
+    new Date(),
+    onProgress,
+    (book, err) => logWarn('[backup]', 'fetch failed for', book.id, errorText(err)),
+  );
+}
+
+class TooLargeError extends Error {}
+
+function _tooLargeText(size: number): string {
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+  return `備份檔 ${mb(size)} MB，超過伺服器上限 ${mb(BACKUP_LIMIT_BYTES)} MB`;
+}
+
+async function _upload(bytes: Uint8Array, filename: string): Promise<string> {
+  // Checked here as well as by the service, so an archive is not encoded and sent only to be refused.
+  if (bytes.length > BACKUP_LIMIT_BYTES) throw new TooLargeError(_tooLargeText(bytes.length));
+  const reply = await apiFetch('/backup', {
+    method: 'PUT',
+    body: JSON.stringify({ filename, base64: bytesToBase64(bytes) }),
+  });
+  const url = (reply as { url?: unknown } | null)?.url;
+  if (typeof url !== 'string' || url === '') throw new Error('回覆沒有下載網址');
+  return url;
+}
+
+function _link(url: string, filename: string): TemplateResult {
+  return html`<a class="bm-download" href=${url} download=${filename}>⬇️ 點這裡下載備份</a>`;
+}
+
+/** Uploads the archive and offers the download link in the status line, then opens it. */
+async function _dl(bytes: Uint8Array, filename: string, note = ''): Promise<void> {
+  _status('上傳備份到伺服器…');
+  let url: string;
+  try {
+    url = await _upload(bytes, filename);
+  } catch (err) {
+    logError('[backup]', '[_dl upload]', errorText(err));
+    const tooLarge = err instanceof TooLargeError || errorText(err).startsWith('HTTP 413');
+    _status(tooLarge ? `❌ ${_tooLargeText(bytes.length)}` : '❌ 上傳失敗，請重試');
+    return;
+  }
+  _status(html`${_link(url, filename)}${note ? html`<span class="bm-note">${note}</span>` : ''}`);
+  setTimeout(
+    () => document.querySelector<HTMLAnchorElement>('#fix-count-msg a')?.click(),
+    _CLICK_DELAY_MS,
+  );
+}
+
+let _manualRunning = false;
+
+function _backupButton(busy: boolean): void {
+  const button = document.getElementById('manual-backup-btn');
+  if (!(button instanceof HTMLButtonElement)) return;
+  button.disabled = busy;
+  button.textContent = busy ? '打包中…' : '📥 下載備份';
+}
+
+export async function manualBackupDownload(): Promise<void> {
+  if (_manualRunning) return;
+  _manualRunning = true;
+  _backupButton(true);
+  _status('正在抓取所有故事…');
+  try {
+    let archive: BackupArchive;
+    let bytes: Uint8Array;
+    try {
+      archive = await buildBackupZip((cur, total, title) =>
+        _status(`打包 ${cur}/${total}：${title}`),
+      );
+      _status('壓縮中…');
+      bytes = await compressBackup(archive.entries);
+    } catch (err) {
+      logError('[backup]', '[manualBackup]', errorText(err));
+      _status(`❌ 失敗：${errorText(err)}`);
+      return;
+    }
+    const summaries = archive.summariesOnly;
+    await _dl(bytes, backupFileName(archive.stamp), summaries > 0 ? _summaryNote(archive) : '');
+  } finally {
+    _manualRunning = false;
+    _backupButton(false);
+  }
+}
+
+let _autoRunning = false;
+let _autoAgain = false;
+
+function _autoNotice(url: string, filename: string): void {
+  const notice = document.createElement('div');
+  notice.className = 'backup-notice';
+  notice.setAttribute('role', 'status');
+  render(html`<strong>✅ 備份完成！</strong>${_link(url, filename)}`, notice);
+  document.body.append(notice);
+  setTimeout(() => notice.remove(), AUTO_NOTICE_MS);
+}
+
+async function _autoRun(): Promise<void> {
+  if (S.books.length === 0) return;
+  const archive = await buildBackupZip();
+  const bytes = await compressBackup(archive.entries);
+  const filename = backupFileName(archive.stamp);
+  _autoNotice(await _upload(bytes, filename), filename);
+}
+
+/**
+ * The background backup after a save. Runs do not pile up: a save during a
+ * run asks for one more run after it, which then takes every change made
+ * meanwhile. Each run costs a request per book, so overlapping runs on a large
+ * catalogue would multiply the load for archives that are out of date at once.
+ */
+export async function autoBackupDownload(): Promise<void> {
+  if (_autoRunning) {
+    _autoAgain = true;
+    return;
+  }
+  _autoRunning = true;
+  try {
+    do {
+      _autoAgain = false;
+      try {
+        await _autoRun();
+      } catch (err) {
+        logError('[backup]', '[autoBackup]', errorText(err));
+      }
+    } while (_autoAgain);
+  } finally {
+    _autoRunning = false;
+  }
+}
+
+async function _readFile(file: File): Promise<Book[]> {
+  return readRestoreRecords(file.name, new Uint8Array(await file.arrayBuffer()));
+}
+
+/**
+ * Writes back every book of the chosen file. A record without chapters, or
+ * with an id the service cannot take, is not sent and counts as failed; each
+ * refusal leaves the other books to go on.
+ */
+let _restoring = false;
+
+export async function restoreFromBackup(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  // A second file chosen while one is written would interleave two loops over the same books.
+  if (_restoring) {
+    input.value = '';
+    return;
+  }
+  _restoring = true;
+  try {
+    await _restore(input, file);
+  } finally {
+    _restoring = false;
+  }
+}
+
+async function _restore(input: HTMLInputElement, file: File): Promise<void> {
+  let records: Book[];
+  try {
+    records = await _readFile(file);
+  } catch (err) {
+    alert(`讀取失敗：${errorText(err)}`);
+    input.value = '';
+    return;
+  }
+  const chapters = records.reduce((sum, r) => sum + recordChapters(r), 0);
+  if (!confirm(`備份包含 ${records.length} 本故事，共 ${chapters} 章，上傳後覆蓋 R2，確定嗎？`))
+    return;
+
+  let ok = 0;
+  let fail = 0;
+  for (const record of records) {
+    _status(`上傳 ${record.title}（${recordChapters(record)}章）…`);
+    if (recordChapters(record) === 0 || !isServiceId(record.id)) {
+      fail++;
+      continue;
+    }
+    try {
+      await apiFetch(bookPath(record.id), { method: 'PUT', body: JSON.stringify(record) });
+    } catch (err) {
+      logWarn('[restore]', record.id, errorText(err));
+      fail++;
+      continue;
+    }
+    putBook(record);
+    ok++;
+  }
+  input.value = '';
+  _status(`✅ 還原完成！${ok} 本成功${fail > 0 ? `，${fail} 本失敗` : ''}`);
+  setTimeout(() => refreshAdminTab('books'), _REDRAW_DELAY_MS);
+}

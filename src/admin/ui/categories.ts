@@ -1,0 +1,303 @@
+/**
+ * The category manager: a full-screen page over the Me page to order, add,
+ * rename, re-icon and delete categories, with an edit page above it. Every
+ * change builds the new list first and stores it with one write (`storeCats`,
+ * which keeps the writes in order). The shelf follows the list by itself.
+ */
+import './admin.css';
+import { html, render, type TemplateResult } from 'lit-html';
+import { getCats, storeCats } from '../../core/cats';
+import { setBooks } from '../../core/library';
+import { S, follow } from '../../core/stores/state';
+import { writeBooksCopy } from '../../core/stores/store';
+import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/ui/cat-icons';
+import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
+import { redrawEditorCats } from './editor';
+
+export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
+
+let _coPickedIcon = '';
+let _cePickedIcon = '';
+let _ceOrig = '';
+let _ceName = '';
+let _coName = '';
+
+function _page(id: string, label: string): HTMLElement {
+  let page = document.getElementById(id);
+  if (!page) {
+    page = document.createElement('section');
+    page.id = id;
+    page.className = 'co-page';
+    page.setAttribute('role', 'dialog');
+    page.setAttribute('aria-modal', 'true');
+    page.setAttribute('aria-label', label);
+    page.hidden = true;
+    (document.getElementById('app') ?? document.body).append(page);
+  }
+  return page;
+}
+
+function _lockScroll(): void {
+  const open = ['cat-order-page', 'cat-edit-page'].some((id) => {
+    const page = document.getElementById(id);
+    return page !== null && !page.hidden;
+  });
+  document.body.classList.toggle('co-locked', open);
+}
+
+export function openCatOrderPage(): void {
+  const page = _page('cat-order-page', '類別管理');
+  page.hidden = false;
+  _lockScroll();
+  renderCatOrderList();
+}
+
+export function closeCatOrderPage(): void {
+  const page = document.getElementById('cat-order-page');
+  if (page) page.hidden = true;
+  _lockScroll();
+}
+
+function _picker(
+  id: string,
+  noneId: string,
+  picked: string,
+  choose: (key: string) => void,
+): TemplateResult {
+  const marked = (key: string) => (key === '' ? !_isIconKey(picked) : key === picked);
+  return html`<div id=${id} class="cip-grid" role="radiogroup" aria-label="選擇圖示">
+    <button
+      type="button"
+      id=${noneId}
+      class="cip ${marked('') ? 'on' : ''}"
+      role="radio"
+      aria-checked=${marked('') ? 'true' : 'false'}
+      @click=${() => choose('')}
+    >
+      無
+    </button>
+    ${ICON_KEYS.map(
+      (key) =>
+        html`<button
+          type="button"
+          class="cip ${marked(key) ? 'on' : ''}"
+          role="radio"
+          aria-checked=${marked(key) ? 'true' : 'false'}
+          aria-label=${key}
+          data-icon=${key}
+          @click=${() => choose(key)}
+        >
+          ${lineIcon(CAT_ICONS[key], 18)}
+        </button>`,
+    )}
+  </div>`;
+}
+
+function _isIconKey(key: string): key is CatIconKey {
+  return Object.hasOwn(CAT_ICONS, key);
+}
+
+function _orderPage(): TemplateResult {
+  const cats = getCats();
+  return html`<header class="co-head">
+      <button type="button" class="co-back" aria-label="返回" @click=${closeCatOrderPage}>‹</button>
+      <h2 class="co-title">類別管理</h2>
+    </header>
+    <div class="co-body">
+      <p class="co-hint">▲▼ 調整順序・✏️ 編輯・× 刪除</p>
+      <ul id="cat-order-list" class="co-list">
+        ${cats.map(
+          (name, i) =>
+            html`<li class="co-row" data-cat=${name}>
+              <span class="co-row-icon">${getCatIcon(name, 20)}</span>
+              <span class="co-name">${name}</span>
+              <button
+                type="button"
+                class="co-btn"
+                aria-label="編輯 ${name}"
+                @click=${() => openCatEdit(name)}
+              >
+                ✏️
+              </button>
+              <button
+                type="button"
+                class="co-btn co-del"
+                aria-label="刪除 ${name}"
+                @click=${() => void catDeleteConfirm(name)}
+              >
+                ×
+              </button>
+              <span class="co-move">
+                <button
+                  type="button"
+                  class="co-step"
+                  aria-label="上移 ${name}"
+                  ?disabled=${i === 0}
+                  @click=${() => void _moveCat(i, -1)}
+                >
+                  ▲
+                </button>
+                <button
+                  type="button"
+                  class="co-step"
+                  aria-label="下移 ${name}"
+                  ?disabled=${i === cats.length - 1}
+                  @click=${() => void _moveCat(i, 1)}
+                >
+                  ▼
+                </button>
+              </span>
+            </li>`,
+        )}
+      </ul>
+      <section class="co-add" aria-labelledby="co-add-title">
+        <h3 id="co-add-title" class="co-sub">新增類別</h3>
+        <input
+          id="co-new-name"
+          class="ed-input"
+          placeholder="類別名稱…"
+          aria-label="類別名稱"
+          .value=${_coName}
+          @input=${(e: Event) => (_coName = (e.currentTarget as HTMLInputElement).value)}
+        />
+        <p class="co-sub-hint">選擇圖示（可不選）</p>
+        ${_picker('co-icon-picker', 'co-cip-none', _coPickedIcon, _coPickIcon)}
+        <button type="button" class="co-wide" @click=${() => void coAddCat()}>新增</button>
+      </section>
+    </div>`;
+}
+
+/** Draws the category list; any icon chosen in the add block returns to "無". */
+export function renderCatOrderList(): void {
+  _coPickedIcon = '';
+  _drawOrder();
+}
+
+function _drawOrder(): void {
+  const page = document.getElementById('cat-order-page');
+  if (page) render(_orderPage(), page);
+}
+
+function _coPickIcon(key: string): void {
+  _coPickedIcon = key;
+  _drawOrder();
+}
+
+function _afterChange(): void {
+  renderCatOrderList();
+}
+
+async function _moveCat(i: number, step: -1 | 1): Promise<void> {
+  const moved = moveCat(getCats(), i, step);
+  if (!moved) return;
+  const written = storeCats(moved);
+  _afterChange();
+  await written;
+}
+
+export async function coAddCat(): Promise<void> {
+  const name = _coName.trim();
+  if (!name) {
+    document.getElementById('co-new-name')?.focus();
+    return;
+  }
+  const added = addCat(getCats(), name);
+  if (!added.ok) {
+    alert(added.message);
+    return;
+  }
+  const icons = _coPickedIcon ? { ...S.catIcons, [name]: _coPickedIcon } : undefined;
+  const written = storeCats(added.list, icons);
+  _coName = '';
+  renderCatOrderList();
+  redrawEditorCats();
+  await written;
+}
+
+export function openCatEdit(name: string): void {
+  _ceOrig = name;
+  _ceName = name;
+  _cePickedIcon = Object.hasOwn(S.catIcons, name) ? (S.catIcons[name] ?? '') : '';
+  const page = _page('cat-edit-page', '編輯類別');
+  page.hidden = false;
+  _lockScroll();
+  _drawEdit();
+  page.querySelector<HTMLInputElement>('#ce-name')?.focus();
+}
+
+export function closeCatEditPage(): void {
+  const page = document.getElementById('cat-edit-page');
+  if (page) page.hidden = true;
+  _lockScroll();
+}
+
+function _cePickIcon(key: string): void {
+  _cePickedIcon = key;
+  _drawEdit();
+}
+
+function _drawEdit(): void {
+  const page = document.getElementById('cat-edit-page');
+  if (!page) return;
+  render(
+    html`<header class="co-head">
+        <button type="button" class="co-back" aria-label="返回" @click=${closeCatEditPage}>
+          ‹
+        </button>
+        <h2 class="co-title">編輯類別</h2>
+      </header>
+      <div class="co-body">
+        <input type="hidden" id="ce-orig-name" .value=${_ceOrig} />
+        <label class="ed-label" for="ce-name">類別名稱</label>
+        <input
+          id="ce-name"
+          class="ed-input"
+          .value=${_ceName}
+          @input=${(e: Event) => (_ceName = (e.currentTarget as HTMLInputElement).value)}
+        />
+        <p class="ed-label">選擇圖示</p>
+        ${_picker('ce-icon-picker', 'ce-cip-none', _cePickedIcon, _cePickIcon)}
+        <button type="button" class="co-wide" @click=${() => void ceSave()}>儲存</button>
+      </div>`,
+    page,
+  );
+}
+
+export async function ceSave(): Promise<void> {
+  const orig = _ceOrig;
+  const next = _ceName.trim();
+  if (!next) {
+    document.getElementById('ce-name')?.focus();
+    return;
+  }
+  const cats = getCats();
+  if (!cats.includes(orig)) return;
+  const renamed = renameCat(cats, orig, next);
+  if (!renamed.ok) {
+    alert(renamed.message);
+    return;
+  }
+  if (next !== orig) {
+    setBooks(S.books.map((book) => renameInBook(book, orig, next)));
+    writeBooksCopy(S.books);
+  }
+  const written = storeCats(renamed.list, editedIcons(S.catIcons, orig, next, _cePickedIcon));
+  closeCatEditPage();
+  _afterChange();
+  redrawEditorCats(next !== orig ? { from: orig, to: next } : undefined);
+  await written;
+}
+
+export async function catDeleteConfirm(name: string): Promise<void> {
+  if (!confirm(`刪除分類「${name}」？`)) return;
+  const icons = Object.hasOwn(S.catIcons, name)
+    ? Object.fromEntries(Object.entries(S.catIcons).filter(([key]) => key !== name))
+    : undefined;
+  const written = storeCats(deleteCat(getCats(), name), icons);
+  _afterChange();
+  redrawEditorCats();
+  await written;
+}
+
+// The list also changes from elsewhere (the start-up load); an open page follows it.
+follow(() => [S.cats, S.catIcons], _drawOrder);

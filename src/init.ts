@@ -1,0 +1,129 @@
+/**
+ * The composition root: the app's start. It wires every screen to the state
+ * it follows and the playlist to the end of a book, then loads what the app
+ * needs, once, when the page has loaded. Start-up waits internally and never
+ * fails: whatever breaks is logged and the app runs on with what it has.
+ */
+import { followSignInRequest, wireLoginPrompt } from './auth/ui/login-prompt';
+import { initFirebase } from './auth/session';
+import { followDetail } from './browse/ui/detail';
+import { followShelf } from './browse/ui/shelf';
+import { USE_ANDROID_TTS } from './host/bridge';
+import { registerHostCallbacks } from './host/callbacks';
+import { followFav } from './listen/ui/favourites';
+import { installPositionSaves, whenBookEnds } from './listen/playback';
+import {
+  armPlayer,
+  followPlayer,
+  renderSpeed,
+  renderTimer,
+  renderVolume,
+} from './listen/ui/player';
+import { continuePlaylist, loadPlaylist } from './listen/ui/playlist';
+import { followVoiceGrid } from './listen/ui/voice-grid';
+import { loadVoices } from './listen/voices';
+import { armBackKey } from './shell/ui/back-key';
+import { followLoading } from './shell/ui/loading';
+import { followMe, renderMe } from './shell/ui/me';
+import { followNotices } from './shell/ui/toast';
+import { followPages, installShell } from './shell/ui/nav';
+import { followUpdateNotice, offerUpdate } from './shell/ui/update-notice';
+import { followOfflineNotice, renderOfflineNotice } from './shell/ui/offline-notice';
+import { watchConnectivity } from './core/connectivity';
+import { loadKept, refreshChangedKept } from './core/offline-books';
+import { S } from './core/stores/state';
+import { registerAppWorker } from './core/app-worker';
+import { loadConfig } from './core/stores/config';
+import { preloadCovers } from './core/cover-preload';
+import { setLoadingBooks } from './core/library';
+import { loadData } from './core/library-load';
+import { errorMessage, logError } from './core/stores/log';
+import { loadProtectedStore } from './core/stores/protected-store';
+import { fillMissingRatings, ratingsFromCopy } from './core/ratings';
+import { startSyncPolling } from './core/sync';
+import { openBooksCopy } from './core/stores/store';
+
+export const COVER_PRELOAD_DELAY_MS = 1500;
+export const VOICE_LOAD_DELAY_MS = 500;
+
+/** One start-up step; a failing drawer must not keep the background work from starting. */
+function _step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    logError('[init]', `${name} failed:`, errorMessage(err));
+  }
+}
+
+function _attachVoices(): void {
+  const synth = typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis;
+  if (synth && 'onvoiceschanged' in synth) synth.onvoiceschanged = () => loadVoices();
+  // With the host, voices come when it reports speech ready.
+  if (!USE_ANDROID_TTS) setTimeout(() => _step('loadVoices', loadVoices), VOICE_LOAD_DELAY_MS);
+}
+
+/** Every screen follows the state from here on; nothing is drawn yet. */
+export function followState(): void {
+  followPages();
+  followSignInRequest();
+  followShelf();
+  followDetail();
+  followPlayer();
+  followVoiceGrid();
+  followFav();
+  followMe();
+  followNotices();
+  followOfflineNotice();
+  followUpdateNotice();
+  followLoading();
+  whenBookEnds(continuePlaylist);
+}
+
+/**
+ * What must hold before start-up waits on the network: the back key caught,
+ * the controls wired, the screens following and the host's callbacks reachable.
+ */
+export function wire(): void {
+  armBackKey();
+  installShell();
+  wireLoginPrompt();
+  loadPlaylist();
+  installPositionSaves();
+  armPlayer();
+  followState();
+  registerHostCallbacks();
+  watchConnectivity();
+  renderOfflineNotice();
+}
+
+export async function init(): Promise<void> {
+  // The service address and the secret are needed by everything below.
+  await loadConfig();
+  // Kept books are known before the library loads, so a restored position can use them.
+  await Promise.all([loadProtectedStore(), openBooksCopy(), loadKept()]);
+
+  _step('initFirebase', initFirebase);
+  // The shelf follows the loading state: it shows "載入中…" until the books are in.
+  _step('shelf', () => setLoadingBooks(true));
+  try {
+    await loadData();
+  } catch (err) {
+    logError('[init]', 'loadData failed:', errorMessage(err));
+  }
+  _step('ratings from the local copy', ratingsFromCopy);
+  _step('shelf', () => setLoadingBooks(false));
+  _step('renderSpeed', renderSpeed);
+  _step('renderTimer', renderTimer);
+  _step('renderVolume', renderVolume);
+  _step('renderMe', renderMe);
+
+  void fillMissingRatings().catch((err: unknown) =>
+    logError('[init]', 'rating look-ups failed:', errorMessage(err)),
+  );
+  setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
+  startSyncPolling();
+  void refreshChangedKept(S.books);
+  _attachVoices();
+  // The offline worker comes after the shelf is drawn, so it costs the first load nothing.
+  void registerAppWorker({ onUpdateReady: offerUpdate });
+}

@@ -1,0 +1,325 @@
+/**
+ * The playlist: book ids in play order, and a cursor on the entry being heard,
+ * with its section of the favourites page. Only the list is kept on the
+ * device; the cursor starts at 0 with every run. List and cursor are signals
+ * the favourites page follows.
+ */
+import { signal } from '@preact/signals-core';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { authorOf, coverText } from '../../browse/book-facts';
+import type { Book } from '../../core/stores/records';
+import { S, batch } from '../../core/stores/state';
+import { KEYS, readJSON, writeJSON } from '../../core/stores/store';
+import { showToast } from '../../shell/ui/toast';
+import { openBook } from '../open-book';
+import { togglePlay } from '../playback';
+import { markCoverFailed, usableCover } from '../../core/cover-failures';
+
+const _list = signal<string[]>([]);
+const _cursor = signal(0);
+
+/** Reads both signals, for a screen that follows the playlist. */
+export function followedPlaylist(): unknown {
+  return [_list.value, _cursor.value];
+}
+
+/** Reads the stored list; anything unreadable counts as an empty playlist. */
+export function loadPlaylist(): void {
+  const stored = readJSON(KEYS.playlist);
+  _list.value = Array.isArray(stored)
+    ? stored.filter((id): id is string => typeof id === 'string')
+    : [];
+  _cursor.value = 0;
+}
+
+export function savePlaylist(): void {
+  writeJSON(KEYS.playlist, _list.value);
+}
+
+export function playlistIds(): readonly string[] {
+  return _list.value;
+}
+
+export function playlistCursor(): number {
+  return _cursor.value;
+}
+
+export function inPlaylist(id: string): boolean {
+  return _list.value.includes(id);
+}
+
+function _clampCursor(): void {
+  _cursor.value = Math.max(0, Math.min(_cursor.value, _list.value.length - 1));
+}
+
+/**
+ * Moves the cursor on by one when a book has ended and gives the id now under
+ * it, or null when the cursor already sat on the last entry. The cursor is not
+ * tied to the book that ended: whatever ended, the entry after the cursor follows.
+ */
+export function advancePlaylist(): string | null {
+  if (_cursor.value >= _list.value.length - 1) return null;
+  _cursor.value += 1;
+  return _list.value[_cursor.value] ?? null;
+}
+
+/** The playlist's next book opens after this pause, and is nudged to play after the second. */
+const _CONTINUE_OPEN_MS = 600;
+const _CONTINUE_PLAY_MS = 800;
+
+/**
+ * Opens the playlist's next book once a book has ended. The cursor moves on
+ * whichever book ended; neither delay is cancelled, so the next book opens even
+ * if the listener started another one in between.
+ */
+export function continuePlaylist(): void {
+  const id = advancePlaylist();
+  if (id === null || !S.books.some((b) => b.id === id)) return;
+  setTimeout(() => {
+    void openBook(id);
+    setTimeout(() => {
+      if (!S.playing) togglePlay();
+    }, _CONTINUE_PLAY_MS);
+  }, _CONTINUE_OPEN_MS);
+}
+
+function _addToPlaylist(id: string): void {
+  _list.value = [..._list.value, id];
+  savePlaylist();
+}
+
+/** Drops every occurrence of the book; the cursor stays on a real entry. */
+export function removeFromPlaylist(id: string): void {
+  batch(() => {
+    _list.value = _list.value.filter((entry) => entry !== id);
+    _clampCursor();
+  });
+  savePlaylist();
+}
+
+/**
+ * The playlist button of a favourites row. The button shows the new state at
+ * once, before the page that follows the list is drawn again.
+ */
+export function plToggle(btn: HTMLElement | null, id: string): void {
+  const adding = !inPlaylist(id);
+  if (btn) {
+    btn.textContent = adding ? '✓清單' : '＋清單';
+    btn.classList.toggle('on', adding);
+    btn.setAttribute('aria-pressed', adding ? 'true' : 'false');
+  }
+  if (adding) _addToPlaylist(id);
+  else removeFromPlaylist(id);
+}
+
+export function clearPlaylist(): void {
+  batch(() => {
+    _list.value = [];
+    _cursor.value = 0;
+  });
+  savePlaylist();
+  showToast('播放清單已清空');
+}
+
+/** How long the start button gives the opened book to start before it presses play itself. */
+const _START_PLAY_MS = 800;
+
+/** "▶ 開始順序播放": from the first entry; a first book gone from the library only resets the cursor. */
+export function startPlaylist(): void {
+  _cursor.value = 0;
+  const first = _list.value[0];
+  if (first === undefined || !S.books.some((book) => book.id === first)) return;
+  void openBook(first);
+  setTimeout(() => {
+    if (!S.playing) togglePlay();
+  }, _START_PLAY_MS);
+}
+
+/**
+ * Dragging moves the row elements behind lit-html's back. Every drag bumps
+ * this key, so the next drawing builds the list afresh instead of patching
+ * rows that are no longer where lit-html left them.
+ */
+let _listVersion = 0;
+
+function _shownEntries(): { id: string; book: Book }[] {
+  const shown: { id: string; book: Book }[] = [];
+  for (const id of _list.value) {
+    const book = S.books.find((b) => b.id === id);
+    if (book) shown.push({ id, book });
+  }
+  return shown;
+}
+
+export function hasShownPlaylist(): boolean {
+  return _shownEntries().length > 0;
+}
+
+function _hideBrokenThumb(event: Event): void {
+  if (!(event.target instanceof HTMLImageElement)) return;
+  event.target.hidden = true;
+  markCoverFailed(event.target.getAttribute('src') ?? '');
+}
+
+function _row(id: string, book: Book, marked: boolean): TemplateResult {
+  return html`<li class="plist-row${marked ? ' cur' : ''}" data-id=${id} draggable="true">
+    <span class="plist-handle" title="拖拉排序" aria-hidden="true">☰</span>
+    <span class="plist-thumb" aria-hidden="true"
+      >${coverText(book, 1)}${
+        usableCover(book.cover)
+          ? html`<img
+              src=${usableCover(book.cover)}
+              alt=""
+              loading="lazy"
+              @error=${_hideBrokenThumb}
+            />`
+          : nothing
+      }</span
+    >
+    <span class="plist-text">
+      <span class="plist-title">${book.title}</span>
+      <span class="plist-author">${authorOf(book)}</span>
+    </span>
+    <button
+      type="button"
+      class="plist-del"
+      aria-label=${`從播放清單移除《${book.title}》`}
+      @click=${() => removeFromPlaylist(id)}
+    >
+      ✕
+    </button>
+  </li>`;
+}
+
+/** The playlist part of the favourites page, or nothing when no entry names a book of the library. */
+export function playlistSection(): TemplateResult | typeof nothing {
+  const shown = _shownEntries();
+  if (shown.length === 0) return nothing;
+  const rows = shown.map(({ id, book }, i) => _row(id, book, S.playing && i === _cursor.value));
+  return html`<section class="plist" aria-labelledby="plist-title">
+    <div class="plist-head">
+      <h2 id="plist-title" class="plist-heading">▶ 播放清單（${shown.length}本）</h2>
+      <span class="plist-hint">長按可拖拉排序</span>
+      <button type="button" class="plist-clear" @click=${clearPlaylist}>清空</button>
+    </div>
+    ${keyed(
+      _listVersion,
+      html`<ol id="plist-list" class="plist-list">
+        ${rows}
+      </ol>`,
+    )}
+    <button type="button" class="plist-start" @click=${startPlaylist}>▶ 開始順序播放</button>
+  </section>`;
+}
+
+/** Takes the order of the rows as they stand now; the cursor stays where it was. */
+export function savePlOrder(): void {
+  const list = document.getElementById('plist-list');
+  if (!list) return;
+  _list.value = [...list.querySelectorAll<HTMLElement>('.plist-row')]
+    .map((row) => row.dataset.id ?? '')
+    .filter((id) => id !== '');
+  savePlaylist();
+}
+
+function _rowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>('.plist-row') : null;
+}
+
+/** Puts the dragged row after `over` when `y` is below its middle, before it otherwise. */
+function _place(dragged: HTMLElement, over: HTMLElement, y: number): void {
+  const box = over.getBoundingClientRect();
+  if (y > box.top + box.height / 2) over.after(dragged);
+  else over.before(dragged);
+}
+
+function _armMouse(list: HTMLElement): void {
+  let dragged: HTMLElement | null = null;
+  // Phones that turn a long press into a native drag would let a touch on the
+  // title move the row; by touch only the handle drags.
+  let pointerType = '';
+  list.addEventListener('pointerdown', (e) => {
+    pointerType = e.pointerType;
+  });
+  list.addEventListener('dragstart', (e) => {
+    const row = _rowOf(e.target);
+    if (!row || pointerType === 'touch') {
+      e.preventDefault();
+      return;
+    }
+    dragged = row;
+    _listVersion += 1;
+    row.classList.add('dragging');
+    if (e.dataTransfer) {
+      e.dataTransfer.effectAllowed = 'move';
+      e.dataTransfer.setData('text/plain', row.dataset.id ?? '');
+    }
+  });
+  list.addEventListener('dragover', (e) => {
+    if (!dragged) return;
+    e.preventDefault();
+    const over = _rowOf(e.target);
+    if (over && over !== dragged) _place(dragged, over, e.clientY);
+  });
+  list.addEventListener('drop', (e) => {
+    if (dragged) e.preventDefault();
+  });
+  list.addEventListener('dragend', () => {
+    if (!dragged) return;
+    dragged.classList.remove('dragging');
+    dragged = null;
+    savePlOrder();
+  });
+}
+
+function _armTouch(list: HTMLElement): void {
+  let dragged: HTMLElement | null = null;
+  const end = (): void => {
+    if (!dragged) return;
+    dragged.classList.remove('touch-dragging');
+    dragged = null;
+    savePlOrder();
+  };
+  list.addEventListener(
+    'touchstart',
+    (e) => {
+      const handle = e.target instanceof Element ? e.target.closest('.plist-handle') : null;
+      const row = _rowOf(handle);
+      if (!row) return;
+      dragged = row;
+      _listVersion += 1;
+      row.classList.add('touch-dragging');
+    },
+    { passive: true },
+  );
+  list.addEventListener(
+    'touchmove',
+    (e) => {
+      const touch = e.touches[0];
+      if (!dragged || !touch) return;
+      e.preventDefault();
+      const y = touch.clientY;
+      const over = [...list.querySelectorAll<HTMLElement>('.plist-row')].find((row) => {
+        if (row === dragged) return false;
+        const box = row.getBoundingClientRect();
+        return y > box.top && y < box.bottom;
+      });
+      if (over) _place(dragged, over, y);
+    },
+    { passive: false },
+  );
+  list.addEventListener('touchend', end);
+  list.addEventListener('touchcancel', end);
+}
+
+const _armed = new WeakSet<HTMLElement>();
+
+/** Makes the drawn rows draggable: anywhere on a row with a mouse, by the handle with a finger. */
+export function initPlSortable(): void {
+  const list = document.getElementById('plist-list');
+  if (!list || _armed.has(list)) return;
+  _armed.add(list);
+  _armMouse(list);
+  _armTouch(list);
+}

@@ -1,0 +1,100 @@
+/**
+ * The voice sheet: a grid of the voices by region with the chosen one marked,
+ * each with its picture and a button to pick another, and the pitch row. It
+ * follows the voices, the choice, the pictures and the pitch.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Voice } from '../../core/stores/records';
+import { S, follow } from '../../core/stores/state';
+import { voiceGroups, type VoiceGroup } from '../voice-order';
+import { getVoiceAvatar, selectVoice, setVoiceAvatar } from '../voices';
+import './voices.css';
+
+/** Lets the listener pick a picture file for a voice; choosing nothing changes nothing. */
+export function pickVoiceAvatar(name: string): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file || !file.type.startsWith('image/')) return;
+    const reader = new FileReader();
+    reader.addEventListener('load', () => {
+      if (typeof reader.result !== 'string') return;
+      setVoiceAvatar(name, reader.result);
+    });
+    reader.readAsDataURL(file);
+  });
+  input.click();
+}
+
+function _tile(voice: Voice, index: number, group: VoiceGroup): TemplateResult {
+  const avatar = getVoiceAvatar(voice);
+  const chosen = voice.name === S.voiceObj?.name;
+  const numbered = group.voices.length > 1;
+  return html`<li class="vc-cell">
+    <button
+      type="button"
+      class="vc-tile ${chosen ? 'on' : ''}"
+      aria-pressed=${chosen ? 'true' : 'false'}
+      aria-label=${`${group.label}${numbered ? ` ${index + 1}` : ''}：${voice.name}`}
+      title=${voice.name}
+      @click=${() => selectVoice(voice.name)}
+    >
+      ${
+        avatar
+          ? html`<img class="vc-pic" src=${avatar} alt="" />`
+          : html`<span class="vc-region">${group.region}</span>${
+                numbered ? html`<span class="vc-num">${index + 1}</span>` : nothing
+              }`
+      }
+    </button>
+    <button
+      type="button"
+      class="vc-cam"
+      aria-label=${`更換「${voice.name}」的頭像`}
+      @click=${() => pickVoiceAvatar(voice.name)}
+    >
+      📷
+    </button>
+  </li>`;
+}
+
+function _grid(): TemplateResult {
+  if (S.allVoices.length === 0) {
+    return html`<div class="vc-empty">
+      <p>未偵測到語音。</p>
+      <p>請至「設定→語音辨識及合成→新增語言→國語(台灣)」下載</p>
+    </div>`;
+  }
+  return html`${voiceGroups(S.allVoices).map(
+    (group) =>
+      html`<section class="vc-group">
+        <h3 class="vc-label">${group.label}</h3>
+        <ul class="vc-grid">
+          ${group.voices.map((voice, i) => _tile(voice, i, group))}
+        </ul>
+      </section>`,
+  )}`;
+}
+
+function _showPitch(): void {
+  const slider = document.getElementById('pitch-slider');
+  if (slider instanceof HTMLInputElement) slider.value = S.pitch.toFixed(1);
+  const label = document.getElementById('pitch-val');
+  if (label) label.textContent = S.pitch.toFixed(1);
+}
+
+/** Draws the voice grid of the voice sheet and brings its pitch row up to date. */
+export function renderVoiceGrid(): void {
+  const wrap = document.getElementById('voice-grid-wrap');
+  if (wrap) render(_grid(), wrap);
+  _showPitch();
+}
+
+export function followVoiceGrid(): () => void {
+  return follow(
+    () => [S.allVoices, S.voiceObj, S.voiceAvatarMap, S.avatars, S.pitch],
+    renderVoiceGrid,
+  );
+}

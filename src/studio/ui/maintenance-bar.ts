@@ -1,0 +1,50 @@
+/**
+ * The book list's two bulk-repair buttons and their status line, mounted in
+ * the list's maintenance slot. The jobs live in maintenance.ts; the status
+ * line keeps the last message they reported, and the bar follows it.
+ */
+import './studio.css';
+import { signal } from '@preact/signals-core';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { follow } from '../../core/stores/state';
+import { autoFillCovers, autoRenameBooks } from '../maintenance';
+
+const _status = signal('');
+const _report = (text: string): void => {
+  _status.value = text;
+};
+
+export function maintenanceBar(): TemplateResult {
+  return html`<div class="ai-maint">
+    <div class="ai-btns">
+      <button type="button" class="ai-btn" @click=${() => void autoFillCovers(_report)}>
+        🎨 補生成封面
+      </button>
+      <button type="button" class="ai-btn" @click=${() => void autoRenameBooks(_report)}>
+        🔄 重命書名
+      </button>
+    </div>
+    ${
+      _status.value
+        ? html`<p id="cover-fill-status" class="ai-status" role="status">${_status.value}</p>`
+        : nothing
+    }
+  </div>`;
+}
+
+let _host: HTMLElement | null = null;
+let _following = false;
+
+/** Draws the bar into the slot and keeps its status line current while the slot holds it. */
+export function mountMaintenanceBar(slot: HTMLElement): void {
+  _host = slot;
+  render(maintenanceBar(), slot);
+  if (_following) return;
+  _following = true;
+  follow(
+    () => _status.value,
+    () => {
+      if (_host?.isConnected) render(maintenanceBar(), _host);
+    },
+  );
+}
