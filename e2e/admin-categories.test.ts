@@ -157,3 +157,34 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     '科幻',
   ]);
 });
+
+test('a name past the limit is refused in the form; a write the service refuses is said and undone', async ({
+  page,
+  service,
+}) => {
+  // A thousand names: the service's limit, so one more is refused by the service itself.
+  const full = Array.from({ length: 1000 }, (_, i) => `類${i}`);
+  const res = await fetch(`${service.url}/cats`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': await service.adminSecret() },
+    body: JSON.stringify(full),
+  });
+  expect(res.status).toBe(200);
+  await signInAsAdmin(page, service);
+  const seen = collectDialogs(page);
+  await page.locator('#row-cat-order').click();
+  await expect(rows(page)).toHaveCount(1000);
+
+  await page.locator('#co-new-name').fill('長'.repeat(181));
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect.poll(() => seen).toEqual(['分類名稱不可超過 180 字']);
+  await expect(rows(page)).toHaveCount(1000);
+
+  await page.locator('#co-new-name').fill('第一千零一類');
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect.poll(() => seen.at(-1)).toBe('儲存失敗：HTTP 400: 分類清單不可超過 1000 項');
+  // The list is the service's again: the refused name is not shown as if it were kept.
+  await expect(rows(page)).toHaveCount(1000);
+  await expect(rows(page).filter({ hasText: '第一千零一類' })).toHaveCount(0);
+  expect(await storedCats(service.url)).toEqual(full);
+});

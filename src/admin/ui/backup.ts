@@ -19,7 +19,7 @@ import {
   type BackupProgress,
 } from '../backup-archive';
 import { errorText } from '../errors';
-import { isServiceId, readRestoreRecords, recordChapters } from '../restore-read';
+import { isServiceId, readRestoreRecords, recordChapters, recordLabel } from '../restore-read';
 
 /** The service refuses archives above this many bytes (its `/backup` body limit, in Base64). */
 export const BACKUP_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -138,13 +138,25 @@ export async function manualBackupDownload(): Promise<void> {
 let _autoRunning = false;
 let _autoAgain = false;
 
+let _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The notice of the newest automatic backup. There is one place for it, so a
+ * later backup replaces the notice of an earlier one (whose archive is older
+ * anyway) rather than stacking on top of it, and it lives its 15 s anew.
+ */
 function _autoNotice(url: string, filename: string): void {
-  const notice = document.createElement('div');
-  notice.className = 'backup-notice';
-  notice.setAttribute('role', 'status');
+  let notice = document.querySelector<HTMLElement>('.backup-notice');
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.className = 'backup-notice';
+    notice.setAttribute('role', 'status');
+    document.body.append(notice);
+  }
   render(html`<strong>✅ 備份完成！</strong>${_link(url, filename)}`, notice);
-  document.body.append(notice);
-  setTimeout(() => notice.remove(), AUTO_NOTICE_MS);
+  clearTimeout(_noticeTimer);
+  const shown = notice;
+  _noticeTimer = setTimeout(() => shown.remove(), AUTO_NOTICE_MS);
 }
 
 async function _autoRun(): Promise<void> {
@@ -224,7 +236,7 @@ async function _restore(input: HTMLInputElement, file: File): Promise<void> {
   let ok = 0;
   let fail = 0;
   for (const record of records) {
-    _status(`上傳 ${record.title}（${recordChapters(record)}章）…`);
+    _status(`上傳 ${recordLabel(record)}（${recordChapters(record)}章）…`);
     if (recordChapters(record) === 0 || !isServiceId(record.id)) {
       fail++;
       continue;

@@ -12,6 +12,7 @@ import { S, follow } from '../../core/stores/state';
 import { writeBooksCopy } from '../../core/stores/store';
 import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/ui/cat-icons';
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
+import { errorText } from '../errors';
 import { redrawEditorCats } from './editor';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
@@ -187,12 +188,22 @@ function _afterChange(): void {
   renderCatOrderList();
 }
 
+/** A refused write is said, never swallowed; the list has gone back to the service's by then. */
+async function _reported(written: Promise<void>): Promise<void> {
+  try {
+    await written;
+  } catch (err) {
+    alert(`儲存失敗：${errorText(err)}`);
+    redrawEditorCats();
+  }
+}
+
 async function _moveCat(i: number, step: -1 | 1): Promise<void> {
   const moved = moveCat(getCats(), i, step);
   if (!moved) return;
   const written = storeCats(moved);
   _afterChange();
-  await written;
+  await _reported(written);
 }
 
 export async function coAddCat(): Promise<void> {
@@ -211,7 +222,7 @@ export async function coAddCat(): Promise<void> {
   _coName = '';
   renderCatOrderList();
   redrawEditorCats();
-  await written;
+  await _reported(written);
 }
 
 export function openCatEdit(name: string): void {
@@ -285,7 +296,7 @@ export async function ceSave(): Promise<void> {
   closeCatEditPage();
   _afterChange();
   redrawEditorCats(next !== orig ? { from: orig, to: next } : undefined);
-  await written;
+  await _reported(written);
 }
 
 export async function catDeleteConfirm(name: string): Promise<void> {
@@ -296,7 +307,7 @@ export async function catDeleteConfirm(name: string): Promise<void> {
   const written = storeCats(deleteCat(getCats(), name), icons);
   _afterChange();
   redrawEditorCats();
-  await written;
+  await _reported(written);
 }
 
 // The list also changes from elsewhere (the start-up load); an open page follows it.

@@ -7,22 +7,32 @@ import './studio.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { follow } from '../../core/stores/state';
-import { autoFillCovers, autoRenameBooks } from '../maintenance';
+import { autoFillCovers, autoRenameBooks, runningJob } from '../maintenance';
 
 const _status = signal('');
 const _report = (text: string): void => {
   _status.value = text;
 };
 
+/** A job's button: while its job runs it says so and takes no second start. */
+function _jobButton(job: 'covers' | 'rename', label: string, start: () => void): TemplateResult {
+  const running = runningJob.value === job;
+  return html`<button
+    type="button"
+    class="ai-btn"
+    ?disabled=${running}
+    aria-busy=${running ? 'true' : 'false'}
+    @click=${start}
+  >
+    ${label}${running ? '（執行中…）' : ''}
+  </button>`;
+}
+
 export function maintenanceBar(): TemplateResult {
   return html`<div class="ai-maint">
     <div class="ai-btns">
-      <button type="button" class="ai-btn" @click=${() => void autoFillCovers(_report)}>
-        🎨 補生成封面
-      </button>
-      <button type="button" class="ai-btn" @click=${() => void autoRenameBooks(_report)}>
-        🔄 重命書名
-      </button>
+      ${_jobButton('covers', '🎨 補生成封面', () => void autoFillCovers(_report))}
+      ${_jobButton('rename', '🔄 重命書名', () => void autoRenameBooks(_report))}
     </div>
     ${
       _status.value
@@ -42,7 +52,7 @@ export function mountMaintenanceBar(slot: HTMLElement): void {
   if (_following) return;
   _following = true;
   follow(
-    () => _status.value,
+    () => [_status.value, runningJob.value],
     () => {
       if (_host?.isConnected) render(maintenanceBar(), _host);
     },
