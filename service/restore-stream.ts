@@ -23,7 +23,7 @@ export interface RestoreSummary {
   failedCount: number;
   /** The first failures, each with its reason; `failedCount` counts them all. */
   failed: RestoreFailure[];
-  /** Entries that are no book by the backup's rules: index files, arrays, repeated ids. */
+  /** Entries that are no book by the backup's rules: index files, arrays, broken JSON, repeated ids. */
   skipped: number;
   /** Set when the archive broke off; the books before that point were written. */
   stopped?: string;
@@ -54,11 +54,14 @@ function _tally(catalogue: Catalogue) {
     if (summary.failed.length < _FAILURES_LISTED) summary.failed.push(failure);
   };
 
-  /** One record as read: written, refused with its reason, or skipped as no book at all. */
+  /**
+   * One record as read: written, refused with its reason, or skipped as no
+   * book at all (JSON that does not parse, a list, no id), as the console's
+   * own restore always skipped them.
+   */
   async function record(entry: string, value: unknown): Promise<void> {
     const id = _idOf(value);
-    if (value === undefined) return fail({ entry, error: '不是有效的 JSON' });
-    if (id === undefined || id === '' || Array.isArray(value)) {
+    if (id === undefined || id === '') {
       summary.skipped++;
       return;
     }
@@ -109,9 +112,6 @@ export async function restoreFromArchive(
 export async function restoreFromJson(catalogue: Catalogue, doc: unknown): Promise<RestoreSummary> {
   const { summary, record } = _tally(catalogue);
   const records = Array.isArray(doc) ? doc : [doc];
-  for (const [at, value] of records.entries()) {
-    // An element that is itself a list is no book; the archive rule says the same of entries.
-    await record(`#${at + 1}`, Array.isArray(value) ? [] : value);
-  }
+  for (const [at, value] of records.entries()) await record(`#${at + 1}`, value);
   return summary;
 }

@@ -223,9 +223,9 @@ export function archiveContract(api: ContractCalls): void {
         skipped: number;
       };
       expect(summary.restored).toBe(2);
-      // The second copy of an id, the two index files, the array and the text file.
-      expect(summary.skipped).toBe(5);
-      expect(summary.failedCount).toBe(3);
+      // The second copy of an id, the two index files, the array, the text file and the broken JSON.
+      expect(summary.skipped).toBe(6);
+      expect(summary.failedCount).toBe(2);
       expect(summary.failed).toEqual(
         expect.arrayContaining([
           { entry: 'stories/數字編號.json', error: expect.stringContaining('1700000009206') },
@@ -234,7 +234,6 @@ export function archiveContract(api: ContractCalls): void {
             id: 'b1700000009207',
             error: expect.stringContaining('chapters'),
           },
-          { entry: 'stories/壞掉.json', error: expect.any(String) },
         ]),
       );
       expect((await call('/books/b1700000009201')).body).toMatchObject({ title: '好書' });

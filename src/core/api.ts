@@ -57,6 +57,46 @@ export async function apiFetch(path: string, options: ApiOptions = {}): Promise<
   return _answerOf(path, options, res);
 }
 
+/** A refusal by the service, with its status, for callers that tell "not offered" (404) apart. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function _refusal(status: number, body: string): ApiError {
+  const error = _errorText(body);
+  return new ApiError(status, error ? `HTTP ${status}: ${error}` : `HTTP ${status}`);
+}
+
+/**
+ * A request whose body or answer is no JSON text (a backup archive, an
+ * uploaded file): the answer comes back unread for the caller to stream.
+ * Fails as `apiFetch` on an error status, with an `ApiError`.
+ */
+export async function apiRaw(
+  path: string,
+  init: { method?: string; body?: Blob; contentType?: string; signal?: AbortSignal } = {},
+): Promise<Response> {
+  const headers = new Headers();
+  if (init.contentType) headers.set('Content-Type', init.contentType);
+  const secret = getAdminSecret();
+  if (secret) headers.set(_SECRET_HEADER, secret);
+  const res = await fetch(apiUrl(path), {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body,
+    signal: init.signal,
+    cache: 'no-store',
+  });
+  if (res.status < 200 || res.status > 299) throw _refusal(res.status, await res.text());
+  return res;
+}
+
 function _send(path: string, options: ApiOptions): Promise<Response> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
@@ -75,10 +115,7 @@ function _send(path: string, options: ApiOptions): Promise<Response> {
 
 async function _answerOf(path: string, options: ApiOptions, res: Response): Promise<unknown> {
   const text = await res.text();
-  if (res.status < 200 || res.status > 299) {
-    const error = _errorText(text);
-    throw new Error(error ? `HTTP ${res.status}: ${error}` : `HTTP ${res.status}`);
-  }
+  if (res.status < 200 || res.status > 299) throw _refusal(res.status, text);
   const answer = JSON.parse(text) as unknown;
   // Writes answer with their own small objects; only what is read is held as records.
   return (options.method ?? 'GET') === 'GET' ? recordsOfAnswer(path, answer) : answer;
