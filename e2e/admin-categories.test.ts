@@ -188,3 +188,50 @@ test('a name past the limit is refused in the form; a write the service refuses 
   await expect(rows(page).filter({ hasText: '第一千零一類' })).toHaveCount(0);
   expect(await storedCats(service.url)).toEqual(full);
 });
+
+test('"復原" takes back a rename and a delete; Escape closes the pages', async ({
+  page,
+  service,
+}) => {
+  await service.putBook({
+    id: 'b1700000000001',
+    title: '仙俠傳',
+    category: '玄幻',
+    categories: ['玄幻'],
+    published: true,
+    chapters: [{ title: '一', content: '內容。' }],
+  });
+  await signInAsAdmin(page, service);
+  collectDialogs(page);
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await page.locator('#ce-name').fill('東方玄幻');
+  await page.locator('#cat-edit-page').getByRole('button', { name: '儲存' }).click();
+  await expect(page.locator('#undo-bar')).toContainText('已將分類「玄幻」改名為「東方玄幻」');
+  await expect.poll(() => storedCats(service.url)).toContain('東方玄幻');
+  await page.locator('#undo-bar').getByRole('button', { name: '復原' }).click();
+  await expect(rows(page).first().locator('.co-name')).toHaveText('玄幻');
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+  await expect
+    .poll(async () => (await libraryCopy(page))?.[0])
+    .toMatchObject({ category: '玄幻', categories: ['玄幻'] });
+
+  await rows(page).nth(2).getByRole('button', { name: /刪除/ }).click();
+  await expect(page.locator('#undo-bar')).toContainText('已刪除分類「愛情」');
+  await expect(rows(page)).toHaveCount(4);
+  await page.locator('#undo-bar').getByRole('button', { name: '復原' }).click();
+  await expect(rows(page).locator('.co-name')).toHaveText(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await expect(page.locator('#cat-edit-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cat-edit-page')).toBeHidden();
+  await expect(page.locator('#cat-order-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cat-order-page')).toBeHidden();
+});

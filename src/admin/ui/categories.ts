@@ -14,6 +14,7 @@ import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/u
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
 import { errorText } from '../errors';
 import { redrawEditorCats } from './editor';
+import { offerUndo } from './undo-bar';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
 
@@ -37,6 +38,23 @@ function _page(id: string, label: string): HTMLElement {
   }
   return page;
 }
+
+/** Whether a category page is open, the edit page first: it lies over the order page. */
+function _openPage(): 'edit' | 'order' | null {
+  if (document.getElementById('cat-edit-page')?.hidden === false) return 'edit';
+  if (document.getElementById('cat-order-page')?.hidden === false) return 'order';
+  return null;
+}
+
+// Escape closes the page in front, as a keyboard user expects of a dialog.
+document.addEventListener('keydown', (e) => {
+  if (e.key !== 'Escape') return;
+  const open = _openPage();
+  if (!open) return;
+  e.preventDefault();
+  if (open === 'edit') closeCatEditPage();
+  else closeCatOrderPage();
+});
 
 function _lockScroll(): void {
   const open = ['cat-order-page', 'cat-edit-page'].some((id) => {
@@ -288,15 +306,42 @@ export async function ceSave(): Promise<void> {
     alert(renamed.message);
     return;
   }
-  if (next !== orig) {
-    setBooks(S.books.map((book) => renameInBook(book, orig, next)));
-    writeBooksCopy(S.books);
-  }
+  const before = _heldList();
+  _renameBooks(orig, next);
   const written = storeCats(renamed.list, editedIcons(S.catIcons, orig, next, _cePickedIcon));
   closeCatEditPage();
   _afterChange();
   redrawEditorCats(next !== orig ? { from: orig, to: next } : undefined);
+  if (next !== orig) {
+    offerUndo(`已將分類「${orig}」改名為「${next}」`, async () => {
+      _renameBooks(next, orig);
+      await _putBack(before, { from: next, to: orig });
+    });
+  }
   await _reported(written);
+}
+
+/** The list and icons as they stand, for "復原" to put back. */
+function _heldList(): { names: string[]; icons: Record<string, string> } {
+  return { names: [...getCats()], icons: { ...S.catIcons } };
+}
+
+/** A rename reaches the books held here and the local copy; the stored books keep theirs. */
+function _renameBooks(from: string, to: string): void {
+  if (from === to) return;
+  setBooks(S.books.map((book) => renameInBook(book, from, to)));
+  writeBooksCopy(S.books);
+}
+
+/** "復原": the list as it was before the change, written like any other change. */
+async function _putBack(
+  before: { names: string[]; icons: Record<string, string> },
+  renamed?: { from: string; to: string },
+): Promise<void> {
+  const written = storeCats(before.names, before.icons);
+  _afterChange();
+  redrawEditorCats(renamed);
+  await written;
 }
 
 export async function catDeleteConfirm(name: string): Promise<void> {
@@ -304,9 +349,11 @@ export async function catDeleteConfirm(name: string): Promise<void> {
   const icons = Object.hasOwn(S.catIcons, name)
     ? Object.fromEntries(Object.entries(S.catIcons).filter(([key]) => key !== name))
     : undefined;
+  const before = _heldList();
   const written = storeCats(deleteCat(getCats(), name), icons);
   _afterChange();
   redrawEditorCats();
+  offerUndo(`已刪除分類「${name}」`, () => _putBack(before));
   await _reported(written);
 }
 
