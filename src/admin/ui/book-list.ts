@@ -336,8 +336,7 @@ export function renderBmList(): void {
   const items = pagerItems(bm.page, maxPage);
   const wide = _WIDE?.matches === true;
   render(
-    html`${_filters(wide)} ${_selectAllBox(kept.length)}
-      ${bulkBar(_bulkSelection(), renderBmList)}
+    html`${_filters(wide)} ${_selectAllBox(kept.length)} ${bulkBar(_bulkSelection(), renderBmList)}
       ${
         wide
           ? _table(rows)
