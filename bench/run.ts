@@ -9,6 +9,7 @@ import * as imports from './import';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
+import * as serviceArchive from './service-archive';
 import * as shelf from './shelf';
 import * as startup from './startup';
 
@@ -23,6 +24,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['service backup and restore', serviceArchive],
   ['backup', backup],
   ['first load', firstLoad],
   ['import', imports],

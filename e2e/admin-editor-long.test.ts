@@ -59,7 +59,7 @@ for (const viewport of [
     await page.locator('#ch-content-399').fill('改過的第四百章。');
     await save.click();
     await expect(page.getByText('✅ 已儲存！')).toBeVisible();
-    const stored = await storedBook(service, 'b1700000000480');
+    const stored = (await storedBook(service, 'b1700000000480')) as unknown as Book;
     expect(stored.chapters).toHaveLength(480);
     expect(stored.chapters?.[399]?.content).toBe('改過的第四百章。');
   });

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -99,6 +99,40 @@ describe('the backup archive stream', () => {
       id: 'b1700000019998',
     });
   }, 240_000);
+
+  test('past 65,535 entries the archive carries ZIP64 end records, and both testers still accept it', async () => {
+    const count = 70_000;
+    const summaries = Array.from({ length: count }, (_, n) => ({ id: `b${n}`, title: `書${n}` }));
+    const plain = new TextEncoder().encode(JSON.stringify(summaries));
+    const refuse = () => Promise.reject(new Error('read only'));
+    const stream = backupArchiveStream(
+      {
+        catalogue: {
+          list: async () => ({ etag: 'e', gzip: new Uint8Array(), plain: async () => plain }),
+          put: refuse,
+          remove: refuse,
+        },
+        store: {
+          get: async (key) => ({
+            body: new TextEncoder().encode(JSON.stringify({ id: key.slice(6, -5), chapters: [] })),
+            etag: 'x',
+          }),
+          put: refuse,
+          delete: refuse,
+          list: async () => [],
+        },
+        deflate: nodeDeflate,
+      },
+      new Date(),
+    );
+    const path = join(dir, 'wide.zip');
+    await writeFile(path, new Uint8Array(await new Response(stream).arrayBuffer()));
+    const verdict = checkArchiveFile(path);
+    expect(verdict.unzip).toContain('No errors detected');
+    expect(verdict.sevenZip).toContain('Everything is Ok');
+    expect(verdict.names).toHaveLength(count);
+    expect(verdict.names.at(-1)).toBe('stories/書69999.json');
+  }, 120_000);
 
   test.each<[string, { id: string; title?: string }[], string[]]>([
     ['unsafe characters', [{ id: 'b1', title: 'a/b:c*?"<>|\\' }], ['stories/a_b_c_______.json']],

@@ -85,10 +85,26 @@ export interface BackupSource {
   log?: (line: string) => void;
 }
 
+/** Documents read ahead of the one being deflated, so the disk and zlib work side by side. */
+const _READ_AHEAD = 8;
+/** Bytes gathered before they go out: one write per many small books, not two per book. */
+const _BATCH_BYTES = 256 * 1024;
+
+function _concat(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /**
  * The archive as a byte stream. A book deleted while the archive is made is
  * left out; the list is taken once, at the first read, so books added later
- * wait for the next backup.
+ * wait for the next backup. Memory holds the documents read ahead and one
+ * batch of output, whatever the catalogue's size.
  */
 export function backupArchiveStream(source: BackupSource, at: Date): ReadableStream<Uint8Array> {
   const deflate = source.deflate ?? deflateRaw;
@@ -97,17 +113,31 @@ export function backupArchiveStream(source: BackupSource, at: Date): ReadableStr
   const entries: EntryRecord[] = [];
   const encoder = new TextEncoder();
   let books: Summary[] | null = null;
+  const reads: Promise<Uint8Array | null>[] = [];
+  let nextRead = 0;
   let next = 0;
   let offset = 0;
   let skipped = 0;
+
+  const readAhead = (list: Summary[]) => {
+    while (nextRead < list.length && reads.length < _READ_AHEAD) {
+      const read = _entryBytes(source.store, (list[nextRead++] as Summary).id);
+      // Awaited in turn below; a failure must not count as unheard meanwhile.
+      read.catch(() => undefined);
+      reads.push(read);
+    }
+  };
 
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         books ??= await _listedBooks(source.catalogue);
-        while (next < books.length) {
+        const parts: Uint8Array[] = [];
+        let size = 0;
+        while (next < books.length && size < _BATCH_BYTES) {
+          readAhead(books);
           const book = books[next++] as Summary;
-          const bytes = await _entryBytes(source.store, book.id);
+          const bytes = await (reads.shift() as Promise<Uint8Array | null>);
           if (bytes === null) {
             skipped++;
             continue;
@@ -124,17 +154,18 @@ export function backupArchiveStream(source: BackupSource, at: Date): ReadableStr
           };
           entries.push(entry);
           const header = localHeader(entry);
-          controller.enqueue(header);
-          controller.enqueue(data);
+          parts.push(header, data);
+          size += header.length + data.length;
           offset += header.length + data.length;
-          return;
         }
+        if (size > 0) controller.enqueue(_concat(parts, size));
+        if (next < books.length) return;
         for (const part of centralDirectory(entries, offset)) controller.enqueue(part);
         if (skipped > 0) source.log?.(`[backup] ${skipped} books left out: gone or unreadable`);
         controller.close();
       },
     },
-    // One book ahead is enough to keep the connection busy.
+    // One batch ahead is enough to keep the connection busy.
     { highWaterMark: 1 },
   );
 }

@@ -85,12 +85,20 @@ function _tally(catalogue: Catalogue) {
   return { summary, fail, record };
 }
 
+/**
+ * Writes in flight at once. Each write waits for its own flush to the disk;
+ * a few at a time share those flushes, while memory still holds only a few
+ * documents.
+ */
+const _WRITES_IN_FLIGHT = 8;
+
 export async function restoreFromArchive(
   catalogue: Catalogue,
   body: ReadableStream<Uint8Array>,
   entryBytes: number,
 ): Promise<RestoreSummary> {
   const { summary, fail, record } = _tally(catalogue);
+  const inFlight = new Set<Promise<void>>();
   try {
     for await (const entry of readZipEntries(body, { entryBytes })) {
       if (!entry.name.endsWith('.json') || isSkippedEntryName(entry.name)) {
@@ -98,12 +106,17 @@ export async function restoreFromArchive(
       } else if ('error' in entry) {
         fail({ entry: entry.name, error: entry.error });
       } else {
-        await record(entry.name, _parse(entry.data));
+        // `record` claims its id before its first wait, so a later copy of it is skipped in turn.
+        const write = record(entry.name, _parse(entry.data)).finally(() => inFlight.delete(write));
+        inFlight.add(write);
+        if (inFlight.size >= _WRITES_IN_FLIGHT) await Promise.race(inFlight);
       }
     }
   } catch (err) {
     if (!(err instanceof ZipFormatError)) throw err;
     summary.stopped = err.message;
+  } finally {
+    await Promise.all(inFlight);
   }
   return summary;
 }
