@@ -329,7 +329,10 @@ export function renderBmList(): void {
   if (!area) return;
   const kept = bmShown();
   // A selection names books still in the library; a deleted one drops out of it.
-  for (const id of bm.selected) if (!S.books.some((b) => b.id === id)) bm.selected.delete(id);
+  if (bm.selected.size > 0) {
+    const held = new Set(S.books.map((b) => b.id));
+    for (const id of bm.selected) if (!held.has(id)) bm.selected.delete(id);
+  }
   const maxPage = bmMaxPage(kept.length, bm.pageSize);
   if (bm.page > maxPage) bm.page = maxPage;
   const rows = kept.slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize);
