@@ -20,6 +20,14 @@ function _notOffered(err: unknown): boolean {
 }
 
 /**
+ * A whole file the service will not take in one request: a service without
+ * the route, or a platform whose request-body cap comes first (413).
+ */
+function _notTakenWhole(err: unknown): boolean {
+  return _notOffered(err) || (err instanceof ApiError && err.status === 413);
+}
+
+/**
  * The service's archive of the whole catalogue; `null` when it offers none.
  * `onBytes` hears the running count of bytes received.
  */
@@ -82,7 +90,7 @@ function _summary(answer: unknown): ServiceRestoreSummary {
   };
 }
 
-/** Sends a whole restore file; `null` when the service takes none this way. */
+/** Sends a whole restore file; `null` when the service takes none this way (the caller goes book by book). */
 export async function postServiceRestore(
   file: Blob,
   isZip: boolean,
@@ -95,7 +103,7 @@ export async function postServiceRestore(
       contentType: isZip ? 'application/zip' : 'application/json',
     });
   } catch (err) {
-    if (_notOffered(err)) return null;
+    if (_notTakenWhole(err)) return null;
     throw err;
   }
   return _summary(await res.json());

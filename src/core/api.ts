@@ -115,7 +115,10 @@ function _send(path: string, options: ApiOptions): Promise<Response> {
 
 async function _answerOf(path: string, options: ApiOptions, res: Response): Promise<unknown> {
   const text = await res.text();
-  if (res.status < 200 || res.status > 299) throw _refusal(res.status, text);
+  if (res.status < 200 || res.status > 299) {
+    const error = _errorText(text);
+    throw new Error(error ? `HTTP ${res.status}: ${error}` : `HTTP ${res.status}`);
+  }
   const answer = JSON.parse(text) as unknown;
   // Writes answer with their own small objects; only what is read is held as records.
   return (options.method ?? 'GET') === 'GET' ? recordsOfAnswer(path, answer) : answer;
