@@ -6,6 +6,7 @@ import * as backup from './backup';
 import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
 import * as imports from './import';
+import * as listenerState from './listener-state';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
@@ -28,6 +29,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['backup', backup],
   ['first load', firstLoad],
   ['import', imports],
+  ['listener state', listenerState],
 ];
 
 for (const [name, bench] of BENCHES) {

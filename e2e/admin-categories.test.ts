@@ -189,10 +189,7 @@ test('a name past the limit is refused in the form; a write the service refuses 
   expect(await storedCats(service.url)).toEqual(full);
 });
 
-test('"復原" takes back a rename and a delete; Escape closes the pages', async ({
-  page,
-  service,
-}) => {
+test('"復原" takes back a rename and a delete', async ({ page, service }) => {
   await service.putBook({
     id: 'b1700000000001',
     title: '仙俠傳',
@@ -226,9 +223,15 @@ test('"復原" takes back a rename and a delete; Escape closes the pages', async
   await expect
     .poll(() => storedCats(service.url))
     .toEqual(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+});
 
+test('Escape closes the edit page, then the category page under it', async ({ page, service }) => {
+  await signInAsAdmin(page, service);
+  await page.locator('#row-cat-order').click();
   await rows(page).first().getByRole('button', { name: /編輯/ }).click();
   await expect(page.locator('#cat-edit-page')).toBeVisible();
+  // The edit page puts the cursor in its name field, where Escape is the field's own.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Escape');
   await expect(page.locator('#cat-edit-page')).toBeHidden();
   await expect(page.locator('#cat-order-page')).toBeVisible();

@@ -21,12 +21,11 @@ let dataDir: string;
 let keys: ServiceKeys;
 let app: ReturnType<typeof createApp>;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
-  keys = await deriveKeys('in-process-test-signing-key-0123456789');
-  app = createApp({
+/** The app over the test's data folder and keys, with the local provider, under these settings. */
+function localApp(env: Record<string, string>): ReturnType<typeof createApp> {
+  return createApp({
     store: createFsStore(dataDir),
-    settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
+    settings: readSettings(env),
     keys,
     localAuth: true,
     origins: fixedOrigins([SERVICE]),
@@ -34,6 +33,12 @@ beforeAll(async () => {
     remote: nodeRemoteAccess,
     log: () => undefined,
   });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
+  keys = await deriveKeys('in-process-test-signing-key-0123456789');
+  app = localApp({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN });
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
@@ -168,6 +173,47 @@ describe('/login with the local identity provider', () => {
       expect(await res.json()).toEqual({ error: expect.any(String) });
     },
   );
+});
+
+describe('/me/state with the local identity provider', () => {
+  async function me(token: string, init: RequestInit = {}) {
+    const res = await app.request(`${SERVICE}/me/state`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  test('a local token reaches its own record; one minted by another instance does not', async () => {
+    const favs = { b1: { added: 1, removed: 0, rank: 1, rankAt: 1 } };
+    const token = await localToken('reader@example.com');
+    expect((await me(token, { method: 'PATCH', body: JSON.stringify({ favs }) })).status).toBe(200);
+    // The same listener signing in again (another letter case too) gets the same record.
+    expect((await me(await localToken('Reader@Example.com'))).body.favs).toEqual(favs);
+    const foreign = await craftedToken(keys.localIdentity, { aud: 'http://127.0.0.1:8788' });
+    expect((await me(foreign)).status).toBe(401);
+  });
+
+  test('LISTENER_SYNC=off: no record is kept or read, and the page is told so', async () => {
+    const off = localApp({ ADMIN_EMAILS: ADMIN, LISTENER_SYNC: 'off' });
+    const token = await localToken('reader@example.com');
+    for (const method of ['GET', 'PATCH']) {
+      const res = await off.request(`${SERVICE}/me/state`, {
+        method,
+        headers: { Authorization: `Bearer ${token}` },
+        body: method === 'PATCH' ? '{}' : undefined,
+      });
+      expect([method, res.status]).toEqual([method, 404]);
+    }
+    const config = (await (await off.request(`${SERVICE}/config.json`)).json()) as {
+      listenerSync: boolean;
+    };
+    expect(config.listenerSync).toBe(false);
+    expect(
+      ((await (await app.request(`${SERVICE}/config.json`)).json()) as { listenerSync: boolean })
+        .listenerSync,
+    ).toBe(true);
+  });
 });
 
 describe('the local sign-in page', () => {

@@ -17,6 +17,7 @@ import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
 import { registerTrashRoutes } from './routes-trash';
 import { openTrash } from './trash';
+import { registerMeRoutes } from './routes-me';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
@@ -65,6 +66,7 @@ export function createApp(deps: AppDeps): Hono {
   registerFileRoutes(app, ctx);
   registerArchiveRoutes(app, ctx);
   registerTrashRoutes(app, ctx);
+  registerMeRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));

@@ -14,6 +14,8 @@ export const BODY_LIMITS = {
   /** A whole catalogue's archive, read as it arrives; 20,000 books are about 150 MB. */
   restore: 4096 * MB,
   categories: 256 * 1024,
+  /** A listener's whole record at its bounds: thousands of positions and list entries, a thousand bookmarks. */
+  listenerState: 3 * MB,
   small: 64 * 1024,
 } as const;
 

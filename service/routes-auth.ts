@@ -6,14 +6,9 @@ import { issueAdminSecret, issueLocalIdToken, localUid } from './identity';
 import { BODY_LIMITS, limitBody } from './limits';
 import { LOCAL_SIGN_IN_SCRIPT, localSignInPage } from './local-idp-page';
 import { isAllowedOrigin } from './web-headers';
-import { objectBody } from './wire';
+import { bearerToken, objectBody } from './wire';
 
 const _EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
-
-function _bearer(header: string | undefined): string {
-  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-  return match?.[1] ?? '';
-}
 
 export function registerAuthRoutes(app: Hono, ctx: ServiceContext): void {
   app.post('/login', limitBody(BODY_LIMITS.small), async (c) => {
@@ -22,7 +17,7 @@ export function registerAuthRoutes(app: Hono, ctx: ServiceContext): void {
     if (typeof body.email !== 'string' || body.email === '') {
       return c.json({ error: '缺少 email', isAdmin: false }, 400);
     }
-    const token = _bearer(c.req.header('Authorization'));
+    const token = bearerToken(c.req.header('Authorization'));
     if (token === '') return refuse('需要身分憑證');
     const identity = await ctx.identity.verify(token);
     if (!identity) return refuse('身分憑證無效或已過期');

@@ -37,6 +37,8 @@ export interface Settings {
   backupDir: string;
   /** Scheduled archives kept; older ones are removed. */
   backupKeep: number;
+  /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
+  listenerSync: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -115,6 +117,7 @@ export function readSettings(env: Env): Settings {
     backupEveryHours: _count(env, 'BACKUP_EVERY_HOURS', 0),
     backupDir: _text(env, 'BACKUP_DIR'),
     backupKeep: _count(env, 'BACKUP_KEEP', 7, 1),
+    listenerSync: !/^(off|false|0|no)$/i.test(_text(env, 'LISTENER_SYNC')),
   };
 }
 
@@ -129,5 +132,6 @@ export function publicConfig(settings: Settings, localAuth: boolean) {
     openaiBase: settings.openaiBase,
     xaiBase: settings.xaiBase,
     pollinationsBase: settings.pollinationsBase,
+    listenerSync: settings.listenerSync,
   };
 }

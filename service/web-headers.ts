@@ -19,6 +19,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     "object-src 'none'",
     "base-uri 'none'",
     'img-src * data: blob:',
+    // The web player's silent audio element (while speech runs) is made in the page as a blob.
+    "media-src 'self' blob:",
     'connect-src *',
     `frame-src ${frames}`,
     "style-src 'self' 'unsafe-inline'",
@@ -56,7 +58,7 @@ export function isAllowedOrigin(ctx: ServiceContext, c: Context, origin: string)
 export function corsHeaders(ctx: ServiceContext): MiddlewareHandler {
   return cors({
     origin: (origin, c) => (isAllowedOrigin(ctx, c, origin) ? origin : null),
-    allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
+    allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'X-Admin-Secret', 'Authorization'],
     exposeHeaders: ['ETag'],
     maxAge: 600,

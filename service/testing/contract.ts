@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../keys';
 import { issueAdminSecret } from '../identity';
 import { archiveContract } from './contract-archive';
+import { listenerStateContract } from './contract-me';
 import type { TokenIssuer } from './token-issuer';
 
 export interface ContractTarget {
@@ -648,6 +649,7 @@ export function storyServiceContract(
       book,
     });
 
+    listenerStateContract(() => t);
     if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });
 }

@@ -15,6 +15,7 @@ import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from
 import { errorText } from '../errors';
 import { redrawEditorCats } from './editor';
 import { offerUndo } from './undo-bar';
+import { closeOnEscape } from '../../shell/ui/escape-layers';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
 
@@ -39,29 +40,13 @@ function _page(id: string, label: string): HTMLElement {
   return page;
 }
 
-/** Whether a category page is open, the edit page first: it lies over the order page. */
-function _openPage(): 'edit' | 'order' | null {
-  if (document.getElementById('cat-edit-page')?.hidden === false) return 'edit';
-  if (document.getElementById('cat-order-page')?.hidden === false) return 'order';
-  return null;
+function _isOpen(id: string): boolean {
+  const page = document.getElementById(id);
+  return page !== null && !page.hidden;
 }
 
-// Escape closes the page in front, as a keyboard user expects of a dialog.
-document.addEventListener('keydown', (e) => {
-  if (e.key !== 'Escape') return;
-  const open = _openPage();
-  if (!open) return;
-  e.preventDefault();
-  if (open === 'edit') closeCatEditPage();
-  else closeCatOrderPage();
-});
-
 function _lockScroll(): void {
-  const open = ['cat-order-page', 'cat-edit-page'].some((id) => {
-    const page = document.getElementById(id);
-    return page !== null && !page.hidden;
-  });
-  document.body.classList.toggle('co-locked', open);
+  document.body.classList.toggle('co-locked', ['cat-order-page', 'cat-edit-page'].some(_isOpen));
 }
 
 export function openCatOrderPage(): void {
@@ -259,6 +244,10 @@ export function closeCatEditPage(): void {
   if (page) page.hidden = true;
   _lockScroll();
 }
+
+// Escape closes the edit page first: it lies above the order page.
+closeOnEscape({ isOpen: () => _isOpen('cat-order-page'), close: closeCatOrderPage });
+closeOnEscape({ isOpen: () => _isOpen('cat-edit-page'), close: closeCatEditPage });
 
 function _cePickIcon(key: string): void {
   _cePickedIcon = key;

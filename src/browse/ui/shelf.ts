@@ -19,7 +19,7 @@ import { openBook } from '../../listen/open-book';
 import { continueStrip } from './continue-strip';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
-import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
+import { CAT_ICONS, SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
 import { newestBooks, sortBooks, visibleBooks, type SortMode } from '../shelf-order';
 
@@ -51,7 +51,7 @@ function _frame(): TemplateResult {
     @load=${_COVER_OUTCOME}
   >
     <header class="shelf-head">
-      <h1 class="shelf-brand"><span aria-hidden="true">📖</span> 聆卷閣</h1>
+      <h1 class="shelf-brand">${lineIcon(CAT_ICONS.book, 26)}聆卷閣</h1>
       <button
         type="button"
         class="icon-btn"

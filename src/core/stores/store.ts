@@ -20,10 +20,22 @@ export const KEYS = {
   playpos: 'story_playpos',
   /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
   bookPositions: 'story_bookpos',
+  /**
+   * JSON: what the device knows of the account's copy of its favourites,
+   * playlist and playback settings (with the time of each change and of each
+   * removal), which account that is and whether changes wait to be sent.
+   */
+  listenerSync: 'story_sync',
+  /** JSON map from bookmark id to `{ bookId, chIdx, charPos, note, at, made, gone? }`. */
+  bookmarks: 'story_bookmarks',
   /** The volume in decimal text, 0 to 1. */
   volume: 'story_volume',
   /** The speaking rate in decimal text, one of `SPEEDS`. */
   speed: 'story_speed',
+  /** JSON map from book id to `{ speed, at }`: the speed each book was last heard at, and when it was chosen. */
+  bookSpeeds: 'story_bookspeed',
+  /** The sleep timer's last choice: its minutes in decimal text, or "chapter" for "本章結束". */
+  sleepTimer: 'story_sleep_timer',
   /** The pitch in decimal text, 0.1 to 2. */
   pitch: 'story_pitch',
   /** JSON `{ name, lang }` of the chosen voice. */

@@ -20,14 +20,8 @@ import { S, follow } from '../../core/stores/state';
 import { kept } from '../../core/offline-books';
 import { KEPT_CHIP } from '../../browse/ui/kept-mark';
 import { openBook } from '../open-book';
-import {
-  followedPlaylist,
-  hasShownPlaylist,
-  initPlSortable,
-  inPlaylist,
-  playlistSection,
-  plToggle,
-} from './playlist';
+import { followedPlaylist, inPlaylist } from '../playlist';
+import { hasShownPlaylist, initPlSortable, playlistSection, plToggle } from './playlist';
 import './favourites.css';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
 

@@ -21,6 +21,7 @@ import {
   setPitch,
   setVolume,
   skipCh,
+  speechProblem,
   SPEEDS,
   stepSentence,
   stopAtChapterEnd,
@@ -32,7 +33,8 @@ import { onTokenMove, READING_RATE, reportedChars } from '../position';
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from '../seek-targets';
 import { buildParas, paraIndexAt, tokenStart, type Para } from '../segment';
-import { chosenTimer, minutesLeft, selTimer, TIMERS } from '../sleep-timer';
+import { chosenTimer, lastTimer, minutesLeft, selTimer, TIMERS } from '../sleep-timer';
+import { renderSpeechNotice } from './speech-notice';
 import {
   clearSpokenMark,
   keepSpokenInView,
@@ -357,9 +359,14 @@ export function renderTimer(): void {
               type="button"
               class=${i === chosenTimer.value ? 'chip on' : 'chip'}
               aria-pressed=${String(i === chosenTimer.value)}
+              aria-description=${i === lastTimer.value && i !== 0 ? '上次使用' : nothing}
               @click=${() => selTimer(i)}
             >
-              ${entry.l}
+              ${entry.l}${
+                i === lastTimer.value && i !== 0
+                  ? html`<span class="chip-last" aria-hidden="true">上次</span>`
+                  : nothing
+              }
             </button>`,
         )}
       </div>`,
@@ -493,7 +500,8 @@ export function followPlayer(): () => void {
     follow(() => S.volume, renderVolume),
     follow(() => S.loop, renderLoop),
     follow(() => S.pitch, _showPitch),
-    follow(() => [chosenTimer.value, minutesLeft.value], renderTimer),
+    follow(() => [chosenTimer.value, minutesLeft.value, lastTimer.value], renderTimer),
     follow(() => S.fontSize, _restyleRows),
+    follow(() => speechProblem.value, renderSpeechNotice),
   ]);
 }

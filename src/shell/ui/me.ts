@@ -11,8 +11,11 @@ import { doGoogleLogin, doLogout, signInError } from '../../auth/session';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
+import { lastSynced, syncFailed } from '../../listen/listener-sync';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
+import { HEADPHONES_ICON } from './icons';
+import { lineIcon } from '../../browse/ui/cat-icons';
 
 export { FONT_MAX, FONT_MIN };
 
@@ -30,7 +33,16 @@ const _brokenPhotos = new Set<string>();
 /** The page follows the user, the settings it shows and the sign-in error. */
 export function followMe(): () => void {
   return follow(
-    () => [S.user, S.fontSize, autoNext.value, signInError.value, kept.value, storageRoom.value],
+    () => [
+      S.user,
+      S.fontSize,
+      autoNext.value,
+      signInError.value,
+      kept.value,
+      storageRoom.value,
+      lastSynced.value,
+      syncFailed.value,
+    ],
     renderMe,
   );
 }
@@ -55,7 +67,7 @@ export function renderMe(): void {
 
 function _signInView(): TemplateResult {
   return html`<section class="me-signin" aria-labelledby="me-welcome">
-    <div class="me-hero" aria-hidden="true">🎧</div>
+    <div class="me-hero" aria-hidden="true">${lineIcon(HEADPHONES_ICON, 44)}</div>
     <h2 id="me-welcome" class="me-welcome">歡迎使用</h2>
     <p class="me-lead">登入後可收藏故事、記錄閱讀進度</p>
     <button type="button" id="btn-google" class="me-google" @click=${() => void doGoogleLogin()}>
@@ -100,6 +112,19 @@ function _avatar(user: User): TemplateResult {
   return html`<div class="me-avatar me-avatar-initial" aria-hidden="true">${initial}</div>`;
 }
 
+/** Whether the account holds this device's listening: said once it does, or when it could not. */
+function _syncLine(): TemplateResult | typeof nothing {
+  if (syncFailed.value) {
+    return html`<p id="me-sync" class="me-sync me-sync-wait">
+      收聽紀錄尚未同步，連線後會自動同步
+    </p>`;
+  }
+  if (lastSynced.value !== null) {
+    return html`<p id="me-sync" class="me-sync">✓ 收聽進度、收藏與書籤已同步到帳號</p>`;
+  }
+  return nothing;
+}
+
 function _profileView(user: User): TemplateResult {
   const isAdmin = user.isAdmin === true;
   return html`<section class="me-profile">
@@ -111,6 +136,7 @@ function _profileView(user: User): TemplateResult {
           ${isAdmin ? html`<span class="me-badge">管理員</span>` : nothing}
         </div>
         <p id="me-email" class="me-email">${user.email || ''}</p>
+        ${_syncLine()}
       </div>
     </div>
     ${isAdmin ? _consoleCard() : nothing}
