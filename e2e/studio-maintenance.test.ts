@@ -154,3 +154,27 @@ test.describe("the bulk jobs against another device's changes and a double tap",
     expect(studio.vendors.callsTo('openaiImage')).toHaveLength(2);
   });
 });
+
+test('the cover job shows its progress and stops after the book in hand', async ({
+  page,
+  studio,
+}) => {
+  for (let n = 1; n <= 4; n++) await studio.putBook(book(n, `沒封面${n}`));
+  const seen = dialogs(page);
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.getByRole('tab', { name: '故事列表' }).click();
+  await page.getByRole('button', { name: /🎨 補生成封面/ }).click();
+  await expect(page.locator('.ai-job progress')).toBeVisible();
+  await page.getByRole('button', { name: '⏹ 停止' }).click();
+  await expect(page.locator('#cover-fill-status')).toContainText('已停止', { timeout: 15_000 });
+  await expect(page.locator('.ai-job')).toHaveCount(0);
+  const report = (await page.locator('#cover-fill-status').innerText()).trim();
+  const done = Number(/成功 (\d+) 本/.exec(report)?.[1]);
+  const left = Number(/(\d+) 本未處理/.exec(report)?.[1]);
+  expect(done + left).toBe(4);
+  expect(seen.at(-1)).toBe(report);
+  const covered = (await studio.books()).filter((b) => b.cover);
+  expect(covered).toHaveLength(done);
+  expect(studio.vendors.callsTo('openaiImage')).toHaveLength(done);
+});

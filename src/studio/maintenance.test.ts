@@ -3,7 +3,14 @@ import { json } from '../core/fake-story-service';
 import type { Book } from '../core/stores/records';
 import { S } from '../core/stores/state';
 import { setCoverProvider } from './ai-settings';
-import { autoFillCovers, autoRenameBooks, booksToRename, cleanTitle } from './maintenance';
+import {
+  autoFillCovers,
+  autoRenameBooks,
+  booksToRename,
+  cleanTitle,
+  jobProgress,
+  stopMaintenanceJob,
+} from './maintenance';
 import { settle, setUpStudio, tearDownStudio } from './studio-test-kit';
 
 afterEach(tearDownStudio);
@@ -217,4 +224,23 @@ describe('what the jobs write', () => {
     expect(kit.vendors.callsTo('openai')[0]?.prompt).toContain(`簡介：${'甲'.repeat(199)}𠮷`);
     expect(kit.vendors.callsTo('openai')[0]?.prompt).not.toContain('乙');
   });
+});
+
+test('a stop ends the cover job after the book in hand: what was paid for is written, the rest untouched', async () => {
+  const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+  S.books = [full('b1'), full('b2'), full('b3')];
+  stored(kit, S.books);
+  kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
+  shown = [];
+  const done = settle(autoFillCovers(status));
+  await vi.advanceTimersByTimeAsync(10);
+  expect(jobProgress.value).toEqual({ at: 0, total: 3, stopping: false });
+  stopMaintenanceJob();
+  expect(jobProgress.value?.stopping).toBe(true);
+  await vi.advanceTimersByTimeAsync(20_000);
+  await done;
+  expect(kit.vendors.callsTo('openaiImage')).toHaveLength(1);
+  expect(written(kit).map((b) => b.id)).toEqual(['b1']);
+  expect(alert).toHaveBeenCalledWith('封面補生成完成：成功 1 本（已停止，2 本未處理）');
+  expect(jobProgress.value).toBeNull();
 });

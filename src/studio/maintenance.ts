@@ -70,14 +70,40 @@ async function _writeField(id: string, change: (doc: Book) => void): Promise<voi
 /** Which job runs now; a second start while one runs is ignored, and the bar shows it. */
 export const runningJob = signal<'covers' | 'rename' | null>(null);
 
+/** How far the running job is: books taken so far of all it will take. */
+export const jobProgress = signal<{ at: number; total: number; stopping: boolean } | null>(null);
+
+let _stopAsked = false;
+
+/**
+ * Asks the running job to stop after the book in hand: a cover or a title
+ * already paid for is still written, the books after it are left as they are.
+ */
+export function stopMaintenanceJob(): void {
+  if (!runningJob.value) return;
+  _stopAsked = true;
+  if (jobProgress.value) jobProgress.value = { ...jobProgress.value, stopping: true };
+}
+
+function _progress(at: number, total: number): void {
+  jobProgress.value = { at, total, stopping: _stopAsked };
+}
+
 async function _exclusive(job: 'covers' | 'rename', run: () => Promise<void>): Promise<void> {
   if (runningJob.value === job) return;
   runningJob.value = job;
+  _stopAsked = false;
   try {
     await run();
   } finally {
     runningJob.value = null;
+    jobProgress.value = null;
   }
+}
+
+/** The closing message's note when the job was stopped with books left. */
+function _stoppedNote(left: number): string {
+  return left > 0 ? `（已停止，${left} 本未處理）` : '';
 }
 
 /** The first `count` characters (code points: a character outside the BMP is one, not two halves). */
@@ -112,7 +138,13 @@ async function _fillCovers(status: MaintenanceStatus): Promise<void> {
   status(`找到 ${n} 本沒有封面的書，開始生成...`);
   let done = 0;
   let fail = 0;
-  for (const held of todo) {
+  let left = 0;
+  for (const [at, held] of todo.entries()) {
+    if (_stopAsked) {
+      left = n - at;
+      break;
+    }
+    _progress(at, n);
     const { id, title } = held;
     status(`生成中 ${done}/${n}：《${title}》`);
     try {
@@ -131,7 +163,7 @@ async function _fillCovers(status: MaintenanceStatus): Promise<void> {
     }
     await wait(_COVER_PAUSE_MS);
   }
-  const message = _closing('封面補生成完成：成功 ', done, fail);
+  const message = _closing('封面補生成完成：成功 ', done, fail) + _stoppedNote(left);
   status(message);
   alert(message);
 }
@@ -200,7 +232,13 @@ async function _renameBooks(status: MaintenanceStatus): Promise<void> {
   status(`重命 0/${n}`);
   let done = 0;
   let fail = 0;
+  let left = 0;
   for (const [i, { id, title, desc }] of rename.entries()) {
+    if (_stopAsked) {
+      left = n - i;
+      break;
+    }
+    _progress(i, n);
     status(`重命 ${i + 1}/${n}: ${title}`);
     try {
       const source = S.books.find((b) => b.id === id) ?? rename[i]!;
@@ -228,7 +266,7 @@ async function _renameBooks(status: MaintenanceStatus): Promise<void> {
     }
     await wait(_RENAME_PAUSE_MS);
   }
-  const message = _closing('重命完成！成功 ', done, fail);
+  const message = _closing('重命完成！成功 ', done, fail) + _stoppedNote(left);
   status(message);
   alert(message);
 }
