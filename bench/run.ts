@@ -13,6 +13,7 @@ import * as service from './service';
 import * as serviceArchive from './service-archive';
 import * as shelf from './shelf';
 import * as startup from './startup';
+import * as studioPrompt from './studio-prompt';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -30,6 +31,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['first load', firstLoad],
   ['import', imports],
   ['listener state', listenerState],
+  ['studio prompt', studioPrompt],
 ];
 
 for (const [name, bench] of BENCHES) {

@@ -48,6 +48,14 @@ export const KEYS = {
   aiProvider: 'ai_provider',
   /** "openai" or "grok". */
   coverProvider: 'cover_provider',
+  /** JSON map from engine to a map from studio stage to a model name; absent stages use the default. */
+  studioModels: 'studio_models',
+  /** JSON list of `{ name, version }`: the Gemini models tried in order. */
+  studioGeminiModels: 'studio_gemini_models',
+  /** JSON list of `{ model, input, output }`: US dollars per million tokens. */
+  studioPrices: 'studio_prices',
+  /** JSON `{ chapters, input, output }`: tokens of the last run's chapters, for estimates. */
+  studioChapterAverage: 'studio_chapter_avg',
 } as const;
 
 /**
