@@ -18,5 +18,5 @@ const service = await startStoryService({
   staticDir: input.staticDir ? resolve(input.staticDir) : undefined,
   env: input.env,
 });
-say({ url: service.url, startMs: performance.now() - started });
+say({ url: service.url, startMs: performance.now() - started, pid: process.pid });
 process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));

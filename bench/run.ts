@@ -11,6 +11,7 @@ import * as listenerState from './listener-state';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
+import * as serviceArchive from './service-archive';
 import * as shelf from './shelf';
 import * as startup from './startup';
 import * as studioPrompt from './studio-prompt';
@@ -27,6 +28,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['startup', startup],
   ['playback', playback],
   ['service', service],
+  ['service backup and restore', serviceArchive],
   ['backup', backup],
   ['first load', firstLoad],
   ['import', imports],

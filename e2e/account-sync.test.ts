@@ -207,7 +207,7 @@ test('a bookmark made on one device, with its note, plays from its sentence on a
   await b.page.locator('#shelf-continue .resume').first().click();
   await b.page.getByRole('button', { name: '暫停', exact: true }).click();
   await b.page.locator('#pl-toc').click();
-  const row = b.page.locator('#bm-list-wrap .bm-row');
+  const row = b.page.locator('#bm-list-wrap .bk-row');
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('第 1 章');
   await expect(row).toContainText('白妞說書之前');

@@ -11,10 +11,13 @@ import type { ServiceContext } from './context';
 import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity';
 import { hostGuard, isLoopbackHost, routedOrigins, type OwnOrigins } from './own-origin';
+import { registerArchiveRoutes } from './routes-archive';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
 import { registerPronunciationRoutes } from './routes-pronunciations';
+import { registerTrashRoutes } from './routes-trash';
+import { openTrash } from './trash';
 import { registerMeRoutes } from './routes-me';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
@@ -22,7 +25,7 @@ import { corsHeaders, securityHeaders } from './web-headers';
 
 export interface AppDeps extends Omit<
   ServiceContext,
-  'identity' | 'log' | 'origins' | 'catalogue' | 'localAudience'
+  'identity' | 'log' | 'origins' | 'catalogue' | 'localAudience' | 'trash'
 > {
   log?: (line: string) => void;
   /** The compare-and-swap list in `store` when not given. */
@@ -58,6 +61,7 @@ export function createApp(deps: AppDeps): Hono {
   const ctx: ServiceContext = {
     ...deps,
     catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
+    trash: openTrash(deps.store, deps.settings.trashDays),
     origins,
     localAudience: _localAudience(deps.localAuth, origins),
     identity: identityVerifier(deps.settings, deps.keys, deps.localAuth),
@@ -78,6 +82,8 @@ export function createApp(deps: AppDeps): Hono {
   registerBookRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerPronunciationRoutes(app, ctx);
+  registerArchiveRoutes(app, ctx);
+  registerTrashRoutes(app, ctx);
   registerMeRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 

@@ -14,11 +14,13 @@ import { createApp } from './app';
 import { describeFault } from './errors';
 import type { Gzip } from './book-index';
 import { openKeptCatalogue } from './kept-catalogue';
+import { nodeDeflate } from './node-deflate';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import type { RemoteAccess } from './cover-fetch';
 import { fixedOrigins, isLoopbackHost } from './own-origin';
 import { nodeRemoteAccess } from './remote-node';
+import { startScheduledBackups } from './scheduled-backup';
 import { readSettings, type Env } from './settings';
 import { checkWritable, createFsStore, removeStaleTemporaryFiles } from './storage/fs';
 
@@ -164,6 +166,7 @@ export async function startStoryService(
     keys,
     localAuth,
     catalogue,
+    deflate: nodeDeflate,
     platformCompresses: false,
     origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
     remote: options.remote ?? nodeRemoteAccess,
@@ -176,11 +179,24 @@ export async function startStoryService(
         ? Response.json({ error: '請求無效' }, { status: 400 })
         : Response.json({ error: '服務暫時發生錯誤' }, { status: 500 }),
   });
+  const stopBackups =
+    settings.backupEveryHours > 0 && settings.backupDir
+      ? startScheduledBackups(
+          { catalogue, store, deflate: nodeDeflate },
+          {
+            dir: settings.backupDir,
+            everyHours: settings.backupEveryHours,
+            keep: settings.backupKeep,
+          },
+          (line) => console.warn(line),
+        )
+      : () => undefined;
   const shownHost = _hostOf(host);
   return {
     url: `http://${shownHost}:${port}`,
     localAuth,
     close: async () => {
+      stopBackups();
       await new Promise<void>((done, fail) => {
         server.close((err) => (err ? fail(err) : done()));
         server.closeAllConnections();

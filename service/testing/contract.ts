@@ -7,6 +7,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../keys';
 import { issueAdminSecret } from '../identity';
+import { archiveContract } from './contract-archive';
 import { listenerStateContract } from './contract-me';
 import type { TokenIssuer } from './token-issuer';
 
@@ -712,6 +713,15 @@ export function storyServiceContract(
         expect(other.headers.get('Access-Control-Allow-Origin')).toBeNull();
       });
     });
+    archiveContract({
+      url: () => t.url,
+      secret: () => secret,
+      call,
+      write,
+      listedIds,
+      book,
+    });
+
     listenerStateContract(() => t);
     if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });

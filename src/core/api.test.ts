@@ -95,6 +95,15 @@ describe('apiFetch', () => {
     }
   });
 
+  test('a read only administrators may make carries the secret and is kept by no cache', async () => {
+    setProtected('admin_secret', 's3cret');
+    const fetchMock = _answer('{"days":30,"books":[]}');
+    await apiFetch('/trash', { admin: true });
+    const init = fetchMock.mock.calls[0]?.[1];
+    expect(new Headers(init?.headers).get('X-Admin-Secret')).toBe('s3cret');
+    expect(init?.cache).toBe('no-store');
+  });
+
   test('with no secret held the header is not sent', async () => {
     const fetchMock = _answer('{}');
     await apiFetch('/avatars');

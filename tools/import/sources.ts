@@ -9,7 +9,7 @@ import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Book, Chapter } from '../../src/core/stores/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
-import { isHeading, normalisedLines, splitNovel } from './novel-text';
+import { isHeading, normalisedLines, splitNovel } from '../../src/admin/novel-text';
 import { decodeText } from './text-decode';
 import { errorMessage } from './error-message';
 

@@ -42,7 +42,7 @@ function open(wIdx: number): Book {
 }
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const rows = () => [...document.querySelectorAll<HTMLElement>('#bm-list-wrap .bm-row')];
+const rows = () => [...document.querySelectorAll<HTMLElement>('#bm-list-wrap .bk-row')];
 
 function typeNote(text: string): void {
   const field = $('#bm-note') as HTMLTextAreaElement;
@@ -90,7 +90,7 @@ describe('加入書籤', () => {
     expect($('.bm-head')?.textContent).toBe('書籤（1）');
     expect($('.bm-where')?.textContent).toBe('第 2 章');
     expect($('.bm-quote')?.textContent).toBe('老殘聽得入神，不覺天色已晚！');
-    expect($('.bm-note')?.textContent).toBe('白妞說書前');
+    expect($('.bk-note')?.textContent).toBe('白妞說書前');
   });
 
   test('a tap on a bookmark plays from its sentence; edit and delete keep to it', () => {
@@ -104,7 +104,7 @@ describe('加入書籤', () => {
     expect($('#sh-bm-title')?.textContent).toBe('編輯書籤');
     typeNote('改了');
     $('.bm-form-save')?.click();
-    expect($('.bm-note')?.textContent).toBe('改了');
+    expect($('.bk-note')?.textContent).toBe('改了');
     expect(rows()).toHaveLength(1);
 
     rows()[0]!.querySelector<HTMLElement>('[aria-label^="刪除書籤"]')?.click();

@@ -145,7 +145,7 @@ function _remove(id: string): void {
 function _row(id: string, mark: Bookmark): TemplateResult {
   const where = `第 ${mark.chIdx + 1} 章`;
   const quote = bookmarkQuote(mark);
-  return html`<li class="bm-row">
+  return html`<li class="bk-row">
     <button
       type="button"
       class="bm-open"
@@ -157,11 +157,11 @@ function _row(id: string, mark: Bookmark): TemplateResult {
     >
       <span class="bm-where">${where}</span>
       ${quote ? html`<span class="bm-quote">${quote}</span>` : nothing}
-      ${mark.note ? html`<span class="bm-note">${mark.note}</span>` : nothing}
+      ${mark.note ? html`<span class="bk-note">${mark.note}</span>` : nothing}
     </button>
     <button
       type="button"
-      class="bm-act"
+      class="bk-act"
       aria-label=${`編輯書籤備註（${where}）`}
       @click=${() => _edit(id, mark)}
     >
@@ -169,7 +169,7 @@ function _row(id: string, mark: Bookmark): TemplateResult {
     </button>
     <button
       type="button"
-      class="bm-act"
+      class="bk-act"
       aria-label=${`刪除書籤（${where}）`}
       @click=${() => _remove(id)}
     >
@@ -189,7 +189,7 @@ export function renderBookmarkList(): void {
       ? nothing
       : html`<section class="bm-sec" aria-labelledby="bm-list-title">
           <h3 id="bm-list-title" class="bm-head">書籤（${marks.length}）</h3>
-          <ul class="bm-list">
+          <ul class="bk-list">
             ${marks.map(([id, mark]) => _row(id, mark))}
           </ul>
         </section>`,
