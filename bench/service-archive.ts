@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import { backupEntryNamer } from '../service/backup-stream';
+import { backupEntryNamer } from '../src/admin/backup-names';
 import { issueAdminSecret } from '../service/identity';
 import { deriveKeys } from '../service/keys';
 import { catalogueBook, writeCatalogue } from './catalogue';

@@ -5,41 +5,11 @@
  * as the reader takes it, so memory holds one document and the directory
  * records (about a hundred bytes a book), whatever the catalogue's size.
  */
+import { backupEntryNamer } from '../src/admin/backup-names';
 import { documentKey, type Summary } from './book-index';
 import type { Catalogue } from './catalogue';
 import type { ObjectStore } from './storage/port';
 import { centralDirectory, crc32, dosDateTime, localHeader, type EntryRecord } from './zip-format';
-
-/** Characters that no file system along the download's way accepts in a name. */
-const _UNSAFE_NAME = /[/:*?"<>|\\]/g;
-
-/** A restore skips these last path parts, so no book may be named into one. */
-export function isSkippedEntryName(path: string): boolean {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return last === '_all.json' || last.includes('_index');
-}
-
-/**
- * Names entries as the console does: the title (or the id) with the unsafe
- * characters made underscores; a taken name, or one a restore would skip,
- * gets the id appended, and a counter keeps repeated ids apart.
- */
-export function backupEntryNamer(): (book: { id: string; title?: unknown }) => string {
-  const used = new Set<string>();
-  return (book) => {
-    const title = typeof book.title === 'string' ? book.title : '';
-    let name = (title || book.id).replace(_UNSAFE_NAME, '_');
-    if (isSkippedEntryName(`${name}.json`)) {
-      name = `${name.replace(/_index/g, '-index')}_${book.id}`;
-    } else if (used.has(name)) {
-      name = `${name}_${book.id}`;
-    }
-    const base = name;
-    for (let n = 2; used.has(name); n++) name = `${base}_${n}`;
-    used.add(name);
-    return `stories/${name}.json`;
-  };
-}
 
 /** The archive's download name for a moment, in the service's UTC clock. */
 export function backupArchiveName(at: Date): string {

@@ -7,7 +7,7 @@
 import type { BookDocument } from './book-index';
 import { checkBookDocument } from './book-schema';
 import type { Catalogue } from './catalogue';
-import { isSkippedEntryName } from './backup-stream';
+import { isSkippedEntryName } from '../src/admin/backup-names';
 import { isBookId } from './wire';
 import { readZipEntries, ZipFormatError } from './zip-read';
 

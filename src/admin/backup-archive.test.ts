@@ -5,13 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Book } from '../core/stores/records';
-import {
-  backupEntryNamer,
-  backupStamp,
-  buildBackupEntries,
-  bytesToBase64,
-  compressBackup,
-} from './backup-archive';
+import { backupEntryNamer } from './backup-names';
+import { backupStamp, buildBackupEntries, bytesToBase64, compressBackup } from './backup-archive';
 import { readRestoreRecords } from './restore-read';
 
 const book = (id: string, title: string, extra: Partial<Book> = {}): Book => ({

@@ -6,6 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
 import { isDemoId } from '../core/stores/demo';
 import { isBook, type Book } from '../core/stores/records';
+import { backupEntryNamer } from './backup-names';
 
 export interface BackupEntry {
   name: string;
@@ -19,9 +20,6 @@ export interface BackupArchive {
   summariesOnly: number;
 }
 
-/** Characters that no file system along the download's way accepts in a name. */
-const _UNSAFE_NAME = /[/:*?"<>|\\]/g;
-
 /** The device's local time as YYYYMMDD_HHMM. */
 export function backupStamp(now: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -33,36 +31,6 @@ export function backupStamp(now: Date): string {
 
 export function backupFileName(stamp: string): string {
   return `story_backup_${stamp}.zip`;
-}
-
-/**
- * Names the entries of a backup: the title (or the id) with the nine unsafe
- * characters made underscores. A name another book already took, or one the
- * restore would skip ("_all", anything with "_index"), gets the id appended,
- * so that no book is dropped from the archive or from a later restore (ids
- * repeat only in broken data; a counter then keeps the names apart).
- */
-export function backupEntryNamer(): (book: Book) => string {
-  const used = new Set<string>();
-  return (book) => {
-    let name = (book.title || book.id).replace(_UNSAFE_NAME, '_');
-    if (isSkippedEntryName(`${name}.json`)) {
-      // Appending alone would keep "_index" in the name and the restore would still skip it.
-      name = `${name.replace(/_index/g, '-index')}_${book.id}`;
-    } else if (used.has(name)) {
-      name = `${name}_${book.id}`;
-    }
-    const base = name;
-    for (let n = 2; used.has(name); n++) name = `${base}_${n}`;
-    used.add(name);
-    return `stories/${name}.json`;
-  };
-}
-
-/** The restore reads no index files: the last path part "_all.json" or holding "_index". */
-export function isSkippedEntryName(path: string): boolean {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return last === '_all.json' || last.includes('_index');
 }
 
 /** Gives the event thread a turn: a task boundary, so input and painting can run. */

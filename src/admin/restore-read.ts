@@ -7,7 +7,7 @@
  */
 import { strFromU8, unzipSync } from 'fflate';
 import type { Book } from '../core/stores/records';
-import { isSkippedEntryName } from './backup-archive';
+import { isSkippedEntryName } from './backup-names';
 
 export const NO_BOOKS_MESSAGE = '找不到故事資料';
 
