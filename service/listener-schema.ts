@@ -5,6 +5,7 @@
  * with the first wrong field named, never cut down in silence.
  */
 import * as v from 'valibot';
+import { SCRIPT_CHOICES } from '../src/core/stores/script-choice';
 import { LISTENER_LIMITS } from '../src/listen/listener-state';
 import type { Verdict } from './book-schema';
 
@@ -74,6 +75,7 @@ const _settings = _plain(
         ),
       ),
     ),
+    script: _setting(v.picklist(SCRIPT_CHOICES, `只能是 ${SCRIPT_CHOICES.join('、')}`)),
   }),
   '必須是播放設定物件',
 );

@@ -97,12 +97,19 @@ describe('mergeListenerStates', () => {
     ],
     [
       'each setting keeps its newest value on its own',
-      { settings: { speed: { value: 1.5, at: T + 5 }, voice: { value: '甲', at: T } } },
+      {
+        settings: {
+          speed: { value: 1.5, at: T + 5 },
+          voice: { value: '甲', at: T },
+          script: { value: 'tw', at: T + 5 },
+        },
+      },
       {
         settings: {
           speed: { value: 0.75, at: T },
           voice: { value: '乙', at: T + 5 },
           pitch: { value: 1.2, at: T },
+          script: { value: 'cn', at: T },
         },
       },
       (m) => m.settings,
@@ -110,7 +117,15 @@ describe('mergeListenerStates', () => {
         speed: { value: 1.5, at: T + 5 },
         voice: { value: '乙', at: T + 5 },
         pitch: { value: 1.2, at: T },
+        script: { value: 'tw', at: T + 5 },
       },
+    ],
+    [
+      'a script chosen later on the other device replaces this one’s',
+      { settings: { script: { value: 'orig', at: T } } },
+      { settings: { script: { value: 'cn', at: T + 1 } } },
+      (m) => m.settings.script?.value,
+      'cn',
     ],
     [
       'a removed bookmark stays removed against an older copy of its note',
@@ -156,7 +171,11 @@ describe('readListenerState', () => {
         'a/b': { chIdx: 1, charPos: 2, at: T },
       },
       favs: [entry(T)],
-      settings: { speed: { value: 99, at: T }, pitch: { value: 1.1, at: T } },
+      settings: {
+        speed: { value: 99, at: T },
+        pitch: { value: 1.1, at: T },
+        script: { value: 'jp', at: T },
+      },
       bookmarks: { m1: mark(T, { note: '字'.repeat(400) }), m2: { ...mark(T), bookId: 3 } },
     });
     expect(Object.keys(read.positions)).toEqual(['ok']);
@@ -222,6 +241,15 @@ describe('limits', () => {
   });
 });
 
+test('a script changed alone is a change the service writes', () => {
+  const before = state({ settings: { script: { value: 'orig', at: T } } });
+  const after = state({ settings: { script: { value: 'cn', at: T + 1 } } });
+  expect(sameListenerState(before, after)).toBe(false);
+  expect(sameListenerState(before, state({ settings: { script: { value: 'orig', at: T } } }))).toBe(
+    true,
+  );
+});
+
 describe('changedSince', () => {
   test('keeps only what changed after the moment, removals and settings included', () => {
     const full = state({
@@ -230,13 +258,20 @@ describe('changedSince', () => {
         fresh: { chIdx: 1, charPos: 0, share: 0, at: T + 9 },
       },
       favs: { kept: entry(T), dropped: entry(T, T + 9) },
-      settings: { speed: { value: 2, at: T + 9 }, pitch: { value: 1, at: T } },
+      settings: {
+        speed: { value: 2, at: T + 9 },
+        pitch: { value: 1, at: T },
+        script: { value: 'cn', at: T + 9 },
+      },
       bookmarks: { m1: mark(T), m2: mark(T + 9) },
     });
     const since = changedSince(full, T + 5);
     expect(Object.keys(since.positions)).toEqual(['fresh']);
     expect(Object.keys(since.favs)).toEqual(['dropped']);
-    expect(since.settings).toEqual({ speed: { value: 2, at: T + 9 } });
+    expect(since.settings).toEqual({
+      speed: { value: 2, at: T + 9 },
+      script: { value: 'cn', at: T + 9 },
+    });
     expect(Object.keys(since.bookmarks)).toEqual(['m2']);
   });
 });

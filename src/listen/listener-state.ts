@@ -8,6 +8,7 @@
  * merge runs on the story service and in the page; it is pure and knows no
  * DOM, no store and no clock. The rules are written out in `src/README.md`.
  */
+import { isScriptChoice, type ScriptChoice } from '../core/stores/script-choice';
 
 /** Where a book was left. */
 export interface HeardPos {
@@ -41,11 +42,15 @@ export interface Setting<T> {
   at: number;
 }
 
-/** The global playback settings; each travels on its own, so two devices may change two of them. */
+/**
+ * The global playback settings and the script text is shown in; each travels
+ * on its own, so two devices may change two of them.
+ */
 export interface PlaybackSettings {
   speed?: Setting<number>;
   pitch?: Setting<number>;
   voice?: Setting<string>;
+  script?: Setting<ScriptChoice>;
 }
 
 /** A marked sentence. A removed bookmark stays as `gone`, so a stale copy cannot restore it. */
@@ -169,9 +174,11 @@ function _settings(value: unknown): PlaybackSettings {
   const speed = _setting(value.speed, _isSpeed);
   const pitch = _setting(value.pitch, _isPitch);
   const voice = _setting(value.voice, _isVoiceName);
+  const script = _setting(value.script, isScriptChoice);
   if (speed) settings.speed = speed;
   if (pitch) settings.pitch = pitch;
   if (voice) settings.voice = voice;
+  if (script) settings.script = script;
   return settings;
 }
 
@@ -246,9 +253,11 @@ function _mergeSettings(held: PlaybackSettings, incoming: PlaybackSettings): Pla
   const speed = _later(held.speed, incoming.speed);
   const pitch = _later(held.pitch, incoming.pitch);
   const voice = _later(held.voice, incoming.voice);
+  const script = _later(held.script, incoming.script);
   if (speed) merged.speed = speed;
   if (pitch) merged.pitch = pitch;
   if (voice) merged.voice = voice;
+  if (script) merged.script = script;
   return merged;
 }
 
@@ -369,10 +378,11 @@ export function changedSince(state: ListenerState, since: number): ListenerState
   };
   const listTime = (e: ListEntry) => Math.max(e.added, e.removed, e.rankAt);
   const settings: PlaybackSettings = {};
-  const { speed, pitch, voice } = state.settings;
+  const { speed, pitch, voice, script } = state.settings;
   if (speed && speed.at > since) settings.speed = speed;
   if (pitch && pitch.at > since) settings.pitch = pitch;
   if (voice && voice.at > since) settings.voice = voice;
+  if (script && script.at > since) settings.script = script;
   return {
     positions: after(state.positions, (p) => p.at),
     favs: after(state.favs, listTime),
@@ -394,12 +404,12 @@ function _sorted<T>(map: Readonly<Record<string, T>>): [string, T][] {
 }
 
 function _canonical(state: ListenerState): unknown {
-  const { speed, pitch, voice } = state.settings;
+  const { speed, pitch, voice, script } = state.settings;
   return [
     _sorted(state.positions),
     _sorted(state.favs),
     _sorted(state.playlist),
-    [speed, pitch, voice],
+    [speed, pitch, voice, script],
     _sorted(state.bookmarks),
   ];
 }

@@ -259,6 +259,38 @@ describe('listener sync', () => {
     expect(acc.records.get('reader@example.com')!.settings.speed?.value).toBe(2);
   });
 
+  test('the script: the device’s old choice gives way, a new one is sent, a newer one from the account is shown', async () => {
+    const acc = accounts();
+    const account = 'reader@example.com';
+    acc.records.set(account, {
+      ...emptyListenerState(),
+      settings: { script: { value: 'cn', at: T } },
+    });
+    localStorage.setItem('story_script', 'tw');
+    const app = await signedIn(READER);
+    const prefs = await import('../core/stores/reading-prefs');
+    expect(prefs.scriptChoice.value).toBe('cn');
+    expect(localStorage.getItem('story_script')).toBe('cn');
+
+    prefs.setScriptChoice('orig');
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    const sent = acc.records.get(account)!.settings.script;
+    expect(sent?.value).toBe('orig');
+    expect(sent!.at).toBeGreaterThan(T);
+
+    // Chosen later on another device.
+    acc.records.set(account, {
+      ...acc.records.get(account)!,
+      settings: { script: { value: 'tw', at: Date.now() + 1 } },
+    });
+    await app.sync.syncNow();
+    await app.settle();
+    expect(prefs.scriptChoice.value).toBe('tw');
+    expect(localStorage.getItem('story_script')).toBe('tw');
+    expect(acc.records.get(account)!.settings.script?.value).toBe('tw');
+  });
+
   test('a refused token leaves the changes on the device, waiting for the next sign-in', async () => {
     const acc = accounts();
     acc.service.on('PATCH /me/state', () => json({ error: '身分憑證無效或已過期' }, 401));

@@ -1,6 +1,6 @@
 /**
  * The listener's state and the account: the device's positions, favourites,
- * playlist, playback settings and bookmarks are sent to the story service
+ * playlist, playback settings, script and bookmarks are sent to the story service
  * (`/me/state`) and the account's copy, merged with them, comes back. It runs
  * at start, at sign-in, when the device comes back online, when the page is
  * hidden, every 30 s while it is shown, and a few seconds after a change; one
@@ -21,6 +21,8 @@ import { online } from '../core/connectivity';
 import { setFavs } from '../core/favs';
 import { getConfig } from '../core/stores/config';
 import { errorMessage, logInfo, logWarn } from '../core/stores/log';
+import { scriptChoice, setScriptChoice } from '../core/stores/reading-prefs';
+import { isScriptChoice, type ScriptChoice } from '../core/stores/script-choice';
 import { S } from '../core/stores/state';
 import { KEYS, readJSON, readText, writeJSON, writeText } from '../core/stores/store';
 import { SYNC_PERIOD_MS } from '../core/sync';
@@ -112,11 +114,22 @@ function _storedVoice(): string | undefined {
   return typeof name === 'string' && name ? name : undefined;
 }
 
-function _deviceSettings(): { speed?: number; pitch?: number; voice?: string } {
+function _storedScript(): ScriptChoice | undefined {
+  const text = readText(KEYS.script);
+  return isScriptChoice(text) ? text : undefined;
+}
+
+function _deviceSettings(): {
+  speed?: number;
+  pitch?: number;
+  voice?: string;
+  script?: ScriptChoice;
+} {
   return {
     speed: _storedNumber(KEYS.speed),
     pitch: _storedNumber(KEYS.pitch),
     voice: _storedVoice(),
+    script: _storedScript(),
   };
 }
 
@@ -168,6 +181,9 @@ function _recordLocal(now: number, firstLook: boolean): boolean {
   }
   if (device.voice !== undefined && device.voice !== settings.voice?.value) {
     settings.voice = { value: device.voice, at: at(settings.voice) };
+  }
+  if (device.script !== undefined && device.script !== settings.script?.value) {
+    settings.script = { value: device.script, at: at(settings.script) };
   }
   if (JSON.stringify(settings) !== JSON.stringify(_meta.settings)) {
     _meta.settings = settings;
@@ -235,6 +251,9 @@ function _applySettings(settings: PlaybackSettings): void {
     writeJSON(KEYS.voice, { name, lang: offered ? voiceTag(offered) : '' });
     loadVoices();
   }
+  // Through the Me page's own setter, so the shelf and the subtitles redraw in the new script.
+  const script = settings.script?.value;
+  if (script !== undefined && script !== device.script) setScriptChoice(script);
 }
 
 /**
@@ -396,7 +415,7 @@ export function startListenerSync(): () => void {
   const stops = [
     effect(() => {
       void [S.favs, followedPlaylist(), bookPositions.value, bookmarks.value];
-      void [S.speed, S.pitch, S.voiceObj];
+      void [S.speed, S.pitch, S.voiceObj, scriptChoice.value];
       untracked(_lookSoon);
     }),
     effect(() => {

@@ -2,14 +2,13 @@
  * The listener's reading settings, kept on the device: the script in which
  * titles, authors, descriptions, chapter titles and subtitles are shown, and
  * the subtitles' line spacing and face. The app's own labels are never
- * converted. Each setting has its key, so the account can carry them later.
+ * converted. Each setting has its key; the account carries the script.
  */
 import { signal } from '@preact/signals-core';
+import { SCRIPT_CHOICES, type ScriptChoice } from './script-choice';
 import { KEYS, readText, writeText } from './store';
 
-/** 原文 shows text as stored; 繁體 converts to Taiwan's forms, 简体 to the mainland's. */
-export type ScriptChoice = 'orig' | 'tw' | 'cn';
-export const SCRIPT_CHOICES: readonly ScriptChoice[] = ['orig', 'tw', 'cn'];
+export { SCRIPT_CHOICES, type ScriptChoice };
 
 /** Line heights the subtitle view offers, tight to loose. */
 export const LINE_SPACINGS: readonly number[] = [1.4, 1.6, 1.9, 2.2];
