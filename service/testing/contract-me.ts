@@ -155,6 +155,11 @@ export function listenerStateContract(target: () => ContractTarget): void {
       ],
       ['a speed of 9', { settings: { speed: { value: 9, at: T0 } } }, 'settings.speed.value'],
       [
+        'a script it does not offer',
+        { settings: { script: { value: 'jp', at: T0 } } },
+        'settings.script.value',
+      ],
+      [
         `a note over ${LISTENER_LIMITS.noteLength} characters`,
         {
           bookmarks: {
