@@ -57,6 +57,7 @@ interface AccountState {
   bookmarks: Record<string, { bookId: string; chIdx: number; charPos: number; note: string }>;
   favs: Record<string, { added: number; removed: number }>;
   playlist: Record<string, { added: number; removed: number }>;
+  settings: { script?: { value: string } };
 }
 
 /** The account's record as the story service holds it. */
@@ -166,6 +167,37 @@ test('a second device continues where the first stopped, with its favourites and
     playlist: {},
   });
   for (const { context } of [a, b, c]) await context.close();
+});
+
+test('the script chosen on one device is the one the other shows, without a reload', async ({
+  browser,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await service.putBook({
+    id: 'b1700000000009',
+    title: '三國志選',
+    author: '陳壽',
+    published: true,
+    chapters: [{ title: '孫綝', content: '孫綝遣宗正入宮。' }],
+  });
+  const a = await device(browser, service, service.listenerEmail);
+  const b = await device(browser, service, service.listenerEmail);
+  await expect(b.page.locator('#pg-shelf')).toContainText('三國志選');
+
+  await a.page.locator('#nb-me').click();
+  await a.page.getByRole('radio', { name: '简体' }).click();
+  await expect
+    .poll(async () => (await accountState(service, service.listenerEmail)).settings.script?.value)
+    .toBe('cn');
+
+  // B hears of it at its next sync: here, coming back online.
+  await b.context.setOffline(true);
+  await b.context.setOffline(false);
+  await expect(b.page.locator('#pg-shelf')).toContainText('三国志选');
+  await b.page.locator('#nb-me').click();
+  await expect(b.page.getByRole('radio', { name: '简体' })).toHaveAttribute('aria-checked', 'true');
+  for (const { context } of [a, b]) await context.close();
 });
 
 test('a bookmark made on one device, with its note, plays from its sentence on another', async ({
