@@ -143,7 +143,9 @@ export async function run(): Promise<void> {
         `${LISTENERS.toLocaleString('en')} listeners polling every ${POLL_S} s, ${CHANGES_PER_HOUR} changes an hour`,
     );
     try {
-      const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
+      // Secrets are bound to the origin of the instance that issued them.
+      const keys = await deriveKeys(SIGNING_KEY);
+      const secret = await issueAdminSecret(keys, ADMIN, new URL(url).origin);
       const found = _hour();
       const most = found.reduce((max, k) => Math.max(max, k), 0);
       // Versions before and after each change, so that a poll k changes behind can be asked.

@@ -23,6 +23,6 @@ const service = await startStoryService({
   env: input.env,
 });
 process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));
-say({ url: service.url, startMs: performance.now() - started });
+say({ url: service.url, startMs: performance.now() - started, pid: process.pid });
 await service.settled;
 say({ settledMs: performance.now() - started });

@@ -4,11 +4,10 @@
  * its own, so stopping this child stops workerd too.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { freePort } from '../service/testing/free-port';
-import { writeWorkerConfig } from '../service/testing/local-worker';
+import { localWorkerDevArgs, localWorkerFolder } from '../service/testing/local-worker';
 import { childInput, say } from './child';
 
 interface Input {
@@ -21,35 +20,19 @@ const ROOT = resolve(import.meta.dirname, '..');
 const input = childInput<Input>();
 
 const port = await freePort();
-const dir = await mkdtemp(join(tmpdir(), 'ljg-bench-worker-'));
-const assets = join(dir, 'assets');
-await mkdir(assets);
-await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
-const config = await writeWorkerConfig(dir, {
+const folder = await localWorkerFolder('ljg-bench-worker-', {
   // Two Workers under `wrangler dev` at once must not share a name.
   name: input.main ? 'lingjuange-bench-baseline' : 'lingjuange-story-service-bench',
-  assets,
   bucket: 'lingjuange-bench',
   vars: input.env,
   ...(input.main ? { main: resolve(import.meta.dirname, input.main) } : {}),
 });
+const { dir } = folder;
 const wrangler = spawn(
   process.execPath,
   [
     join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js'),
-    'dev',
-    '-c',
-    config,
-    '--ip',
-    '127.0.0.1',
-    '--port',
-    String(port),
-    // Its own devtools port too: the default one is taken by any other wrangler running.
-    '--inspector-port',
-    String(await freePort()),
-    '--persist-to',
-    join(dir, 'state'),
-    '--show-interactive-dev-session=false',
+    ...localWorkerDevArgs(folder, port, await freePort()),
   ],
   {
     cwd: dir,

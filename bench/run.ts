@@ -3,15 +3,19 @@
  * figures against a baseline measured in the same run; add new ones to BENCHES.
  */
 import * as backup from './backup';
+import * as chineseText from './chinese-text';
 import * as deltas from './deltas';
 import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
 import * as imports from './import';
+import * as listenerState from './listener-state';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
+import * as serviceArchive from './service-archive';
 import * as shelf from './shelf';
 import * as startup from './startup';
+import * as studioPrompt from './studio-prompt';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -19,15 +23,19 @@ interface BenchModule {
 
 const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
+  ['chinese text', chineseText],
   ['shelf', shelf],
   ['heart tap', heartTap],
   ['startup', startup],
   ['playback', playback],
   ['service', service],
   ['deltas', deltas],
+  ['service backup and restore', serviceArchive],
   ['backup', backup],
   ['first load', firstLoad],
   ['import', imports],
+  ['listener state', listenerState],
+  ['studio prompt', studioPrompt],
 ];
 
 for (const [name, bench] of BENCHES) {

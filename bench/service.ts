@@ -183,14 +183,20 @@ async function _wire(url: string): Promise<Wire> {
   return { gzip: zipped.body, plain: plain.body, headers: zipped.headers };
 }
 
+/** A secret of the instance at `url`: secrets are bound to the origin that issued them. */
+async function _secretFor(url: string): Promise<string> {
+  return issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
+}
+
 /** The 1-writer PUT rate at each size, for the flatness figure. */
 const _singleWriterRates = new Map<number, number>();
 
-async function _sizeRun(root: string, books: number, secret: string): Promise<void> {
+async function _sizeRun(root: string, books: number): Promise<void> {
   const dataDir = join(root, `data-${books}`);
   await writeCatalogue(dataDir, books);
   const service = await _service(dataDir);
   const url = _urlOf(service);
+  const secret = await _secretFor(url);
   const wire = await _wire(url);
   const gzipFile = join(root, `wire-${books}.gz`);
   const plainFile = join(root, `wire-${books}.json`);
@@ -357,13 +363,14 @@ async function _seed(url: string, count: number, secret: string): Promise<void> 
  * so the figures say what the code costs, not what Cloudflare's network does.
  * The baseline is a minimal Worker of its own under `wrangler dev` as well.
  */
-async function _workerRun(root: string, books: number, secret: string): Promise<void> {
+async function _workerRun(root: string, books: number): Promise<void> {
   const env = { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' };
   const worker = await startChild('./proc-worker.ts', { env });
+  const url = _urlOf(worker);
   let minimal: Child | null = null;
   try {
+    const secret = await _secretFor(url);
     minimal = await startChild('./proc-worker.ts', { env: {}, main: 'minimal-worker.ts' });
-    const url = _urlOf(worker);
     const baseUrl = _urlOf(minimal);
     await _seed(url, books, secret);
     const wire = await _wire(url);
@@ -412,10 +419,9 @@ async function _workerRun(root: string, books: number, secret: string): Promise<
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-service-'));
   try {
-    const secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
-    for (const books of SIZES) await _sizeRun(root, books, secret);
+    for (const books of SIZES) await _sizeRun(root, books);
     await _startRun(root, Math.max(...SIZES));
-    for (const books of WORKER_SIZES) await _workerRun(root, books, secret);
+    for (const books of WORKER_SIZES) await _workerRun(root, books);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,15 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { seriousViolations } from './axe';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs } from './fixtures';
-
-/** Serious and critical findings only, each with the elements it names. */
-async function seriousViolations(page: Page, include: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(include).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test.beforeEach(async ({ page, service }) => {
   await page.addInitScript(installFakeSpeechSynthesis);

@@ -67,6 +67,7 @@ test('a backup downloads through the link, Info-ZIP reads it, and it restores ev
   await file.saveAs(path);
 
   expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+  expect(execFileSync('7z', ['t', path], { encoding: 'utf8' })).toContain('Everything is Ok');
   const names = execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim().split('\n');
   // In the library's order, which is the service's (newest first).
   expect(names).toEqual([

@@ -157,3 +157,84 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     '科幻',
   ]);
 });
+
+test('a name past the limit is refused in the form; a write the service refuses is said and undone', async ({
+  page,
+  service,
+}) => {
+  // A thousand names: the service's limit, so one more is refused by the service itself.
+  const full = Array.from({ length: 1000 }, (_, i) => `類${i}`);
+  const res = await fetch(`${service.url}/cats`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': await service.adminSecret() },
+    body: JSON.stringify(full),
+  });
+  expect(res.status).toBe(200);
+  await signInAsAdmin(page, service);
+  const seen = collectDialogs(page);
+  await page.locator('#row-cat-order').click();
+  await expect(rows(page)).toHaveCount(1000);
+
+  await page.locator('#co-new-name').fill('長'.repeat(181));
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect.poll(() => seen).toEqual(['分類名稱不可超過 180 字']);
+  await expect(rows(page)).toHaveCount(1000);
+
+  await page.locator('#co-new-name').fill('第一千零一類');
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect.poll(() => seen.at(-1)).toBe('儲存失敗：HTTP 400: 分類清單不可超過 1000 項');
+  // The list is the service's again: the refused name is not shown as if it were kept.
+  await expect(rows(page)).toHaveCount(1000);
+  await expect(rows(page).filter({ hasText: '第一千零一類' })).toHaveCount(0);
+  expect(await storedCats(service.url)).toEqual(full);
+});
+
+test('"復原" takes back a rename and a delete', async ({ page, service }) => {
+  await service.putBook({
+    id: 'b1700000000001',
+    title: '仙俠傳',
+    category: '玄幻',
+    categories: ['玄幻'],
+    published: true,
+    chapters: [{ title: '一', content: '內容。' }],
+  });
+  await signInAsAdmin(page, service);
+  collectDialogs(page);
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await page.locator('#ce-name').fill('東方玄幻');
+  await page.locator('#cat-edit-page').getByRole('button', { name: '儲存' }).click();
+  await expect(page.locator('#undo-bar')).toContainText('已將分類「玄幻」改名為「東方玄幻」');
+  await expect.poll(() => storedCats(service.url)).toContain('東方玄幻');
+  await page.locator('#undo-bar').getByRole('button', { name: '復原' }).click();
+  await expect(rows(page).first().locator('.co-name')).toHaveText('玄幻');
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+  await expect
+    .poll(async () => (await libraryCopy(page))?.[0])
+    .toMatchObject({ category: '玄幻', categories: ['玄幻'] });
+
+  await rows(page).nth(2).getByRole('button', { name: /刪除/ }).click();
+  await expect(page.locator('#undo-bar')).toContainText('已刪除分類「愛情」');
+  await expect(rows(page)).toHaveCount(4);
+  await page.locator('#undo-bar').getByRole('button', { name: '復原' }).click();
+  await expect(rows(page).locator('.co-name')).toHaveText(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+  await expect
+    .poll(() => storedCats(service.url))
+    .toEqual(['玄幻', '武俠', '愛情', '歷史', '科幻']);
+});
+
+test('Escape closes the edit page, then the category page under it', async ({ page, service }) => {
+  await signInAsAdmin(page, service);
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await expect(page.locator('#cat-edit-page')).toBeVisible();
+  // The edit page puts the cursor in its name field, where Escape is the field's own.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cat-edit-page')).toBeHidden();
+  await expect(page.locator('#cat-order-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cat-order-page')).toBeHidden();
+});

@@ -123,6 +123,20 @@ withPollinations(
     pollinations.failWith(500);
     await page.getByRole('button', { name: '✨ 生成封面' }).click();
     await expect(page.locator('#cov-preview')).toHaveText('❌ 失敗: HTTP 502');
+    // The status number is never split over two lines.
+    const numberLines = await page.locator('#cov-preview .cov-fail').evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent?.indexOf('502') ?? -1;
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 3);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }
+      return 0;
+    });
+    expect(numberLines).toBe(1);
     await page.locator('#ed-save').click();
     await expect(page.getByText('✅ 已上架！')).toBeVisible();
     const [listed] = await storedList(service);

@@ -12,7 +12,7 @@ function scripts(page: Page): string[] {
 }
 
 // One text from the console's own code and one from fflate's.
-const CONSOLE_MARK = '搜尋書名或作者';
+const CONSOLE_MARK = '搜尋書名、作者、編號或分類';
 const FFLATE_MARK = 'invalid zip data';
 
 test("a listener's load carries neither the console nor the ZIP library; an administrator's brings both", async ({

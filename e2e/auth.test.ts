@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './axe';
 import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
-import { test, expect, corpusBook, openApp, signInAs } from './fixtures';
+import { test, expect, corpusBook, openApp, popupSignIn, signInAs } from './fixtures';
 import { laocan, listenTo, storeBooks, utterances } from './listening';
 import {
   installFakeHostAuth,
@@ -54,18 +54,6 @@ async function openMe(page: Page, url: string): Promise<void> {
   await openApp(page, url);
   await page.getByRole('button', { name: '我的' }).click();
   await expect(page.getByRole('heading', { name: '歡迎使用' })).toBeVisible();
-}
-
-/** Signs in through the local identity provider's popup. */
-async function popupSignIn(page: Page, email: string, name = ''): Promise<void> {
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
-  const popup = await popupOpened;
-  await popup.getByLabel('電子郵件').fill(email);
-  if (name) await popup.getByLabel('顯示名稱（可不填）').fill(name);
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: '登入' }).click();
-  await closed;
 }
 
 /** A write to the story service with a secret, over HTTP, as the console would make it. */
@@ -323,15 +311,7 @@ test.describe('sign-in through the Android host', () => {
 
 test.describe('the Me page on a phone: screenshots and an accessibility check', () => {
   /** Serious and critical accessibility findings on the Me page and the navigation bar. */
-  async function seriousFindings(page: Page): Promise<string[]> {
-    const { violations } = await new AxeBuilder({ page })
-      .include('#pg-me')
-      .include('#navbar')
-      .analyze();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }
+  const seriousFindings = (page: Page) => seriousViolations(page, '#pg-me', '#navbar');
 
   test('signed out: the sign-in card, with an error under the button', async ({
     page,

@@ -158,6 +158,18 @@ export async function signInAs(page: Page, email: string, name = '聽眾'): Prom
   }, JSON.stringify(user));
 }
 
+/** Signs in through the local identity provider's popup. */
+export async function popupSignIn(page: Page, email: string, name = ''): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('電子郵件').fill(email);
+  if (name) await popup.getByLabel('顯示名稱（可不填）').fill(name);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: '登入' }).click();
+  await closed;
+}
+
 /** The device's copy of the library as the page stored it in IndexedDB, or null for none. */
 export function libraryCopy(page: Page): Promise<Book[] | null> {
   return page.evaluate(

@@ -54,6 +54,15 @@ export function speechEnd(page: Page): Promise<boolean> {
   );
 }
 
+/** The utterance being spoken fails with a Web Speech error code. */
+export function speechFail(page: Page, code: string): Promise<boolean> {
+  return page.evaluate(
+    (c) =>
+      (window as unknown as { __fakeSpeech: { fail(c: string): boolean } }).__fakeSpeech.fail(c),
+    code,
+  );
+}
+
 export function hostRecord(page: Page): Promise<FakeAndroidRecord> {
   return page.evaluate(
     () => (window as unknown as { __fakeAndroid: FakeAndroidRecord }).__fakeAndroid,

@@ -6,6 +6,7 @@ import { startStoryService, type RunningStoryService } from '../service/node-ser
 import { installFakeSpeechSynthesis, type FakeSpeechControl } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs, type ServiceHandle } from './fixtures';
 import { utterances } from './listening';
+import { signInAsAdmin } from './admin';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -26,6 +27,27 @@ async function goOffline(context: BrowserContext, service: ServiceHandle): Promi
 }
 
 const detail = (page: Page) => page.locator('#book-detail');
+
+interface Kept {
+  cache: string;
+  path: string;
+  /** Whether the kept request carries the administrator secret. */
+  secret: boolean;
+}
+
+/** Every request the page's origin keeps in Cache Storage, as stored. */
+function keptRequests(page: Page): Promise<Kept[]> {
+  return page.evaluate(async () => {
+    const kept: Kept[] = [];
+    for (const cache of await caches.keys()) {
+      for (const request of await (await caches.open(cache)).keys()) {
+        const { pathname } = new URL(request.url);
+        kept.push({ cache, path: pathname, secret: request.headers.has('X-Admin-Secret') });
+      }
+    }
+    return kept;
+  });
+}
 
 test('started without a network, the shelf comes up and a book heard once opens', async ({
   page,
@@ -160,6 +182,30 @@ test('writes go to the network only: none is answered from a cache or sent again
   expect(stored).toMatchObject({ title: '老殘遊記（修訂）' });
 });
 
+test("an administrator's secret is kept in no cache: not the catalogue, not a book, not a stray read", async ({
+  page,
+  service,
+}) => {
+  await service.putBook(LAOCAN);
+  await signInAsAdmin(page, service);
+  await waitForWorker(page);
+  // Under the worker the start-up reads go through it, with the secret held.
+  await page.reload();
+  await expect(page.locator('#shelf-list .row')).toHaveCount(1);
+  await page.locator('#shelf-list .row-open', { hasText: '老殘遊記' }).click();
+  await expect(detail(page).locator('.bd-ch')).toHaveCount(3);
+  // A read that carries the secret anyway, as a page of an older version sent them.
+  const secret = await service.adminSecret();
+  const status = await page.evaluate(
+    async (secret) => (await fetch('/cats', { headers: { 'X-Admin-Secret': secret } })).status,
+    secret,
+  );
+  expect(status).toBe(200);
+  const kept = await keptRequests(page);
+  expect(kept.filter((k) => k.cache === 'ljg-catalogue').map((k) => k.path)).toContain('/books');
+  expect(kept.filter((k) => k.secret)).toEqual([]);
+});
+
 test('the manifest and icons pass the checks Chromium makes before offering to install', async ({
   page,
   context,
@@ -220,5 +266,42 @@ test.describe('a new version', () => {
       async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null,
     );
     expect(waiting).toBeNull();
+  });
+
+  test("deletes the secrets an older version kept, and keeps the listener's copies", async ({
+    page,
+    service,
+  }) => {
+    running = await startStoryService({ port: 0, dataDir: service.dataDir, staticDir: pageDir });
+    await openApp(page, running.url);
+    await waitForWorker(page);
+    // What an older version left: an administrator's catalogue read, with its secret, beside a book heard.
+    await page.evaluate(async () => {
+      const catalogue = await caches.open('ljg-catalogue');
+      await catalogue.put(
+        new Request('/cats', { headers: { 'X-Admin-Secret': 'older-secret' } }),
+        Response.json([]),
+      );
+      await (await caches.open('ljg-books')).put('/books/b1700000000003', Response.json({}));
+    });
+    expect((await keptRequests(page)).filter((k) => k.secret)).toHaveLength(1);
+
+    await appendFile(join(pageDir, 'service-worker.js'), '\n// next release\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const notice = page.getByRole('button', { name: '有新版本，點此更新' });
+    await expect(notice).toBeVisible();
+    // Offline from here, so that no fresh read replaces the old entries: only the new version can.
+    await running.close();
+    running = null;
+    const reloaded = page.waitForEvent('framenavigated');
+    await notice.click();
+    await reloaded;
+    await expect(page.locator('#pg-shelf')).toBeVisible();
+    await expect.poll(async () => (await keptRequests(page)).filter((k) => k.secret)).toEqual([]);
+    expect(await keptRequests(page)).toContainEqual({
+      cache: 'ljg-books',
+      path: '/books/b1700000000003',
+      secret: false,
+    });
   });
 });

@@ -139,9 +139,16 @@ test.describe('platform synthesiser', () => {
     await page.locator('#sh-timer').getByRole('button', { name: '關閉', exact: true }).click();
     await page.clock.runFor(14 * 60_000);
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
-    await page.clock.runFor(60_000);
+    // The last seconds fade in three steps, each a new request; a voice that
+    // reports no words is then stopped after a short wait for one.
+    await page.clock.runFor(60_000 + 1_500);
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
-    expect((await utterances(page)).map((u) => u.state)).toEqual(['interrupted']);
+    expect((await utterances(page)).map((u) => [u.volume, u.state])).toEqual([
+      [1, 'interrupted'],
+      [0.7, 'interrupted'],
+      [0.45, 'interrupted'],
+      [0.2, 'interrupted'],
+    ]);
   });
 
   test('the position survives a reload and comes back without speaking', async ({

@@ -64,7 +64,8 @@ test('a search in capital letters finds small letters; a miss shows the empty st
   await field.pressSequentially('LAOCAN');
   await expect(page.locator('#shelf-label')).toHaveText('搜尋「LAOCAN」');
   await expect(page.locator('#shelf-list-title')).toHaveText('搜尋「LAOCAN」結果');
-  await expect(cards(page)).toHaveText(['laocan mini']);
+  // The letters find their book as typed, and as pinyin they also find 老殘遊記.
+  await expect(cards(page)).toHaveText(['laocan mini', '老殘遊記']);
   await expect(page.locator('#banner-wrap')).toBeHidden();
 
   await field.fill('不存在的書');

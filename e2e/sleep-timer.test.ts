@@ -1,10 +1,12 @@
 /**
  * The sleep timer you can see: the minutes left on the 定時 button and in its
- * sheet, the marks cleared once it fires, and "本章結束" on the platform engine.
+ * sheet, the marks cleared once it fires, "本章結束" on the platform engine,
+ * the warning with "延長 10 分鐘", the fade, and the choice remembered.
+ * The page's clock is the test's, so no test waits real minutes.
  */
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
-import { laocan, listenTo, speechEnd, storeBooks, utterances } from './listening';
+import { boundary, laocan, listenTo, speechEnd, storeBooks, utterances } from './listening';
 
 const book = laocan();
 
@@ -74,4 +76,71 @@ test('"本章結束" stops at the end of the chapter instead of going on to the 
   await expect.poll(async () => (await utterances(page)).length).toBe(2);
   await speechEnd(page);
   await expect(page.locator('#pl-ch')).toHaveText(book.chapters![2]!.title);
+});
+
+test('a minute before the end "延長 10 分鐘" moves the end; the voice then fades in steps and stops between two words, and says so', async ({
+  page,
+}, testInfo) => {
+  // The page's time moves only when the test moves it: the end must come to the second.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByRole('button', { name: '定時', exact: true }).click();
+  await page.locator('#timer-wrap').getByRole('button', { name: '15分', exact: true }).click();
+  await page.locator('#sh-timer').getByRole('button', { name: '關閉', exact: true }).click();
+
+  const notice = page.locator('.sleep-notice');
+  await page.clock.runFor(13 * 60_000 + 59_000);
+  await expect(notice).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(notice).toContainText('1 分鐘後停止播放');
+  await page.screenshot({ path: testInfo.outputPath('timer-warning.png') });
+  await notice.getByRole('button', { name: '延長 10 分鐘' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(page.locator('#tl-timer-left')).toHaveText('11分');
+
+  // The end is now at 25:00; nothing was restarted so far, all at full volume.
+  const volumes = async () => (await utterances(page)).map((u) => u.volume);
+  await page.clock.runFor(10 * 60_000 + 50_000);
+  expect(await volumes()).toEqual([1]);
+  await expect(notice).toContainText('1 分鐘後停止播放');
+  await page.clock.runFor(2_000);
+  expect(await volumes()).toEqual([1, 0.7]);
+  await page.clock.runFor(3_000);
+  await page.clock.runFor(3_000);
+  expect(await volumes()).toEqual([1, 0.7, 0.45, 0.2]);
+  // Each step goes on from where speech stood.
+  const spoken = await utterances(page);
+  expect(spoken.at(-1)?.text).toBe(spoken[0]?.text);
+
+  // At the end the word being spoken is let finish: speech stops as the next begins.
+  await page.clock.runFor(3_100);
+  await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
+  await boundary(page, 2);
+  await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
+  await expect(notice).toContainText('已依定時停止播放');
+  await page.screenshot({ path: testInfo.outputPath('timer-stopped.png') });
+
+  // Playing again answers the notice, at full volume.
+  await page.locator('#pl-play').click();
+  await expect(notice).toHaveCount(0);
+  await expect.poll(async () => (await utterances(page)).at(-1)?.volume).toBe(1);
+});
+
+test('the timer chosen last is marked "上次" in the sheet, also after a reload', async ({
+  page,
+}) => {
+  const timerButton = page.getByRole('button', { name: '定時', exact: true });
+  const chip = (label: string) =>
+    page.locator('#timer-wrap').getByRole('button', { name: label, exact: true });
+  await timerButton.click();
+  await expect(page.locator('#timer-wrap .chip-last')).toHaveCount(0);
+  await chip('30分').click();
+  await chip('不定時').click();
+  await expect(chip('30分')).toContainText('上次');
+  await expect(chip('30分')).toHaveAttribute('aria-pressed', 'false');
+
+  await page.reload();
+  await page.locator('#nb-player').click();
+  await timerButton.click();
+  await expect(chip('30分')).toContainText('上次');
+  await expect(page.locator('#timer-wrap .chip-last')).toHaveCount(1);
 });

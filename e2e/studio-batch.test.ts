@@ -117,3 +117,118 @@ for (const [name, failure, line] of [
     await expect(page.getByRole('button', { name: '⚡ 開始全自動上架' })).toBeEnabled();
   });
 }
+
+test('a stop while chapter 9 is asked for saves the eight chapters written and says so', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(60_000);
+  scriptBatch(studio, (book, n) =>
+    n === 9 ? { text: '遲到的第九章。', delayMs: 20_000 } : { text: `第${n}章。` },
+  );
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await startBatch(page, '1本');
+  await expect
+    .poll(() => studio.vendors.callsTo('openai').some((c) => c.prompt.includes('請寫第 9 章')))
+    .toBe(true);
+  await page.locator('#ai-auto').getByRole('button', { name: '⏹ 停止' }).click();
+  await expect(log(page).filter({ hasText: '⏹ 已停止，已寫好的 8 章照樣儲存' })).toBeVisible();
+  await expect(log(page).filter({ hasText: '🎉 第1本《天命之子》已上架！' })).toBeVisible();
+  await expect(log(page).filter({ hasText: '❌' })).toHaveCount(0);
+  const [stored] = await studio.books();
+  expect(stored?.chapters?.map((c) => c.content)).toEqual(
+    [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `第${n}章。`),
+  );
+});
+
+test('a save the service keeps refusing is tried again, then kept as a draft that publishes later', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  scriptBatch(studio, (book, n) => ({ text: `第${n}章的內容。` }));
+  await page.clock.install();
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  let refused = 0;
+  await page.route('**/books/b*', async (route) => {
+    if (route.request().method() !== 'PUT') return route.fallback();
+    refused++;
+    await route.fulfill({ status: 503, json: { error: 'storage unavailable' } });
+  });
+  await startBatch(page, '1本');
+  const kept = log(page).filter({ hasText: '已存為草稿' });
+  await expect(
+    log(page).filter({ hasText: '儲存失敗（HTTP 503: storage unavailable），5 秒後重試（1/3）' }),
+  ).toBeVisible({ timeout: 30_000 });
+  for (let i = 0; i < 10 && !(await kept.count()); i++) await page.clock.runFor(10_000);
+  await expect(kept).toHaveText(
+    '💾 《天命之子》沒能上架（HTTP 503: storage unavailable），已存為草稿：本機 IndexedDB「ljg-studio」，可在下方「未上架的書」重新上架',
+  );
+  expect(refused).toBe(4);
+  expect(await studio.books()).toEqual([]);
+
+  // The unsaved book is gone from the shelf at once, not at the next poll.
+  await page.getByRole('button', { name: '書架' }).click();
+  await expect(page.locator('.card', { hasText: '天命之子' })).toHaveCount(0);
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '✨ AI生成' }).click();
+
+  // After a reload the draft is still there, and publishes once the service is back.
+  await page.unroute('**/books/b*');
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '✨ AI生成' }).click();
+  await page.getByRole('tab', { name: '⚡ 全自動上架' }).click();
+  const drafts = page.locator('#auto-drafts li');
+  await expect(drafts).toHaveCount(1);
+  await expect(drafts.first()).toContainText('《天命之子》');
+  await expect(drafts.first()).toContainText('10 章');
+  await page
+    .locator('.ai-kept')
+    .screenshot({ path: test.info().outputPath('studio-kept-books.png') });
+  await drafts.first().getByRole('button', { name: '📤 上架' }).click();
+  await expect(log(page).filter({ hasText: '🎉 《天命之子》已上架！' })).toBeVisible();
+  await expect(drafts).toHaveCount(0);
+  const [stored] = await studio.books();
+  expect(stored).toMatchObject({ title: '天命之子', published: true });
+  expect(stored?.chapters).toHaveLength(10);
+});
+
+test('a batch capped at US$0.20 stops before the chapter that would pass it and keeps what it wrote', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(60_000);
+  // gpt-4o-mini at 0.15 / 0.60 a million: US$0.075 a chapter.
+  scriptBatch(studio, (book, n) => ({
+    text: `第${n}章。`,
+    usage: { input: 100_000, output: 100_000 },
+  }));
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.getByRole('tab', { name: '⚡ 全自動上架' }).click();
+  await expect(page.locator('#auto-estimate')).toContainText('預估每本 40 章');
+  await page.getByRole('button', { name: '10章', exact: true }).click();
+  await expect(page.locator('#auto-estimate')).toContainText(/預估每本 10 章：[\s\S]*約 US\$/);
+  await page.getByLabel('最多花費 US$').fill('0.2');
+  await page.getByLabel('最多花費 US$').blur();
+  await page.getByRole('button', { name: '1本', exact: true }).click();
+  await page.getByRole('button', { name: '⚡ 開始全自動上架' }).click();
+  await expect(
+    log(page).filter({
+      hasText: '💰 已達預算上限 US$0.200：已花 US$0.150，下一章約 US$0.075，停止生成',
+    }),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(log(page).filter({ hasText: '💰 已寫好的 2 章照樣儲存' })).toBeVisible();
+  await expect(log(page).filter({ hasText: '🏆 全部完成！共上架 1 本' })).toBeVisible();
+  await expect(
+    log(page).filter({ hasText: /本批用量：輸入 200000 \/ 輸出 200000 tokens，約 US\$0\.150/ }),
+  ).toBeVisible();
+  const [stored] = await studio.books();
+  expect(stored?.chapters?.map((c) => c.content)).toEqual(['第1章。', '第2章。']);
+  expect(studio.vendors.callsTo('openai').filter((c) => c.prompt.includes('請寫第'))).toHaveLength(
+    2,
+  );
+});

@@ -91,3 +91,90 @@ test('the renaming job looks at the 50 newest, asks only OpenAI, and cleans the 
   expect(titles.get('b1700000000000')?.title).toBe('天命之子');
   expect(titles.get('b1700000000051')?.chapters).toHaveLength(1);
 });
+
+test.describe("the bulk jobs against another device's changes and a double tap", () => {
+  const changedElsewhere = (b: Book): Book => ({
+    ...b,
+    desc: '另一部裝置改的簡介',
+    chapters: [...(b.chapters ?? []), { title: '第二章', content: '另一部裝置加的一章。' }],
+  });
+
+  for (const [button, field, reply] of [
+    ['🎨 補生成封面', 'cover', null],
+    ['🔄 重命書名', 'title', '星河彼岸'],
+  ] as const) {
+    test(`${button} writes its own field over the stored book as it is now`, async ({
+      page,
+      studio,
+    }) => {
+      const held = book(1, '無敵神王');
+      await studio.putBook(held);
+      if (reply) studio.vendors.queue('openai', { text: reply });
+      const seen = dialogs(page);
+      await openStudio(page, studio.url);
+      await saveKeys(page, { openai: 'sk-test' });
+      await page.getByRole('tab', { name: '故事列表' }).click();
+      // Opened and left: this device now holds the whole document as it was.
+      await page.getByRole('button', { name: '編輯' }).first().click();
+      await page.getByRole('button', { name: '取消' }).click();
+      await studio.putBook(changedElsewhere(held));
+
+      await page.getByRole('button', { name: button }).click();
+      await expect(page.locator('#cover-fill-status')).toContainText('成功 1 本', {
+        timeout: 15_000,
+      });
+      expect(seen.at(-1)).toContain('成功 1 本');
+      const [stored] = await studio.books();
+      expect(stored?.desc).toBe('另一部裝置改的簡介');
+      expect(stored?.chapters).toHaveLength(2);
+      if (field === 'title') expect(stored?.title).toBe('星河彼岸');
+      else expect(stored?.cover).toMatch(/\/covers\//);
+    });
+  }
+
+  test('a double tap on 🎨 補生成封面 starts one job, which shows that it runs', async ({
+    page,
+    studio,
+  }) => {
+    await studio.putBook(book(1, '沒封面一'));
+    await studio.putBook(book(2, '沒封面二'));
+    dialogs(page);
+    await openStudio(page, studio.url);
+    await saveKeys(page, { openai: 'sk-test' });
+    await page.getByRole('tab', { name: '故事列表' }).click();
+    const start = page.getByRole('button', { name: /🎨 補生成封面/ });
+    await start.dblclick();
+    await expect(start).toHaveText('🎨 補生成封面（執行中…）');
+    await expect(start).toBeDisabled();
+    await expect(page.locator('#cover-fill-status')).toHaveText('封面補生成完成：成功 2 本', {
+      timeout: 15_000,
+    });
+    await expect(start).toBeEnabled();
+    await expect(start).toHaveText('🎨 補生成封面');
+    expect(studio.vendors.callsTo('openaiImage')).toHaveLength(2);
+  });
+});
+
+test('the cover job shows its progress and stops after the book in hand', async ({
+  page,
+  studio,
+}) => {
+  for (let n = 1; n <= 4; n++) await studio.putBook(book(n, `沒封面${n}`));
+  const seen = dialogs(page);
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.getByRole('tab', { name: '故事列表' }).click();
+  await page.getByRole('button', { name: /🎨 補生成封面/ }).click();
+  await expect(page.locator('.ai-job progress')).toBeVisible();
+  await page.getByRole('button', { name: '⏹ 停止' }).click();
+  await expect(page.locator('#cover-fill-status')).toContainText('已停止', { timeout: 15_000 });
+  await expect(page.locator('.ai-job')).toHaveCount(0);
+  const report = (await page.locator('#cover-fill-status').innerText()).trim();
+  const done = Number(/成功 (\d+) 本/.exec(report)?.[1]);
+  const left = Number(/(\d+) 本未處理/.exec(report)?.[1]);
+  expect(done + left).toBe(4);
+  expect(seen.at(-1)).toBe(report);
+  const covered = (await studio.books()).filter((b) => b.cover);
+  expect(covered).toHaveLength(done);
+  expect(studio.vendors.callsTo('openaiImage')).toHaveLength(done);
+});

@@ -1,63 +1,7 @@
-import type { Page } from '@playwright/test';
-import type { VendorCall } from '../test/fakes/vendors';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { listenTo, utterances } from './listening';
-import { expect, openStudio, saveKeys, test, type StudioService } from './studio-fixtures';
-
-const SETTINGS = {
-  title: '星河彼岸',
-  author: '青衫客',
-  category: '科幻',
-  rating: 9.5,
-  tags: ['太空', '成長', '<b>粗體</b>'],
-  desc: '少年林舟在廢棄空港醒來，發現自己能聽見星艦的心跳。',
-  worldSetting: '星曆三千年，三大艦隊割據銀河。',
-  characters: [
-    {
-      name: '林舟',
-      role: '男主',
-      background: '空港孤兒<img src=x onerror="window.__pwned=1">',
-      ability: '聽見機械之心',
-    },
-    { name: '蘇晴', role: '女主', personality: '冷靜｜溫柔' },
-  ],
-};
-
-/** Answers the wizard's prompts by what they ask for. */
-function scriptWizard(
-  studio: StudioService,
-  chapter: (call: VendorCall) => { text: string; delayMs?: number },
-) {
-  studio.vendors.fallback('openai', (call) => {
-    if (call.prompt.includes('關鍵字：'))
-      return { text: '「少年在廢棄空港聽見星艦心跳，踏上尋找母艦的旅程。」' };
-    if (call.prompt.includes('只輸出下面的 JSON'))
-      return {
-        text: '```json\n' + JSON.stringify(SETTINGS) + '\n```',
-        usage: { input: 900, output: 400 },
-      };
-    const volume = /請為【第(\d+)卷】/.exec(call.prompt);
-    if (volume) {
-      const k = Number(volume[1]);
-      const chapters = Array.from({ length: 5 }, (_, i) => ({
-        title: `第${(k - 1) * 5 + i + 1}章 星門${(k - 1) * 5 + i + 1}`,
-      }));
-      return { text: JSON.stringify({ title: `第${k}卷 啟航${k}`, chapters }) };
-    }
-    return chapter(call);
-  });
-}
-
-async function planTenChapters(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '10章', exact: true }).click();
-  await page.getByLabel('故事主題').fill('星艦');
-  await page.getByRole('button', { name: '🎲 發想' }).click();
-  await expect(page.getByLabel('自訂主題')).toHaveValue(
-    '少年在廢棄空港聽見星艦心跳，踏上尋找母艦的旅程。',
-  );
-  await page.getByRole('button', { name: '✨ 發想故事設定' }).click();
-  await expect(page.locator('#ai-status')).toHaveText(/大綱完成！共 10 章/);
-}
+import { expect, openStudio, saveKeys, test } from './studio-fixtures';
+import { chapterCalls, planTenChapters, scriptWizard } from './studio-script';
 
 test('the wizard plans, writes and publishes a ten-chapter book that plays on the shelf', async ({
   page,
@@ -133,13 +77,95 @@ test('a reload while chapters are written keeps them, and writing resumes at the
   await expect(page.getByText('星河彼岸').first()).toBeVisible();
   const held = await page.locator('.ai-ch.written').count();
   expect(held).toBeGreaterThanOrEqual(3);
-  const asked = studio.vendors.callsTo('openai').length;
+  const asked = chapterCalls(studio).length;
   await page.getByRole('button', { name: '▶ 繼續寫章節' }).click();
   await expect(page.locator('#ai-status')).toHaveText('✅ 全部 10 章生成完畢！', {
     timeout: 30_000,
   });
-  const resumed = studio.vendors.callsTo('openai').slice(asked);
+  const resumed = chapterCalls(studio).slice(asked);
   expect(resumed[0]?.prompt).toContain(`第 ${held + 1} 章 / 共 10 章`);
   expect(resumed).toHaveLength(10 - held);
   await expect(page.locator('.ai-ch.written')).toHaveCount(10);
+});
+
+test('"💾 完成存草稿" stays disabled from "已上架" until the wizard starts over', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  scriptWizard(studio, () => ({ text: '正文。' }));
+  await page.clock.install();
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await planTenChapters(page);
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(page.locator('#ai-status')).toHaveText('✅ 全部 10 章生成完畢！', {
+    timeout: 30_000,
+  });
+  // Time stands still, so the 1.5 s before the wizard starts over does not pass by itself.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const publish = page.getByRole('button', { name: '💾 完成存草稿' });
+  await publish.click();
+  await expect(page.locator('#ai-status')).toHaveText('🎉 《星河彼岸》已上架！');
+  await expect(publish).toBeDisabled();
+  await publish.click({ force: true });
+  await page.clock.runFor(2000);
+  await expect(page.getByRole('button', { name: '✨ 發想故事設定' })).toBeVisible();
+  expect(await studio.books()).toHaveLength(1);
+});
+
+for (const [name, first] of [
+  ['a stop', { text: '遲到的第一章。', delayMs: 20_000 }],
+  ['a refused key', { error: 401, message: 'Incorrect API key provided.' }],
+] as const) {
+  test(`${name} at chapter 1 goes back to the plan, which a reload keeps`, async ({
+    page,
+    studio,
+  }) => {
+    test.setTimeout(60_000);
+    let asked = 0;
+    scriptWizard(studio, () => (++asked === 1 ? first : { text: '正文。' }));
+    await openStudio(page, studio.url);
+    await saveKeys(page, { openai: 'sk-test' });
+    await planTenChapters(page);
+    await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+    if ('delayMs' in first) {
+      await expect.poll(() => asked).toBe(1);
+      await page.getByRole('button', { name: '⏹ 停止' }).click();
+    }
+    const confirm = page.getByRole('button', { name: '▶ 確認，開始寫章節' });
+    await expect(confirm).toBeVisible();
+    await expect(page.locator('#ai-plan .ai-ch')).toHaveCount(10);
+    await expect(page.getByRole('button', { name: '✨ 發想故事設定' })).toHaveCount(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '✨ AI生成' }).click();
+    await expect(confirm).toBeVisible();
+    await expect(page.locator('#ai-plan .ai-ch')).toHaveCount(10);
+  });
+}
+
+test('a failed Gemini request leaves its key in no console line and no address', async ({
+  page,
+  studio,
+}) => {
+  const KEY = 'AIza-console-check-0123';
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.text()} ${message.location().url}`));
+  const addresses: string[] = [];
+  page.on('request', (request) => addresses.push(request.url()));
+  studio.vendors.fallback('gemini', { error: 500, message: 'backend error' });
+  await openStudio(page, studio.url);
+  await saveKeys(page, { gemini: KEY });
+  await page.getByLabel('故事主題').fill('星艦');
+  await page.getByRole('button', { name: '🎲 發想' }).click();
+  await expect.poll(() => studio.vendors.callsTo('gemini').length).toBeGreaterThan(0);
+  await expect(page.locator('#ai-status')).toContainText('❌');
+  const [call] = studio.vendors.callsTo('gemini');
+  expect(call?.headers['x-goog-api-key']).toBe(KEY);
+  expect(call?.query.key).toBeUndefined();
+  expect(lines.some((line) => line.includes('500'))).toBe(true);
+  expect(lines.filter((line) => line.includes(KEY))).toEqual([]);
+  expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
 });

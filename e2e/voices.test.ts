@@ -5,7 +5,15 @@ import type { Page } from '@playwright/test';
 import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis, type FakeVoice } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
-import { hostCalls, hostRecord, laocan, listenTo, storeBooks, utterances } from './listening';
+import {
+  hostCalls,
+  hostRecord,
+  laocan,
+  listenTo,
+  speechFail,
+  storeBooks,
+  utterances,
+} from './listening';
 
 const book = laocan();
 
@@ -208,6 +216,74 @@ test.describe('platform synthesiser', () => {
       'src',
       /^data:image\/svg\+xml;base64,/,
     );
+  });
+});
+
+test.describe('no voice to speak with', () => {
+  const PLATFORMS = [
+    {
+      os: 'Windows',
+      userAgent:
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+      hint: '時間與語言',
+    },
+    {
+      os: 'Android',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+      hint: '文字轉語音',
+    },
+  ];
+  const HOST_HINT = '請至「設定→語音辨識及合成→新增語言→國語(台灣)」下載';
+
+  for (const { os, userAgent, hint } of PLATFORMS) {
+    test.describe(os, () => {
+      test.use({ userAgent });
+
+      test(`▶ says there is no Chinese voice and how to add one on ${os}, and so does the voice sheet`, async ({
+        page,
+        service,
+      }) => {
+        await page.addInitScript(installFakeSpeechSynthesis);
+        await signInAs(page, service.listenerEmail);
+        await storeBooks(service, book);
+        await openApp(page, service.url);
+        await listenTo(page, book.title);
+        await expect.poll(async () => (await utterances(page)).length).toBe(1);
+        // What Chromium reports for a request when the system offers no voice.
+        await speechFail(page, 'synthesis-failed');
+
+        const notice = page.locator('#pl-notice');
+        await expect(notice).toContainText('這個瀏覽器沒有可用的中文語音');
+        await expect(notice).toContainText(hint);
+        await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
+        await page.screenshot({ path: test.info().outputPath(`no-voice-${os}.png`) });
+
+        await page.locator('#tl-voice').click();
+        const sheet = page.locator('#voice-grid-wrap');
+        await expect(sheet).toContainText('未偵測到語音。');
+        await expect(sheet).toContainText(hint);
+        await expect(sheet).not.toContainText(HOST_HINT);
+        await page.locator('#sh-voice .sheet-close').click();
+
+        // Trying again takes the notice away while the new request runs.
+        await page.locator('#pl-play').click();
+        await expect.poll(async () => (await utterances(page)).length).toBe(2);
+        await expect(notice).toBeHidden();
+      });
+    });
+  }
+
+  test('inside the Android host the voice sheet keeps the host settings path', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(installFakeAndroid, { voices: [] });
+    await openApp(page, service.url);
+    await hostCalls(page, 'onTTSReady');
+    await page.locator('#nb-player').click();
+    await page.locator('#tl-voice').click();
+    await expect(page.locator('#voice-grid-wrap')).toContainText(HOST_HINT);
   });
 });
 

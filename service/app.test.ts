@@ -21,12 +21,11 @@ let dataDir: string;
 let keys: ServiceKeys;
 let app: ReturnType<typeof createApp>;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
-  keys = await deriveKeys('in-process-test-signing-key-0123456789');
-  app = createApp({
+/** The app over the test's data folder and keys, with the local provider, under these settings. */
+function localApp(env: Record<string, string>): ReturnType<typeof createApp> {
+  return createApp({
     store: createFsStore(dataDir),
-    settings: readSettings({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN }),
+    settings: readSettings(env),
     keys,
     localAuth: true,
     origins: fixedOrigins([SERVICE]),
@@ -34,6 +33,12 @@ beforeAll(async () => {
     remote: nodeRemoteAccess,
     log: () => undefined,
   });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ljg-app-'));
+  keys = await deriveKeys('in-process-test-signing-key-0123456789');
+  app = localApp({ ADMIN_EMAILS: ADMIN, CORS_ORIGINS: APP_ORIGIN });
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
@@ -133,6 +138,73 @@ describe('/login with the local identity provider', () => {
     );
   });
 
+  describe('a Worker under wrangler dev (origins routed by the platform, LOCAL_SIGN_IN=on)', () => {
+    const LOCAL_WORKER = 'http://127.0.0.1:8788';
+    const DEPLOYED = 'https://lingjuange-story-service.example.workers.dev';
+    let worker: ReturnType<typeof createApp>;
+    beforeAll(() => {
+      worker = createApp({
+        store: createFsStore(dataDir),
+        settings: readSettings({ ADMIN_EMAILS: ADMIN, LOCAL_SIGN_IN: 'on' }),
+        keys,
+        localAuth: true,
+        platformCompresses: true,
+        remote: nodeRemoteAccess,
+        log: () => undefined,
+      });
+    });
+    const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+      worker.request(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    const tokenAt = async (origin: string) => {
+      const res = await post(`${origin}/auth/local/token`, { email: ADMIN, name: '' });
+      return ((await res.json()) as { idToken: string }).idToken;
+    };
+    const loginAt = (origin: string, token: string) =>
+      post(
+        `${origin}/login`,
+        { email: ADMIN.toLowerCase(), pass: '' },
+        { Authorization: `Bearer ${token}` },
+      );
+
+    test('signs an administrator in over loopback, and the secret writes there', async () => {
+      const answer = await loginAt(LOCAL_WORKER, await tokenAt(LOCAL_WORKER));
+      const { secret } = (await answer.json()) as { secret: string };
+      expect(secret).toEqual(expect.any(String));
+      const write = await worker.request(`${LOCAL_WORKER}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+      expect(write.status).toBe(200);
+      expect(await (await worker.request(`${LOCAL_WORKER}/config.json`)).json()).toMatchObject({
+        localAuth: true,
+      });
+    });
+
+    test.each(['/auth/local', '/auth/local.js', '/auth/local/token'])(
+      'offers nothing under a name the platform routes: %s answers 404',
+      async (path) => {
+        const res = await worker.request(`${DEPLOYED}${path}`, {
+          method: path.endsWith('token') ? 'POST' : 'GET',
+        });
+        expect(res.status).toBe(404);
+      },
+    );
+
+    test('a loopback token signs in nowhere else, and config.json says so', async () => {
+      const token = await tokenAt(LOCAL_WORKER);
+      expect((await loginAt('http://localhost:8788', token)).status).toBe(401);
+      expect((await loginAt(DEPLOYED, token)).status).toBe(401);
+      expect(await (await worker.request(`${DEPLOYED}/config.json`)).json()).toMatchObject({
+        localAuth: false,
+      });
+    });
+  });
+
   test('an administrator secret is not accepted as an identity token', async () => {
     const { body } = await login(await localToken(ADMIN), ADMIN);
     expect((await login(String(body.secret), ADMIN)).status).toBe(401);
@@ -168,6 +240,47 @@ describe('/login with the local identity provider', () => {
       expect(await res.json()).toEqual({ error: expect.any(String) });
     },
   );
+});
+
+describe('/me/state with the local identity provider', () => {
+  async function me(token: string, init: RequestInit = {}) {
+    const res = await app.request(`${SERVICE}/me/state`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  test('a local token reaches its own record; one minted by another instance does not', async () => {
+    const favs = { b1: { added: 1, removed: 0, rank: 1, rankAt: 1 } };
+    const token = await localToken('reader@example.com');
+    expect((await me(token, { method: 'PATCH', body: JSON.stringify({ favs }) })).status).toBe(200);
+    // The same listener signing in again (another letter case too) gets the same record.
+    expect((await me(await localToken('Reader@Example.com'))).body.favs).toEqual(favs);
+    const foreign = await craftedToken(keys.localIdentity, { aud: 'http://127.0.0.1:8788' });
+    expect((await me(foreign)).status).toBe(401);
+  });
+
+  test('LISTENER_SYNC=off: no record is kept or read, and the page is told so', async () => {
+    const off = localApp({ ADMIN_EMAILS: ADMIN, LISTENER_SYNC: 'off' });
+    const token = await localToken('reader@example.com');
+    for (const method of ['GET', 'PATCH']) {
+      const res = await off.request(`${SERVICE}/me/state`, {
+        method,
+        headers: { Authorization: `Bearer ${token}` },
+        body: method === 'PATCH' ? '{}' : undefined,
+      });
+      expect([method, res.status]).toEqual([method, 404]);
+    }
+    const config = (await (await off.request(`${SERVICE}/config.json`)).json()) as {
+      listenerSync: boolean;
+    };
+    expect(config.listenerSync).toBe(false);
+    expect(
+      ((await (await app.request(`${SERVICE}/config.json`)).json()) as { listenerSync: boolean })
+        .listenerSync,
+    ).toBe(true);
+  });
 });
 
 describe('the local sign-in page', () => {
@@ -229,7 +342,7 @@ describe('/cover', () => {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN),
+          'X-Admin-Secret': await issueAdminSecret(keys, ADMIN, 'https://stories.example'),
         },
         body: JSON.stringify({
           imageUrl: `http://cdn.test:${port}/a.png`,

@@ -3,24 +3,29 @@
  * the Worker. Runtime abilities (storage, outbound requests, the page's files)
  * come in through `AppDeps`; nothing here knows which runtime it is in.
  */
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Gzip } from './book-index';
 import { storedIndexCatalogue, type Catalogue } from './catalogue';
 import type { ServiceContext } from './context';
 import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity';
-import { hostGuard, routedOrigins, type OwnOrigins } from './own-origin';
+import { hostGuard, isLoopbackHost, routedOrigins, type OwnOrigins } from './own-origin';
+import { registerArchiveRoutes } from './routes-archive';
 import { registerAuthRoutes } from './routes-auth';
 import { registerBookRoutes } from './routes-books';
 import { registerFileRoutes } from './routes-files';
+import { registerPronunciationRoutes } from './routes-pronunciations';
+import { registerTrashRoutes } from './routes-trash';
+import { openTrash } from './trash';
+import { registerMeRoutes } from './routes-me';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
 
 export interface AppDeps extends Omit<
   ServiceContext,
-  'identity' | 'log' | 'origins' | 'catalogue' | 'decodeUtf8'
+  'identity' | 'log' | 'origins' | 'catalogue' | 'localAudience' | 'trash' | 'decodeUtf8'
 > {
   log?: (line: string) => void;
   /** `TextDecoder` when not given. */
@@ -35,18 +40,33 @@ export interface AppDeps extends Omit<
   pages?: MiddlewareHandler;
 }
 
+/**
+ * Local tokens are bound to this instance's origin, so one instance's token
+ * never signs in on another. Where the service knows its one origin (Node)
+ * that is it. Where the platform routes requests by name (a Worker under
+ * `wrangler dev`) only a request that came to a loopback address gets the
+ * provider, bound to the origin it came to: a rebound name, or any request
+ * from the platform's network, finds no provider at all.
+ */
+function _localAudience(on: boolean, origins: OwnOrigins): (c: Context) => string | null {
+  const { primary } = origins;
+  if (!on) return () => null;
+  if (primary !== null) return () => primary;
+  return (c) => {
+    const url = new URL(c.req.url);
+    return isLoopbackHost(url.hostname) ? url.origin : null;
+  };
+}
+
 export function createApp(deps: AppDeps): Hono {
   const origins = deps.origins ?? routedOrigins;
-  // Local tokens are bound to this instance's origin, so one instance's token never signs in on another.
-  const localAudience = deps.localAuth ? origins.primary : null;
-  if (deps.localAuth && localAudience === null) {
-    throw new Error('the local identity provider needs the service to know its own origin');
-  }
   const ctx: ServiceContext = {
     ...deps,
     catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
+    trash: openTrash(deps.store, deps.settings.trashDays),
     origins,
-    identity: identityVerifier(deps.settings, deps.keys, localAudience),
+    localAudience: _localAudience(deps.localAuth, origins),
+    identity: identityVerifier(deps.settings, deps.keys, deps.localAuth),
     log: deps.log ?? ((line) => console.warn(line)),
     decodeUtf8: deps.decodeUtf8 ?? ((bytes) => new TextDecoder().decode(bytes)),
   };
@@ -57,11 +77,17 @@ export function createApp(deps: AppDeps): Hono {
   app.use('*', corsHeaders(ctx));
 
   app.get('/config.json', (c) =>
-    c.json(publicConfig(ctx.settings, ctx.localAuth), 200, { 'Cache-Control': 'no-store' }),
+    c.json(publicConfig(ctx.settings, ctx.localAudience(c) !== null), 200, {
+      'Cache-Control': 'no-store',
+    }),
   );
   registerAuthRoutes(app, ctx);
   registerBookRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerPronunciationRoutes(app, ctx);
+  registerArchiveRoutes(app, ctx);
+  registerTrashRoutes(app, ctx);
+  registerMeRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));

@@ -3,13 +3,7 @@
  * single read. It is kept gzip-compressed: served as it stands to clients that
  * accept gzip, and small to rewrite on every change.
  */
-import {
-  applyLog,
-  logChange,
-  stampedVersion,
-  stampVersion,
-  versionToken,
-} from './change-log';
+import { applyLog, logChange, stampedVersion, stampVersion, versionToken } from './change-log';
 import { ServiceError } from './errors';
 import type { ObjectStore, StoredObject } from './storage/port';
 

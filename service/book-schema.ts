@@ -1,5 +1,5 @@
 /**
- * What a stored book document and the category list may look like. Every
+ * What a stored book document, the category list and the pronunciation list may look like. Every
  * field the app reads has its type, because the page draws them: an object
  * where a text belongs once broke the detail page for every listener. Fields
  * the app does not know are kept exactly as they came (older and newer
@@ -54,6 +54,28 @@ const _categoryList = v.pipe(
   v.maxLength(1000, '不可超過 1000 項'),
 );
 
+/** One pair of the pronunciation list: a word as books write it and what the voice should say. */
+const _pronunciation = v.looseObject(
+  {
+    written: v.pipe(
+      _text,
+      v.check((written) => written.trim() !== '', '不可為空'),
+      v.maxLength(50, '不可超過 50 字'),
+    ),
+    spoken: v.pipe(_text, v.maxLength(100, '不可超過 100 字')),
+  },
+  '必須是讀音（含 written 與 spoken 的物件）',
+);
+
+const _pronunciationList = v.pipe(
+  v.array(_pronunciation, '必須是讀音清單'),
+  v.maxLength(5000, '不可超過 5000 項'),
+  v.check(
+    (pairs) => new Set(pairs.map((pair) => pair.written)).size === pairs.length,
+    '同一個寫法只能出現一次',
+  ),
+);
+
 export type Verdict<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** How deep `value` nests, counted without recursion so that depth itself cannot overflow. */
@@ -99,4 +121,17 @@ export function checkBookDocument(value: unknown): Verdict<BookDocumentInput> {
 /** Checks a category list in its wire form: texts ("name" or "name::icon"). */
 export function checkCategoryList(value: unknown): Verdict<string[]> {
   return _verdict(_categoryList, value, '分類清單');
+}
+
+export interface PronunciationPair {
+  written: string;
+  spoken: string;
+}
+
+/**
+ * Checks the administrators' pronunciation list: `{written, spoken}` pairs,
+ * each written form once, since two readings of one word cannot both apply.
+ */
+export function checkPronunciationList(value: unknown): Verdict<PronunciationPair[]> {
+  return _verdict(_pronunciationList, value, '讀音清單');
 }

@@ -31,9 +31,10 @@ export interface Catalogue {
   list(): Promise<ListBody>;
   /**
    * The changes since the list version `since` (a list's etag); `null` when
-   * that is not a version this catalogue can answer from (unknown, or too old).
+   * that is not a version this catalogue can answer from (unknown, or too
+   * old). A catalogue without it answers every poll with the whole list.
    */
-  changes(since: string): Promise<ListChanges | null>;
+  changes?(since: string): Promise<ListChanges | null>;
   /**
    * Resolves once the document is durable and the list answers with its
    * summary. `text`, when given, is the document's JSON as it came, stored as

@@ -1,4 +1,6 @@
 /** What every route needs: the store, the settings and keys, and how this runtime reaches out. */
+import type { Context } from 'hono';
+import type { Deflate } from './backup-stream';
 import type { Catalogue } from './catalogue';
 import type { RemoteAccess } from './cover-fetch';
 import type { IdentityVerifier } from './identity';
@@ -6,17 +8,27 @@ import type { ServiceKeys } from './keys';
 import type { OwnOrigins } from './own-origin';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/port';
+import type { Trash } from './trash';
 
 export interface ServiceContext {
   store: ObjectStore;
   /** Book documents and the list: stored and read the way this runtime does best. */
   catalogue: Catalogue;
+  /** Deleted books kept aside for a while ("最近刪除"). */
+  trash: Trash;
+  /** The runtime's own DEFLATE for backup archives, when it has a faster one than the web streams. */
+  deflate?: Deflate;
   settings: Settings;
   keys: ServiceKeys;
   identity: IdentityVerifier;
   origins: OwnOrigins;
   /** The local identity provider: only without a Firebase project and on loopback. */
   localAuth: boolean;
+  /**
+   * The origin the local provider's tokens are bound to for this request, or
+   * `null` where the provider does not answer it.
+   */
+  localAudience: (c: Context) => string | null;
   remote: RemoteAccess;
   /**
    * The platform compresses answers for each client itself (Workers): the

@@ -96,7 +96,11 @@ describe('fetchCoverImage', () => {
     'mapped.test': ['::ffff:127.0.0.1'],
   };
   const access: RemoteAccess = createNodeRemoteAccess({
-    resolve: async (host) => names[host] ?? [],
+    // "hang.test" is a resolver that never answers, as a stuck system resolver would.
+    resolve: (host) =>
+      host === 'hang.test'
+        ? new Promise<string[]>(() => undefined)
+        : Promise.resolve(names[host] ?? []),
     connect: () => connect({ host: '127.0.0.1', port }),
   });
 
@@ -112,6 +116,9 @@ describe('fetchCoverImage', () => {
       if (path === '/big.png') return void res.end(Buffer.concat([PNG, Buffer.alloc(4096)]));
       if (path === '/slow.png') return void setTimeout(() => res.end(PNG), 2_000);
       if (path === '/gone.png') return void res.writeHead(404).end();
+      // Headers and the first bytes, then nothing, for ever.
+      if (path === '/stall.png') return void res.writeHead(200).write(PNG.subarray(0, 16));
+      if (path === '/to-hanging-name') return hop(`http://hang.test:${port}/cover.png`);
       if (path === '/to-loopback') return hop(`http://127.0.0.1:${port}/cover.png`);
       if (path === '/to-private-name') return hop(`http://private.test:${port}/cover.png`);
       if (path === '/to-relative') return hop('/cover.png');
@@ -125,7 +132,14 @@ describe('fetchCoverImage', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     port = (server.address() as AddressInfo).port;
   });
-  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  afterAll(
+    () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // The stalled answers never end on their own.
+        server.closeAllConnections();
+      }),
+  );
 
   const limits = { maxBytes: 1024, timeoutMs: 500, maxRedirects: 3 };
   const fetchFrom = (address: string) => fetchCoverImage(access, address, limits);
@@ -167,6 +181,13 @@ describe('fetchCoverImage', () => {
     ['a page that is not an image', (p) => `http://cdn.test:${p}/page.html`, 415],
     ['an image over the size cap', (p) => `http://cdn.test:${p}/big.png`, 413],
     ['a host slower than the time cap', (p) => `http://cdn.test:${p}/slow.png`, 502],
+    ['a name whose look-up never answers', (p) => `http://hang.test:${p}/cover.png`, 502],
+    [
+      'a redirect to a name whose look-up never answers',
+      (p) => `http://cdn.test:${p}/to-hanging-name`,
+      502,
+    ],
+    ['a body that stops half-way', (p) => `http://cdn.test:${p}/stall.png`, 502],
     ['an error answer', (p) => `http://cdn.test:${p}/gone.png`, 502],
     ['another scheme', () => 'gopher://cdn.test/cover.png', 400],
     ['a data address', () => `data:image/png;base64,${PNG.toString('base64')}`, 400],

@@ -18,8 +18,12 @@ export interface RemoteReply {
 }
 
 export interface RemoteAccess {
-  /** Every address the name resolves to; none when it does not resolve. */
-  resolve(host: string): Promise<string[]>;
+  /**
+   * Every address the name resolves to; none when it does not resolve. The
+   * signal ends a look-up the runtime can cancel; one it cannot is left
+   * behind when the deadline passes.
+   */
+  resolve(host: string, signal: AbortSignal): Promise<string[]>;
   /** This machine's own addresses, refused like loopback; empty where the runtime has none to give. */
   ownAddresses(): ReadonlySet<string>;
   /**
@@ -88,15 +92,45 @@ export function isPublicName(host: string): boolean {
   return !_LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix) || name === suffix.slice(1));
 }
 
+/**
+ * One deadline for the whole fetch: every look-up, connection and body read
+ * of every hop races it, so a resolver or a host that never answers (and
+ * never honours the abort) still cannot hold the request past it.
+ */
+interface Deadline {
+  signal: AbortSignal;
+  within<T>(work: Promise<T>): Promise<T>;
+}
+
+function _deadline(ms: number): Deadline & { clear(): void } {
+  const controller = new AbortController();
+  const expired = new Promise<never>((_, fail) => {
+    controller.signal.addEventListener('abort', () => fail(new ServiceError(502, '取得圖片逾時')));
+  });
+  // Work that lost the race may still settle later; nobody waits for it then.
+  expired.catch(() => undefined);
+  const timer = setTimeout(() => controller.abort(), ms);
+  return {
+    signal: controller.signal,
+    within: (work) => {
+      work.catch(() => undefined);
+      return Promise.race([work, expired]);
+    },
+    clear: () => clearTimeout(timer),
+  };
+}
+
 async function _pinnedAddress(
   access: RemoteAccess,
   url: URL,
   allowHosts: CoverAllowHosts,
+  deadline: Deadline,
 ): Promise<string> {
   const host = url.hostname;
+  const resolve = (name: string) => deadline.within(access.resolve(name, deadline.signal));
   if (allowHosts.has(coverHostKey(url))) {
     if (isIpLiteral(host)) return host.replace(/^\[|\]$/g, '');
-    const [first] = await access.resolve(host);
+    const [first] = await resolve(host);
     if (first === undefined) throw new ServiceError(400, '無法解析圖片位址');
     return first;
   }
@@ -106,7 +140,7 @@ async function _pinnedAddress(
     return host.replace(/^\[|\]$/g, '');
   }
   if (!isPublicName(host)) throw _refused();
-  const addresses = await access.resolve(host);
+  const addresses = await resolve(host);
   // One private answer is enough to refuse: round-robin would reach it sooner or later.
   if (addresses.length === 0) throw new ServiceError(400, '無法解析圖片位址');
   if (!addresses.every((address) => isPublicAddress(address, own))) throw _refused();
@@ -119,22 +153,19 @@ export async function fetchCoverImage(
   limits: CoverLimits = COVER_LIMITS,
   allowHosts: CoverAllowHosts = new Set(),
 ): Promise<{ bytes: Uint8Array; type: ImageType }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+  const deadline = _deadline(limits.timeoutMs);
+  const { signal, within } = deadline;
   try {
     let url = _checkedUrl(imageUrl);
     for (let hop = 0; ; hop += 1) {
       // Every hop is checked again: a redirect away from an allowed host is an ordinary address.
-      const address = await _pinnedAddress(access, url, allowHosts);
+      const address = await _pinnedAddress(access, url, allowHosts, deadline);
       let reply: RemoteReply;
       try {
-        reply = await access.request(url, address, controller.signal);
+        reply = await within(access.request(url, address, signal));
       } catch (err) {
         if (err instanceof ServiceError) throw err;
-        throw new ServiceError(
-          502,
-          controller.signal.aborted ? '取得圖片逾時' : '無法連線到圖片位址',
-        );
+        throw new ServiceError(502, signal.aborted ? '取得圖片逾時' : '無法連線到圖片位址');
       }
       if (reply.status >= 300 && reply.status < 400 && reply.location !== null) {
         reply.discard();
@@ -148,17 +179,18 @@ export async function fetchCoverImage(
       }
       let bytes: Uint8Array;
       try {
-        bytes = await reply.read(limits.maxBytes);
+        bytes = await within(reply.read(limits.maxBytes));
       } catch (err) {
+        if (signal.aborted) reply.discard();
         if (err instanceof ServiceError) throw err;
-        throw new ServiceError(502, controller.signal.aborted ? '取得圖片逾時' : '讀取圖片失敗');
+        throw new ServiceError(502, signal.aborted ? '取得圖片逾時' : '讀取圖片失敗');
       }
       const type = sniffImage(bytes);
       if (!type) throw new ServiceError(415, '取得的內容不是圖片');
       return { bytes, type };
     }
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
 

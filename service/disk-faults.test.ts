@@ -54,7 +54,7 @@ describe.skipIf(!canMount)('the Node entry on a full disk', () => {
       child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
       child.on('exit', () => fail(new Error(`full-disk service exited: ${err}`)));
     });
-    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN);
+    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
   }, 30_000);
   afterAll(async () => {
     child?.kill('SIGKILL');
@@ -83,27 +83,34 @@ describe.skipIf(!canMount)('the Node entry on a full disk', () => {
 });
 
 describe.skipIf(!canMount)('the Node entry on a read-only data folder', () => {
-  test('prints one clear line and exits non-zero', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'ljg-ro-'));
-    try {
-      const child = inNamespace(
-        dir,
-        'mount -t tmpfs tmpfs "$0" && mount -o remount,ro "$0"',
-        [process.execPath, '--import', 'tsx', join(ROOT, 'service', 'node.ts')],
-        { DATA_DIR: dir, PORT: '0', SIGNING_KEY, HOST: '127.0.0.1' },
-      );
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      const code = await new Promise<number | null>((done) => child.on('exit', done));
-      expect(code).toBe(1);
-      const lines = out.trim().split('\n');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain('DATA_DIR');
-      expect(lines[0]).toContain('EROFS');
-      expect(out).not.toContain(dir);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+  test.each([
+    ['the folder itself', ''],
+    ['a folder to be made inside it', '/stories/data'],
+  ])(
+    '%s: prints one clear line naming DATA_DIR and exits non-zero',
+    async (_case, below) => {
+      const dir = await mkdtemp(join(tmpdir(), 'ljg-ro-'));
+      try {
+        const child = inNamespace(
+          dir,
+          'mount -t tmpfs tmpfs "$0" && mount -o remount,ro "$0"',
+          [process.execPath, '--import', 'tsx', join(ROOT, 'service', 'node.ts')],
+          { DATA_DIR: `${dir}${below}`, PORT: '0', SIGNING_KEY, HOST: '127.0.0.1' },
+        );
+        let out = '';
+        child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        const code = await new Promise<number | null>((done) => child.on('exit', done));
+        expect(code).toBe(1);
+        const lines = out.trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain('DATA_DIR');
+        expect(lines[0]).toContain('EROFS');
+        expect(out).not.toContain(dir);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

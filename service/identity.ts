@@ -15,7 +15,6 @@ export interface Identity {
 
 export const LOCAL_ISSUER = 'lingjuange-local-identity';
 const _ADMIN_ISSUER = 'lingjuange-story-service';
-const _ADMIN_AUDIENCE = 'admin-secret';
 const _ADMIN_SECRET_LIFETIME = '30d';
 /**
  * A local sign-in is kept on the device as a Firebase session would be: the
@@ -27,7 +26,8 @@ const _LOCAL_TOKEN_LIFETIME = '30d';
 const _CLOCK_TOLERANCE_S = 60;
 
 export interface IdentityVerifier {
-  verify(token: string): Promise<Identity | null>;
+  /** `localAudience`: the origin local tokens must be bound to, `null` where none is accepted. */
+  verify(token: string, localAudience: string | null): Promise<Identity | null>;
 }
 
 function _claimsIdentity(payload: JWTPayload, now: number): Identity | null {
@@ -65,10 +65,11 @@ export function firebaseVerifier(projectId: string, jwksUrl: string): IdentityVe
   };
 }
 
-/** Accepts local tokens minted by the instance whose origin is `audience`, and no other. */
-export function localVerifier(keys: ServiceKeys, audience: string): IdentityVerifier {
+/** Accepts local tokens minted by the instance whose origin is the audience asked for, and no other. */
+export function localVerifier(keys: ServiceKeys): IdentityVerifier {
   return {
-    async verify(token) {
+    async verify(token, audience) {
+      if (audience === null) return null;
       try {
         const { payload } = await jwtVerify(token, keys.localIdentity, {
           algorithms: ['HS256'],
@@ -90,19 +91,19 @@ const _nobody: IdentityVerifier = { verify: async () => null };
 
 /**
  * The identity that the settings accept: Firebase's when a project is set,
- * else the local provider's where it is on (`localAudience`, this instance's
- * origin), else none. A sharing of SIGNING_KEY between instances therefore
- * never lets a loopback instance's token sign in on an open one or a Worker.
+ * else the local provider's where it is on (bound to this instance's origin),
+ * else none. A sharing of SIGNING_KEY between instances therefore never lets
+ * a loopback instance's token sign in on an open one or a Worker.
  */
 export function identityVerifier(
   settings: Settings,
   keys: ServiceKeys,
-  localAudience: string | null,
+  localAuth: boolean,
 ): IdentityVerifier {
   if (settings.firebase) {
     return firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl);
   }
-  return localAudience === null ? _nobody : localVerifier(keys, localAudience);
+  return localAuth ? localVerifier(keys) : _nobody;
 }
 
 /** A stable user id for an e-mail, the same whatever letter case it was typed in. */
@@ -137,22 +138,35 @@ export async function issueLocalIdToken(
     .sign(keys.localIdentity);
 }
 
-export async function issueAdminSecret(keys: ServiceKeys, email: string): Promise<string> {
+/**
+ * A secret valid only at the instance whose origin is `audience`: operators
+ * share SIGNING_KEY between instances (a local run and a deployed Worker, a
+ * test copy and the real one), and a secret for one must not write to another.
+ */
+export async function issueAdminSecret(
+  keys: ServiceKeys,
+  email: string,
+  audience: string,
+): Promise<string> {
   return new SignJWT({ email })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(_ADMIN_ISSUER)
-    .setAudience(_ADMIN_AUDIENCE)
+    .setAudience(audience)
     .setIssuedAt()
     .setExpirationTime(_ADMIN_SECRET_LIFETIME)
     .sign(keys.adminSecret);
 }
 
-/** The e-mail a valid, unexpired secret was issued to, or `null`. */
-export async function adminSecretEmail(keys: ServiceKeys, secret: string): Promise<string | null> {
+/** The e-mail a valid, unexpired secret of the instance at `audience` was issued to, or `null`. */
+export async function adminSecretEmail(
+  keys: ServiceKeys,
+  secret: string,
+  audience: string,
+): Promise<string | null> {
   try {
     const { payload } = await jwtVerify(secret, keys.adminSecret, {
       algorithms: ['HS256'],
-      audience: _ADMIN_AUDIENCE,
+      audience,
       issuer: _ADMIN_ISSUER,
       requiredClaims: ['exp'],
     });

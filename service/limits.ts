@@ -11,7 +11,13 @@ export const BODY_LIMITS = {
   cover: 11 * MB,
   /** A 64 MB ZIP archive as Base64. */
   backup: 86 * MB,
+  /** A whole catalogue's archive, read as it arrives; 20,000 books are about 150 MB. */
+  restore: 4096 * MB,
   categories: 256 * 1024,
+  /** 5,000 pairs of short words, with room to spare. */
+  pronunciations: 512 * 1024,
+  /** A listener's whole record at its bounds: thousands of positions and list entries, a thousand bookmarks. */
+  listenerState: 3 * MB,
   small: 64 * 1024,
 } as const;
 

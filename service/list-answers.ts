@@ -123,7 +123,7 @@ export function listAnswers(ctx: ServiceContext): (c: Context) => Promise<Respon
 
   return async (c) => {
     const since = c.req.query('since');
-    const changes = since ? await ctx.catalogue.changes(since) : null;
+    const changes = since ? ((await ctx.catalogue.changes?.(since)) ?? null) : null;
     const made = since && changes ? delta(since, changes) : await wholeList();
     let kind: _Kind = 'unchanged';
     let body: Uint8Array | null = null;

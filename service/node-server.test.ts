@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from '../tools/precompress';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startStoryService, type RunningStoryService } from './node-server';
+import { startStoryService, startupFailure, type RunningStoryService } from './node-server';
 import { createNodeRemoteAccess } from './remote-node';
 import { unroutableConnector } from './testing/unroutable-connector';
 import { storyServiceContract } from './testing/contract';
@@ -273,8 +273,8 @@ describe('the Node entry', () => {
     expect(mode).toBe(0o600);
   });
 
-  test('a local sign-in token works across a restart of its instance and on no other instance', async () => {
-    // All three share the data folder, and so the signing key: only the audience tells them apart.
+  test('a local sign-in token and an administrator secret work across a restart of their instance and on no other instance', async () => {
+    // All three share the data folder, and so the signing key: only the origin tells them apart.
     const shared = await tempDir();
     const first = await startStoryService({
       port: 0,
@@ -283,6 +283,7 @@ describe('the Node entry', () => {
     });
     const port = Number(new URL(first.url).port);
     const token = await localToken(first.url, ADMIN);
+    const secret = await adminSecretAt(first.url);
     await first.close();
     const again = await startStoryService({ port, dataDir: shared, env: { ADMIN_EMAILS: ADMIN } });
     const other = await startStoryService({
@@ -296,6 +297,14 @@ describe('the Node entry', () => {
       dataDir: shared,
       env: { ADMIN_EMAILS: ADMIN },
     });
+    const write = async (url: string) => {
+      const res = await fetch(`${url}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+      return res.status;
+    };
     try {
       expect(await loginWith(again.url, token)).toEqual({
         isAdmin: true,
@@ -310,6 +319,9 @@ describe('the Node entry', () => {
         isAdmin: false,
         error: expect.any(String),
       });
+      expect(await write(again.url)).toBe(200);
+      expect(await write(other.url)).toBe(401);
+      expect(await write(openUrl)).toBe(401);
     } finally {
       await Promise.all([again.close(), other.close(), open.close()]);
       await rm(shared, { recursive: true, force: true });
@@ -426,4 +438,18 @@ describe('the Node entry', () => {
       await open.close();
     }
   });
+});
+
+test('a data folder that cannot be made below a file is named as DATA_DIR, without its path', async () => {
+  const dir = await tempDir();
+  try {
+    await writeFile(join(dir, 'file'), '');
+    const failure = await startStoryService({ port: 0, dataDir: join(dir, 'file', 'data') }).catch(
+      (err: unknown) => err,
+    );
+    const line = startupFailure(failure);
+    expect(line).toBe('the data folder (DATA_DIR) cannot be made there (ENOTDIR)');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

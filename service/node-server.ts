@@ -11,12 +11,14 @@ import { networkInterfaces } from 'node:os';
 import { createApp } from './app';
 import { describeFault } from './errors';
 import { openKeptCatalogue } from './kept-catalogue';
+import { nodeDeflate } from './node-deflate';
 import { decodeUtf8 } from './utf8-node';
 import { deriveKeys } from './keys';
 import { localSigningKey } from './local-key';
 import type { RemoteAccess } from './cover-fetch';
-import { fixedOrigins } from './own-origin';
+import { fixedOrigins, isLoopbackHost } from './own-origin';
 import { nodeRemoteAccess } from './remote-node';
+import { startScheduledBackups } from './scheduled-backup';
 import { readSettings, type Env } from './settings';
 import { checkWritable, createFsStore, removeStaleTemporaryFiles } from './storage/fs';
 
@@ -40,13 +42,6 @@ export interface RunningStoryService {
    */
   settled: Promise<void>;
   close(): Promise<void>;
-}
-
-/** Loopback only: the local provider signs anyone in, so it must never face a network. */
-export function isLoopbackHost(host: string): boolean {
-  return (
-    host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
-  );
 }
 
 function _hostOf(address: string): string {
@@ -111,6 +106,9 @@ export function startupFailure(err: unknown): string {
       return `the data folder (DATA_DIR) cannot be written (${code})`;
     case 'ENOSPC':
       return 'the data folder (DATA_DIR) has no space left (ENOSPC)';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `the data folder (DATA_DIR) cannot be made there (${code})`;
     case 'EADDRINUSE':
       return 'the port (PORT) is already in use (EADDRINUSE)';
     case 'EADDRNOTAVAIL':
@@ -165,6 +163,7 @@ export async function startStoryService(
     keys,
     localAuth,
     catalogue,
+    deflate: nodeDeflate,
     platformCompresses: false,
     decodeUtf8,
     origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
@@ -187,12 +186,25 @@ export async function startStoryService(
       console.warn(`[books] start-up repair after listening failed: ${describeFault(err)}`);
     }
   })();
+  const stopBackups =
+    settings.backupEveryHours > 0 && settings.backupDir
+      ? startScheduledBackups(
+          { catalogue, store, deflate: nodeDeflate },
+          {
+            dir: settings.backupDir,
+            everyHours: settings.backupEveryHours,
+            keep: settings.backupKeep,
+          },
+          (line) => console.warn(line),
+        )
+      : () => undefined;
   const shownHost = _hostOf(host);
   return {
     url: `http://${shownHost}:${port}`,
     localAuth,
     settled,
     close: async () => {
+      stopBackups();
       await settled;
       await new Promise<void>((done, fail) => {
         server.close((err) => (err ? fail(err) : done()));

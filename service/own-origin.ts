@@ -21,6 +21,13 @@ export interface OwnOrigins {
   primary: string | null;
 }
 
+/** Loopback only: the local provider signs anyone in, so it must never face a network. */
+export function isLoopbackHost(host: string): boolean {
+  return (
+    host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
+}
+
 /** Origins as the platform routed the request (Workers). */
 export const routedOrigins: OwnOrigins = {
   of: (c) => new URL(c.req.url).origin,

@@ -19,13 +19,18 @@ interface DohAnswer {
   Answer?: unknown;
 }
 
-async function _query(resolverUrl: string, host: string, type: 'A' | 'AAAA'): Promise<string[]> {
+async function _query(
+  resolverUrl: string,
+  host: string,
+  type: 'A' | 'AAAA',
+  signal: AbortSignal,
+): Promise<string[]> {
   const url = new URL(resolverUrl);
   url.searchParams.set('name', host);
   url.searchParams.set('type', type);
   let answer: DohAnswer;
   try {
-    const res = await fetch(url, { headers: { Accept: 'application/dns-json' } });
+    const res = await fetch(url, { headers: { Accept: 'application/dns-json' }, signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     answer = (await res.json()) as DohAnswer;
   } catch {
@@ -45,10 +50,10 @@ const _NO_ADDRESSES: ReadonlySet<string> = new Set();
 
 export function createWorkerRemoteAccess(resolverUrl: string): RemoteAccess {
   return {
-    async resolve(host) {
+    async resolve(host, signal) {
       const [v4, v6] = await Promise.all([
-        _query(resolverUrl, host, 'A'),
-        _query(resolverUrl, host, 'AAAA'),
+        _query(resolverUrl, host, 'A', signal),
+        _query(resolverUrl, host, 'AAAA', signal),
       ]);
       return [...v4, ...v6];
     },

@@ -60,6 +60,8 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
+    // Kept aside first: a delete that then fails leaves the book and its copy, never neither.
+    await ctx.trash.keep(id);
     await ctx.catalogue.remove(id);
     return c.json({ ok: true, id });
   });

@@ -30,6 +30,21 @@ export interface Settings {
   dohResolverUrl: string;
   /** `host:port` entries `/cover` may fetch although they resolve to private addresses. */
   coverAllowHosts: ReadonlySet<string>;
+  /**
+   * Worker entry (`LOCAL_SIGN_IN=on`, which `npm run dev:worker` sets): the
+   * local identity provider for requests that reach it over loopback. The
+   * Node entry decides by the address it listens on instead.
+   */
+  localSignIn: boolean;
+  /** Days a deleted book stays in "最近刪除"; 0 deletes at once. */
+  trashDays: number;
+  /** Node entry: a backup archive every this many hours into `backupDir`; 0 is off. */
+  backupEveryHours: number;
+  backupDir: string;
+  /** Scheduled archives kept; older ones are removed. */
+  backupKeep: number;
+  /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
+  listenerSync: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -75,6 +90,13 @@ function _hostPort(entry: string): string {
   }
 }
 
+/** A whole number of at least `min`; anything else (unset, "abc", "-3") gives the default. */
+function _count(env: Env, name: string, fallback: number, min = 0): number {
+  const text = _text(env, name);
+  const value = Number(text);
+  return text !== '' && Number.isInteger(value) && value >= min ? value : fallback;
+}
+
 export function readSettings(env: Env): Settings {
   const projectId = _text(env, 'FIREBASE_PROJECT_ID');
   const signingKey = _text(env, 'SIGNING_KEY');
@@ -97,6 +119,12 @@ export function readSettings(env: Env): Settings {
     pollinationsBase: _base(env, 'POLLINATIONS_BASE', 'https://image.pollinations.ai'),
     dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
     coverAllowHosts: new Set(_list(env, 'COVER_ALLOW_HOSTS').map(_hostPort)),
+    localSignIn: _text(env, 'LOCAL_SIGN_IN') === 'on',
+    trashDays: _count(env, 'TRASH_DAYS', 30),
+    backupEveryHours: _count(env, 'BACKUP_EVERY_HOURS', 0),
+    backupDir: _text(env, 'BACKUP_DIR'),
+    backupKeep: _count(env, 'BACKUP_KEEP', 7, 1),
+    listenerSync: !/^(off|false|0|no)$/i.test(_text(env, 'LISTENER_SYNC')),
   };
 }
 
@@ -111,5 +139,6 @@ export function publicConfig(settings: Settings, localAuth: boolean) {
     openaiBase: settings.openaiBase,
     xaiBase: settings.xaiBase,
     pollinationsBase: settings.pollinationsBase,
+    listenerSync: settings.listenerSync,
   };
 }

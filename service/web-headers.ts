@@ -25,6 +25,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     "object-src 'none'",
     "base-uri 'none'",
     'img-src * data: blob:',
+    // The web player's silent audio element (while speech runs) is made in the page as a blob.
+    "media-src 'self' blob:",
     'connect-src *',
     `frame-src ${frames}`,
     "style-src 'self' 'unsafe-inline'",
@@ -60,7 +62,7 @@ export function fixedHeaders(settings: Settings): Readonly<Record<string, string
 }
 
 const _EXPOSED = 'ETag';
-const _METHODS = 'GET,HEAD,PUT,POST,DELETE,OPTIONS';
+const _METHODS = 'GET,HEAD,PUT,POST,PATCH,DELETE,OPTIONS';
 const _ALLOWED_HEADERS = 'Content-Type,X-Admin-Secret,Authorization';
 const _PREFLIGHT_MAX_AGE = '600';
 

@@ -27,6 +27,12 @@ export function isStoredName(name: string): boolean {
   return _STORED.test(name);
 }
 
+/** The identity token of an `Authorization: Bearer` header, or "" for none. */
+export function bearerToken(header: string | undefined): string {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  return match?.[1] ?? '';
+}
+
 function _parsed(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;

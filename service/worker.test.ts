@@ -1,17 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
+  request,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, test } from 'vitest';
-import { adminSecret, PNG_1PX, storyServiceContract } from './testing/contract';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { adminSecret as storyAdminSecret } from '../tools/import/story-service';
+import { adminSecret, book, PNG_1PX, storyServiceContract } from './testing/contract';
 import { freePort } from './testing/free-port';
-import { writeWorkerConfig } from './testing/local-worker';
+import { localWorkerDevArgs, localWorkerFolder } from './testing/local-worker';
 import { startTokenIssuer } from './testing/token-issuer';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -53,6 +54,41 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
   throw new Error(`wrangler dev did not start:\n${log()}`);
 }
 
+/**
+ * The real Worker entry under `wrangler dev` on a free loopback port, with
+ * `vars`, a stand-in page and its R2 state in a temporary folder.
+ */
+async function startWorker(vars: Record<string, string>) {
+  // The test's own configuration: the real entry, but assets and state in a temporary folder.
+  const folder = await localWorkerFolder('ljg-worker-', {
+    name: 'lingjuange-story-service-test',
+    bucket: BUCKET,
+    vars,
+  });
+  const { dir, config, state } = folder;
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = runWrangler(localWorkerDevArgs(folder, port, await freePort()), dir);
+  let log = '';
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  await waitUntilServing(url, child, () => log);
+  return {
+    url,
+    dir,
+    config,
+    state,
+    async stop() {
+      if (child.pid && child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        process.kill(-child.pid, 'SIGTERM');
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Names the fake DNS-over-HTTPS resolver knows, in its JSON answer form. */
 const DOH_NAMES: Record<string, { type: number; data: string }[]> = {
   'loopback.example': [{ type: 1, data: '127.0.0.1' }],
@@ -91,6 +127,8 @@ storyServiceContract(
       const name = query.get('name') ?? '';
       const type = query.get('type') === 'AAAA' ? 28 : 1;
       dohQueries.push(`${name} ${query.get('type')} ${req.headers.accept}`);
+      // A resolver that takes the question and never answers.
+      if (name === 'hang.example') return;
       const known = DOH_NAMES[name];
       const answer = (known ?? []).filter((r) => r.type === type || r.type === 5);
       res.setHeader('Content-Type', 'application/dns-json');
@@ -104,54 +142,24 @@ storyServiceContract(
     const images = await localServer((req, res) => {
       imageHits.push(req.url ?? '');
       res.setHeader('Content-Type', 'image/png');
+      // The headers and a first chunk, then nothing, for ever.
+      if (req.url === '/stall.png')
+        return void res.write(Buffer.from(PNG_1PX, 'base64').subarray(0, 16));
       res.end(Buffer.from(PNG_1PX, 'base64'));
     });
     imagePort = images.port;
-    const dir = await mkdtemp(join(tmpdir(), 'ljg-worker-'));
-    const assets = join(dir, 'assets');
-    await mkdir(assets);
-    await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
     const signingKey = 'worker-contract-signing-key-0123456789abcdef';
-    const vars = {
+    const worker = await startWorker({
       ADMIN_EMAILS: ADMIN,
       CORS_ORIGINS: APP_ORIGIN,
       SIGNING_KEY: signingKey,
       FIREBASE_PROJECT_ID: issuer.projectId,
       FIREBASE_JWKS_URL: issuer.jwksUrl,
       DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
-    };
-    // The test's own configuration: the real entry, but assets and state in a temporary folder.
-    const config = await writeWorkerConfig(dir, {
-      name: 'lingjuange-story-service-test',
-      assets,
-      bucket: BUCKET,
-      vars,
+      // The stalling image host is reached by its address; the names above are checked as ever.
+      COVER_ALLOW_HOSTS: `127.0.0.1:${images.port}`,
     });
-    const state = join(dir, 'state');
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const child = runWrangler(
-      [
-        'dev',
-        '-c',
-        config,
-        '--ip',
-        '127.0.0.1',
-        '--port',
-        String(port),
-        // Its own devtools port too: the default one is taken by any other wrangler running.
-        '--inspector-port',
-        String(await freePort()),
-        '--persist-to',
-        state,
-        '--show-interactive-dev-session=false',
-      ],
-      dir,
-    );
-    let log = '';
-    child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    await waitUntilServing(url, child, () => log);
+    const { url, dir, config, state } = worker;
 
     return {
       url,
@@ -178,13 +186,7 @@ storyServiceContract(
         );
       },
       async close() {
-        if (child.pid && child.exitCode === null) {
-          const exited = new Promise((done) => child.once('exit', done));
-          process.kill(-child.pid, 'SIGTERM');
-          await exited;
-        }
-        await Promise.all([issuer.close(), doh.close(), images.close()]);
-        await rm(dir, { recursive: true, force: true });
+        await Promise.all([worker.stop(), issuer.close(), doh.close(), images.close()]);
       },
     };
   },
@@ -200,14 +202,27 @@ storyServiceContract(
     });
 
     describe('/cover checks names it cannot resolve itself', () => {
-      const cover = async (host: string) => {
+      const cover = async (host: string, path = '/a.png') => {
         const secret = await adminSecret(target());
         return fetch(`${target().url}/cover`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
-          body: JSON.stringify({ imageUrl: `http://${host}:${imagePort}/a.png`, bookId: 'b1' }),
+          body: JSON.stringify({ imageUrl: `http://${host}:${imagePort}${path}`, bookId: 'b1' }),
         });
       };
+
+      test('a resolver that never answers and a body that stops half-way both end at the deadline with 502', async () => {
+        const answers = await Promise.all([
+          cover('hang.example'),
+          cover('127.0.0.1', '/stall.png'),
+        ]);
+        for (const res of answers) {
+          expect(res.status).toBe(502);
+          expect(await res.json()).toEqual({ error: '取得圖片逾時' });
+        }
+        // The stalled fetch did reach the image host; the tests below count only their own hits.
+        imageHits.length = 0;
+      });
 
       test.each([
         'vm',
@@ -250,3 +265,69 @@ storyServiceContract(
     );
   },
 );
+
+describe('the Worker as npm run dev:worker starts it (LOCAL_SIGN_IN=on, no Firebase project)', () => {
+  let worker: Awaited<ReturnType<typeof startWorker>>;
+  beforeAll(async () => {
+    worker = await startWorker({
+      ADMIN_EMAILS: ADMIN,
+      SIGNING_KEY: 'worker-local-signing-key-0123456789abcdef',
+      LOCAL_SIGN_IN: 'on',
+    });
+  });
+  afterAll(() => worker?.stop());
+
+  /** A request as sent, Host included: fetch would not let the test name another host. */
+  function rawPost(path: string, host: string, body: unknown): Promise<number> {
+    const text = JSON.stringify(body);
+    return new Promise((done, fail) => {
+      const req = request(
+        worker.url + path,
+        {
+          method: 'POST',
+          headers: {
+            Host: host,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(text),
+          },
+        },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', fail);
+      req.end(text);
+    });
+  }
+
+  test('an administrator signs in on loopback and the secret writes a book', async () => {
+    const secret = await storyAdminSecret(worker.url, { email: ADMIN });
+    const res = await fetch(`${worker.url}/books/b1700000000001`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+      body: JSON.stringify(book('b1700000000001')),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  test('the page there offers the local sign-in window, as the Node entry does', async () => {
+    expect(await (await fetch(`${worker.url}/config.json`)).json()).toMatchObject({
+      localAuth: true,
+      firebase: null,
+    });
+    const window = await fetch(`${worker.url}/auth/local?origin=${encodeURIComponent(worker.url)}`);
+    expect(window.headers.get('Content-Type')).toMatch(/^text\/html/);
+    expect(await window.text()).toContain('<script src="local.js"></script>');
+    expect((await fetch(`${worker.url}/auth/local.js`)).status).toBe(200);
+  });
+
+  test('a request under any other name finds no local sign-in', async () => {
+    expect(await rawPost('/auth/local/token', 'stories.example', { email: ADMIN, name: '' })).toBe(
+      404,
+    );
+    expect(
+      await rawPost('/auth/local/token', new URL(worker.url).host, { email: ADMIN, name: '' }),
+    ).toBe(200);
+  });
+});

@@ -1,7 +1,10 @@
 /**
  * The Worker entry: the same application over an R2 bucket, settings from the
  * Worker's variables and secrets, the built page from the static assets. The
- * local identity provider is never on here: a Worker always faces a network.
+ * local identity provider is on only when asked for (`LOCAL_SIGN_IN=on`, set
+ * by `npm run dev:worker`, never deployed) and without a Firebase project,
+ * and then only for requests that came to a loopback address: a deployed
+ * Worker is reached under its own names, never those.
  */
 import type { Hono, MiddlewareHandler } from 'hono';
 import { createApp } from './app';
@@ -47,7 +50,7 @@ function _appFor(env: WorkerEnv): Promise<Hono> {
       store: createR2Store(env.STORIES),
       settings,
       keys: await deriveKeys(settings.signingKey),
-      localAuth: false,
+      localAuth: settings.firebase === null && settings.localSignIn,
       platformCompresses: true,
       remote: createWorkerRemoteAccess(settings.dohResolverUrl),
       pages: _assets(env),

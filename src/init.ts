@@ -10,6 +10,7 @@ import { followDetail } from './browse/ui/detail';
 import { followShelf } from './browse/ui/shelf';
 import { USE_ANDROID_TTS } from './host/bridge';
 import { registerHostCallbacks } from './host/callbacks';
+import { armBookmarks, followBookmarks } from './listen/ui/bookmarks';
 import { followFav } from './listen/ui/favourites';
 import { installPositionSaves, whenBookEnds } from './listen/playback';
 import {
@@ -19,10 +20,14 @@ import {
   renderTimer,
   renderVolume,
 } from './listen/ui/player';
-import { continuePlaylist, loadPlaylist } from './listen/ui/playlist';
+import { startListenerSync } from './listen/listener-sync';
+import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
 import { loadVoices } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
+import { armKeyboard } from './shell/ui/keyboard';
+import { followMediaSession } from './listen/ui/media-session';
+import { followSleepNotice } from './listen/ui/sleep-notice';
 import { followLoading } from './shell/ui/loading';
 import { followMe, renderMe } from './shell/ui/me';
 import { followNotices } from './shell/ui/toast';
@@ -42,6 +47,9 @@ import { loadProtectedStore } from './core/stores/protected-store';
 import { fillMissingRatings, ratingsFromCopy } from './core/ratings';
 import { startSyncPolling } from './core/sync';
 import { openBooksCopy } from './core/stores/store';
+import { followScriptChoice } from './core/shown-text';
+import { loadGlobalPronunciations } from './listen/pronunciation-lists';
+import { armPlayerExtras } from './listen/ui/player-extras';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -69,6 +77,7 @@ export function followState(): void {
   followShelf();
   followDetail();
   followPlayer();
+  followBookmarks();
   followVoiceGrid();
   followFav();
   followMe();
@@ -76,6 +85,9 @@ export function followState(): void {
   followOfflineNotice();
   followUpdateNotice();
   followLoading();
+  followScriptChoice();
+  followMediaSession();
+  followSleepNotice();
   whenBookEnds(continuePlaylist);
 }
 
@@ -85,11 +97,14 @@ export function followState(): void {
  */
 export function wire(): void {
   armBackKey();
+  armKeyboard();
   installShell();
   wireLoginPrompt();
   loadPlaylist();
   installPositionSaves();
   armPlayer();
+  armPlayerExtras();
+  armBookmarks();
   followState();
   registerHostCallbacks();
   watchConnectivity();
@@ -122,6 +137,9 @@ export async function init(): Promise<void> {
   );
   setTimeout(() => void preloadCovers(), COVER_PRELOAD_DELAY_MS);
   startSyncPolling();
+  void loadGlobalPronunciations();
+  // After the library, favourites and playlist are in: it reads them as the device's own.
+  _step('listener sync', startListenerSync);
   void refreshChangedKept(S.books);
   _attachVoices();
   // The offline worker comes after the shelf is drawn, so it costs the first load nothing.

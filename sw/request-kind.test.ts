@@ -27,19 +27,24 @@ describe('requestKind', () => {
     ['/covers/b1-abc.png', 'a stored cover', 'cover'],
     ['/avatars', 'voice pictures', 'other'],
     ['/login', 'the login', 'other'],
+    ['/me/state', "one listener's own record", 'other'],
   ])('GET %s (%s) is %s', (address, _what, expected) => {
     expect(kind('GET', address)).toBe(expected);
   });
 
-  test.each(['PUT', 'POST', 'DELETE'])('%s is never cached, whatever the path', (method) => {
-    for (const path of ['/books', '/books/b1', '/cats', '/config.json', '/covers/x.png']) {
-      expect(kind(method, path)).toBe('other');
-    }
-  });
+  test.each(['PUT', 'POST', 'PATCH', 'DELETE'])(
+    '%s is never cached, whatever the path',
+    (method) => {
+      for (const path of ['/books', '/books/b1', '/cats', '/config.json', '/covers/x.png']) {
+        expect(kind(method, path)).toBe('other');
+      }
+    },
+  );
 
   test('an administrator reading a book, or a download, always goes to the network', () => {
     expect(kind('GET', '/books/b1', { 'X-Admin-Secret': 's' })).toBe('book-fresh');
     expect(kind('GET', '/books/b1', {}, '', 'no-store')).toBe('book-fresh');
+    expect(kind('GET', '/books/b1', {}, '', 'no-cache')).toBe('book-fresh');
   });
 
   test('an image from another host is a cover', () => {

@@ -5,17 +5,22 @@
  */
 export type RequestKind = 'config' | 'catalogue' | 'book' | 'book-fresh' | 'cover' | 'other';
 
+/** The administrator secret's header: what no kept request may carry. */
+export const SECRET_HEADER = 'X-Admin-Secret';
+
 /** A book id as the service accepts it, percent-escaped or not. */
 const _BOOK_PATH = /\/books\/[A-Za-z0-9_%-]+$/;
 
 /**
  * An administrator edits what they read and writes it back whole, so a kept,
- * older copy would overwrite a newer book; a download asks for the version of
- * now on purpose. Both bypass the kept documents.
+ * older copy would overwrite a newer book: the app reads for them with
+ * `no-cache` (pages of older versions sent the secret instead). A download
+ * asks for the version of now on purpose. All bypass the kept documents.
  */
 function _wantsFresh(request: Pick<Request, 'headers' | 'cache'>): boolean {
   return (
-    request.headers.has('X-Admin-Secret') ||
+    request.headers.has(SECRET_HEADER) ||
+    request.cache === 'no-cache' ||
     request.cache === 'no-store' ||
     request.cache === 'reload'
   );

@@ -19,7 +19,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { CACHE_NAMES, SKIP_WAITING } from './cache-names';
-import { requestKind } from './request-kind';
+import { requestKind, SECRET_HEADER } from './request-kind';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -39,6 +39,35 @@ registerRoute(
 
 const _onlyOk = new CacheableResponsePlugin({ statuses: [200] });
 
+/**
+ * Cache Storage keeps a request with its headers, in the clear. The app
+ * sends the administrator secret with writes only, which never reach a cache;
+ * a read that carries it anyway (from a page of an older version) is answered
+ * and not kept.
+ */
+const _neverWithSecret: WorkboxPlugin = {
+  cacheWillUpdate: async ({ request, response }) =>
+    request.headers.has(SECRET_HEADER) ? null : response,
+};
+
+/**
+ * Older versions kept the catalogue reads of administrators with their
+ * secret. Each new version, once active, deletes every kept request that
+ * carries one; what listeners kept stays.
+ */
+async function _dropKeptSecrets(): Promise<void> {
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      if (request.headers.has(SECRET_HEADER)) await cache.delete(request);
+    }
+  }
+}
+
+self.addEventListener('activate', (event: ExtendableEvent) => {
+  event.waitUntil(_dropKeptSecrets());
+});
+
 /** A stalled network gives way to the kept copy; a refused connection does so at once. */
 const _NETWORK_TIMEOUT_S = 5;
 
@@ -47,7 +76,7 @@ registerRoute(
   new NetworkFirst({
     cacheName: CACHE_NAMES.config,
     networkTimeoutSeconds: _NETWORK_TIMEOUT_S,
-    plugins: [_onlyOk],
+    plugins: [_onlyOk, _neverWithSecret],
   }),
 );
 
@@ -77,7 +106,7 @@ registerRoute(
   new NetworkFirst({
     cacheName: CACHE_NAMES.catalogue,
     networkTimeoutSeconds: _NETWORK_TIMEOUT_S,
-    plugins: [_onlyOk, _readWhole],
+    plugins: [_onlyOk, _neverWithSecret, _readWhole],
   }),
 );
 
@@ -92,6 +121,7 @@ registerRoute(
     cacheName: CACHE_NAMES.books,
     plugins: [
       _onlyOk,
+      _neverWithSecret,
       // Whole novels run to megabytes; the books heard lately are the ones kept.
       new ExpirationPlugin({ maxEntries: 40, purgeOnQuotaError: true }),
     ],
@@ -106,6 +136,7 @@ registerRoute(
     cacheName: CACHE_NAMES.covers,
     plugins: [
       _onlyOk,
+      _neverWithSecret,
       new ExpirationPlugin({
         maxEntries: 300,
         maxAgeSeconds: 60 * 60 * 24 * 30,

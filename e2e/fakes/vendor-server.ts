@@ -61,7 +61,7 @@ async function _answer(
   // Pages on another origin call the vendors from the browser, as the real APIs allow.
   const cors = {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, x-goog-api-key',
     'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
   };
   if (req.method === 'OPTIONS') {
@@ -79,7 +79,17 @@ async function _answer(
     const reply = await answered;
     const headers: Record<string, string> = { ...cors };
     reply.headers.forEach((value, name) => (headers[name] = value));
-    res.writeHead(reply.status, headers).end(Buffer.from(await reply.arrayBuffer()));
+    res.writeHead(reply.status, headers);
+    res.flushHeaders();
+    // Piece by piece, each handed to the socket before the next, so a streamed
+    // answer reaches the page as it is made, and a stream the script breaks
+    // drops the connection after what was sent, not before.
+    const reader = reply.body?.getReader();
+    for (let piece = await reader?.read(); piece && !piece.done; piece = await reader?.read()) {
+      const sent = piece.value;
+      await new Promise<void>((done) => res.write(sent, () => done()));
+    }
+    res.end();
   } catch {
     // A scripted network failure, or the caller went away during a delay.
     res.destroy();

@@ -6,7 +6,17 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import {
+  access,
+  constants,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { coalesce } from '../coalesce';
 import {
@@ -262,9 +272,33 @@ export async function removeStaleTemporaryFiles(
  * service on a read-only or foreign folder stops at start instead of failing
  * every write later. The probe is a temporary file, swept like any other.
  */
+/**
+ * A recursive mkdir under a read-only or closed folder reports ENOENT, the
+ * step it tried first, not why no step could be made: the nearest folder that
+ * exists says that (EROFS, EACCES).
+ */
+async function _whyNotMade(folder: string, failure: unknown): Promise<unknown> {
+  for (let above = dirname(folder); ; above = dirname(above)) {
+    const found = await stat(above).then(
+      () => true,
+      () => false,
+    );
+    if (found)
+      return access(above, constants.W_OK).then(
+        () => failure,
+        (err: unknown) => err,
+      );
+    if (dirname(above) === above) return failure;
+  }
+}
+
 export async function checkWritable(rootDir: string): Promise<void> {
   const root = resolve(rootDir);
-  await mkdir(root, { recursive: true });
+  try {
+    await mkdir(root, { recursive: true });
+  } catch (err) {
+    throw await _whyNotMade(root, err);
+  }
   const probe = join(root, `${_TEMP_MARK}probe-${randomBytes(8).toString('hex')}`);
   const handle = await open(probe, 'wx', 0o600);
   await handle.close();

@@ -7,6 +7,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../keys';
 import { issueAdminSecret } from '../identity';
+import { archiveContract } from './contract-archive';
+import { listenerStateContract } from './contract-me';
 import type { TokenIssuer } from './token-issuer';
 
 export interface ContractTarget {
@@ -500,6 +502,7 @@ export function storyServiceContract(
         ['PUT', '/books/b1700000000020', book('b1700000000020')],
         ['DELETE', '/books/b1700000000001', ''],
         ['PUT', '/cats', ['武俠']],
+        ['PUT', '/pronunciations', [{ written: '單于', spoken: '蟬於' }]],
         ['POST', '/upload-cover', { base64: PNG_1PX, contentType: 'image/png', bookId: 'b1' }],
         ['POST', '/cover', { imageUrl: 'https://example.com/a.png', bookId: 'b1' }],
         ['PUT', '/backup', { filename: 'story_backup_20250101_1200.zip', base64: 'UEsFBg==' }],
@@ -529,10 +532,33 @@ export function storyServiceContract(
       });
 
       test('a secret whose e-mail has left ADMIN_EMAILS is refused with 403', async () => {
-        const stale = await issueAdminSecret(await deriveKeys(t.signingKey), 'former@example.com');
+        const stale = await issueAdminSecret(
+          await deriveKeys(t.signingKey),
+          'former@example.com',
+          new URL(t.url).origin,
+        );
         const answer = await write('PUT', '/books/b1700000000021', book('b1700000000021'), stale);
         expect(answer).toMatchObject({ status: 403, body: { error: expect.any(String) } });
       });
+
+      test.each([
+        ['another instance on this machine', 'http://127.0.0.1:1'],
+        ['a deployed Worker', 'https://lingjuange-story-service.example.workers.dev'],
+        ['no instance at all (the fixed audience of older secrets)', 'admin-secret'],
+      ])(
+        'a secret made with the same SIGNING_KEY for %s is refused with 401',
+        async (_case, audience) => {
+          const keys = await deriveKeys(t.signingKey);
+          const elsewhere = await issueAdminSecret(keys, t.adminEmail, audience);
+          const answer = await write(
+            'PUT',
+            '/books/b1700000000023',
+            book('b1700000000023'),
+            elsewhere,
+          );
+          expect(answer).toMatchObject({ status: 401, body: { error: expect.any(String) } });
+        },
+      );
 
       test('an identity token is not an administrator secret', async () => {
         const token = await t.issuer.token({ email: t.adminEmail });
@@ -541,7 +567,7 @@ export function storyServiceContract(
       });
     });
 
-    describe('categories and voice pictures', () => {
+    describe('categories, pronunciations and voice pictures', () => {
       test('the category list is empty until written, then comes back in order', async () => {
         const cats = ['武俠::sword', '玄幻', '::odd', '愛情::'];
         expect((await write('PUT', '/cats', cats)).status).toBe(200);
@@ -554,6 +580,49 @@ export function storyServiceContract(
           body: { error: expect.stringContaining('1') },
         });
       });
+
+      test('the pronunciation list is empty until written, then comes back as written', async () => {
+        expect((await call('/pronunciations')).body).toEqual([]);
+        const pairs = [
+          { written: '單于', spoken: '蟬於' },
+          { written: '重慶', spoken: '重慶' },
+          { written: '樂亭', spoken: '' },
+        ];
+        expect(await write('PUT', '/pronunciations', pairs)).toMatchObject({
+          status: 200,
+          body: { ok: true, count: 3 },
+        });
+        expect((await call('/pronunciations')).body).toEqual(pairs);
+        // Fields the list does not know are not passed on to every listener.
+        await write('PUT', '/pronunciations', [{ written: '單于', spoken: '蟬於', note: '<b>' }]);
+        expect((await call('/pronunciations')).body).toEqual([{ written: '單于', spoken: '蟬於' }]);
+      });
+
+      test.each<[string, unknown, string]>([
+        ['an object instead of a list', { written: '單于', spoken: '蟬於' }, '讀音清單'],
+        ['an empty written form', [{ written: ' ', spoken: '蟬於' }], '0.written'],
+        ['a spoken form that is not text', [{ written: '單于', spoken: 3 }], '0.spoken'],
+        ['a pair as a list', [['單于', '蟬於']], '0'],
+        [
+          'one written form twice',
+          [
+            { written: '單于', spoken: '蟬於' },
+            { written: '單于', spoken: '善於' },
+          ],
+          '同一個寫法',
+        ],
+        ['a written form of 51 characters', [{ written: '字'.repeat(51), spoken: '' }], 'written'],
+      ])(
+        'refuses a pronunciation list with %s with 400 and keeps the old one',
+        async (_case, body, named) => {
+          const before = (await call('/pronunciations')).body;
+          expect(await write('PUT', '/pronunciations', body)).toMatchObject({
+            status: 400,
+            body: { error: expect.stringContaining(named) },
+          });
+          expect((await call('/pronunciations')).body).toEqual(before);
+        },
+      );
 
       test('the voice pictures are an empty pool when the operator set none', async () => {
         expect((await call('/avatars')).body).toEqual({ f: [], m: [] });
@@ -668,6 +737,12 @@ export function storyServiceContract(
           '/cats',
           () => Array.from({ length: 300 }, () => 'x'.repeat(1000)),
         ],
+        [
+          'a pronunciation list over 512 KB',
+          '/pronunciations',
+          () =>
+            Array.from({ length: 6000 }, (_, i) => ({ written: `字${i}`, spoken: 'x'.repeat(90) })),
+        ],
       ])('refuses %s with 413', async (_case, path, makeBody) => {
         const method = path === '/upload-cover' ? 'POST' : 'PUT';
         const answer = await write(method, path, makeBody());
@@ -750,6 +825,16 @@ export function storyServiceContract(
         expect(other.headers.get('Access-Control-Allow-Origin')).toBeNull();
       });
     });
+    archiveContract({
+      url: () => t.url,
+      secret: () => secret,
+      call,
+      write,
+      listedIds,
+      book,
+    });
+
+    listenerStateContract(() => t);
     if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });
 }

@@ -3,7 +3,8 @@
  * run the real Worker entry with under `wrangler dev`: assets and R2 state in
  * a temporary folder.
  */
-import { writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -39,4 +40,57 @@ export async function writeWorkerConfig(dir: string, config: WorkerConfig): Prom
     ].join('\n'),
   );
   return path;
+}
+
+export interface LocalWorkerFolder {
+  dir: string;
+  /** The wrangler configuration in it. */
+  config: string;
+  /** Where `wrangler dev --persist-to` keeps the local R2. */
+  state: string;
+}
+
+/**
+ * A fresh temporary folder for one `wrangler dev` of the real entry: a
+ * stand-in page as its assets, the configuration, and room for its R2 state.
+ */
+export async function localWorkerFolder(
+  prefix: string,
+  config: Omit<WorkerConfig, 'assets'>,
+): Promise<LocalWorkerFolder> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const assets = join(dir, 'assets');
+  await mkdir(assets);
+  await writeFile(join(assets, 'index.html'), '<!doctype html><title>聆卷閣</title>');
+  return {
+    dir,
+    config: await writeWorkerConfig(dir, { ...config, assets }),
+    state: join(dir, 'state'),
+  };
+}
+
+/**
+ * The arguments of `wrangler dev` for a folder made above, on loopback at
+ * `port`, its devtools at `inspectorPort`: the default one is taken by any
+ * other wrangler running on the machine.
+ */
+export function localWorkerDevArgs(
+  folder: LocalWorkerFolder,
+  port: number,
+  inspectorPort: number,
+): string[] {
+  return [
+    'dev',
+    '-c',
+    folder.config,
+    '--ip',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--inspector-port',
+    String(inspectorPort),
+    '--persist-to',
+    folder.state,
+    '--show-interactive-dev-session=false',
+  ];
 }

@@ -5,13 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Book } from '../core/stores/records';
-import {
-  backupEntryNamer,
-  backupStamp,
-  buildBackupEntries,
-  bytesToBase64,
-  compressBackup,
-} from './backup-archive';
+import { backupEntryNamer } from './backup-names';
+import { backupStamp, buildBackupEntries, bytesToBase64, compressBackup } from './backup-archive';
 import { readRestoreRecords } from './restore-read';
 
 const book = (id: string, title: string, extra: Partial<Book> = {}): Book => ({
@@ -101,6 +96,9 @@ describe('the compressed archive', () => {
       expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain(
         'No errors detected',
       );
+      // 7-Zip also compares each local header with its central directory entry (exit 2 on a
+      // "Headers Error"), which Info-ZIP forgives.
+      expect(execFileSync('7z', ['t', file], { encoding: 'utf8' })).toContain('Everything is Ok');
       const listing = execFileSync('unzip', ['-Z', '-v', file], { encoding: 'utf8' });
       expect(listing.match(/compression method:\s+deflated/g)).toHaveLength(2);
       expect(execFileSync('unzip', ['-l', file], { encoding: 'utf8' })).toContain(

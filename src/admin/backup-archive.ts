@@ -6,6 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
 import { isDemoId } from '../core/stores/demo';
 import { isBook, type Book } from '../core/stores/records';
+import { backupEntryNamer } from './backup-names';
 
 export interface BackupEntry {
   name: string;
@@ -19,9 +20,6 @@ export interface BackupArchive {
   summariesOnly: number;
 }
 
-/** Characters that no file system along the download's way accepts in a name. */
-const _UNSAFE_NAME = /[/:*?"<>|\\]/g;
-
 /** The device's local time as YYYYMMDD_HHMM. */
 export function backupStamp(now: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -33,36 +31,6 @@ export function backupStamp(now: Date): string {
 
 export function backupFileName(stamp: string): string {
   return `story_backup_${stamp}.zip`;
-}
-
-/**
- * Names the entries of a backup: the title (or the id) with the nine unsafe
- * characters made underscores. A name another book already took, or one the
- * restore would skip ("_all", anything with "_index"), gets the id appended,
- * so that no book is dropped from the archive or from a later restore (ids
- * repeat only in broken data; a counter then keeps the names apart).
- */
-export function backupEntryNamer(): (book: Book) => string {
-  const used = new Set<string>();
-  return (book) => {
-    let name = (book.title || book.id).replace(_UNSAFE_NAME, '_');
-    if (isSkippedEntryName(`${name}.json`)) {
-      // Appending alone would keep "_index" in the name and the restore would still skip it.
-      name = `${name.replace(/_index/g, '-index')}_${book.id}`;
-    } else if (used.has(name)) {
-      name = `${name}_${book.id}`;
-    }
-    const base = name;
-    for (let n = 2; used.has(name); n++) name = `${base}_${n}`;
-    used.add(name);
-    return `stories/${name}.json`;
-  };
-}
-
-/** The restore reads no index files: the last path part "_all.json" or holding "_index". */
-export function isSkippedEntryName(path: string): boolean {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return last === '_all.json' || last.includes('_index');
 }
 
 /** Gives the event thread a turn: a task boundary, so input and painting can run. */
@@ -196,7 +164,43 @@ export async function compressBackup(
   // The archive's trailer follows the last entry's data, which the platform delivers later.
   while (!done && !failure) await yieldToEvents();
   if (failure) throw failure;
-  return _concat(parts);
+  return _withAgreeingFlags(_concat(parts));
+}
+
+const _CENTRAL_ENTRY = 0x02014b50;
+const _END_OF_CENTRAL = 0x06054b50;
+/** The general-purpose flag that says a data descriptor follows the entry's data. */
+const _DATA_DESCRIPTOR = 0x8;
+
+/**
+ * fflate's streaming writer knows an entry's sizes only after its data, so
+ * each local header says a data descriptor follows (flag 0x808 with UTF-8
+ * names) while the central directory, written at the end, says 0x800. The
+ * format wants both the same; Info-ZIP forgives the difference, 7-Zip
+ * reports a "Headers Error" on every entry. The central entries are given
+ * the local headers' flag, which is the truth: the descriptors are there.
+ */
+function _withAgreeingFlags(zip: Uint8Array): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  // Our archives carry no comment, so the end record is the last 22 bytes.
+  const end = zip.length - 22;
+  if (end < 0 || view.getUint32(end, true) !== _END_OF_CENTRAL) return zip;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  for (let i = 0; i < count && at + 46 <= zip.length; i++) {
+    if (view.getUint32(at, true) !== _CENTRAL_ENTRY) break;
+    const local = view.getUint32(at + 42, true);
+    if (local + 8 <= zip.length && view.getUint16(local + 6, true) & _DATA_DESCRIPTOR) {
+      view.setUint16(at + 8, view.getUint16(at + 8, true) | _DATA_DESCRIPTOR, true);
+    }
+    // The fixed part, then the name, the extra field and the comment.
+    at +=
+      46 +
+      view.getUint16(at + 28, true) +
+      view.getUint16(at + 30, true) +
+      view.getUint16(at + 32, true);
+  }
+  return zip;
 }
 
 function _concat(parts: readonly Uint8Array[]): Uint8Array {

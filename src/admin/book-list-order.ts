@@ -1,31 +1,151 @@
 /**
- * The console's book list as data: which books match the search, in which
- * order, and which pager buttons stand under a page. Pure functions over books,
- * so the rules can be checked without a screen.
+ * The console's book list as data: which books match the search and the
+ * filters, in which order, and which pager buttons stand under a page. Pure
+ * functions over books, so the rules can be checked without a screen.
  */
-import { idNumber, type Book } from '../core/stores/records';
+import type { Fold } from '../core/script-fold';
+import { displayCategories, hasChapters, idNumber, type Book } from '../core/stores/records';
+
+/** The search before the console has the fold of either script: Latin letters without regard to case. */
+const _lowerCase: Fold = (text) => text.toLowerCase();
 
 export const BM_PAGE_SIZE = 10;
+export const BM_PAGE_SIZES: readonly number[] = [10, 20, 50, 100];
+
+export type BmSortKey = 'id' | 'title' | 'author' | 'categories' | 'chapters' | 'state';
+
+export interface BmSort {
+  key: BmSortKey;
+  /** Highest first: the newest, Z before A, most chapters, published first. */
+  desc: boolean;
+}
+
+/** Newest first by id number, as the list always opened. */
+export const DEFAULT_SORT: BmSort = { key: 'id', desc: true };
+
+export interface BmFilters {
+  unpublished: boolean;
+  noCover: boolean;
+  noCategory: boolean;
+  /** One category the book must carry; "" for any. */
+  category: string;
+  /** Chapter count bounds, inclusive; `null` for none. */
+  minChapters: number | null;
+  maxChapters: number | null;
+}
+
+export const NO_FILTERS: BmFilters = Object.freeze({
+  unpublished: false,
+  noCover: false,
+  noCategory: false,
+  category: '',
+  minChapters: null,
+  maxChapters: null,
+});
+
+/** The chapters held when the record holds any, else `chapterCount`, else 0. */
+export function heldChapterCount(book: Book): number {
+  if (hasChapters(book)) return book.chapters.length;
+  return typeof book.chapterCount === 'number' ? book.chapterCount : 0;
+}
+
+/** Covers shorter than this are no address at all; the cover job treats them as missing too. */
+const _SHORTEST_COVER = 10;
+
+function _passes(book: Book, q: string, f: BmFilters, fold: Fold): boolean {
+  if (f.unpublished && book.published === true) return false;
+  if (f.noCover && (book.cover ?? '').length >= _SHORTEST_COVER) return false;
+  const cats = displayCategories(book);
+  if (f.noCategory && cats.length > 0) return false;
+  if (f.category && !cats.includes(f.category)) return false;
+  const chapters = heldChapterCount(book);
+  if (f.minChapters !== null && chapters < f.minChapters) return false;
+  if (f.maxChapters !== null && chapters > f.maxChapters) return false;
+  if (q === '') return true;
+  return (
+    fold(book.title ?? '').includes(q) ||
+    fold(book.author ?? '').includes(q) ||
+    book.id.toLowerCase().includes(q) ||
+    cats.some((cat) => fold(cat).includes(q))
+  );
+}
+
+const _COLLATOR = new Intl.Collator('zh-TW', { numeric: true });
+
+type _Keyed = { book: Book; at: number; n: number };
+
+const _ORDERS: Record<BmSortKey, (a: _Keyed, b: _Keyed) => number> = {
+  id: (a, b) => a.n - b.n || a.at - b.at,
+  title: (a, b) => _COLLATOR.compare(a.book.title ?? '', b.book.title ?? ''),
+  author: (a, b) => _COLLATOR.compare(a.book.author ?? '', b.book.author ?? ''),
+  categories: (a, b) =>
+    _COLLATOR.compare(displayCategories(a.book).join('・'), displayCategories(b.book).join('・')),
+  chapters: (a, b) => heldChapterCount(a.book) - heldChapterCount(b.book),
+  state: (a, b) => Number(a.book.published === true) - Number(b.book.published === true),
+};
 
 /**
- * Books whose title or author contains the query (Latin letters without regard
- * to case), newest first by id number. The service lists newest first but a
- * book just saved stands at the end of `books` until the next poll, so the
- * order is taken from the ids, not from the list's positions; equal numbers
- * keep the later entry first, as a reversal would.
+ * The books that match, in the chosen order. The search looks in the title,
+ * the author, the id and the categories (Latin letters without regard to
+ * case, and in either script once the console has its `fold`). Books that sort equal stand newest first by id number. The service
+ * lists newest first but a book just saved stands at the end of `books` until
+ * the next poll, so the order is taken from the ids, not the list's positions;
+ * equal numbers keep the later entry first, as a reversal would.
  */
-export function bmMatches(books: readonly Book[], query: string): Book[] {
-  const q = query.toLowerCase();
-  const kept = books
-    .map((book, at) => ({ book, at, n: idNumber(book.id) }))
-    .filter(
-      ({ book }) =>
-        q === '' ||
-        (book.title ?? '').toLowerCase().includes(q) ||
-        (book.author ?? '').toLowerCase().includes(q),
-    );
-  kept.sort((a, b) => b.n - a.n || b.at - a.at);
+export function bmView(
+  books: readonly Book[],
+  query: string,
+  filters: BmFilters = NO_FILTERS,
+  sort: BmSort = DEFAULT_SORT,
+  fold: Fold = _lowerCase,
+): Book[] {
+  const q = fold(query);
+  const kept: _Keyed[] = [];
+  books.forEach((book, at) => {
+    if (_passes(book, q, filters, fold)) kept.push({ book, at, n: idNumber(book.id) });
+  });
+  const order = _ORDERS[sort.key];
+  const sign = sort.desc ? -1 : 1;
+  const newest = _ORDERS.id;
+  kept.sort((a, b) => sign * order(a, b) || -newest(a, b));
   return kept.map(({ book }) => book);
+}
+
+/** `bmView` with the default filters and order: the list as it always opened. */
+export function bmMatches(books: readonly Book[], query: string, fold?: Fold): Book[] {
+  return bmView(books, query, NO_FILTERS, DEFAULT_SORT, fold);
+}
+
+/**
+ * `bmView` kept per library version and request, so turning a page of a
+ * large catalogue costs a slice, not a filter and a sort of every book.
+ */
+export function bmViewCache(): (
+  books: readonly Book[],
+  version: number,
+  query: string,
+  filters: BmFilters,
+  sort: BmSort,
+  fold?: Fold,
+) => Book[] {
+  let held: { books: readonly Book[]; key: string; fold?: Fold; view: Book[] } | null = null;
+  return (books, version, query, filters, sort, fold) => {
+    const key = JSON.stringify([version, query, filters, sort]);
+    if (held?.books !== books || held.key !== key || held.fold !== fold) {
+      held = { books, key, fold, view: bmView(books, query, filters, sort, fold) };
+    }
+    return held.view;
+  };
+}
+
+/** The local date of an id of the form "b{milliseconds}", as YYYY-MM-DD; "" for other ids. */
+export function idDate(id: string): string {
+  const match = /^b(\d{12,14})$/.exec(id);
+  if (!match) return '';
+  const at = new Date(Number(match[1]));
+  if (Number.isNaN(at.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 
 /** The last page (0-based) for a number of rows; 0 for an empty list. */
@@ -33,6 +153,12 @@ export function bmMaxPage(total: number, pageSize = BM_PAGE_SIZE): number {
   return Math.max(0, Math.ceil(total / pageSize) - 1);
 }
 
+/** The 0-based page for a typed 1-based number, kept within the pages; `null` when it is no number. */
+export function pageOfTyped(typed: string, maxPage: number): number | null {
+  const n = Number(typed.trim());
+  if (typed.trim() === '' || !Number.isInteger(n)) return null;
+  return Math.min(maxPage, Math.max(0, n - 1));
+}
 export type PagerItem =
   | { kind: 'prev' | 'next'; to: number; disabled: boolean }
   | { kind: 'page'; to: number; label: string; current: boolean }

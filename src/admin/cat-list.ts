@@ -11,6 +11,19 @@ export const CAT_NAME_EXISTS = '此分類名稱已存在';
 /** "::" separates a name from its icon in the stored list; such a name would split in two. */
 export const CAT_NAME_SEPARATOR = '分類名稱不可包含「::」';
 
+/**
+ * The service takes entries ("name::icon") of at most 200 UTF-16 units, the
+ * way it counts; a name of this length leaves room for any icon key.
+ */
+export const CAT_NAME_MAX = 180;
+export const CAT_NAME_TOO_LONG = `分類名稱不可超過 ${CAT_NAME_MAX} 字`;
+
+function _nameRefusal(name: string): string | null {
+  if (name.includes('::')) return CAT_NAME_SEPARATOR;
+  if (name.length > CAT_NAME_MAX) return CAT_NAME_TOO_LONG;
+  return null;
+}
+
 export type CatChange = { ok: true; list: string[] } | { ok: false; message: string };
 
 /** Swaps row i with its neighbour; `null` when the neighbour lies outside the list. */
@@ -23,7 +36,8 @@ export function moveCat(list: readonly string[], i: number, step: -1 | 1): strin
 }
 
 export function addCat(list: readonly string[], name: string): CatChange {
-  if (name.includes('::')) return { ok: false, message: CAT_NAME_SEPARATOR };
+  const refusal = _nameRefusal(name);
+  if (refusal) return { ok: false, message: refusal };
   if (list.includes(name)) return { ok: false, message: CAT_EXISTS };
   return { ok: true, list: [...list, name] };
 }
@@ -31,7 +45,8 @@ export function addCat(list: readonly string[], name: string): CatChange {
 /** Puts `next` in `orig`'s place; the order does not change. */
 export function renameCat(list: readonly string[], orig: string, next: string): CatChange {
   if (next === orig) return { ok: true, list: [...list] };
-  if (next.includes('::')) return { ok: false, message: CAT_NAME_SEPARATOR };
+  const refusal = _nameRefusal(next);
+  if (refusal) return { ok: false, message: refusal };
   if (list.includes(next)) return { ok: false, message: CAT_NAME_EXISTS };
   return { ok: true, list: list.map((name) => (name === orig ? next : name)) };
 }

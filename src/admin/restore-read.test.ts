@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { isServiceId, readRestoreRecords } from './restore-read';
+import { isServiceId, readRestoreRecords, recordLabel } from './restore-read';
 
 const json = (value: unknown) => strToU8(JSON.stringify(value));
 
@@ -24,6 +24,15 @@ test('a ZIP gives every JSON object with an id, at any depth, skipping index fil
 
 test.each([
   ['an array', [{ id: 'b1', title: 'x' }, { title: 'no id' }, { id: '', title: 'e' }, 3], ['b1 x']],
+  [
+    'a numeric id (kept, so that the restore counts it failed)',
+    [
+      { id: 7, title: 'n' },
+      { id: '7', title: 's' },
+      { id: 7, title: 'again' },
+    ],
+    ['7 n', '7 s'],
+  ],
   ['one object', { id: 'b9', title: 'y' }, ['b9 y']],
   [
     'duplicate ids',
@@ -65,4 +74,13 @@ test.each([
   [42, false],
 ])('%j is an id the service accepts: %s', (id, ok) => {
   expect(isServiceId(id)).toBe(ok);
+});
+
+test.each([
+  [{ id: 'b1', title: '書名' }, '書名'],
+  [{ id: 'b1' }, 'b1'],
+  [{ id: 'b1', title: '' }, 'b1'],
+  [{ id: 7 }, '7'],
+])('the restore names %j as %j', (record, label) => {
+  expect(recordLabel(record as never)).toBe(label);
 });

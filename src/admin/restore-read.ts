@@ -1,11 +1,13 @@
 /**
  * What a restore file holds: book records from a backup ZIP (any ".json"
  * entry at any depth, index files skipped) or from one JSON document. Only
- * objects with an id survive, the first of each id.
+ * objects with a non-empty id survive, the first of each id. An id the
+ * service cannot take (a number, say) still counts as a record, so the restore
+ * reports it failed rather than leaving it out of its counts.
  */
 import { strFromU8, unzipSync } from 'fflate';
-import { isBook, type Book } from '../core/stores/records';
-import { isSkippedEntryName } from './backup-archive';
+import type { Book } from '../core/stores/records';
+import { isSkippedEntryName } from './backup-names';
 
 export const NO_BOOKS_MESSAGE = '找不到故事資料';
 
@@ -42,6 +44,19 @@ function _fromJson(bytes: Uint8Array): unknown[] {
   return Array.isArray(doc) ? doc : [doc];
 }
 
+/** The record's id as a key (its type kept apart: 7 and "7" are two ids), or `null` when it has none. */
+function _idOf(record: unknown): string | null {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  const id = (record as { id?: unknown }).id;
+  if (id === undefined || id === null || id === '') return null;
+  return `${typeof id}:${String(id)}`;
+}
+
+/** How a record is named in the restore's status line: its title, else its id. */
+export function recordLabel(record: Book): string {
+  return typeof record.title === 'string' && record.title !== '' ? record.title : String(record.id);
+}
+
 /**
  * The records of a chosen file, by its name: ".zip" is an archive, anything
  * else one JSON document. Fails with the reader's message, or with
@@ -52,9 +67,10 @@ export function readRestoreRecords(fileName: string, bytes: Uint8Array): Book[] 
   const seen = new Set<string>();
   const records: Book[] = [];
   for (const record of read) {
-    if (!isBook(record) || seen.has(record.id)) continue;
-    seen.add(record.id);
-    records.push(record);
+    const id = _idOf(record);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    records.push(record as Book);
   }
   if (records.length === 0) throw new Error(NO_BOOKS_MESSAGE);
   return records;

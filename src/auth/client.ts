@@ -34,11 +34,13 @@ export interface AuthClient {
   /** The current account's identity token, or null when no account is signed in. */
   getIdToken(): Promise<string | null>;
   /**
-   * Turns the identity token the Android host obtained into the token `/login`
-   * accepts: Firebase exchanges the host's Google token for its own, the local
-   * provider's tokens are accepted as they are.
+   * Takes over the sign-in the Android host made, so that `getIdToken` gives
+   * this account's token from now on, in later runs too. Gives the token the
+   * story service accepts: Firebase exchanges the host's Google token for a
+   * session and token of its own; the local provider's tokens are its own
+   * already and are remembered as they are.
    */
-  exchangeHostToken(hostToken: string): Promise<string | null>;
+  exchangeHostToken(hostToken: string, account: AuthAccount): Promise<string | null>;
 }
 
 export const POPUP_CLOSED = 'auth/popup-closed-by-user';

@@ -90,6 +90,30 @@ describe('the first state report', () => {
   });
 });
 
+describe('a sign-in made by the Android host', () => {
+  test('is taken over: its token is the client’s from now on, in the next run too, with no report', async () => {
+    const store = memoryStore();
+    const client = createLocalClient({ signInUrl: `${SERVICE}/auth/local`, store });
+    const reports: unknown[] = [];
+    client.onStateChange((account) => reports.push(account));
+    const hostToken = token({ exp: inAnHour() });
+    expect(await client.exchangeHostToken(hostToken, ACCOUNT)).toBe(hostToken);
+    expect(await client.getIdToken()).toBe(hostToken);
+    expect(reports).toEqual([null]);
+    const next = createLocalClient({ signInUrl: `${SERVICE}/auth/local`, store });
+    expect(await new Promise((done) => next.onStateChange(done))).toEqual(ACCOUNT);
+  });
+
+  test('an expired host token is passed on but not remembered', async () => {
+    const store = memoryStore();
+    const client = createLocalClient({ signInUrl: `${SERVICE}/auth/local`, store });
+    const stale = token({ exp: Math.floor(Date.now() / 1000) - 5 });
+    expect(await client.exchangeHostToken(stale, ACCOUNT)).toBe(stale);
+    expect(await client.getIdToken()).toBeNull();
+    expect(store.saved).toEqual([]);
+  });
+});
+
 describe('renewing a remembered sign-in', () => {
   const now = () => Math.floor(Date.now() / 1000);
   const tokenFrom = (daysAgo: number) =>

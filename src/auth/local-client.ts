@@ -252,7 +252,17 @@ export function createLocalClient(options: LocalClientOptions): AuthClient {
       return null;
     },
 
-    async exchangeHostToken(hostToken) {
+    async exchangeHostToken(hostToken, account) {
+      await ready;
+      const next: LocalSession = { idToken: hostToken, account };
+      if (!_isLive(next)) return hostToken;
+      // No state report: the host has told the app who signed in already.
+      session = next;
+      try {
+        await store.save(next);
+      } catch (err) {
+        logWarn('[auth]', 'sign-in not remembered', String(err));
+      }
       return hostToken;
     },
   };

@@ -5,8 +5,10 @@ import { resetState, S } from '../core/stores/state';
 import { KEYS, PROTECTED_KEYS } from '../core/stores/store';
 import { followMe } from '../shell/ui/me';
 import {
+  beforeSignOut,
   doGoogleLogin,
   doLogout,
+  identityToken,
   onAuthStateReport,
   onGoogleSignInError,
   onGoogleSignInSuccess,
@@ -100,6 +102,27 @@ describe('onGoogleSignInSuccess', () => {
     await onGoogleSignInSuccess(LISTENER.email, LISTENER.name, '', LISTENER.uid);
     expect(S.user?.isAdmin).toBe(false);
     expect(getProtected(PROTECTED_KEYS.adminSecret)).toBe('');
+  });
+
+  test('a listener signed in through the host has its token for the story service until sign-out', async () => {
+    await onGoogleSignInSuccess(LISTENER.email, LISTENER.name, '', LISTENER.uid, 'host-token');
+    expect(await identityToken()).toBe('host-token');
+    await onGoogleSignInSuccess(LISTENER.email, LISTENER.name, '', LISTENER.uid);
+    expect(await identityToken()).toBeNull();
+    await onGoogleSignInSuccess(LISTENER.email, LISTENER.name, '', LISTENER.uid, 'host-token');
+    await doLogout();
+    expect(await identityToken()).toBeNull();
+  });
+
+  test('work before sign-out runs while the account is still signed in', async () => {
+    await onGoogleSignInSuccess(LISTENER.email, LISTENER.name, '', LISTENER.uid, 'host-token');
+    const seen: unknown[] = [];
+    const undo = beforeSignOut(async () => {
+      seen.push([S.user?.email, await identityToken()]);
+    });
+    await doLogout();
+    undo();
+    expect(seen).toEqual([[LISTENER.email, 'host-token']]);
   });
 
   test('values the host passes as null do not break the record', async () => {

@@ -21,6 +21,13 @@ export const SIGN_IN_FAILED = 'Google 登入失敗';
 
 let _client: AuthClient | null = null;
 let _setUp = false;
+/**
+ * The identity token the Android host passed with its sign-in, as the sign-in
+ * client accepted it; the token of a run with no sign-in client to hold it.
+ */
+let _hostToken: string | null = null;
+/** Work that needs the account's token one last time before it goes (a last sync). */
+const _beforeSignOut: (() => Promise<void>)[] = [];
 
 /** The sign-in error the Me page shows under its button; once shown it stays. */
 export const signInError = signal<string | null>(null);
@@ -120,8 +127,10 @@ export async function doGoogleLogin(): Promise<void> {
 
 /**
  * A finished sign-in, from the host or the popup. The host passes the identity
- * token it obtained as a fifth argument, which is how its administrators get
- * their secret; without one the sign-in client's token is used.
+ * token it obtained as a fifth argument; the sign-in client takes it over
+ * (Firebase exchanges it for a session of its own), so the story service
+ * knows this account from then on: its administrators get their secret and
+ * every listener's state travels with the account.
  */
 export async function onGoogleSignInSuccess(
   email: string,
@@ -132,22 +141,58 @@ export async function onGoogleSignInSuccess(
 ): Promise<void> {
   const mail = typeof email === 'string' ? email : '';
   const isAdmin = _isAdminEmail(mail);
-  _keepUser({
+  const user: User = {
     email: mail,
     name: typeof name === 'string' ? name : '',
     photo: typeof photo === 'string' ? photo : '',
     isAdmin,
     uid: _uid(typeof uid === 'string' ? uid : undefined, mail),
-  });
-  if (isAdmin) await fetchAdminSecret(mail, typeof idToken === 'string' ? idToken : undefined);
+  };
+  // Held at once, so whatever the sign-in sets off already finds a token.
+  _hostToken = typeof idToken === 'string' && idToken ? idToken : null;
+  _keepUser(user);
+  if (_hostToken) await _adoptHostToken(_hostToken, user);
+  if (isAdmin) await fetchAdminSecret(mail);
   else _dropSecret();
+}
+
+async function _adoptHostToken(hostToken: string, user: User): Promise<void> {
+  if (!_client) return;
+  try {
+    _hostToken = await _client.exchangeHostToken(hostToken, {
+      email: user.email,
+      name: user.name,
+      photo: user.photo,
+      uid: user.uid,
+    });
+  } catch (err) {
+    _hostToken = null;
+    logWarn('[auth]', 'the host sign-in was not accepted by the sign-in service', String(err));
+  }
 }
 
 export function onGoogleSignInError(msg?: string): void {
   signInError.value = typeof msg === 'string' && msg ? msg : SIGN_IN_FAILED;
 }
 
+/** Runs `work` before each sign-out, while the account's token is still at hand; gives its undoing. */
+export function beforeSignOut(work: () => Promise<void>): () => void {
+  _beforeSignOut.push(work);
+  return () => {
+    const at = _beforeSignOut.indexOf(work);
+    if (at >= 0) _beforeSignOut.splice(at, 1);
+  };
+}
+
 export async function doLogout(): Promise<void> {
+  for (const work of _beforeSignOut) {
+    try {
+      await work();
+    } catch (err) {
+      logWarn('[auth]', 'work before sign-out failed', String(err));
+    }
+  }
+  _hostToken = null;
   if (_client) {
     try {
       await _client.signOut();
@@ -201,9 +246,21 @@ function _isSignedInAdmin(email: string): boolean {
   return S.user?.isAdmin === true && S.user.email === email;
 }
 
-async function _identityToken(hostToken: string | undefined): Promise<string | null> {
-  if (hostToken) return _client ? _client.exchangeHostToken(hostToken) : hostToken;
-  return _client ? _client.getIdToken() : null;
+/**
+ * The signed-in account's identity token for the story service: the sign-in
+ * client's (renewed as it needs), else the one the host passed; null when
+ * neither is held, as for a listener signed in on a host that passes none.
+ */
+export async function identityToken(): Promise<string | null> {
+  if (_client) {
+    try {
+      const token = await _client.getIdToken();
+      if (token) return token;
+    } catch (err) {
+      logWarn('[auth]', 'no identity token from the sign-in service', String(err));
+    }
+  }
+  return _hostToken;
 }
 
 /**
@@ -211,9 +268,9 @@ async function _identityToken(hostToken: string | undefined): Promise<string | n
  * proves the caller owns the e-mail; the service decides. No log line carries
  * the secret or the answer.
  */
-export async function fetchAdminSecret(email: string, hostToken?: string): Promise<void> {
+export async function fetchAdminSecret(email: string): Promise<void> {
   try {
-    const token = await _identityToken(hostToken);
+    const token = await identityToken();
     if (!token) {
       logWarn('[auth]', 'no identity token; administrator secret not requested');
       return;

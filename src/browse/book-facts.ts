@@ -1,5 +1,6 @@
 import type { Book } from '../core/stores/records';
 import { displayCategories, ratingOf } from '../core/stores/records';
+import { shown } from '../core/shown-text';
 
 /** The number of chapters shown for a book: held chapters first, else the summary's count. */
 export function shownChapterCount(book: Book): number {
@@ -47,10 +48,10 @@ export function categoriesText(book: Book): string {
 }
 
 export function authorOf(book: Book): string {
-  return book.author ? book.author : '佚名';
+  return book.author ? shown(book.author) : '佚名';
 }
 
 /** The cover stand-in: the title's first characters (4 on list rows, 6 on cards and the detail page). */
 export function coverText(book: Book, length: number): string {
-  return Array.from(book.title).slice(0, length).join('');
+  return Array.from(shown(book.title)).slice(0, length).join('');
 }

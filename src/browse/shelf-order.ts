@@ -1,4 +1,5 @@
 import type { Book } from '../core/stores/records';
+import type { ShelfMatcher } from './shelf-search';
 import { idNumber, ratingOf } from '../core/stores/records';
 import { ALL_CATEGORIES } from '../core/stores/state';
 
@@ -26,6 +27,29 @@ export function visibleBooks(books: readonly Book[], filterCat: string, query: s
   );
 }
 
+/**
+ * The books a search shows, as two groups in library order: those whose
+ * title or author matches (either script, pinyin), then those found only in
+ * their description.
+ */
+export function searchedBooks(
+  books: readonly Book[],
+  filterCat: string,
+  query: string,
+  match: ShelfMatcher,
+): [Book[], Book[]] {
+  const byName: Book[] = [];
+  const byDesc: Book[] = [];
+  for (const book of books) {
+    if (book.published !== true) continue;
+    if (filterCat !== ALL_CATEGORIES && !inCategory(book, filterCat)) continue;
+    const rank = match(book, query);
+    if (rank === 'name') byName.push(book);
+    else if (rank === 'desc') byDesc.push(book);
+  }
+  return [byName, byDesc];
+}
+
 function _hotKey(book: Book): number {
   if (typeof book.chapterCount === 'number' && book.chapterCount > 0) return book.chapterCount;
   return Array.isArray(book.chapters) ? book.chapters.length : 0;
@@ -50,7 +74,7 @@ export function sortBooks(books: readonly Book[], mode: SortMode): Book[] {
 }
 
 /** The newest strip holds at most this many books. */
-const NEWEST_COUNT = 10;
+export const NEWEST_COUNT = 10;
 
 export function newestBooks(books: readonly Book[]): Book[] {
   return sortBooks(books, 'new').slice(0, NEWEST_COUNT);

@@ -72,13 +72,36 @@ describe('apiFetch', () => {
     await expect(apiFetch('/books')).rejects.toThrow('Failed to fetch');
   });
 
-  test('a held secret is sent on reads too and replaces a caller header of that name', async () => {
+  test.each(['PUT', 'POST', 'DELETE'])(
+    'a %s carries the held secret, replacing a caller header of that name',
+    async (method) => {
+      setProtected('admin_secret', 's3cret');
+      const fetchMock = _answer('{}');
+      await apiFetch('/cats', { method, headers: { 'x-admin-secret': 'forged', 'X-Extra': '1' } });
+      const headers = _sentHeaders(fetchMock);
+      expect(headers.get('X-Admin-Secret')).toBe('s3cret');
+      expect(headers.get('X-Extra')).toBe('1');
+    },
+  );
+
+  test('a read carries no secret, so nothing keeps it, and an administrator reads fresh', async () => {
     setProtected('admin_secret', 's3cret');
     const fetchMock = _answer('[]');
-    await apiFetch('/cats', { headers: { 'x-admin-secret': 'forged', 'X-Extra': '1' } });
-    const headers = _sentHeaders(fetchMock);
-    expect(headers.get('X-Admin-Secret')).toBe('s3cret');
-    expect(headers.get('X-Extra')).toBe('1');
+    await apiFetch('/cats', { headers: { 'x-admin-secret': 'forged' } });
+    await apiFetch('/books/b1');
+    for (const [, init] of fetchMock.mock.calls) {
+      expect(new Headers(init?.headers).has('X-Admin-Secret')).toBe(false);
+      expect(init?.cache).toBe('no-cache');
+    }
+  });
+
+  test('a read only administrators may make carries the secret and is kept by no cache', async () => {
+    setProtected('admin_secret', 's3cret');
+    const fetchMock = _answer('{"days":30,"books":[]}');
+    await apiFetch('/trash', { admin: true });
+    const init = fetchMock.mock.calls[0]?.[1];
+    expect(new Headers(init?.headers).get('X-Admin-Secret')).toBe('s3cret');
+    expect(init?.cache).toBe('no-store');
   });
 
   test('with no secret held the header is not sent', async () => {

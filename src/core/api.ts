@@ -13,6 +13,8 @@ export interface ApiOptions {
   headers?: Record<string, string>;
   /** Lets a long-running caller (bulk maintenance, the studio) give up on a request. */
   signal?: AbortSignal;
+  /** A read only administrators may make (the trash): it carries the secret and is never kept. */
+  admin?: boolean;
 }
 
 const _SECRET_HEADER = 'X-Admin-Secret';
@@ -57,20 +59,76 @@ export async function apiFetch(path: string, options: ApiOptions = {}): Promise<
   return _answerOf(path, options, res);
 }
 
+/** A refusal by the service, with its status, for callers that tell "not offered" (404) apart. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function _refusal(status: number, body: string): ApiError {
+  const error = _errorText(body);
+  return new ApiError(status, error ? `HTTP ${status}: ${error}` : `HTTP ${status}`);
+}
+
+/**
+ * A request whose body or answer is no JSON text (a backup archive, an
+ * uploaded file): the answer comes back unread for the caller to stream.
+ * Fails as `apiFetch` on an error status, with an `ApiError`.
+ */
+export async function apiRaw(
+  path: string,
+  init: { method?: string; body?: Blob; contentType?: string; signal?: AbortSignal } = {},
+): Promise<Response> {
+  const headers = new Headers();
+  if (init.contentType) headers.set('Content-Type', init.contentType);
+  const secret = getAdminSecret();
+  if (secret) headers.set(_SECRET_HEADER, secret);
+  const res = await fetch(apiUrl(path), {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body,
+    signal: init.signal,
+    cache: 'no-store',
+  });
+  if (res.status < 200 || res.status > 299) throw _refusal(res.status, await res.text());
+  return res;
+}
+
+/**
+ * The secret goes with writes and with the few reads only administrators may
+ * make. Other reads need none, and a read that carried it could be kept,
+ * headers and all, in the offline worker's caches and the browser's, in the
+ * clear beside the encrypted store; an administrator's own reads are never kept.
+ */
 function _send(path: string, options: ApiOptions): Promise<Response> {
+  const method = options.method ?? 'GET';
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const secret = getAdminSecret();
-  if (secret) headers.set(_SECRET_HEADER, secret);
+  headers.delete(_SECRET_HEADER);
+  const withSecret = secret !== '' && (method !== 'GET' || options.admin === true);
+  if (withSecret) headers.set(_SECRET_HEADER, secret);
   return fetch(apiUrl(path), {
-    method: options.method ?? 'GET',
+    method,
     headers,
     body: options.body,
     signal: options.signal,
-    // A revalidation the caller asks for itself must come back as the 304 it is,
-    // not as the cached body the browser would otherwise hand over.
-    cache: headers.has('If-None-Match') ? 'no-store' : undefined,
+    cache: withSecret && method === 'GET' ? 'no-store' : _cacheMode(headers, method, secret !== ''),
   });
+}
+
+function _cacheMode(headers: Headers, method: string, admin: boolean): RequestCache | undefined {
+  // A revalidation the caller asks for itself must come back as the 304 it is,
+  // not as the cached body the browser would otherwise hand over.
+  if (headers.has('If-None-Match')) return 'no-store';
+  // An administrator edits what they read and writes it back whole: a read of
+  // theirs is checked with the service, never answered from a kept copy.
+  return admin && method === 'GET' ? 'no-cache' : undefined;
 }
 
 async function _answerOf(path: string, options: ApiOptions, res: Response): Promise<unknown> {

@@ -127,7 +127,9 @@ let _managerWrites: Promise<void> = Promise.resolve();
  * the held list at once, and one write of them is queued. Writes go out one
  * after another, each with the list as it stands when its turn comes, so two
  * quick changes can never reach the service out of order and lose a name.
- * Resolves when this change's write (or its refusal) is done.
+ * Resolves when this change's write is done; rejects with the service's
+ * refusal, after the held list has gone back to what the service holds, so
+ * the manager never shows a change that the next start would lose.
  */
 export function storeCats(
   names: readonly string[],
@@ -138,17 +140,45 @@ export function storeCats(
     S.catIcons = { ...icons };
     writeJSON(KEYS.catIcons, S.catIcons);
   }
-  _managerWrites = _managerWrites.then(_saveCatsWithIcons);
-  return _managerWrites;
+  const mine = _managerWrites.then(_writeManagerChange);
+  _managerWrites = mine.catch(() => undefined);
+  return mine;
+}
+
+async function _writeManagerChange(): Promise<void> {
+  if (!getAdminSecret()) return;
+  try {
+    await _putCats();
+  } catch (err) {
+    await _takeServiceList();
+    throw err;
+  }
+}
+
+/** The service's list in place of the held one; when it cannot be read, the held one stays. */
+async function _takeServiceList(): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await apiFetch('/cats');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(answer)) return;
+  const decoded = decodeCatsWithIcons(answer);
+  S.cats = decoded.names.length > 0 ? decoded.names : [...DEFAULT_CATS];
+}
+
+function _putCats(): Promise<unknown> {
+  return apiFetch('/cats', {
+    method: 'PUT',
+    body: JSON.stringify(encodeCatsWithIcons(S.cats, S.catIcons)),
+  });
 }
 
 async function _saveCatsWithIcons(): Promise<void> {
   if (!getAdminSecret()) return;
   try {
-    await apiFetch('/cats', {
-      method: 'PUT',
-      body: JSON.stringify(encodeCatsWithIcons(S.cats, S.catIcons)),
-    });
+    await _putCats();
   } catch {
     // Background save: the shelf already shows the new list.
   }

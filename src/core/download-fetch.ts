@@ -3,7 +3,7 @@
  * arrives: a whole novel runs to megabytes, and a listener on a slow line must
  * see that something is happening.
  */
-import { apiUrl, bookPath, getAdminSecret } from './api';
+import { apiUrl, bookPath } from './api';
 import { hasChapters, type Book } from './stores/records';
 
 export interface Fetched {
@@ -18,11 +18,9 @@ export interface Fetched {
 export type ProgressReport = (loaded: number, total: number | null) => void;
 
 export async function fetchForDownload(id: string, onProgress: ProgressReport): Promise<Fetched> {
-  const headers = new Headers();
-  const secret = getAdminSecret();
-  if (secret) headers.set('X-Admin-Secret', secret);
   // no-store: the version of now, never one a cache kept from an earlier visit.
-  const res = await fetch(apiUrl(bookPath(id)), { headers, cache: 'no-store' });
+  // No secret: a read needs none, and it would be kept with the request.
+  const res = await fetch(apiUrl(bookPath(id)), { cache: 'no-store' });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const length = Number(res.headers.get('Content-Length'));
   const total = Number.isFinite(length) && length > 0 ? length : null;

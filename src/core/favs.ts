@@ -28,3 +28,9 @@ export function toggleFav(id?: string): void {
   S.favs = isFav(bookId) ? S.favs.filter((fav) => fav !== bookId) : [...S.favs, bookId];
   saveFavs();
 }
+
+/** The favourites as the account holds them, merged with this device's own. */
+export function setFavs(ids: readonly string[]): void {
+  S.favs = [...ids];
+  saveFavs();
+}

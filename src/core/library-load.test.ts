@@ -287,10 +287,12 @@ describe('loadData: requests', () => {
 
     vi.useFakeTimers();
     try {
-      service.on('GET /books', () => new Response(null, { status: 304 }));
+      service.on('GET /books?since=v7', () => new Response(null, { status: 304 }));
       startSyncPolling();
       await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
-      expect(service.callsTo('GET /books').at(-1)?.headers.get('If-None-Match')).toBe('"v7"');
+      expect(service.callsTo('GET /books?since=v7').at(-1)?.headers.get('If-None-Match')).toBe(
+        '"v7"',
+      );
     } finally {
       stopSyncPolling();
       vi.useRealTimers();

@@ -183,12 +183,12 @@ describe('adminDeleteBook', () => {
     expect(service.callsTo('DELETE /books/b1')).toHaveLength(1);
   });
 
-  test('the service unreachable: the failure reaches the caller, the book stays removed here', async () => {
+  test('the service unreachable: the failure reaches the caller, the book is back where it stood', async () => {
     setProtected('admin_secret', 's');
-    S.books = [full('b0'), full('b1')];
+    S.books = [full('b0'), full('b1'), full('b2')];
     service.down();
     await expect(adminDeleteBook('b1')).rejects.toThrow('Failed to fetch');
-    expect(S.books.map((b) => b.id)).toEqual(['b0']);
-    expect(_copyIds()).toEqual(['b0']);
+    expect(S.books.map((b) => b.id)).toEqual(['b0', 'b1', 'b2']);
+    expect(_copyIds()).toEqual(['b0', 'b1', 'b2']);
   });
 });

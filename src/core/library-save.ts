@@ -4,7 +4,7 @@
  * administrator holding a secret.
  */
 import { apiFetch, bookPath, getAdminSecret } from './api';
-import { dropBook, putBook } from './library';
+import { dropBook, putBook, setBooks } from './library';
 import { logError, logInfo, logWarn } from './stores/log';
 import { hasChapters, type Book } from './stores/records';
 import { S } from './stores/state';
@@ -70,8 +70,14 @@ export async function adminSaveBook(book: Book, isEdit: boolean): Promise<void> 
   await saveData(book.id);
 }
 
-/** Removes a book here at once; the service is told only when a secret is held. */
+/**
+ * Removes a book here at once; the service is told only when a secret is
+ * held. When the service refuses, the book goes back where it stood: it is
+ * still in the catalogue, and a list without it would say otherwise.
+ */
 export async function adminDeleteBook(bookId: string): Promise<void> {
+  const at = S.books.findIndex((b) => b.id === bookId);
+  const held = S.books[at];
   dropBook(bookId);
   writeBooksCopy(S.books);
   if (!getAdminSecret()) {
@@ -79,5 +85,14 @@ export async function adminDeleteBook(bookId: string): Promise<void> {
     return;
   }
   logInfo('[admin]', `deleting book ${bookId}`);
-  await apiFetch(bookPath(bookId), { method: 'DELETE' });
+  try {
+    await apiFetch(bookPath(bookId), { method: 'DELETE' });
+  } catch (err) {
+    // A poll meanwhile may have brought it back already.
+    if (held && !S.books.some((b) => b.id === bookId)) {
+      setBooks([...S.books.slice(0, at), held, ...S.books.slice(at)]);
+      writeBooksCopy(S.books);
+    }
+    throw err;
+  }
 }

@@ -31,6 +31,15 @@ export function replaceInLibrary(doc: Book): void {
   announceLookups();
 }
 
+/** Many books at once (a restore): the library changes once, so its followers redraw once. */
+export function putBooks(books: readonly Book[]): void {
+  if (books.length === 0) return;
+  const byId = new Map(books.map((book) => [book.id, book]));
+  const kept = S.books.map((b) => byId.get(b.id) ?? b);
+  const held = new Set(S.books.map((b) => b.id));
+  S.books = [...kept, ...[...byId.values()].filter((b) => !held.has(b.id))];
+}
+
 /** Adds a book, or replaces the entry of the same id: a second entry would shadow the first. */
 export function putBook(book: Book): void {
   const at = S.books.findIndex((b) => b.id === book.id);

@@ -6,33 +6,19 @@
  */
 import { signal } from '@preact/signals-core';
 import { KEYS, readJSON, writeJSON } from '../core/stores/store';
+import { readHeardPos, type HeardPos } from './listener-state';
 
-export interface BookPos {
-  chIdx: number;
-  /** A token start in that chapter, as in `story_playpos`. */
-  charPos: number;
-  /** The share of that chapter heard, 0 to 1, so a summary without chapters can still show progress. */
-  share: number;
-  /** When it was saved, in epoch milliseconds: the strip's order. */
-  at: number;
-}
+/**
+ * A token start in a chapter, as in `story_playpos`; the share of that chapter
+ * heard, so a summary without chapters can still show progress; and when it
+ * was saved, the strip's order and what decides between two devices.
+ */
+export type BookPos = HeardPos;
 
 export type BookPositions = Readonly<Record<string, BookPos>>;
 
 /** Enough for any listener's history; the oldest entries go first beyond it. */
 export const BOOK_POSITIONS_LIMIT = 200;
-
-function _isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
-}
-
-function _asBookPos(value: unknown): BookPos | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { chIdx, charPos, share, at } = value as Record<string, unknown>;
-  if (!_isCount(chIdx) || !_isCount(charPos) || !_isCount(at)) return null;
-  const heard = _isCount(share) ? Math.min(share, 1) : 0;
-  return { chIdx: Math.floor(chIdx), charPos: Math.floor(charPos), share: heard, at };
-}
 
 /** The stored map; entries that do not read as positions are left out. */
 export function readBookPositions(): BookPositions {
@@ -40,7 +26,7 @@ export function readBookPositions(): BookPositions {
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
   const map: Record<string, BookPos> = {};
   for (const [id, value] of Object.entries(stored as Record<string, unknown>)) {
-    const pos = _asBookPos(value);
+    const pos = readHeardPos(value);
     if (pos) map[id] = pos;
   }
   return map;
@@ -62,6 +48,16 @@ export function writeBookPositions(map: BookPositions): void {
 
 /** The map as last stored, for the screens to follow; `rememberBookPos` is its writer. */
 export const bookPositions = signal<BookPositions>(readBookPositions());
+
+/** The positions the account holds, merged with this device's own; the newest are kept. */
+export function setBookPositions(map: BookPositions): void {
+  const ids = Object.keys(map)
+    .sort((a, b) => map[b]!.at - map[a]!.at)
+    .slice(0, BOOK_POSITIONS_LIMIT);
+  const kept = Object.fromEntries(ids.map((id) => [id, map[id]!]));
+  writeBookPositions(kept);
+  bookPositions.value = kept;
+}
 
 /** Records where the book now stands; called wherever `story_playpos` is written. */
 export function rememberBookPos(bookId: string, pos: BookPos): void {

@@ -36,6 +36,7 @@ export function platformEngine(): SpeechEngine {
     utterance.lang = 'zh-TW';
     utterance.rate = start.rate;
     utterance.pitch = start.pitch;
+    if (start.volume !== null) utterance.volume = start.volume;
     if (start.voice) {
       const chosen = synth.getVoices().find((v) => v.name === start.voice?.name);
       if (chosen) utterance.voice = chosen;
@@ -51,7 +52,7 @@ export function platformEngine(): SpeechEngine {
     utterance.addEventListener('error', (e) => {
       if (current !== utterance || e.error === 'interrupted' || e.error === 'canceled') return;
       current = null;
-      start.onFail();
+      start.onFail(e.error);
     });
     current = utterance;
     try {

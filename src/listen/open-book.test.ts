@@ -11,6 +11,7 @@ vi.mock('./playback', () => ({
   stopSpeech: vi.fn(),
   doPlay: vi.fn(),
   checkPlayAllowed: vi.fn(() => true),
+  useBookSpeed: vi.fn(),
 }));
 
 const { showPage: navTo } = await import('../core/stores/view-state');

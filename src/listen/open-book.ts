@@ -11,7 +11,7 @@ import { fetchBookDocument, type BookFetch, type FullBook } from '../core/book-s
 import { isDemoId } from '../core/stores/demo';
 import { replaceInLibrary } from '../core/library';
 import { showLoading, showPage } from '../core/stores/view-state';
-import { checkPlayAllowed, doPlay, stopSpeech } from './playback';
+import { checkPlayAllowed, doPlay, stopSpeech, useBookSpeed } from './playback';
 import {
   clearChapter,
   loadPlayPos,
@@ -90,6 +90,7 @@ async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Pro
   batch(() => {
     missingChapters.value = missing;
     setCurrentBook(book);
+    useBookSpeed(book.id);
     const start = place(book);
     if (hasChapters(book)) placeChapter(start);
     else clearChapter();
@@ -128,6 +129,16 @@ export async function playChapter(id: string, chIdx: number): Promise<void> {
   await _handOver(listed, (book) => {
     setChapter(book, chIdx);
     return { wIdx: 0 };
+  });
+}
+
+/** Opens a book in the player at a marked place (a bookmark's sentence) and starts speech. */
+export async function playFrom(id: string, chIdx: number, charPos: number): Promise<void> {
+  const listed = S.books.find((book) => book.id === id);
+  if (!listed) return;
+  await _handOver(listed, (book) => {
+    setChapter(book, _clampChapter(book, chIdx));
+    return { atChar: charPos };
   });
 }
 

@@ -63,7 +63,7 @@ async function load(
   const playback = await import('./playback');
   const position = await import('./position');
   const timer = await import('./sleep-timer');
-  const playlist = await import('./ui/playlist');
+  const playlist = await import('./playlist');
   (await import('./ui/player')).followPlayer();
   playlist.loadPlaylist();
   const bookEnds = vi.fn(playlist.continuePlaylist);
@@ -718,6 +718,108 @@ describe('platform path', () => {
     expect(document.getElementById('play-icon')?.dataset.state).toBe('play');
   });
 
+  test.each([
+    ['synthesis-failed with no Chinese voice', 'synthesis-failed', [], { kind: 'no-voice' }],
+    [
+      'language-unavailable with only an English voice',
+      'language-unavailable',
+      [{ name: 'Samantha', lang: 'en-US' }],
+      { kind: 'no-voice' },
+    ],
+    [
+      'synthesis-failed although a Chinese voice is offered',
+      'synthesis-failed',
+      [{ name: 'Meijia', lang: 'zh-TW' }],
+      { kind: 'failed', code: 'synthesis-failed' },
+    ],
+    ['audio-busy', 'audio-busy', [], { kind: 'failed', code: 'audio-busy' }],
+  ])('a failed request says why: %s', async (_case, code, voices, problem) => {
+    const t = await load('platform');
+    t.S.allVoices = voices;
+    t.ready();
+    t.playback.doPlay();
+    t.speech.fail(code);
+    expect(t.playback.speechProblem.value).toEqual(problem);
+    // The next start clears it.
+    t.playback.doPlay();
+    expect(t.playback.speechProblem.value).toBeNull();
+  });
+
+  describe("the sleep timer's end", () => {
+    const volumes = (t: Awaited<ReturnType<typeof load>>) =>
+      t.speech.utterances.map((u) => [u.volume, u.state]);
+
+    test('fades the voice in steps from the current token, then stops as the next word begins', async () => {
+      const t = await load('platform');
+      t.ready(0, 2);
+      t.playback.doPlay();
+      t.timer.selTimer(1);
+      vi.advanceTimersByTime(15 * 60_000 - 9_000);
+      await settle();
+      vi.advanceTimersByTime(6_000);
+      await settle();
+      expect(volumes(t)).toEqual([
+        [1, 'interrupted'],
+        [0.7, 'interrupted'],
+        [0.45, 'interrupted'],
+        [0.2, 'speaking'],
+      ]);
+      expect(t.speech.utterances.at(-1)?.text).toBe(t.speech.utterances[0]?.text);
+
+      vi.advanceTimersByTime(3_000);
+      expect(t.S.playing).toBe(true);
+      t.speech.boundary(2);
+      expect(t.S.playing).toBe(false);
+      expect(t.timer.sleepNotice.value).toBe('stopped');
+      // The next start is at the engine's own volume again.
+      t.playback.doPlay();
+      expect(t.speech.utterances.at(-1)?.volume).toBe(1);
+    });
+
+    test('a voice that reports no words is stopped after a short wait', async () => {
+      const t = await load('platform');
+      t.ready();
+      t.playback.doPlay();
+      t.timer.selTimer(1);
+      vi.advanceTimersByTime(15 * 60_000 + 1_499);
+      expect(t.S.playing).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(t.S.playing).toBe(false);
+    });
+
+    test('pausing while the end waits for a word leaves no notice behind', async () => {
+      const t = await load('platform');
+      t.ready();
+      t.playback.doPlay();
+      t.timer.selTimer(1);
+      vi.advanceTimersByTime(15 * 60_000);
+      t.playback.togglePlay();
+      vi.advanceTimersByTime(5_000);
+      expect(t.timer.sleepNotice.value).toBeNull();
+    });
+
+    test('extending in the last minute moves the end ten minutes on and undoes the fade', async () => {
+      const t = await load('platform');
+      t.ready();
+      t.playback.doPlay();
+      t.timer.selTimer(1);
+      vi.advanceTimersByTime(14 * 60_000);
+      expect(t.timer.sleepNotice.value).toBe('ending');
+      vi.advanceTimersByTime(55_000);
+      await settle();
+      expect(t.speech.utterances.at(-1)?.volume).toBe(0.45);
+      t.timer.extendSleepTimer();
+      await settle();
+      expect(t.timer.sleepNotice.value).toBeNull();
+      expect(t.speech.utterances.at(-1)?.volume).toBe(1);
+      expect(t.timer.minutesLeft.value).toBe(11);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(t.S.playing).toBe(true);
+      vi.advanceTimersByTime(10_000);
+      expect(t.S.playing).toBe(false);
+    });
+  });
+
   test('play resumes a paused synthesiser instead of starting over', async () => {
     const t = await load('platform');
     t.ready();
@@ -746,5 +848,68 @@ describe('platform path', () => {
     t.ready();
     t.playback.doPlay();
     expect(t.S.playing).toBe(false);
+    expect(t.playback.speechProblem.value).toEqual({ kind: 'no-voice' });
+  });
+});
+
+describe('pronunciation lists', () => {
+  /** The listener's 他說 is read longer (and before the administrators'), their 走吧 and 第二章 shorter. */
+  async function withLists(engine: 'host' | 'platform') {
+    const t = await load(engine);
+    const lists = await import('./pronunciation-lists');
+    lists.setOwnPronunciations([{ written: '他說', spoken: '他對大家說道' }]);
+    lists.globalPronunciations.value = [
+      { written: '走吧', spoken: '走' },
+      { written: '他說', spoken: '不用' },
+      { written: '第二章', spoken: '二' },
+    ];
+    return t;
+  }
+
+  test('the host is handed the text as read, from the same place, and words map back', async () => {
+    const t = await withLists('host');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    expect(t.host.payloads[0]).toMatchObject({
+      chapters: [{ content: '第一章。\n他對大家說道：「走！」' }],
+      charPos: 5,
+    });
+    // Offsets count from charPos in the text as read: ：「 at 6, 走 at 8, ！」 at 9.
+    for (const [offset, wIdx] of [
+      [2, 2],
+      [6, 3],
+      [8, 4],
+      [9, 5],
+    ] as const) {
+      t.playback.onTTSWord(offset);
+      expect([offset, t.S.wIdx]).toEqual([offset, wIdx]);
+    }
+    expect(t.S.books[0]?.chapters?.[0]?.content).toBe(CH0);
+  });
+
+  test('a chapter the host moves on to is handed over as read and its words map back', async () => {
+    const t = await withLists('host');
+    t.ready(0, 0);
+    t.playback.doPlay();
+    expect(t.playback.getChapterForJava(1)?.content).toBe('二。\n天亮了。');
+    t.playback.onChapterChanged(1);
+    t.playback.onTTSWord(3);
+    expect(t.S.wIdx).toBe(2);
+  });
+
+  test('the synthesiser is handed the text as read; boundaries in it mark the written words', async () => {
+    const t = await withLists('platform');
+    t.ready(0, 2);
+    t.playback.doPlay();
+    expect(t.speech.utterances[0]?.text).toBe('他對大家說道：「走！」');
+    for (const [charIndex, wIdx] of [
+      [2, 2],
+      [6, 3],
+      [8, 4],
+      [9, 5],
+    ] as const) {
+      t.speech.boundary(charIndex);
+      expect([charIndex, t.S.wIdx]).toEqual([charIndex, wIdx]);
+    }
   });
 });

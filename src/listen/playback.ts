@@ -20,11 +20,14 @@ import {
   setChapter,
   textFrom,
 } from './position';
-import { nextSentenceWIdx, prevSentenceWIdx } from './seek-targets';
+import { nextSentenceWIdx, prevSentenceWIdx, sentenceNear } from './seek-targets';
 import { tokenStart } from './segment';
-import { voiceForSpeech } from './voice-order';
+import { bookSpeedOf, rememberBookSpeed } from './book-speeds';
+import { hasChineseVoice, voiceForSpeech } from './voice-order';
 import { online } from '../core/connectivity';
 import type { HostPayload, SpeechStart } from './speech-engine';
+import { speakable, type SpokenText } from './pronounce';
+import { currentPronunciations } from './pronunciation-lists';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
@@ -38,9 +41,46 @@ let _progressTimer: ReturnType<typeof setInterval> | null = null;
 let _ttsStartWIdx = 0;
 /** A host word callback has arrived since the last start. */
 let _usingNativeWord = false;
+/**
+ * The chapter text the host was handed, as the voice reads it, and where in
+ * it the host began: its word offsets count from there, in that text.
+ */
+let _hostSpoken: SpokenText | null = null;
+let _hostSpokenStart = 0;
 let _savesInstalled = false;
+/**
+ * How loud the platform engine speaks while the sleep timer fades it out; 1
+ * (the engine's own volume, not set on the request) otherwise.
+ */
+let _fadeLevel = 1;
+/** Speech ends at the next word the engine reports; this timer ends it anyway if none comes. */
+let _endAtWord: ReturnType<typeof setTimeout> | null = null;
+/** Told when that end has come, not when the listener stopped first. */
+let _afterEnd: (() => void) | null = null;
+/** How long the end waits for a word boundary; some voices send none at all. */
+const _WORD_WAIT_MS = 1500;
 /** Told when a book was heard to its end; the playlist moves on from there. */
 let _onBookEnd: () => void = () => undefined;
+
+/**
+ * Why the platform engine could not speak, for the player to say: no Chinese
+ * voice at all (the system must get one), or another failure with the
+ * engine's code. Cleared at the next start.
+ */
+export type SpeechProblem = { kind: 'no-voice' } | { kind: 'failed'; code: string };
+export const speechProblem = signal<SpeechProblem | null>(null);
+
+export function dismissSpeechProblem(): void {
+  speechProblem.value = null;
+}
+
+/** The codes with which a synthesiser refuses a request it has no voice for. */
+const _NO_VOICE_CODES = new Set([
+  'synthesis-failed',
+  'synthesis-unavailable',
+  'language-unavailable',
+  'voice-unavailable',
+]);
 
 /** Whether the next chapter follows by itself; on at every start. */
 export const autoNext = signal(true);
@@ -114,12 +154,19 @@ function _speakingVoice() {
   return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
 }
 
+/** A chapter's text as the voice should read it; what is shown keeps the text as written. */
+function _spokenChapter(content: string): SpokenText {
+  return speakable(content, currentPronunciations());
+}
+
 function _payload(book: Book): HostPayload {
   const chapter = _chapterOf(book, S.chIdx);
+  _hostSpoken = _spokenChapter(chapter?.content ?? '');
+  _hostSpokenStart = _hostSpoken.toSpoken(_startOf(S.wIdx));
   return {
-    chapters: [{ title: chapter?.title ?? '', content: chapter?.content ?? '' }],
+    chapters: [{ title: chapter?.title ?? '', content: _hostSpoken.text }],
     startIdx: S.chIdx,
-    charPos: _startOf(S.wIdx),
+    charPos: _hostSpokenStart,
     voiceName: _speakingVoice()?.name ?? '',
     rate: S.speed,
     pitch: S.pitch,
@@ -129,8 +176,10 @@ function _payload(book: Book): HostPayload {
   };
 }
 
-function _failedStart(): void {
+function _failedStart(native: boolean): void {
   S.playing = false;
+  // A browser without a synthesiser has no voice at all; a host that failed says nothing (it logs).
+  if (!native) speechProblem.value = { kind: 'no-voice' };
 }
 
 /** Speaks the current chapter from `wIdx` to its end, in one piece. */
@@ -144,16 +193,24 @@ export function doPlay(): void {
   if (!text.trim()) return;
 
   S.playing = true;
+  speechProblem.value = null;
 
   const wi0 = S.wIdx;
   const base = _startOf(wi0);
+  // The engine reads the replaced text and reports offsets in it; the mark stays on the written words.
+  const spoken = speakable(text, currentPronunciations());
   const start: SpeechStart = {
     payload: _payload(book),
-    text,
+    text: spoken.text,
     rate: S.speed,
     pitch: S.pitch,
     voice: _speakingVoice(),
-    onWord: (charIndex) => moveToToken(_tokenAt(wi0, base + Math.max(0, charIndex))),
+    volume: _fadeLevel < 1 ? _fadeLevel : null,
+    onWord: (charIndex) => {
+      moveToToken(_tokenAt(wi0, base + spoken.toWritten(Math.max(0, charIndex))));
+      // A new word begins: the one before it was heard to its end.
+      if (_endAtWord !== null) _endSpeech();
+    },
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
   };
@@ -162,7 +219,7 @@ export function doPlay(): void {
     _ttsStartWIdx = wi0;
     _usingNativeWord = false;
     if (!engine.speak(start)) {
-      _failedStart();
+      _failedStart(true);
       return;
     }
     // Never cancelled: a later start's own check decides for that start, and
@@ -171,12 +228,13 @@ export function doPlay(): void {
       if (S.playing && !_usingNativeWord) startProgressSim(text);
     }, _NATIVE_WORD_GRACE_MS);
   } else if (!engine.speak(start)) {
-    _failedStart();
+    _failedStart(false);
   }
 }
 
 /** Ends speech and remembers where it stood. The play icon is left to the caller. */
 export function stopSpeech(): void {
+  _cancelEndAtWord();
   _stopProgressSim();
   speechEngine().halt();
   S.playing = false;
@@ -204,12 +262,12 @@ export function togglePlay(): void {
   doPlay();
 }
 
-/** Moves to another chapter and speaks it from its start, also from a paused state. */
-function _playChapter(book: Book, index: number): void {
+/** Moves to another chapter and speaks it from its start (or token `wIdx`), also from a paused state. */
+function _playChapter(book: Book, index: number, wIdx = 0): void {
   stopSpeech();
   setChapter(book, index);
   _saveBook(book);
-  placeChapter();
+  placeChapter({ wIdx });
   doPlay();
 }
 
@@ -232,6 +290,18 @@ export function jumpCh(index: number): boolean {
 }
 
 /**
+ * A hit of the in-book search: speaks chapter `index` from token `wIdx`, the
+ * start of the sentence found. Gives whether speech was started.
+ */
+export function playChapterAt(index: number, wIdx: number): boolean {
+  if (!checkPlayAllowed()) return false;
+  const book = S.cur;
+  if (!book || !_chapterOf(book, index)) return false;
+  _playChapter(book, index, Math.max(0, Math.floor(wIdx)));
+  return true;
+}
+
+/**
  * The word callback of the host: `charIndex` counts from where the text last
  * handed over began. The host also passes the word's length, which is not
  * trusted for anything and so not read.
@@ -248,7 +318,9 @@ export function onTTSWord(charIndex: number): void {
     _usingNativeWord = true;
     _stopProgressSim();
   }
-  const absolute = tokenStart(S.words, _ttsStartWIdx, starts) + offset;
+  const absolute = _hostSpoken
+    ? _hostSpoken.toWritten(_hostSpokenStart + offset)
+    : tokenStart(S.words, _ttsStartWIdx, starts) + offset;
   moveToToken(_tokenAt(_ttsStartWIdx, absolute, starts), absolute);
 }
 
@@ -348,10 +420,14 @@ function _onPlatformEnd(): void {
  * The synthesiser gave up on the request (no voice, synthesis failed). Showing
  * "playing" over silence would leave the listener with a dead pause button.
  */
-function _onPlatformFail(): void {
+function _onPlatformFail(code: string): void {
   _stopProgressSim();
   S.playing = false;
   savePlayPos();
+  speechProblem.value =
+    _NO_VOICE_CODES.has(code) && !hasChineseVoice(S.allVoices)
+      ? { kind: 'no-voice' }
+      : { kind: 'failed', code };
 }
 
 /**
@@ -369,7 +445,9 @@ export function getChapterForJava(
   const book = S.cur;
   if (!book || !Array.isArray(book.chapters)) return undefined;
   const chapter = _chapterOf(book, idx);
-  return chapter ? { idx, ...chapter } : undefined;
+  return chapter
+    ? { idx, title: chapter.title, content: _spokenChapter(chapter.content).text }
+    : undefined;
 }
 
 /** The host moved on to chapter `idx` by itself and speaks it from its start. */
@@ -385,6 +463,8 @@ export function onChapterChanged(idx: number): void {
   _stopProgressSim();
   _usingNativeWord = false;
   _ttsStartWIdx = 0;
+  _hostSpoken = _spokenChapter(_chapterOf(book, idx)?.content ?? '');
+  _hostSpokenStart = 0;
   // A host that went on although told not to: the chapter that was heard has ended.
   _chapterEndStops();
 }
@@ -445,10 +525,78 @@ export function stepSentence(step: -1 | 1): void {
   if (target !== null) seekTo(target);
 }
 
+function _cancelEndAtWord(): void {
+  if (_endAtWord !== null) clearTimeout(_endAtWord);
+  _endAtWord = null;
+  _afterEnd = null;
+}
+
+/** The sleep timer's end: speech stops and the next start is at full volume again. */
+function _endSpeech(): void {
+  const then = _afterEnd;
+  _cancelEndAtWord();
+  _fadeLevel = 1;
+  stopSpeech();
+  then?.();
+}
+
+/**
+ * The sleep timer turns the platform engine's voice down to `level` (0 to 1):
+ * a request's volume is fixed once spoken, so running speech restarts at the
+ * current token at the new level. The host keeps its own volume.
+ */
+export function fadeSpeech(level: number): void {
+  const next = Math.min(Math.max(level, 0), 1);
+  if (next === _fadeLevel || speechEngine().native) return;
+  _fadeLevel = next;
+  _restartIfPlaying();
+}
+
+/**
+ * The sleep timer's end. The platform engine stops when the next word begins,
+ * never in the middle of one (or after a short wait, for a voice that reports
+ * no words); the host, which finishes its own words, stops at once. It also
+ * stops what is not playing: the host's notification goes and the position is saved.
+ * `then` hears that speech was ended here (not when the listener stopped it first).
+ */
+export function stopAfterWord(then?: () => void): void {
+  _cancelEndAtWord();
+  _afterEnd = then ?? null;
+  if (!S.playing || speechEngine().native) {
+    _endSpeech();
+    return;
+  }
+  _endAtWord = setTimeout(_endSpeech, _WORD_WAIT_MS);
+}
+
+/**
+ * About `seconds` of speech back (negative) or forward, at the current speed,
+ * landing on a sentence start: the headset's and the lock screen's skip buttons.
+ */
+export function seekSeconds(seconds: number): void {
+  if (!S.cur || S.words.length === 0 || !Number.isFinite(seconds) || seconds === 0) return;
+  const chars = Math.abs(seconds) * READING_RATE * S.speed;
+  const target = sentenceNear(S.words, S.wordStarts, S.wIdx, chars, seconds < 0 ? -1 : 1);
+  if (target !== null) seekTo(target);
+}
+
 export function selSpeed(speed: number): void {
   S.speed = speed;
   writeText(KEYS.speed, String(speed));
+  if (S.cur) rememberBookSpeed(S.cur.id, speed);
   _restartIfPlaying();
+}
+
+/**
+ * A book coming into the player brings back the speed it was last heard at;
+ * a book without one keeps the speed used last, which is then this book's.
+ * Speech is not restarted: the callers hand a book over with speech stopped.
+ */
+export function useBookSpeed(bookId: string): void {
+  const speed = bookSpeedOf(bookId);
+  if (speed === null || !SPEEDS.includes(speed) || speed === S.speed) return;
+  S.speed = speed;
+  writeText(KEYS.speed, String(speed));
 }
 
 export function setPitch(value: number | string): void {
@@ -494,11 +642,12 @@ function _storedNumber(key: typeof KEYS.speed | typeof KEYS.pitch): number | nul
 /**
  * The speed and pitch of an earlier run, on either engine; a stored value the
  * controls do not offer is ignored, a pitch between the slider's steps rounded
- * onto one.
+ * onto one. The book put back in the player brings its own speed.
  */
 export function restoreSpeedAndPitch(): void {
   const speed = _storedNumber(KEYS.speed);
   if (speed !== null && SPEEDS.includes(speed)) S.speed = speed;
+  if (S.cur) useBookSpeed(S.cur.id);
   const pitch = _storedNumber(KEYS.pitch);
   if (pitch !== null && pitch >= 0.1 && pitch <= 2) S.pitch = Math.round(pitch * 10) / 10;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/stores/records';
 import { S, resetState } from '../core/stores/state';
 import { followPlayer } from './ui/player';
-import { clearChapter, loadPlayPos, placeChapter, savePlayPos } from './position';
+import { clearChapter, loadPlayPos, moveToToken, placeChapter, savePlayPos } from './position';
 
 const KEY = 'story_playpos';
 
@@ -197,5 +197,16 @@ describe('loadPlayPos', () => {
     placeChapter({ charPos: pos!.charPos });
     expect(S.words[S.wIdx]).toBe('：「');
     expect(S.charPos).toBe(7);
+  });
+
+  test('a stop before anything was heard saves the position it was placed at, not a token earlier', () => {
+    S.cur = book(['第一章。\n他說：「走吧！」']);
+    placeChapter({ charPos: 9 });
+    savePlayPos();
+    savePlayPos();
+    expect(loadPlayPos('b1700000000000')?.charPos).toBe(9);
+    moveToToken(5);
+    savePlayPos();
+    expect(loadPlayPos('b1700000000000')?.charPos).toBe(11);
   });
 });

@@ -56,8 +56,27 @@ export function onTokenMove(listener: () => void): () => void {
   };
 }
 
-/** Where a placed chapter starts: a token, or a saved character position. */
-export type ChapterStart = { wIdx: number } | { charPos: number };
+/**
+ * The saved position a chapter was placed at, while the token has not moved
+ * from where it landed. Placing resumes one token early; saving that token's
+ * own start again would back the position up by a token at every stop
+ * before anything was heard, so until the listener moves on the saved
+ * position is the one it was placed at.
+ */
+let _placedFrom: { wIdx: number; charPos: number } | null = null;
+
+/**
+ * Where a placed chapter starts: a token; a saved character position (the
+ * token that ends there, so the last word is heard again); or the token that
+ * holds a character, such as the first of a marked sentence.
+ */
+export type ChapterStart = { wIdx: number } | { charPos: number } | { atChar: number };
+
+function _startToken(tokens: Tokens, start: ChapterStart): number {
+  if ('wIdx' in start) return start.wIdx;
+  if ('charPos' in start) return tokenIndexAt(tokens, start.charPos);
+  return tokenIndexAt(tokens, start.atChar + 1);
+}
 
 export function setCurrentBook(book: Book | null): void {
   S.cur = book;
@@ -89,8 +108,9 @@ export function placeChapter(start: ChapterStart = { wIdx: 0 }): void {
   const content = _currentContent();
   if (content === null) return;
   const tokens = segmentText(content);
-  const wIdx = 'wIdx' in start ? start.wIdx : tokenIndexAt(tokens, start.charPos);
+  const wIdx = _startToken(tokens, start);
   _tokens = tokens;
+  _placedFrom = 'charPos' in start ? { wIdx, charPos: start.charPos } : null;
   batch(() => {
     S.words = tokenTexts(tokens);
     S.wordStarts = Array.from(tokens.starts);
@@ -119,6 +139,7 @@ export function textFrom(wIdx: number): string {
  */
 export function clearChapter(): void {
   _tokens = segmentText('');
+  _placedFrom = null;
   batch(() => {
     S.words = [];
     S.wordStarts = [0];
@@ -136,6 +157,7 @@ export function clearChapter(): void {
  */
 export function moveToToken(wi: number, chars?: number): void {
   if (wi === S.wIdx) return;
+  _placedFrom = null;
   const starts = S.wordStarts;
   _reportedChars = chars ?? 0;
   // The starts always fit the tokens (they are set together), so the sum is read
@@ -148,12 +170,22 @@ export function moveToToken(wi: number, chars?: number): void {
 export function savePlayPos(): void {
   const book = S.cur;
   if (!book) return;
-  const charPos = S.charPos !== 0 ? S.charPos : tokenStart(S.words, S.wIdx, S.wordStarts);
+  const placed = _placedFrom?.wIdx === S.wIdx ? _placedFrom.charPos : null;
+  const charPos =
+    placed ?? (S.charPos !== 0 ? S.charPos : tokenStart(S.words, S.wIdx, S.wordStarts));
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
   const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
   rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
+}
+
+/**
+ * Makes `record` the app-wide play position without touching the player: the
+ * book another device heard last, for this one to continue.
+ */
+export function keepPlayPos(record: PlayPos): void {
+  writeJSON(KEYS.playpos, { bookId: record.bookId, chIdx: record.chIdx, charPos: record.charPos });
 }
 
 function _isIndex(value: unknown): value is number {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { nextSentenceWIdx, prevSentenceWIdx, wIdxAtShare } from './seek-targets';
+import { nextSentenceWIdx, prevSentenceWIdx, sentenceNear, wIdxAtShare } from './seek-targets';
 import { tokenize, tokenStarts } from './segment';
 
 // 0 甲說 / 1 ： / 2 走吧 / 3 ！ / 4 他們 / 5 ， / 6 出門 / 7 。\n / 8 次日 / 9 ？
@@ -47,5 +47,22 @@ describe('seek by share', () => {
 
   test('an empty chapter lands on 0', () => {
     expect(wIdxAtShare([0], 0.5)).toBe(0);
+  });
+});
+
+describe('a skip of some seconds, landing on a sentence start', () => {
+  const starts = tokenStarts(words); // sentences start at tokens 0, 4 (char 6) and 8 (char 13) of 16
+  test.each<[string, number, number, -1 | 1, number | null]>([
+    ['forward into a sentence goes on to the next start', 0, 5, 1, 4],
+    ['forward onto a sentence start stays there', 0, 6, 1, 4],
+    ['forward by less than a sentence still moves one', 0, 1, 1, 4],
+    ['forward from the second sentence', 4, 7, 1, 8],
+    ['forward past the end does nothing', 4, 10, 1, null],
+    ['back into the sentence before lands on its start', 8, 5, -1, 4],
+    ['back by a character still moves a whole sentence', 8, 1, -1, 4],
+    ['back from inside a sentence goes to its start', 5, 1, -1, 4],
+    ['back at the chapter start stays', 0, 20, -1, 0],
+  ])('%s', (_case, from, chars, step, to) => {
+    expect(sentenceNear(words, starts, from, chars, step)).toBe(to);
   });
 });

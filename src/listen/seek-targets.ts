@@ -28,7 +28,7 @@ export function wIdxAtShare(starts: readonly number[], share: number): number {
 }
 
 /** The first token of the sentence that holds token w. */
-function _sentenceStart(words: readonly string[], w: number): number {
+export function sentenceStart(words: readonly string[], w: number): number {
   let i = Math.min(w, words.length) - 1;
   while (i >= 0 && !_endsSentence(words[i]!)) i--;
   return i + 1;
@@ -39,9 +39,34 @@ function _sentenceStart(words: readonly string[], w: number): number {
  * it when the current one has only just begun (as a track's "previous" does).
  */
 export function prevSentenceWIdx(words: readonly string[], wIdx: number): number {
-  const start = _sentenceStart(words, wIdx);
+  const start = sentenceStart(words, wIdx);
   if (start < wIdx) return start;
-  return start > 0 ? _sentenceStart(words, start - 1) : 0;
+  return start > 0 ? sentenceStart(words, start - 1) : 0;
+}
+
+/**
+ * About `chars` characters of speech back (step −1) or forward (+1), landing on
+ * a sentence start so that speech resumes at the start of a sentence, and
+ * never less than one sentence; forward past the last sentence is null.
+ */
+export function sentenceNear(
+  words: readonly string[],
+  starts: readonly number[],
+  wIdx: number,
+  chars: number,
+  step: -1 | 1,
+): number | null {
+  const here = starts[Math.min(Math.max(wIdx, 0), starts.length - 1)] ?? 0;
+  const total = starts[starts.length - 1] ?? 0;
+  const target = wIdxAtShare(starts, total > 0 ? (here + step * chars) / total : 0);
+  if (step < 0) {
+    const start = sentenceStart(words, target);
+    return start < wIdx ? start : prevSentenceWIdx(words, wIdx);
+  }
+  if (here + chars >= total) return null;
+  const start = sentenceStart(words, target);
+  const landing = start === target ? target : nextSentenceWIdx(words, target);
+  return landing !== null && landing > wIdx ? landing : nextSentenceWIdx(words, wIdx);
 }
 
 /** One sentence forward: the token after the next sentence end, or null when none follows. */

@@ -24,12 +24,14 @@ export interface SpeechStart {
   rate: number;
   pitch: number;
   voice: Voice | null;
+  /** The request's volume, 0 to 1, while the sleep timer fades speech out; null leaves the engine's own. */
+  volume: number | null;
   /** A word boundary at a UTF-16 offset into `text` (platform only; the host calls `onTTSWord`). */
   onWord(charIndex: number): void;
   /** `text` was spoken to its end (platform only; the host calls `onTTSDone`). */
   onEnd(): void;
-  /** Speech broke off for a reason other than our own cancel (platform only). */
-  onFail(): void;
+  /** Speech broke off for a reason other than our own cancel (platform only), with the engine's error code. */
+  onFail(code: string): void;
 }
 
 export interface SpeechEngine {

@@ -7,6 +7,7 @@ import {
   poolAvatar,
   voiceForSpeech,
   voiceGroups,
+  voiceShortName,
   type EngineVoice,
   type VoiceSource,
 } from './voice-order';
@@ -166,5 +167,25 @@ describe('poolAvatar', () => {
   test('no pool, or an empty list for the gender, is no picture', () => {
     expect(poolAvatar(voices[0]!, voices, null)).toBeNull();
     expect(poolAvatar(voices[0]!, voices, { f: [], m: ['m0.png'] })).toBeNull();
+  });
+});
+
+describe('voiceShortName', () => {
+  test.each([
+    ['Microsoft HsiaoChen Online (Natural) - Chinese (Taiwan)', 'HsiaoChen'],
+    ['Microsoft Zhiwei - Chinese (Traditional, Taiwan)', 'Zhiwei'],
+    ['Google 國語（臺灣）', 'Google'],
+    ['Google 普通话（中国大陆）', 'Google'],
+    ['Meijia', 'Meijia'],
+    ['Meijia (Enhanced)', 'Meijia'],
+    ['Ting-Ting', 'Ting-Ting'],
+    ['cmn-tw-x-ctc-local', 'ctc'],
+    ['cmn-tw-x-ctd-network male', 'ctd'],
+    ['yue-hk-x-yuc-local', 'yuc'],
+    ['zh-TW-language', ''],
+    ['Chinese (Mandarin)', ''],
+    ['國語', ''],
+  ])('%s → "%s"', (name, short) => {
+    expect(voiceShortName(name)).toBe(short);
   });
 });

@@ -116,6 +116,38 @@ export function voiceRegion(voice: Voice): VoiceRegion {
   return '中文';
 }
 
+/** Words that say how a voice is made, not which voice it is. */
+/** Whether any voice of the list speaks a Chinese language at all. */
+export function hasChineseVoice(voices: readonly Voice[]): boolean {
+  return voices.some((voice) => _hasAny(voiceTag(voice), ['zh', 'cmn', 'yue']));
+}
+
+const _QUALIFIER = /^(?:online|natural|desktop|neural|enhanced|premium|compact|multilingual)$/i;
+const _VENDOR = /^(?:microsoft|google|apple|android)$/i;
+/** Words that only name a language or a place: a name of these alone says no more than its group. */
+const _LANGUAGE_WORD =
+  /^(?:國語|国语|粵語|粤语|普通話|普通话|中文|廣東話|广东话|台灣|臺灣|台湾|香港|chinese|mandarin|cantonese|taiwan|hong|kong|china)$/i;
+
+/**
+ * The part of a voice's name that tells it from the others, for the grid:
+ * "Microsoft HsiaoChen Online (Natural) - Chinese (Taiwan)" → "HsiaoChen",
+ * "cmn-tw-x-ctc-local" (the Android engine's form) → "ctc", "Google 國語（臺灣）"
+ * → "Google". Empty when the name says nothing but its language.
+ */
+export function voiceShortName(name: string): string {
+  const trimmed = name.trim();
+  const engine = /^[a-z]{2,3}[-_][a-z]{2,4}[-_]x[-_]([a-z0-9]+)/i.exec(trimmed);
+  if (engine) return engine[1] ?? '';
+  // A name that is only a language tag ("zh-TW-language") names no voice.
+  if (/^[a-z]{2,3}[-_](?:[a-z]{2}|[a-z]{4})(?:[-_][a-z0-9]+)*$/i.test(trimmed)) return '';
+  // Parenthesised parts and what follows " - " describe the language or the make.
+  const head = trimmed.replace(/[（(][^）)]*[）)]/g, ' ').split(/\s+-\s+/)[0] ?? '';
+  const words = head.split(/\s+/).filter((word) => word && !_QUALIFIER.test(word));
+  const own = words.filter((word) => !_VENDOR.test(word) && !_LANGUAGE_WORD.test(word));
+  if (own.length > 0) return own.join(' ');
+  return words.find((word) => _VENDOR.test(word)) ?? '';
+}
+
 const _REGION_ORDER: readonly VoiceRegion[] = ['國語', '粵語', '普通話', '中文'];
 
 /** The grid's groups in their fixed order, offline before online, empty ones left out. */

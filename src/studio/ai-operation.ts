@@ -6,11 +6,9 @@
  * batch, clearing it as it ends, revive a wizard run the administrator had
  * just stopped.
  */
+import type { TokenUsage } from './usage';
 
-export interface TokenUsage {
-  input: number;
-  output: number;
-}
+export { addUsage, type TokenUsage } from './usage';
 
 export interface AIOperation {
   /** True once `aiStop` has been pressed while this operation ran. */
@@ -55,10 +53,4 @@ export function stopAllAIOperations(): void {
 /** True while any studio operation runs; the batch uses it to refuse a second start. */
 export function runningAIOperations(): number {
   return _running.size;
-}
-
-export function addUsage(total: TokenUsage, more: TokenUsage | null): void {
-  if (!more) return;
-  total.input += more.input;
-  total.output += more.output;
 }

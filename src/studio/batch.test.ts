@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { json } from '../core/fake-story-service';
 import type { Book, User } from '../core/stores/records';
 import { S } from '../core/stores/state';
@@ -8,6 +8,7 @@ import {
   autoSetBookCount,
   autoSetCh,
   aiAutoPublish,
+  autoSetBudget,
   autoStop,
   comboAt,
   newestTitles,
@@ -208,8 +209,8 @@ test('usage is reported per book and per run', async () => {
     usage: { input: 10, output: 5 },
   }));
   await runBatch();
-  expect(studio.autoLog).toContain('本書用量：輸入 130 / 輸出 65 tokens');
-  expect(studio.autoLog.at(-1)).toBe('本批用量：輸入 130 / 輸出 65 tokens');
+  expect(studio.autoLog).toContain('本書用量：輸入 130 / 輸出 65 tokens，約 US$0.000059');
+  expect(studio.autoLog.at(-1)).toBe('本批用量：輸入 130 / 輸出 65 tokens，約 US$0.000059');
 });
 
 test('the existing titles are the newest few hundred', () => {
@@ -228,4 +229,42 @@ test.each([
 ])('runs at %i and %i share combination %i', (a, b, index) => {
   expect(comboAt(a)).toBe(GOLD_COMBOS[index]);
   expect(comboAt(b)).toBe(GOLD_COMBOS[index]);
+});
+
+describe('the budget cap', () => {
+  // gpt-4o-mini at 0.15 / 0.60 a million: each chapter below costs 0.015 + 0.06 = US$0.075.
+  const chapterUsage = { input: 100_000, output: 100_000 };
+
+  test.each([
+    ['0.2', 2, '💰 已達預算上限 US$0.200：已花 US$0.150，下一章約 US$0.075，停止生成'],
+    ['0.5', 6, '💰 已達預算上限 US$0.500：已花 US$0.450，下一章約 US$0.075，停止生成'],
+    ['', 10, null],
+  ])('a cap of %s keeps %i chapters and stops before the next', async (cap, kept, line) => {
+    autoSetBudget(cap);
+    kit.vendors.fallback(
+      'openai',
+      answerByPrompt(() => ({ text: '正文', usage: chapterUsage })),
+    );
+    await runBatch();
+    const [book] = putBooks();
+    expect(book?.chapters).toHaveLength(kept);
+    if (line) {
+      expect(studio.autoLog).toContain(line);
+      expect(studio.autoLog).toContain(`💰 已寫好的 ${kept} 章照樣儲存`);
+    } else {
+      expect(studio.autoLog.some((l) => l.startsWith('💰'))).toBe(false);
+    }
+    expect(studio.autoLog).toContain('🏆 全部完成！共上架 1 本');
+  });
+
+  test('a cap on a model without a price is refused before anything is asked', async () => {
+    const { saveStageModels } = await import('./model-settings');
+    saveStageModels('openai', { chapters: 'gpt-unpriced' });
+    autoSetBudget('1');
+    await runBatch();
+    expect(kit.vendors.calls).toHaveLength(0);
+    expect(studio.autoLog[0]).toBe(
+      '❌ 錯誤：gpt-unpriced 沒有價格，無法套用預算上限；請在價格表加入它，或清空預算',
+    );
+  });
 });

@@ -2,37 +2,40 @@
  * The unattended batch: a golden combination chosen by the clock, then for
  * each book its settings, volumes, chapters, the save, a cover, and on to the
  * next, for a set number of books or without end. Every failure ends the run;
- * books published before it stay live, the book in progress is not saved.
+ * books published before it stay live, the book in progress is not saved. A
+ * stop saves the chapters written so far, and a book the service will not
+ * take is kept on this device (batch-save.ts).
  */
 import { apiFetch, getAdminSecret } from '../core/api';
-import { adminSaveBook } from '../core/library-save';
 import { errorMessage } from '../core/stores/log';
 import { idNumber, isBook, type Book, type Chapter } from '../core/stores/records';
 import { wait } from '../core/stores/wait';
-import { STOPPED_MESSAGE } from './ai-error';
+import { STOPPED_MESSAGE, aiErrorKind } from './ai-error';
 import {
   beginAIOperation,
   endAIOperation,
   stopAIOperation,
   type AIOperation,
-  type TokenUsage,
 } from './ai-operation';
-import { getCoverProvider, getGrokImgKey, getOpenAIKey } from './ai-settings';
 import {
   batchChapterPrompt,
   batchCoverPrompt,
   batchSettingsPrompt,
   batchVolumePrompt,
 } from './batch-prompts';
-import { genCoverImage } from './cover-image';
-import { askAI, callAI, checkAIKey } from './gateway';
+import { coverBatchBook, saveBatchBook } from './batch-save';
+import { writeChapterText } from './chapter-text';
+import { callAI, checkAIKey } from './gateway';
 import { GOLD_COMBOS, getCatWritingGuide, type GoldCombo } from './genres';
 import { extractJSON, readSettingsReply, readVolumeChapters } from './json-reply';
 import type { Outline, Volume } from './outline-types';
-import { NO_SECRET_MESSAGE, castLine, writeCover } from './publish';
+import { NO_SECRET_MESSAGE, castLine } from './publish';
 import { autoLog, autoProgress, usageLine } from './studio-log';
 import { studioHooks } from './studio-hooks';
 import { studio, studioChanged } from './studio-state';
+import { chapterModel, estimateChapters } from './estimate';
+import { costOf, formatUSD } from './pricing';
+import { usageSince } from './usage';
 import { STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
 
 export const INFINITE_BOOKS = 999999;
@@ -92,6 +95,7 @@ async function _planBook(
     const reply = await callAI(
       batchVolumePrompt(outline, category, volumes, k, size, stageOf(STAGES_REPLAN, k)),
       op,
+      { stage: 'outline' },
     );
     const read = readVolumeChapters(extractJSON(reply));
     if (!read) throw new Error(`第${k + 1}卷章節生成失敗`);
@@ -103,55 +107,89 @@ async function _planBook(
   return { ...outline, volumes, chapters: volumes.flatMap((v) => v.chapters) };
 }
 
-async function _writeBook(outline: Outline, category: string, op: AIOperation): Promise<Chapter[]> {
+/**
+ * The budget of a run: before each chapter it answers whether that chapter, at
+ * the run's average so far (else a typical chapter), would pass the cap.
+ */
+interface _Budget {
+  cap: number;
+  chapters: number;
+  chapterCost: number;
+}
+
+function _nextChapterCost(budget: _Budget): number {
+  if (budget.chapters > 0) return budget.chapterCost / budget.chapters;
+  return estimateChapters(1, { chapters: 0, usage: { input: 0, output: 0 } }).cost ?? 0;
+}
+
+/** True (and said in the log) when the next chapter would take the run past its cap. */
+function _pastBudget(op: AIOperation, budget: _Budget | null): boolean {
+  if (!budget) return false;
+  const spent = op.usage.cost ?? 0;
+  const next = _nextChapterCost(budget);
+  if (spent + next <= budget.cap) return false;
+  autoLog(
+    `💰 已達預算上限 ${formatUSD(budget.cap)}：已花 ${formatUSD(spent)}，下一章約 ${formatUSD(next)}，停止生成`,
+  );
+  return true;
+}
+
+async function _writeBook(
+  outline: Outline,
+  category: string,
+  op: AIOperation,
+  budget: _Budget | null,
+): Promise<{ chapters: Chapter[]; capped: boolean }> {
   const planned = outline.chapters ?? [];
   const rule = getCatWritingGuide(category);
   const written: Chapter[] = [];
   for (const [c, { title }] of planned.entries()) {
     if (op.stopped) break;
+    if (_pastBudget(op, budget)) return { chapters: written, capped: true };
+    const before = op.usage.cost ?? 0;
     autoProgress(c + 1, planned.length, `寫第${c + 1}/${planned.length}章`);
-    const reply = await askAI(
-      batchChapterPrompt({
-        outline,
-        category,
-        rule,
-        index: c,
-        total: planned.length,
+    const prompt = batchChapterPrompt({
+      outline,
+      category,
+      rule,
+      index: c,
+      total: planned.length,
+      title,
+      written,
+    });
+    try {
+      written.push({
         title,
-        written,
-      }),
-      op,
-    );
-    if (reply.refused) throw new Error(`第${c + 1}章被 AI 拒絕（${reply.refused}）`);
-    if (reply.text.trim() === '') throw new Error(`第${c + 1}章沒有內容`);
-    written.push({ title, content: reply.text });
+        content: await writeChapterText(prompt, op, { label: `第${c + 1}章：` }),
+      });
+    } catch (err) {
+      // A stop in the middle of a chapter keeps the chapters before it: they are paid for.
+      if (aiErrorKind(err) !== 'stopped' || written.length === 0) throw err;
+      break;
+    }
+    if (budget) {
+      budget.chapters++;
+      budget.chapterCost += (op.usage.cost ?? 0) - before;
+    }
   }
-  return written;
+  return { chapters: written, capped: false };
 }
 
-function _coverEngine(): string | null {
-  const engine = getCoverProvider();
-  if (engine === 'openai' && getOpenAIKey()) return 'OpenAI';
-  if (getGrokImgKey()) return engine === 'openai' ? 'OpenAI' : 'Grok';
-  return null;
-}
-
-async function _cover(book: Book, outline: Outline, category: string): Promise<void> {
-  const engine = _coverEngine();
-  if (!engine) return;
-  autoLog(`🎨 ${engine} 生成封面...`);
-  try {
-    const url = await genCoverImage(batchCoverPrompt(category, castLine(outline)), book.id);
-    if (!url) return;
-    await writeCover(book, url);
-    autoLog('🖼️ 封面上傳成功');
-  } catch {
-    autoLog('⚠️ 封面生成失敗，可稍後手動設定');
+/** The run's budget, or null without a cap; a cap on a model without a price cannot be kept. */
+function _budgetOf(cap: number | null): _Budget | null {
+  if (cap === null) return null;
+  const model = chapterModel();
+  if (costOf(model, { input: 1, output: 1 }) === null) {
+    throw new Error(`${model} 沒有價格，無法套用預算上限；請在價格表加入它，或清空預算`);
   }
+  return { cap, chapters: 0, chapterCost: 0 };
 }
 
-function _since(op: AIOperation, start: TokenUsage): TokenUsage {
-  return { input: op.usage.input - start.input, output: op.usage.output - start.output };
+/** "最多花費 US$…": a positive amount sets the cap, anything else clears it. */
+export function autoSetBudget(text: string): void {
+  const amount = Number(text.trim());
+  studio.auto.budget = text.trim() !== '' && Number.isFinite(amount) && amount > 0 ? amount : null;
+  studioChanged();
 }
 
 /** The batch's stop button: ends this run only, at its next stop test or request. */
@@ -172,6 +210,7 @@ export async function aiAutoPublish(): Promise<void> {
   let published = 0;
   try {
     if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
+    const budget = _budgetOf(studio.auto.budget);
     const combo = comboAt(Date.now());
     const category = combo.cats[0];
     autoLog(`🎯 自動選用黃金組合：${combo.label}`);
@@ -179,14 +218,16 @@ export async function aiAutoPublish(): Promise<void> {
     const bookCount = studio.auto.bookCount;
     const titles = await _existingTitles();
     const rule = getCatWritingGuide(category);
-    for (let b = 0; b < bookCount; b++) {
-      if (op.stopped) break;
+    let capped = false;
+    for (let b = 0; b < bookCount && !capped; b++) {
+      if (op.stopped || _pastBudget(op, budget)) break;
       const start = { ...op.usage };
       autoLog(`📖 第 ${b + 1}/${bookCount} 本 開始生成...`);
       autoLog('✍️ 發想故事設定...');
       const reply = await callAI(
         batchSettingsPrompt(combo.cats, rule, titles.slice(0, EXISTING_TITLES_CAP).join('、')),
         op,
+        { stage: 'settings' },
       );
       const settings = readSettingsReply(extractJSON(reply), '書名生成失敗', [8.0, 9.9]);
       autoLog(`📚 《${settings.title}》設定完成`);
@@ -194,9 +235,17 @@ export async function aiAutoPublish(): Promise<void> {
       const outline = await _planBook(settings, category, chapterCount, op);
       autoLog(`📋 大綱完成：${outline.chapters.length} 章`);
       autoLog('✍️ 開始寫章節內容...');
-      const chapters = await _writeBook(outline, category, op);
+      const writing = await _writeBook(outline, category, op, budget);
+      const chapters = writing.chapters;
+      capped = writing.capped;
       if (chapters.length === 0) break;
-      if (!op.stopped) autoLog('✅ 章節內容全部完成');
+      if (capped) {
+        autoLog(`💰 已寫好的 ${chapters.length} 章照樣儲存`);
+      } else if (chapters.length < outline.chapters.length) {
+        autoLog(`⏹ 已停止，已寫好的 ${chapters.length} 章照樣儲存`);
+      } else {
+        autoLog('✅ 章節內容全部完成');
+      }
       autoLog('💾 儲存書本...');
       // The secret may have gone with a sign-out during hours of writing.
       if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
@@ -213,12 +262,18 @@ export async function aiAutoPublish(): Promise<void> {
         published: true,
         chIdx: 0,
       };
-      await adminSaveBook(book, false);
-      await _cover(book, outline, category);
+      const coverPrompt = batchCoverPrompt(category, castLine(outline));
+      const refused = await saveBatchBook(book, coverPrompt, op);
+      // The service cannot take books now; more paid books would only pile up here.
+      if (refused !== null) {
+        if (op.stopped) break;
+        throw new Error(`儲存失敗：${refused}`);
+      }
+      await coverBatchBook(book, coverPrompt);
       titles.unshift(book.title);
       published++;
       autoLog(`🎉 第${b + 1}本《${book.title}》已上架！`);
-      const used = usageLine(_since(op, start));
+      const used = usageLine(usageSince(op.usage, start));
       if (used) autoLog(used);
       if (b < bookCount - 1 && !op.stopped) await wait(_BOOK_PAUSE_MS);
     }

@@ -1,10 +1,12 @@
 /**
  * The prompts that write chapters: the full chapter prompt, which carries the
- * genre rule, the book, the character sheet and the openings of the last three
- * chapters, and the shorter fill-in prompt with neighbours on both sides. The
- * context is bounded so a prompt never grows with the book.
+ * genre rule, the book, the character sheet, the continuity memory (memory.ts)
+ * or, without one, the openings of the last three chapters, and the shorter
+ * fill-in prompt with neighbours on both sides. The context is bounded so a
+ * prompt never grows with the book.
  */
 import type { Chapter } from '../core/stores/records';
+import { MEMORY_LIMITS, clip, memorySection, type ChapterMemory } from './memory';
 import type { Outline } from './outline-types';
 
 export const CONTEXT_CHAPTERS = 3;
@@ -24,6 +26,8 @@ export interface ChapterPromptInput {
   total: number;
   title: string;
   held: readonly Chapter[];
+  /** Continuity memory by chapter position; without any, the openings of the last chapters stand in. */
+  memory?: readonly (ChapterMemory | null | undefined)[];
 }
 
 const _SHEET: ReadonlyArray<readonly [keyof Outline['characters'][number], string]> = [
@@ -54,7 +58,15 @@ function _characterSheet(outline: Outline): string[] {
 export function chapterPrompt(input: ChapterPromptInput): string {
   const { outline } = input;
   const last = input.index === input.total - 1;
-  const context = input.held.slice(-CONTEXT_CHAPTERS);
+  const remembered = (input.memory ?? []).slice(0, input.index).some(Boolean);
+  const context = remembered ? [] : input.held.slice(-CONTEXT_CHAPTERS);
+  const memory = memorySection({
+    outline,
+    index: input.index,
+    held: input.held,
+    memory: input.memory ?? [],
+  });
+  const synopsis = outline.chapters?.[input.index]?.synopsis;
   return [
     `你是華語有聲小說的頂級作家，要寫出在收聽平台評分 ${input.rating} 分的爆款章節。`,
     '',
@@ -73,9 +85,11 @@ export function chapterPrompt(input: ChapterPromptInput): string {
     '═══ 角色設定表（必須與前面章節保持一致）═══',
     ..._characterSheet(outline),
     '',
+    ...(memory.length > 0 ? [...memory, ''] : []),
     '═══ 本章任務 ═══',
     `章節：第 ${input.index + 1} 章 / 共 ${input.total} 章`,
     `標題：${input.title}`,
+    ...(synopsis ? [`本章梗概：${clip(synopsis, MEMORY_LIMITS.synopsis)}`] : []),
     ...(context.length > 0
       ? [
           '前幾章劇情（保持連貫）：',
@@ -143,5 +157,42 @@ export function fillPrompt(input: FillPromptInput): string {
     '要求：600-800字；每段不超過 40 字；對話獨立成行；' +
       (last ? '寫出完整的結局。' : '結尾留下懸念。'),
     '直接輸出章節正文。',
+  ].join('\n');
+}
+
+/**
+ * Asks for the rest of a chapter: the chapter's own prompt, the text written so
+ * far, and the order to go on from its last character without repeating it;
+ * `short` is for a chapter that ended too soon rather than one cut off.
+ */
+export function continuePrompt(prompt: string, written: string, short = false): string {
+  return [
+    prompt,
+    '',
+    '═══ 已寫出的部分 ═══',
+    written,
+    '',
+    short
+      ? '本章寫得太短或還沒寫完。請從最後一個字之後接著寫 300-600 字，把本章寫完，不要重複已寫出的內容，直接輸出接續的正文。'
+      : '上面的正文寫到一半被截斷了。請從最後一個字之後接著寫完本章，不要重複已寫出的內容，直接輸出接續的正文。',
+  ].join('\n');
+}
+
+/** A chapter written anew: the chapter's prompt, and the old version to follow when there is an instruction. */
+export function rewritePrompt(prompt: string, old: string, instruction: string): string {
+  if (!instruction) {
+    return [prompt, '', '（這一章要重寫：寫一個新的版本，情節照本章任務，寫法與原本不同。）'].join(
+      '\n',
+    );
+  }
+  return [
+    prompt,
+    '',
+    '═══ 重寫要求 ═══',
+    `修改指示：${instruction}`,
+    '原本的版本：',
+    old,
+    '',
+    '依照修改指示改寫上面的版本，保留其中不需要改的情節與對話，輸出改寫後的整章正文。',
   ].join('\n');
 }

@@ -3,7 +3,9 @@ import type { Chapter } from '../core/stores/records';
 import { aiSetProvider } from './ai-settings';
 import { aiStop } from './ai-stop';
 import { aiGenChapters, resetRetryCounts } from './chapters';
+import { MEMORY_ROLE } from './memory';
 import type { Outline } from './outline-types';
+import type { VendorCall } from '../../test/fakes/vendors';
 import { settle, setUpStudio, tearDownStudio, type StudioKit } from './studio-test-kit';
 import { studio } from './studio-state';
 
@@ -27,6 +29,18 @@ const held = (n: number): Chapter[] =>
     content: `內容${i + 1}`.repeat(20),
   }));
 
+const isMemory = (call: VendorCall) => call.prompt.startsWith(MEMORY_ROLE);
+const MEMORY_REPLY = JSON.stringify({
+  summary: '林舟醒來。',
+  story: '林舟在空港醒來。',
+  characters: [{ name: '林舟', where: '空港' }],
+});
+
+/** The calls that write chapter text, without the memory requests between them. */
+function writes(vendors = kit.vendors): VendorCall[] {
+  return vendors.calls.filter((c) => !isMemory(c));
+}
+
 function statusLines(): string[] {
   return vi
     .mocked(console.log)
@@ -42,6 +56,7 @@ beforeEach(() => {
   host.releaseAIWake.mockClear();
   vi.stubGlobal('AndroidTTS', host);
   let n = 0;
+  kit.vendors.when(isMemory, { text: MEMORY_REPLY });
   kit.vendors.fallback('openai', () => ({ text: `  正文${++n}  ` }));
 });
 
@@ -53,7 +68,7 @@ test('resumes at the first missing chapter with the last three as context', asyn
   studio.ai.step = 1;
   const run = settle(aiGenChapters());
   await vi.advanceTimersByTimeAsync(0);
-  const first = kit.vendors.calls[0]!.prompt;
+  const first = writes()[0]!.prompt;
   expect(first).toContain('第 8 章 / 共 20 章');
   expect(first).toContain('標題：第8章 標題8');
   const context = first.slice(first.indexOf('前幾章劇情'));
@@ -77,7 +92,7 @@ test('a chapter failing five times waits 10, 30, 60, 60 and 60 s with its messag
   const start = Date.now();
   for (let t = 0; t < 230; t++) {
     await vi.advanceTimersByTimeAsync(1000);
-    while (sendTimes.length < kit.vendors.calls.length) sendTimes.push(Date.now() - start);
+    while (sendTimes.length < writes().length) sendTimes.push(Date.now() - start);
   }
   await run;
   expect(sendTimes.slice(1)).toEqual([10_000, 40_000, 100_000, 160_000, 220_000]);
@@ -116,7 +131,7 @@ test.each([
   const run = settle(aiGenChapters());
   await vi.advanceTimersByTimeAsync(5000);
   await run;
-  expect(kit.vendors.calls).toHaveLength(2);
+  expect(writes()).toHaveLength(2);
   expect(studio.status.text).toBe(line);
   expect(studio.ai.step).toBe(1);
   expect(studio.ai.generating).toBe(false);
@@ -124,14 +139,15 @@ test.each([
 });
 
 describe('stop', () => {
-  test('during the first chapter: step 0, nothing held', async () => {
+  test('during the first chapter: back at the plan, nothing held', async () => {
     studio.ai.outline = outline(20);
     kit.vendors.queue('openai', { text: 'late', delayMs: 5000 });
     const run = settle(aiGenChapters());
     await vi.advanceTimersByTimeAsync(100);
     aiStop();
     await run;
-    expect(studio.ai.step).toBe(0);
+    expect(studio.ai.step).toBe('ol');
+    expect(studio.ai.outline?.chapters).toHaveLength(20);
     expect(studio.ai.chapters).toEqual([]);
     expect(studio.status.text).toBe('已停止');
     expect(host.releaseAIWake).toHaveBeenCalledTimes(1);
@@ -147,7 +163,7 @@ describe('stop', () => {
     await run;
     expect(studio.ai.step).toBe(1);
     expect(studio.status.text).toBe('已生成 4/20 章，可繼續或上架。');
-    expect(kit.vendors.calls).toHaveLength(4);
+    expect(writes()).toHaveLength(4);
   });
 });
 
@@ -159,8 +175,8 @@ test('a chapter held empty is written again with neighbours 1, 2, 4 and 5 as con
   const run = settle(aiGenChapters());
   await vi.advanceTimersByTimeAsync(1000);
   await run;
-  expect(kit.vendors.calls).toHaveLength(1);
-  const prompt = kit.vendors.calls[0]!.prompt;
+  expect(writes()).toHaveLength(1);
+  const prompt = writes()[0]!.prompt;
   const neighbours = [...prompt.matchAll(/《(第\d章) 標題\d》：/g)].map((m) => m[1]);
   expect(neighbours).toEqual(['第2章', '第3章', '第5章', '第6章']);
   expect(prompt).toContain('第4章／共6章');
@@ -181,12 +197,52 @@ test('no pause after the last chapter, and none after a failure', async () => {
   kit.vendors.queue('openai', { text: 'a' }, { error: 500 }, { text: 'b' });
   const run = settle(aiGenChapters());
   await vi.advanceTimersByTimeAsync(799);
-  expect(kit.vendors.calls).toHaveLength(1);
+  expect(writes()).toHaveLength(1);
   await vi.advanceTimersByTimeAsync(1);
-  expect(kit.vendors.calls).toHaveLength(2);
+  expect(writes()).toHaveLength(2);
   await vi.advanceTimersByTimeAsync(10_000);
-  expect(kit.vendors.calls).toHaveLength(3);
+  expect(writes()).toHaveLength(3);
   await run;
   expect(studio.ai.step).toBe(3);
   expect(studio.ai.generating).toBe(false);
+});
+
+describe('a reply cut off by the token limit', () => {
+  test.each([
+    ['gemini', 'gemini'],
+    ['openai', 'openai'],
+    ['grok', 'xai'],
+  ] as const)('%s: the rest is asked for once and joined to it', async (provider, vendor) => {
+    const { vendors } = setUpStudio({ gemini: 'AIza', openai: 'sk-o', grok: 'xai-g' });
+    vendors.when(isMemory, { text: MEMORY_REPLY });
+    aiSetProvider(provider);
+    studio.ai.outline = outline(1);
+    vendors.queue(vendor, { text: '林舟推開門，', truncated: true }, { text: '看見了她。' });
+    await aiGenChapters();
+    expect(writes(vendors)).toHaveLength(2);
+    const rest = writes(vendors)[1]!.prompt;
+    expect(rest).toContain('═══ 已寫出的部分 ═══\n林舟推開門，');
+    expect(rest).toContain('從最後一個字之後接著寫完本章');
+    expect(studio.ai.chapters).toEqual([
+      { title: '第1章 標題1', content: '林舟推開門，看見了她。' },
+    ]);
+  });
+
+  test('still cut off after the rest: a failed attempt, tried again after 10 s', async () => {
+    studio.ai.outline = outline(1);
+    kit.vendors.queue(
+      'openai',
+      { text: '前半', truncated: true },
+      { text: '又斷了', truncated: true },
+      { text: '完整的一章。' },
+    );
+    const run = settle(aiGenChapters());
+    await vi.advanceTimersByTimeAsync(11_000);
+    await run;
+    expect(statusLines()).toContain(
+      '❌ 第1章失敗（1/3）：回覆被字數上限截斷，續寫一次後仍未寫完，等待 10 秒後重試...',
+    );
+    expect(writes()).toHaveLength(3);
+    expect(studio.ai.chapters.map((c) => c.content)).toEqual(['完整的一章。']);
+  });
 });

@@ -12,12 +12,16 @@ import type { Chapter } from '../core/stores/records';
 import { wait } from '../core/stores/wait';
 import { AIError, STOPPED_MESSAGE, aiErrorKind } from './ai-error';
 import { beginAIOperation, endAIOperation, type AIOperation } from './ai-operation';
-import { chapterPrompt, fillPrompt } from './chapter-prompts';
+import { chapterPrompt, continuePrompt, fillPrompt } from './chapter-prompts';
 import { saveDraft } from './draft';
-import { askAI, waitWithStop } from './gateway';
+import { writeChapterText } from './chapter-text';
+import { waitWithStop } from './gateway';
 import { getCatWritingGuide } from './genres';
 import { aiLog } from './studio-log';
-import { studio, studioChanged } from './studio-state';
+import { saveRunTally } from './estimate';
+import { rememberChapter } from './remember';
+import { chapterStream, studio, studioChanged } from './studio-state';
+import { addUsage, sumUsage, usageSince } from './usage';
 
 export const RETRY_WAITS_S = [10, 30, 60] as const;
 export const CHAPTER_PAUSE_MS = 800;
@@ -34,15 +38,6 @@ export function resetRetryCounts(): void {
 /** The positions (from 0) of chapters held without content. */
 export function emptyChapterPositions(chapters: readonly Chapter[]): number[] {
   return chapters.flatMap((c, i) => (c.content.trim() === '' ? [i] : []));
-}
-
-/** The reply text trimmed; an empty one or a refusal is a failed attempt, never a chapter. */
-async function _writeOnce(prompt: string, op: AIOperation): Promise<string> {
-  const reply = await askAI(prompt, op);
-  if (reply.refused) throw new AIError(`AI 拒絕撰寫（${reply.refused}）`, 'permanent');
-  const text = reply.text.trim();
-  if (!text) throw new AIError('AI 回覆是空的', 'transient');
-  return text;
 }
 
 /** A rate limit reads "伺服器忙", whichever vendor's wording carried it. */
@@ -83,11 +78,11 @@ async function _fillIn(total: number, op: AIOperation): Promise<{ permanent: str
     aiLog(`補生成第 ${m + 1} 章：${title}`);
     for (let k = 1; k <= FILL_ATTEMPTS && !op.stopped; k++) {
       try {
-        const text = await _writeOnce(
+        const text = await writeChapterText(
           fillPrompt({ outline, index: m, total, title, held: map }),
           op,
         );
-        map.set(m, { title, content: text });
+        map.set(m, { title, content: text.trim() });
         break;
       } catch (err) {
         if (op.stopped || aiErrorKind(err) === 'stopped') break;
@@ -117,10 +112,14 @@ export async function aiGenChapters(): Promise<void> {
   try {
     ai.chapterMap = new Map(ai.chapters.flatMap((c, i) => (c.content ? [[i, c] as const] : [])));
     const rule = getCatWritingGuide(_categoryText()) || getCatWritingGuide(outline.category ?? '');
-    for (let i = ai.chapters.length; i < total; i++) {
+    // A chapter a stop cut off is written on first, from where it stopped.
+    const resume = ai.chapters.at(-1)?.partial ? ai.chapters.length - 1 : ai.chapters.length;
+    for (let i = resume; i < total; i++) {
       if (op.stopped) break;
-      const title = planned[i]!.title;
-      aiLog(`生成第 ${i + 1}/${total} 章：${title}`);
+      const held = ai.chapters.slice(0, i);
+      const base = ai.chapters[i]?.partial ? ai.chapters[i]!.content : '';
+      const title = ai.chapters[i]?.title ?? planned[i]!.title;
+      aiLog(`${base ? '續寫' : '生成'}第 ${i + 1}/${total} 章：${title}`);
       ai.progress = Math.round((i / total) * 100);
       studioChanged();
       const prompt = chapterPrompt({
@@ -131,20 +130,49 @@ export async function aiGenChapters(): Promise<void> {
         index: i,
         total,
         title,
-        held: ai.chapters,
+        held,
+        memory: ai.memory,
       });
+      const before = { ...op.usage };
+      const show = (text: string) =>
+        (chapterStream.value = {
+          index: i,
+          title,
+          text: base ? `${base}${text}` : text,
+          purpose: base ? 'continue' : 'write',
+        });
+      show('');
       try {
-        const content = await _writeOnce(prompt, op);
-        const chapter = { title, content };
-        ai.chapters = [...ai.chapters, chapter];
+        const text = await writeChapterText(base ? continuePrompt(prompt, base) : prompt, op, {
+          onText: show,
+        });
+        chapterStream.value = null;
+        const chapter = { title, content: `${base}${text}`.trim() };
+        ai.chapters = [...held, chapter];
         ai.chapterMap.set(i, chapter);
         _aiRetryCount.set(i, 0);
         void saveDraft();
         studioChanged();
+        const remembered = await rememberChapter(i, op);
+        ai.tally = {
+          chapters: ai.tally.chapters + 1,
+          usage: sumUsage(ai.tally.usage, usageSince(op.usage, before)),
+        };
+        void saveDraft();
+        if (!remembered) break;
         if (i < total - 1) await wait(CHAPTER_PAUSE_MS);
       } catch (err) {
+        const arrived = chapterStream.value?.text.trim() ?? '';
+        chapterStream.value = null;
         const message = errorMessage(err);
-        if (op.stopped || message === STOPPED_MESSAGE) break;
+        if (op.stopped || message === STOPPED_MESSAGE) {
+          // What the stream brought is paid for: it stays, marked as cut off.
+          if (arrived && arrived !== base.trim()) {
+            ai.chapters = [...held, { title, content: arrived, partial: true }];
+            void saveDraft();
+          }
+          break;
+        }
         if (aiErrorKind(err) === 'permanent') {
           permanent = message;
           break;
@@ -180,18 +208,27 @@ export async function aiGenChapters(): Promise<void> {
       }
     }
     if (op.stopped || permanent !== null) {
-      ai.step = ai.chapters.length > 0 ? 1 : 0;
+      // With nothing written the paid plan stays on screen, ready to start again.
+      ai.step = ai.chapters.length > 0 ? 1 : total > 0 ? 'ol' : 0;
       if (permanent !== null) aiLog(`❌ ${permanent}`);
       else if (ai.chapters.length > 0) {
-        aiLog(`已生成 ${ai.chapters.length}/${total} 章，可繼續或上架。`);
+        const cut = ai.chapters.at(-1)?.partial ? ai.chapters.at(-1)! : null;
+        const done = ai.chapters.length - (cut ? 1 : 0);
+        aiLog(
+          `已生成 ${done}/${total} 章，可繼續或上架。` +
+            (cut
+              ? `第${ai.chapters.length}章停在一半，已保留 ${Array.from(cut.content).length} 字，繼續寫時會接著寫完。`
+              : ''),
+        );
       }
     }
   } finally {
+    chapterStream.value = null;
+    saveRunTally(ai.tally);
     hostReleaseAIWake();
     endAIOperation(op);
     ai.generating = false;
-    ai.usage.input += op.usage.input;
-    ai.usage.output += op.usage.output;
+    addUsage(ai.usage, op.usage);
     void saveDraft();
     studioChanged();
   }

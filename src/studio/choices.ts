@@ -6,6 +6,7 @@ import { callAI, checkAIKey } from './gateway';
 import { themePrompt } from './outline-prompts';
 import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
+import { addUsage } from './usage';
 
 export const CHAPTER_COUNTS = [10, 20, 40, 60, 80, 100] as const;
 export const RATINGS = [7.0, 7.5, 8.0, 8.5, 9.0, 9.5, 9.9] as const;
@@ -58,15 +59,16 @@ export async function aiRandomTheme(keyword: string): Promise<void> {
   aiLog('根據關鍵字發想主題中...');
   const op = beginAIOperation();
   try {
-    const theme = cleanTheme(await callAI(themePrompt(word, studio.ai.genre), op));
+    const theme = cleanTheme(
+      await callAI(themePrompt(word, studio.ai.genre), op, { stage: 'settings' }),
+    );
     studio.ai.custom = theme;
     aiLog('✅ 主題發想完成！可直接生成大綱或再次發想');
   } catch (err) {
     aiLog(`❌ 發想失敗：${errorMessage(err)}`);
   } finally {
     endAIOperation(op);
-    studio.ai.usage.input += op.usage.input;
-    studio.ai.usage.output += op.usage.output;
+    addUsage(studio.ai.usage, op.usage);
     studio.ai.brainstorming = false;
     studioChanged();
   }

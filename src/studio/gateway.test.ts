@@ -41,13 +41,15 @@ describe('dispatch', () => {
     const [gemini, openai, grok] = vendors.calls;
     expect(gemini).toMatchObject({
       path: '/v1beta/models/gemini-2.0-flash:generateContent',
-      query: { key: 'AIza-gem' },
+      headers: { 'x-goog-api-key': 'AIza-gem' },
       body: {
         contents: [{ parts: [{ text: 'p' }] }],
         generationConfig: { temperature: 0.9, maxOutputTokens: 16384 },
       },
     });
     expect(gemini?.headers['content-type']).toBe('application/json');
+    // In the header only: an address carries the key into console lines and logs.
+    expect(gemini?.query).toEqual({});
     for (const [call, key, model] of [
       [openai, 'sk-open', 'gpt-4o-mini'],
       [grok, 'xai-grok', 'grok-4.1-fast'],
@@ -218,7 +220,10 @@ test('usage from every vendor is added to the operation; none is guessed', async
   await callAI('p', op);
   aiSetProvider('openai');
   await callAI('p', op);
-  expect(op.usage).toEqual({ input: 11, output: 22 });
+  // Priced by the model that answered: gemini-2.0-flash 0.10 / 0.40, gpt-4o-mini 0.15 / 0.60 per million.
+  expect(op.usage).toMatchObject({ input: 11, output: 22 });
+  expect(op.usage.cost).toBeCloseTo((10 * 0.1 + 20 * 0.4 + 1 * 0.15 + 2 * 0.6) / 1e6, 15);
+  expect(op.usage.unpriced).toBeUndefined();
 });
 
 test('no key reaches a message or a log line, even when the vendor echoes it', async () => {

@@ -109,7 +109,8 @@ export function readVolumeChapters(
   const chapters: OutlineChapter[] = [];
   for (const entry of fields.chapters as unknown[]) {
     const title = typeof entry === 'string' ? _text(entry) : _text(_fields(entry).title);
-    if (title !== undefined) chapters.push({ title });
+    const synopsis = typeof entry === 'string' ? undefined : _text(_fields(entry).synopsis);
+    if (title !== undefined) chapters.push(synopsis ? { title, synopsis } : { title });
   }
   const title = _text(fields.title);
   return title === undefined ? { chapters } : { title, chapters };

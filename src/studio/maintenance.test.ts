@@ -3,7 +3,14 @@ import { json } from '../core/fake-story-service';
 import type { Book } from '../core/stores/records';
 import { S } from '../core/stores/state';
 import { setCoverProvider } from './ai-settings';
-import { autoFillCovers, autoRenameBooks, booksToRename, cleanTitle } from './maintenance';
+import {
+  autoFillCovers,
+  autoRenameBooks,
+  booksToRename,
+  cleanTitle,
+  jobProgress,
+  stopMaintenanceJob,
+} from './maintenance';
 import { settle, setUpStudio, tearDownStudio } from './studio-test-kit';
 
 afterEach(tearDownStudio);
@@ -14,6 +21,11 @@ const full = (id: string, extra: Partial<Book> = {}): Book => ({
   chapters: [{ title: '一', content: '內容' }],
   ...extra,
 });
+
+/** The story service holds these documents, as a fresh read before each write finds them. */
+function stored(kit: ReturnType<typeof setUpStudio>, books: readonly Book[]): void {
+  for (const book of books) kit.service.on(`GET /books/${book.id}`, () => json(book));
+}
 
 function written(kit: ReturnType<typeof setUpStudio>): Book[] {
   return kit.service.calls
@@ -40,9 +52,10 @@ describe('autoFillCovers', () => {
       full('b2', { cover: 'x.png', categories: [], category: '' }),
       { id: 'b3', title: '摘要', chapterCount: 1, categories: ['武俠'] },
     ];
-    kit.service.on('GET /books/b3', () =>
-      json(full('b3', { title: '摘要', categories: ['武俠'] })),
-    );
+    stored(kit, [
+      full('b2', { cover: 'x.png', categories: [], category: '' }),
+      full('b3', { title: '摘要', categories: ['武俠'] }),
+    ]);
     kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
     await run(autoFillCovers);
     expect(kit.vendors.callsTo('openaiImage').map((c) => c.prompt)).toEqual([
@@ -122,6 +135,7 @@ describe('autoRenameBooks', () => {
       full('b2', { title: '天命之戰' }),
       full('b3', { title: '無敵王' }),
     ];
+    stored(kit, S.books);
     kit.vendors.queue('openai', { text: '《星河彼岸》' }, { text: '短' }, { error: 500 });
     await run(autoRenameBooks);
     expect(kit.vendors.callsTo('gemini')).toHaveLength(0);
@@ -138,6 +152,7 @@ describe('autoRenameBooks', () => {
   test('Gemini is asked when there is no OpenAI key', async () => {
     const kit = setUpStudio({ gemini: 'AIza', admin: 's' });
     S.books = [full('b1', { title: '最強者' })];
+    stored(kit, S.books);
     kit.vendors.queue('gemini', { text: '夜行者之歌' });
     await run(autoRenameBooks);
     expect(kit.vendors.callsTo('gemini')[0]).toMatchObject({
@@ -146,4 +161,86 @@ describe('autoRenameBooks', () => {
     });
     expect(written(kit).map((b) => b.title)).toEqual(['夜行者之歌']);
   });
+});
+
+describe('what the jobs write', () => {
+  const held = full('b1', { title: '最強者', desc: '舊的簡介' });
+  const storedNow = full('b1', {
+    title: '最強者',
+    desc: '另一部裝置改的簡介',
+    chapters: [
+      { title: '一', content: '內容' },
+      { title: '二', content: '另一部裝置加的一章' },
+    ],
+  });
+
+  test.each<[string, (s: typeof status) => Promise<void>, Partial<Book>]>([
+    ['the cover job', autoFillCovers, { cover: 'https://cdn.example/new.png' }],
+    ['the renaming job', autoRenameBooks, { title: '星河彼岸' }],
+  ])(
+    '%s writes its field over the stored document as it is now, not the held copy',
+    async (_case, job, change) => {
+      const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+      S.books = [held];
+      stored(kit, [storedNow]);
+      kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
+      kit.vendors.queue('openai', { text: '星河彼岸' });
+      await run(job);
+      expect(written(kit)).toEqual([{ ...storedNow, ...change }]);
+      expect(S.books[0]).toEqual({ ...storedNow, ...change });
+    },
+  );
+
+  test('a book whose stored document cannot be read is counted failed and not written', async () => {
+    const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+    S.books = [held];
+    kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
+    await run(autoFillCovers);
+    expect(written(kit)).toEqual([]);
+    expect(alert).toHaveBeenCalledWith('封面補生成完成：成功 0 本，失敗 1 本');
+  });
+
+  test('a second start while a job runs is ignored: each book is painted once', async () => {
+    const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+    S.books = [full('b1'), full('b2')];
+    stored(kit, S.books);
+    kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
+    shown = [];
+    const first = settle(autoFillCovers(status));
+    const second = settle(autoFillCovers(status));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([first, second]);
+    expect(kit.vendors.callsTo('openaiImage')).toHaveLength(2);
+    expect(written(kit).map((b) => b.id)).toEqual(['b1', 'b2']);
+  });
+
+  test('the description in the renaming prompt is cut at 200 characters, not 200 UTF-16 units', async () => {
+    const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+    const desc = `${'甲'.repeat(199)}𠮷乙`;
+    S.books = [full('b1', { title: '最強者', desc })];
+    stored(kit, S.books);
+    kit.vendors.queue('openai', { text: '星河彼岸' });
+    await run(autoRenameBooks);
+    expect(kit.vendors.callsTo('openai')[0]?.prompt).toContain(`簡介：${'甲'.repeat(199)}𠮷`);
+    expect(kit.vendors.callsTo('openai')[0]?.prompt).not.toContain('乙');
+  });
+});
+
+test('a stop ends the cover job after the book in hand: what was paid for is written, the rest untouched', async () => {
+  const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+  S.books = [full('b1'), full('b2'), full('b3')];
+  stored(kit, S.books);
+  kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
+  shown = [];
+  const done = settle(autoFillCovers(status));
+  await vi.advanceTimersByTimeAsync(10);
+  expect(jobProgress.value).toEqual({ at: 0, total: 3, stopping: false });
+  stopMaintenanceJob();
+  expect(jobProgress.value?.stopping).toBe(true);
+  await vi.advanceTimersByTimeAsync(20_000);
+  await done;
+  expect(kit.vendors.callsTo('openaiImage')).toHaveLength(1);
+  expect(written(kit).map((b) => b.id)).toEqual(['b1']);
+  expect(alert).toHaveBeenCalledWith('封面補生成完成：成功 1 本（已停止，2 本未處理）');
+  expect(jobProgress.value).toBeNull();
 });

@@ -4,7 +4,9 @@
  * overused words. Each job works one book at a time and writes each changed
  * book at once, always as its full document.
  */
+import { signal } from '@preact/signals-core';
 import { apiFetch, bookPath } from '../core/api';
+import { isDemoId } from '../core/stores/demo';
 import { errorMessage, logWarn } from '../core/stores/log';
 import { replaceInLibrary } from '../core/library';
 import { hasChapters, idNumber, isBook, type Book } from '../core/stores/records';
@@ -42,16 +44,71 @@ const _RENAME_PAUSE_MS = 300;
 export type MaintenanceStatus = (text: string) => void;
 
 /**
- * The held record of a book with its chapters, fetched when only a summary is
- * held: a PUT replaces the stored book, and a summary would wipe its chapters.
+ * Writes one field of a book over the stored document as it stands now,
+ * fetched just before the write: the held record may be a summary, or an
+ * older copy that another device has changed since (a new chapter, a new
+ * description), and the job owns only its own field. Demo books live only
+ * here, so their held record is the document.
  */
-async function _fullDocument(id: string): Promise<Book> {
-  const held = S.books.find((b) => b.id === id);
-  if (held && hasChapters(held)) return held;
-  const fetched = await apiFetch(bookPath(id));
-  if (!isBook(fetched)) throw new Error('無法取得完整書本');
-  replaceInLibrary(fetched);
-  return fetched;
+async function _writeField(id: string, change: (doc: Book) => void): Promise<void> {
+  let doc: Book;
+  if (isDemoId(id)) {
+    const held = S.books.find((b) => b.id === id);
+    if (!held || !hasChapters(held)) throw new Error('無法取得完整書本');
+    doc = structuredClone(held);
+  } else {
+    const fetched = await apiFetch(bookPath(id));
+    if (!isBook(fetched) || !hasChapters(fetched)) throw new Error('無法取得完整書本');
+    doc = fetched;
+  }
+  change(doc);
+  await apiFetch(bookPath(id), { method: 'PUT', body: JSON.stringify(doc) });
+  // The shelf and the book list follow the library: they learn of the change here.
+  replaceInLibrary(doc);
+}
+
+/** Which job runs now; a second start while one runs is ignored, and the bar shows it. */
+export const runningJob = signal<'covers' | 'rename' | null>(null);
+
+/** How far the running job is: books taken so far of all it will take. */
+export const jobProgress = signal<{ at: number; total: number; stopping: boolean } | null>(null);
+
+let _stopAsked = false;
+
+/**
+ * Asks the running job to stop after the book in hand: a cover or a title
+ * already paid for is still written, the books after it are left as they are.
+ */
+export function stopMaintenanceJob(): void {
+  if (!runningJob.value) return;
+  _stopAsked = true;
+  if (jobProgress.value) jobProgress.value = { ...jobProgress.value, stopping: true };
+}
+
+function _progress(at: number, total: number): void {
+  jobProgress.value = { at, total, stopping: _stopAsked };
+}
+
+async function _exclusive(job: 'covers' | 'rename', run: () => Promise<void>): Promise<void> {
+  if (runningJob.value === job) return;
+  runningJob.value = job;
+  _stopAsked = false;
+  try {
+    await run();
+  } finally {
+    runningJob.value = null;
+    jobProgress.value = null;
+  }
+}
+
+/** The closing message's note when the job was stopped with books left. */
+function _stoppedNote(left: number): string {
+  return left > 0 ? `（已停止，${left} 本未處理）` : '';
+}
+
+/** The first `count` characters (code points: a character outside the BMP is one, not two halves). */
+function _firstChars(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join('');
 }
 
 function _firstGenre(book: Book, fallback: string): string {
@@ -63,7 +120,11 @@ function _closing(prefix: string, done: number, fail: number): string {
 }
 
 /** "🎨 補生成封面". */
-export async function autoFillCovers(status: MaintenanceStatus): Promise<void> {
+export function autoFillCovers(status: MaintenanceStatus): Promise<void> {
+  return _exclusive('covers', () => _fillCovers(status));
+}
+
+async function _fillCovers(status: MaintenanceStatus): Promise<void> {
   if (!getGrokImgKey() && !(getCoverProvider() === 'openai' && getOpenAIKey())) {
     alert('請先設定封面 API Key（OpenAI 或 Grok）');
     return;
@@ -77,17 +138,23 @@ export async function autoFillCovers(status: MaintenanceStatus): Promise<void> {
   status(`找到 ${n} 本沒有封面的書，開始生成...`);
   let done = 0;
   let fail = 0;
-  for (const { id, title } of todo) {
+  let left = 0;
+  for (const [at, held] of todo.entries()) {
+    if (_stopAsked) {
+      left = n - at;
+      break;
+    }
+    _progress(at, n);
+    const { id, title } = held;
     status(`生成中 ${done}/${n}：《${title}》`);
     try {
-      const book = await _fullDocument(id);
+      const book = S.books.find((b) => b.id === id) ?? held;
       const prompt = `anime style, book cover illustration, ${_firstGenre(book, 'fantasy')} novel, ${book.title}, masterpiece, best quality, highly detailed, 8k, vibrant colors, dramatic lighting, no text, no watermark`;
-      const url = await genCoverImage(prompt, book.id);
+      const url = await genCoverImage(prompt, id);
       if (url) {
-        book.cover = url;
-        await apiFetch(bookPath(book.id), { method: 'PUT', body: JSON.stringify(book) });
-        // The shelf and the book list follow the library: they learn of the change here.
-        replaceInLibrary(book);
+        await _writeField(id, (doc) => {
+          doc.cover = url;
+        });
         done++;
       }
     } catch (err) {
@@ -96,7 +163,7 @@ export async function autoFillCovers(status: MaintenanceStatus): Promise<void> {
     }
     await wait(_COVER_PAUSE_MS);
   }
-  const message = _closing('封面補生成完成：成功 ', done, fail);
+  const message = _closing('封面補生成完成：成功 ', done, fail) + _stoppedNote(left);
   status(message);
   alert(message);
 }
@@ -142,7 +209,11 @@ async function _askTitle(prompt: string): Promise<string> {
 }
 
 /** "🔄 重命書名". */
-export async function autoRenameBooks(status: MaintenanceStatus): Promise<void> {
+export function autoRenameBooks(status: MaintenanceStatus): Promise<void> {
+  return _exclusive('rename', () => _renameBooks(status));
+}
+
+async function _renameBooks(status: MaintenanceStatus): Promise<void> {
   if (!getOpenAIKey() && !getGeminiKey()) {
     alert('請先設定 OpenAI 或 Gemini API Key');
     return;
@@ -161,7 +232,13 @@ export async function autoRenameBooks(status: MaintenanceStatus): Promise<void> 
   status(`重命 0/${n}`);
   let done = 0;
   let fail = 0;
+  let left = 0;
   for (const [i, { id, title, desc }] of rename.entries()) {
+    if (_stopAsked) {
+      left = n - i;
+      break;
+    }
+    _progress(i, n);
     status(`重命 ${i + 1}/${n}: ${title}`);
     try {
       const source = S.books.find((b) => b.id === id) ?? rename[i]!;
@@ -169,15 +246,14 @@ export async function autoRenameBooks(status: MaintenanceStatus): Promise<void> 
       const prompt = [
         '根據以下故事，命名一個爆款書名（6-12字，禁止使用逆天無敵最強至尊等濫詞，直接輸出書名）',
         `類型：${genre}`,
-        `簡介：${(desc ?? '').slice(0, 200) || '無'}`,
+        `簡介：${_firstChars(desc ?? '', 200) || '無'}`,
       ].join('\n');
       const newTitle = cleanTitle(await _askTitle(prompt));
       if (newTitle.length >= 3 && newTitle.length <= 25) {
         if (S.books.some((b) => b.id === id)) {
-          const book = await _fullDocument(id);
-          book.title = newTitle;
-          await apiFetch(bookPath(id), { method: 'PUT', body: JSON.stringify(book) });
-          replaceInLibrary(book);
+          await _writeField(id, (doc) => {
+            doc.title = newTitle;
+          });
           done++;
           status(`✅ ${done}本：《${newTitle}》`);
         }
@@ -190,7 +266,7 @@ export async function autoRenameBooks(status: MaintenanceStatus): Promise<void> 
     }
     await wait(_RENAME_PAUSE_MS);
   }
-  const message = _closing('重命完成！成功 ', done, fail);
+  const message = _closing('重命完成！成功 ', done, fail) + _stoppedNote(left);
   status(message);
   alert(message);
 }

@@ -124,6 +124,9 @@ export interface VolumePromptInput {
   stage: string;
 }
 
+/** The length of a chapter's one-line synopsis the volume prompts ask for. */
+export const SYNOPSIS_ASKED = 30;
+
 function _earlierLines(earlier: readonly Volume[]): string[] {
   if (earlier.length === 0) return [];
   return [
@@ -145,8 +148,9 @@ export function volumePrompt(input: VolumePromptInput): string {
     '2. 章節標題要有懸念，讓聽眾忍不住猜下去',
     '3. 與前面的卷相比，衝突要明顯升級',
     `4. 本卷在全書中的階段：${input.stage}`,
+    `5. 每章附一句話梗概（synopsis，${SYNOPSIS_ASKED}字內），寫出本章發生的關鍵事件`,
     '請只輸出以下 JSON：',
-    `{"title":"第${input.k + 1}卷 卷名","chapters":[{"title":"第${first}章 標題"},{"title":"第${first + 1}章 標題"},…共${input.size}個]}`,
+    `{"title":"第${input.k + 1}卷 卷名","chapters":[{"title":"第${first}章 標題","synopsis":"一句話梗概"},{"title":"第${first + 1}章 標題","synopsis":"一句話梗概"},…共${input.size}個]}`,
   ].join('\n');
 }
 
@@ -159,8 +163,8 @@ export function compactVolumePrompt(input: VolumePromptInput): string {
     `故事：${input.desc}`,
     ..._earlierLines(input.earlier),
     `請為【第${input.k + 1}卷】生成卷名和 ${input.size} 個章節標題。`,
-    `要求：卷名有史詩感，章節標題有懸念，本卷階段：${input.stage}`,
-    `只輸出 JSON：{"title":"第${input.k + 1}卷 卷名","chapters":[{"title":"第${first}章 標題"},…共${input.size}個]}`,
+    `要求：卷名有史詩感，章節標題有懸念，每章附一句話梗概（${SYNOPSIS_ASKED}字內），本卷階段：${input.stage}`,
+    `只輸出 JSON：{"title":"第${input.k + 1}卷 卷名","chapters":[{"title":"第${first}章 標題","synopsis":"一句話梗概"},…共${input.size}個]}`,
   ].join('\n');
 }
 

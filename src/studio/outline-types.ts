@@ -16,6 +16,8 @@ export interface OutlineCharacter {
 
 export interface OutlineChapter {
   title: string;
+  /** One line on what happens in the chapter; the chapter prompts carry it. */
+  synopsis?: string;
 }
 
 export interface Volume {

@@ -207,12 +207,16 @@ describe('the outline runs', () => {
     expect(studio.ai.step).toBe(step);
   });
 
-  test('a volume without chapters fails and keeps the settings at step 1', async () => {
-    kit.vendors.queue('openai', { text: settings }, { text: '{"title":"第1卷"}' });
+  test.each([
+    ['no chapter list', '{"title":"第2卷"}'],
+    ['an empty chapter list', '{"title":"第2卷","chapters":[]}'],
+  ])('a volume with %s fails, unpadded, and keeps the settings at step 1', async (_n, reply) => {
+    kit.vendors.queue('openai', { text: settings }, { text: volume(1) }, { text: reply });
     await aiGenOutline();
-    expect(studio.status.text).toBe('❌ 第1卷章節生成失敗');
+    expect(studio.status.text).toBe('❌ 第2卷章節生成失敗');
     expect(studio.ai.step).toBe(1);
     expect(studio.ai.outline?.title).toBe('星河彼岸');
+    expect(studio.ai.outline?.chapters).toBeUndefined();
   });
 
   test('a stop between volumes keeps the partial plan and reports its real size', async () => {
@@ -246,5 +250,19 @@ describe('the outline runs', () => {
     await aiReIdea();
     expect(studio.ai.chapters).toHaveLength(1);
     expect(kit.vendors.calls).toHaveLength(0);
+  });
+
+  test('a new book forgets the memory, undo texts and chapter tally of the one before', async () => {
+    studio.ai.outline = { title: '舊', tags: [], characters: [] };
+    studio.ai.chapters = [{ title: 'c', content: '寫好了' }];
+    studio.ai.memory = [{ summary: '舊書的事', story: '舊書', characters: [] }];
+    studio.ai.undo = { 0: '更舊的' };
+    studio.ai.tally = { chapters: 1, usage: { input: 10, output: 5 } };
+    kit.vendors.queue('openai', { text: settings }, { text: volume(1) }, { text: volume(2) });
+    await aiReIdea();
+    expect(studio.ai.step).toBe('ol');
+    expect(studio.ai.memory).toEqual([]);
+    expect(studio.ai.undo).toEqual({});
+    expect(studio.ai.tally.chapters).toBe(0);
   });
 });

@@ -14,6 +14,7 @@ import type { Outline, Volume } from './outline-types';
 import { aiLog } from './studio-log';
 import { studio, studioChanged } from './studio-state';
 import { STAGES_FIRST_PLAN, STAGES_REPLAN, fitVolume, planVolumes, stageOf } from './volume-plan';
+import { addUsage } from './usage';
 
 type _PromptOf = typeof volumePrompt;
 
@@ -25,6 +26,8 @@ interface _VolumeRun {
   prompt: _PromptOf;
   /** The message of a reply without a chapter list, volume k counted from 1. */
   missing: (k: number) => string;
+  /** An empty chapter list fails as a missing one does, instead of being filled with numbers. */
+  emptyFails: boolean;
   /** Shown after each volume. */
   done: (k: number, count: number, size: number) => string;
   op: AIOperation;
@@ -48,9 +51,11 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
         stage: stageOf(run.stages, k),
       }),
       run.op,
+      { stage: 'outline' },
     );
     const read = readVolumeChapters(extractJSON(reply));
-    if (!read) throw new Error(run.missing(k + 1));
+    if (!read || (run.emptyFails && read.chapters.length === 0))
+      throw new Error(run.missing(k + 1));
     volumes.push({
       title: read.title ?? `第${k + 1}卷`,
       chapters: fitVolume(read.chapters, k, size),
@@ -58,6 +63,13 @@ async function _planVolumes(run: _VolumeRun): Promise<Volume[]> {
     aiLog(run.done(k + 1, sizes.length, size));
   }
   return volumes;
+}
+
+/** A new book starts without the memory, undo texts and chapter tally of the one before. */
+function _forgetWriting(): void {
+  studio.ai.memory = [];
+  studio.ai.undo = {};
+  studio.ai.tally = { chapters: 0, usage: { input: 0, output: 0 } };
 }
 
 function _withPlan(outline: Outline, volumes: Volume[]): Outline {
@@ -73,8 +85,7 @@ function _begin(): AIOperation {
 function _end(op: AIOperation): void {
   endAIOperation(op);
   studio.ai.generating = false;
-  studio.ai.usage.input += op.usage.input;
-  studio.ai.usage.output += op.usage.output;
+  addUsage(studio.ai.usage, op.usage);
   void saveDraft();
   studioChanged();
 }
@@ -100,6 +111,7 @@ export async function aiGenOutline(): Promise<void> {
         topic,
       }),
       op,
+      { stage: 'settings' },
     );
     const settings = readSettingsReply(extractJSON(reply), '書名生成失敗，請重試', [
       rating,
@@ -118,6 +130,7 @@ export async function aiGenOutline(): Promise<void> {
       stages: STAGES_FIRST_PLAN,
       prompt: volumePrompt,
       missing: (k) => `第${k}卷章節生成失敗`,
+      emptyFails: true,
       done: (k, total, size) => `✅ 第${k}/${total}卷完成（${size}章）`,
       op,
     });
@@ -129,6 +142,7 @@ export async function aiGenOutline(): Promise<void> {
     ai.step = 'ol';
     ai.chapters = [];
     ai.chapterMap = undefined;
+    _forgetWriting();
     aiLog(
       `🎉 大綱完成！共 ${ai.outline.chapters?.length ?? 0} 章，請確認章節標題，滿意後點「▶ 確認，開始寫章節」。`,
     );
@@ -155,6 +169,7 @@ export async function aiGenOutlineOnly(): Promise<void> {
       stages: STAGES_REPLAN,
       prompt: compactVolumePrompt,
       missing: () => '回覆中沒有章節列表',
+      emptyFails: false,
       done: (k, total) => `第${k}/${total}卷大綱完成`,
       op,
     });
@@ -186,6 +201,7 @@ export async function aiReIdea(): Promise<void> {
   ai.outline = null;
   ai.chapters = [];
   ai.chapterMap = undefined;
+  _forgetWriting();
   ai.usage = { input: 0, output: 0 };
   studioChanged();
   await aiGenOutline();

@@ -130,31 +130,31 @@ export async function aiPublish(): Promise<void> {
   ) {
     return;
   }
+  const cut = ai.chapters.flatMap((c, i) => (c.partial ? [i + 1] : []));
+  if (cut.length > 0 && !confirm(`第${cut.join('、')}章停在一半還沒寫完，仍要上架嗎？`)) return;
   ai.publishing = true;
   studioChanged();
   const book = buildPublishedBook(ai, outline);
+  aiLog('📚 儲存書本中...');
   try {
-    aiLog('📚 儲存書本中...');
-    try {
-      await adminSaveBook(book, false);
-    } catch (err) {
-      // The book is not live; the library does not keep a copy that the next poll would drop.
-      dropBook(book.id);
-      writeBooksCopy(S.books);
-      aiLog(`❌ 上架失敗：${errorMessage(err)}`);
-      return;
-    }
-    await _grokCover(book, outline);
-    const done = `🎉 《${book.title}》已上架！`;
-    aiLog(done);
-    studioHooks.notice(done, _NOTICE_MS);
-    studioHooks.backup();
-    studioHooks.resetBookList();
-    await clearDraft();
-  } finally {
+    await adminSaveBook(book, false);
+  } catch (err) {
+    // The book is not live; the library does not keep a copy that the next poll would drop.
+    dropBook(book.id);
+    writeBooksCopy(S.books);
     ai.publishing = false;
-    studioChanged();
+    aiLog(`❌ 上架失敗：${errorMessage(err)}`);
+    return;
   }
+  await _grokCover(book, outline);
+  const done = `🎉 《${book.title}》已上架！`;
+  aiLog(done);
+  studioHooks.notice(done, _NOTICE_MS);
+  studioHooks.backup();
+  studioHooks.resetBookList();
+  await clearDraft();
+  // The button stays disabled until the wizard starts over: the book is live, and a
+  // second press in between would publish it twice.
   await wait(_RESET_AFTER_MS);
   // Only the wizard that published starts over; one begun meanwhile is left alone.
   if (studio.ai === ai) aiReset();

@@ -5,11 +5,33 @@
  * and redraw, so no generation step ever reaches for the DOM.
  */
 import { signal } from '@preact/signals-core';
-import type { Chapter } from '../core/stores/records';
+import type { Book, Chapter } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
+import type { ChapterMemory } from './memory';
 import type { Outline } from './outline-types';
 
 export type WizardStep = 0 | 1 | 'ol' | 2 | 3;
+
+/** A chapter of the wizard; `partial` marks text a stop cut off, kept until it is written on. */
+export interface WizardChapter extends Chapter {
+  partial?: boolean;
+}
+
+/** The text of the chapter being written, as the engine streams it. */
+export interface ChapterStream {
+  /** Position of the chapter, from 0. */
+  index: number;
+  title: string;
+  text: string;
+  /** What the stream is for: a new chapter, a rewrite, or more of a chapter. */
+  purpose: 'write' | 'rewrite' | 'continue';
+}
+
+/** Tokens of the chapters written by the engine, for the estimate of the next ones. */
+export interface ChapterTally {
+  chapters: number;
+  usage: TokenUsage;
+}
 
 export interface AIState {
   genre: string;
@@ -18,10 +40,16 @@ export interface AIState {
   categories: string[];
   step: WizardStep;
   outline: Outline | null;
-  chapters: Chapter[];
+  chapters: WizardChapter[];
   generating: boolean;
   chCount: number;
   chapterMap?: Map<number, Chapter>;
+  /** Continuity memory by chapter position, kept with the draft. */
+  memory: (ChapterMemory | null)[];
+  /** Tokens of this book's chapters so far, kept with the draft. */
+  tally: ChapterTally;
+  /** One undo per chapter: the text before the last rewrite, continuation or hand edit. */
+  undo: Record<number, string>;
   /** Tokens this book has cost so far, kept with the draft. */
   usage: TokenUsage;
   /** The theme button's run. */
@@ -32,10 +60,18 @@ export interface AIState {
   progress: number;
 }
 
+/** A whole batch book the story service would not take, with the prompt of its cover to come. */
+export interface KeptBook {
+  book: Book;
+  coverPrompt: string;
+}
+
 export interface AutoState {
   chCount: number;
   bookCount: number;
   infinite: boolean;
+  /** "最多花費 US$…": the run stops cleanly before a chapter that would pass it; null for none. */
+  budget: number | null;
 }
 
 export interface StatusLine {
@@ -61,6 +97,9 @@ export function freshAIState(carry?: AIState): AIState {
     chapters: [],
     generating: false,
     chCount: carry?.chCount ?? 20,
+    memory: [],
+    tally: { chapters: 0, usage: { input: 0, output: 0 } },
+    undo: {},
     usage: { input: 0, output: 0 },
     brainstorming: false,
     publishing: false,
@@ -70,7 +109,7 @@ export function freshAIState(carry?: AIState): AIState {
 
 export const studio = {
   ai: freshAIState(),
-  auto: { chCount: 40, bookCount: 1, infinite: false } as AutoState,
+  auto: { chCount: 40, bookCount: 1, infinite: false, budget: null } as AutoState,
   currentTab: 'manual' as 'manual' | 'auto',
   status: { text: '', error: false } as StatusLine,
   autoLog: [] as string[],
@@ -78,6 +117,14 @@ export const studio = {
   autoRunning: false,
   /** Tokens of the batch run in progress (or the last one). */
   autoUsage: { input: 0, output: 0 } as TokenUsage,
+  /** Batch books the story service would not take, kept on this device to publish later. */
+  keptBooks: [] as KeptBook[],
+  /** The kept books have been read from the device. */
+  keptLoaded: false,
+  /** Ids of kept books being published now. */
+  keptPublishing: [] as string[],
+  /** Which part of the wizard is open for editing in place. */
+  editing: null as 'settings' | 'plan' | null,
 };
 
 /**
@@ -90,14 +137,22 @@ export function studioChanged(): void {
   studioRevision.value += 1;
 }
 
+/** The chapter text arriving now, or null; its own signal, so a streamed piece redraws little. */
+export const chapterStream = signal<ChapterStream | null>(null);
+
 /** Back to the state of a fresh start; for tests. */
 export function resetStudio(): void {
   studio.ai = freshAIState();
-  studio.auto = { chCount: 40, bookCount: 1, infinite: false };
+  studio.auto = { chCount: 40, bookCount: 1, infinite: false, budget: null };
   studio.currentTab = 'manual';
   studio.status = { text: '', error: false };
   studio.autoLog = [];
   studio.autoProgress = null;
   studio.autoRunning = false;
   studio.autoUsage = { input: 0, output: 0 };
+  studio.keptBooks = [];
+  studio.keptLoaded = false;
+  studio.keptPublishing = [];
+  studio.editing = null;
+  chapterStream.value = null;
 }

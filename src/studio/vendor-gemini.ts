@@ -1,6 +1,22 @@
-/** Google Gemini `generateContent`, key in the query as the vendor documents it. */
+/**
+ * Google Gemini `generateContent` and `streamGenerateContent`, the key in the
+ * `x-goog-api-key` header as the vendor documents it. Not in the query
+ * (`?key=`), which the vendor also takes: an address ends up in the browser's
+ * console lines about failed requests, in its history of requests and in
+ * proxies' logs.
+ */
 import { getConfig } from '../core/stores/config';
-import { countOf, pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import {
+  countOf,
+  pick,
+  postJSON,
+  postStream,
+  readEvents,
+  textOf,
+  type TextSink,
+  type VendorReply,
+  type WireResult,
+} from './vendor-wire';
 
 export interface GeminiModel {
   name: string;
@@ -36,24 +52,69 @@ export function readGeminiReply(body: unknown): VendorReply {
     text: textOf(pick(body, 'candidates', 0, 'content', 'parts', 0, 'text')),
     usage,
     refused: blockReason || (_REFUSALS.has(finishReason) ? finishReason : null),
+    truncated: finishReason === 'MAX_TOKENS',
   };
 }
 
+function _geminiUrl(model: GeminiModel, method: string, query = ''): string {
+  const url = `${getConfig().geminiBase}/${model.version}/models/${model.name}:${method}`;
+  return query ? `${url}?${query}` : url;
+}
+
+/**
+ * With `onText`, the reply is streamed (`streamGenerateContent?alt=sse`): each
+ * event carries the next piece of text, the last one the finish reason and
+ * the usage, so the text shows as it is written.
+ */
 export async function geminiGenerate(
   model: GeminiModel,
   key: string,
   prompt: string,
   config: GeminiConfig,
   signal?: AbortSignal,
+  onText?: TextSink,
 ): Promise<WireResult<VendorReply>> {
-  const url =
-    `${getConfig().geminiBase}/${model.version}/models/${model.name}:generateContent` +
-    `?key=${encodeURIComponent(key)}`;
-  const result = await postJSON(
-    url,
-    {},
-    { contents: [{ parts: [{ text: prompt }] }], generationConfig: config },
+  const body = { contents: [{ parts: [{ text: prompt }] }], generationConfig: config };
+  const headers = { 'x-goog-api-key': key };
+  if (!onText) {
+    const result = await postJSON(_geminiUrl(model, 'generateContent'), headers, body, signal);
+    return result.ok ? { ok: true, value: readGeminiReply(result.value) } : result;
+  }
+  const stream = await postStream(
+    _geminiUrl(model, 'streamGenerateContent', 'alt=sse'),
+    headers,
+    body,
     signal,
   );
-  return result.ok ? { ok: true, value: readGeminiReply(result.value) } : result;
+  if (!stream.ok) return stream;
+  let text = '';
+  let last: unknown = null;
+  let usage: unknown = null;
+  await readEvents(
+    stream.value,
+    signal,
+    (data) => {
+      const event = JSON.parse(data) as unknown;
+      const error = textOf(pick(event, 'error', 'message'));
+      if (error) throw new Error(error);
+      const parts = pick(event, 'candidates', 0, 'content', 'parts');
+      const piece = Array.isArray(parts) ? parts.map((p) => textOf(pick(p, 'text'))).join('') : '';
+      if (pick(event, 'usageMetadata') !== undefined) usage = pick(event, 'usageMetadata');
+      last = event;
+      if (piece) {
+        text += piece;
+        onText(text);
+      }
+    },
+    () =>
+      Boolean(
+        textOf(pick(last, 'candidates', 0, 'finishReason')) ||
+        textOf(pick(last, 'promptFeedback', 'blockReason')),
+      ),
+  );
+  const reply = readGeminiReply({
+    ...(last as object),
+    ...(usage ? { usageMetadata: usage } : {}),
+  });
+  return { ok: true, value: { ...reply, text } };
 }

@@ -1,21 +1,34 @@
 /** OpenAI: chat completions for text, `images/generations` for covers (base64 PNG). */
 import { getConfig } from '../core/stores/config';
 import { chatComplete } from './vendor-chat';
-import { pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import {
+  pick,
+  textOf,
+  postJSON,
+  type TextSink,
+  type VendorReply,
+  type WireResult,
+} from './vendor-wire';
 
 export const OPENAI_TEXT_MODEL = 'gpt-4o-mini';
 
 export function openaiChat(
   key: string,
   prompt: string,
-  options: { maxTokens: number; temperature: number; signal?: AbortSignal },
+  options: {
+    maxTokens: number;
+    temperature: number;
+    signal?: AbortSignal;
+    model?: string;
+    onText?: TextSink;
+  },
 ): Promise<WireResult<VendorReply>> {
   return chatComplete({
     base: getConfig().openaiBase,
     key,
-    model: OPENAI_TEXT_MODEL,
     prompt,
     ...options,
+    model: options.model || OPENAI_TEXT_MODEL,
   });
 }
 

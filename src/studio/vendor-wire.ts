@@ -5,6 +5,7 @@
  * Gemini key travels in the query.
  */
 import type { TokenUsage } from './ai-operation';
+import { sseData } from './sse';
 
 export interface VendorReply {
   text: string;
@@ -12,7 +13,14 @@ export interface VendorReply {
   usage: TokenUsage | null;
   /** The vendor's reason when it refused the prompt (a blocked prompt, a content filter). */
   refused: string | null;
+  /** The reply stopped at the token limit (Gemini `MAX_TOKENS`, chat `length`): the text is cut off. */
+  truncated: boolean;
+  /** The model that was asked, for its price; the gateway fills it in. */
+  model?: string;
 }
+
+/** Called with the whole text so far each time a streamed reply grows. */
+export type TextSink = (textSoFar: string) => void;
 
 export type WireResult<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
 
@@ -32,6 +40,49 @@ export async function postJSON(
   const text = await res.text();
   if (!res.ok) return { ok: false, status: res.status, message: _errorMessage(text) };
   return { ok: true, value: JSON.parse(text) as unknown };
+}
+
+/**
+ * A POST whose success is a server-sent event stream: the body to read, or the
+ * error reply read as `postJSON` reads it.
+ */
+export async function postStream(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<WireResult<ReadableStream<Uint8Array>>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...headers },
+    body: JSON.stringify(body),
+    signal,
+  });
+  if (!res.ok) return { ok: false, status: res.status, message: _errorMessage(await res.text()) };
+  if (!res.body) throw new Error(STREAM_CUT_MESSAGE);
+  return { ok: true, value: res.body };
+}
+
+export const STREAM_CUT_MESSAGE = '回覆中途中斷';
+
+/**
+ * Reads every event of a stream into `read`; a break in the connection fails
+ * with "回覆中途中斷", and so does a stream that ends before the vendor said
+ * it was finished. A cancelled read fails as the cancellation it is.
+ */
+export async function readEvents(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+  read: (data: string) => void,
+  finished: () => boolean,
+): Promise<void> {
+  try {
+    for await (const data of sseData(body)) read(data);
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    throw new Error(`${STREAM_CUT_MESSAGE}（${err instanceof Error ? err.message : String(err)}）`);
+  }
+  if (!finished()) throw new Error(STREAM_CUT_MESSAGE);
 }
 
 /** `error.message` as OpenAI and Gemini send it, or `error` itself where xAI sends a text. */

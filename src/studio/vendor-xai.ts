@@ -1,23 +1,30 @@
 /** xAI Grok: its OpenAI-compatible chat completions, and image generation answering an address. */
 import { getConfig } from '../core/stores/config';
 import { chatComplete } from './vendor-chat';
-import { pick, textOf, postJSON, type VendorReply, type WireResult } from './vendor-wire';
+import {
+  pick,
+  textOf,
+  postJSON,
+  type TextSink,
+  type VendorReply,
+  type WireResult,
+} from './vendor-wire';
 
 export const GROK_TEXT_MODEL = 'grok-4.1-fast';
 
 export function grokChat(
   key: string,
   prompt: string,
-  signal?: AbortSignal,
+  options: { signal?: AbortSignal; model?: string; onText?: TextSink } = {},
 ): Promise<WireResult<VendorReply>> {
   return chatComplete({
     base: getConfig().xaiBase,
     key,
-    model: GROK_TEXT_MODEL,
     prompt,
     maxTokens: 16384,
     temperature: 0.9,
-    signal,
+    ...options,
+    model: options.model || GROK_TEXT_MODEL,
   });
 }
 

@@ -1,8 +1,13 @@
 /**
  * Stand-ins for the AI and image vendors, for tests only. They answer in each
- * vendor's documented wire form: Gemini `generateContent` (key in the query,
+ * vendor's documented wire form: Gemini `generateContent` (key in the
+ * `x-goog-api-key` header or, as the vendor also takes it, the `key` query,
  * `candidates[0].content.parts[0].text`, `usageMetadata`, errors as
- * `{error:{code,message,status}}`), OpenAI chat completions and
+ * `{error:{code,message,status}}`) and `streamGenerateContent?alt=sse` (one
+ * server-sent event per response piece, `finishReason` and `usageMetadata` on
+ * the last), OpenAI chat completions (also `stream: true`: `chat.completion.chunk`
+ * events with `delta.content`, the finish reason, a usage event when
+ * `stream_options.include_usage` asks, then `[DONE]`) and
  * `images/generations` (`b64_json`), xAI's OpenAI-compatible chat completions
  * and image generations (a `url` the fake also serves; errors as
  * `{code, error}` texts), and Pollinations `/prompt/{prompt}` (a PNG).
@@ -27,7 +32,19 @@ export interface VendorCall {
 }
 
 export type Answer =
-  | { text: string; usage?: { input: number; output: number } | null; delayMs?: number }
+  | {
+      text: string;
+      usage?: { input: number; output: number } | null;
+      delayMs?: number;
+      /** Cut off by the token limit: Gemini `MAX_TOKENS`, chat `length`. */
+      truncated?: boolean;
+      /** Streamed: the pause before each piece (default 0). */
+      chunkMs?: number;
+      /** Streamed: the characters in each piece (default 8). */
+      chunkChars?: number;
+      /** Streamed: the connection breaks once this many characters are sent. */
+      cutAfter?: number;
+    }
   /** An error reply in the vendor's own form; `status` text for Gemini defaults by code. */
   | { error: number; message?: string; geminiStatus?: string; delayMs?: number }
   /** Gemini: no candidates, `promptFeedback.blockReason`; chat: `finish_reason` content_filter. */
@@ -86,6 +103,15 @@ function _json(value: unknown, status = 200): Response {
   });
 }
 
+function _path(value: unknown, ...links: string[]): unknown {
+  let at = value;
+  for (const link of links) {
+    if (typeof at !== 'object' || at === null) return undefined;
+    at = (at as Record<string, unknown>)[link];
+  }
+  return at;
+}
+
 function _png(): Response {
   return new Response(pngBytes(), { headers: { 'Content-Type': 'image/png' } });
 }
@@ -107,6 +133,8 @@ export interface FakeVendors {
   queue(vendor: VendorKind, ...answers: Script[]): void;
   /** The answer once the queue is empty (default: a short text or a PNG). */
   fallback(vendor: VendorKind, script: Script): void;
+  /** Answers every call that matches, before the queue: one kind of request kept apart from the rest. */
+  when(match: (call: VendorCall) => boolean, script: Script): void;
   callsTo(vendor: VendorKind): VendorCall[];
   /** Answers one request; rejects as a network failure would. Null when no vendor matches. */
   handle(request: Request): Promise<Response> | null;
@@ -118,6 +146,7 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
   const calls: VendorCall[] = [];
   const queues = new Map<VendorKind, Script[]>();
   const fallbacks = new Map<VendorKind, Script>();
+  const routes: { match: (call: VendorCall) => boolean; script: Script }[] = [];
   let imageCount = 0;
 
   function _kind(url: URL): { vendor: VendorKind; path: string } | null {
@@ -125,7 +154,10 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     const under = (base: string) =>
       href.startsWith(`${base}/`) ? href.slice(base.length).split('?')[0]! : null;
     const gemini = under(bases.gemini);
-    if (gemini !== null && gemini.endsWith(':generateContent')) {
+    if (
+      gemini !== null &&
+      (gemini.endsWith(':generateContent') || gemini.endsWith(':streamGenerateContent'))
+    ) {
       return { vendor: 'gemini', path: gemini };
     }
     const openai = under(bases.openai);
@@ -142,6 +174,8 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
   }
 
   function _next(call: VendorCall): Answer | null {
+    const route = routes.find((r) => r.match(call));
+    if (route) return typeof route.script === 'function' ? route.script(call) : route.script;
     const queued = queues.get(call.vendor)?.shift();
     const script = queued ?? fallbacks.get(call.vendor);
     if (!script) return null;
@@ -175,11 +209,16 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     call: VendorCall,
     text: string,
     usage: { input: number; output: number } | null,
+    truncated = false,
   ) {
     if (call.vendor === 'gemini') {
       return {
         candidates: [
-          { content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 },
+          {
+            content: { parts: [{ text }], role: 'model' },
+            finishReason: truncated ? 'MAX_TOKENS' : 'STOP',
+            index: 0,
+          },
         ],
         ...(usage
           ? {
@@ -202,7 +241,7 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
         {
           index: 0,
           message: { role: 'assistant', content: text, refusal: null },
-          finish_reason: 'stop',
+          finish_reason: truncated ? 'length' : 'stop',
         },
       ],
       ...(usage
@@ -217,10 +256,148 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     };
   }
 
+  /** The pieces of a streamed text, each of at most `size` characters (code points). */
+  function _pieces(text: string, size: number): string[] {
+    const chars = Array.from(text);
+    const pieces: string[] = [];
+    for (let at = 0; at < chars.length; at += size)
+      pieces.push(chars.slice(at, at + size).join(''));
+    return pieces.length > 0 ? pieces : [''];
+  }
+
+  /** The events of a streamed success, in the vendor's form, each a full `data:` line. */
+  function _streamEvents(
+    call: VendorCall,
+    pieces: string[],
+    usage: { input: number; output: number } | null,
+    truncated: boolean,
+  ): string[] {
+    const last = pieces.length - 1;
+    if (call.vendor === 'gemini') {
+      // Gemini separates its events with CRLF pairs.
+      return pieces.map((piece, i) => {
+        const done = i === last;
+        const event = {
+          candidates: [
+            {
+              content: { parts: [{ text: piece }], role: 'model' },
+              ...(done ? { finishReason: truncated ? 'MAX_TOKENS' : 'STOP' } : {}),
+              index: 0,
+            },
+          ],
+          ...(done && usage
+            ? {
+                usageMetadata: {
+                  promptTokenCount: usage.input,
+                  candidatesTokenCount: usage.output,
+                  totalTokenCount: usage.input + usage.output,
+                },
+              }
+            : {}),
+          modelVersion: call.model,
+        };
+        return `data: ${JSON.stringify(event)}\r\n\r\n`;
+      });
+    }
+    const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+      `data: ${JSON.stringify({
+        id: `chatcmpl-${calls.length}`,
+        object: 'chat.completion.chunk',
+        created: 1700000000,
+        model: call.model,
+        choices,
+        ...extra,
+      })}\n\n`;
+    const options = _path(call.body, 'stream_options', 'include_usage');
+    return [
+      chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]),
+      ...pieces.map((piece) =>
+        chunk([{ index: 0, delta: { content: piece }, finish_reason: null }]),
+      ),
+      chunk([{ index: 0, delta: {}, finish_reason: truncated ? 'length' : 'stop' }]),
+      ...(options === true && usage
+        ? [
+            chunk([], {
+              usage: {
+                prompt_tokens: usage.input,
+                completion_tokens: usage.output,
+                total_tokens: usage.input + usage.output,
+              },
+            }),
+          ]
+        : []),
+      'data: [DONE]\n\n',
+    ];
+  }
+
+  /**
+   * A server-sent event stream of the answer; with `cutAfter` the stream
+   * breaks once that many characters of text have gone out, as a dropped
+   * connection does.
+   */
+  function _stream(
+    call: VendorCall,
+    answer: Extract<Answer, { text: string }>,
+    signal: AbortSignal | null,
+  ): Response {
+    const pieces = _pieces(answer.text, answer.chunkChars ?? 8);
+    const events = _streamEvents(call, pieces, answer.usage ?? null, answer.truncated ?? false);
+    const encoder = new TextEncoder();
+    const contentEvents = call.vendor === 'gemini' ? 0 : 1;
+    let sent = 0;
+    let index = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (index >= events.length) {
+          controller.close();
+          return;
+        }
+        if (answer.chunkMs) await _abortable(answer.chunkMs, signal);
+        const pieceAt = index - contentEvents;
+        if (answer.cutAfter !== undefined && pieceAt >= 0 && pieceAt < pieces.length) {
+          if (sent >= answer.cutAfter) {
+            controller.error(new TypeError('network error'));
+            return;
+          }
+          sent += Array.from(pieces[pieceAt]!).length;
+        }
+        controller.enqueue(encoder.encode(events[index++]!));
+      },
+      cancel() {
+        index = events.length;
+      },
+    });
+    return new Response(body, {
+      headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' },
+    });
+  }
+
+  /** A refusal as a stream says it: Gemini's one event with the block reason, chat's content_filter finish. */
+  function _blockedStream(call: VendorCall, reason: string): Response {
+    const event =
+      call.vendor === 'gemini'
+        ? `data: ${JSON.stringify({ promptFeedback: { blockReason: reason } })}\r\n\r\n`
+        : `data: ${JSON.stringify({
+            id: `chatcmpl-${calls.length}`,
+            object: 'chat.completion.chunk',
+            created: 1700000000,
+            model: call.model,
+            choices: [{ index: 0, delta: {}, finish_reason: 'content_filter' }],
+          })}\n\ndata: [DONE]\n\n`;
+    return new Response(event, { headers: { 'Content-Type': 'text/event-stream' } });
+  }
+
+  function _streamed(call: VendorCall): boolean {
+    if (call.vendor === 'gemini') return call.path.endsWith(':streamGenerateContent');
+    return (
+      (call.vendor === 'openai' || call.vendor === 'xai') && _path(call.body, 'stream') === true
+    );
+  }
+
   /** A missing or malformed key gets the vendor's own refusal before anything is scripted. */
   function _keyRefusal(call: VendorCall): Response | null {
     if (call.vendor === 'gemini') {
-      if (call.query.key) return null;
+      if (call.headers['x-goog-api-key'] || call.query.key) return null;
       return _json(
         _errorBody(
           'gemini',
@@ -307,6 +484,7 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
       return _json(_errorBody(vendor, answer.error, message, answer.geminiStatus), answer.error);
     }
     if (answer && 'blocked' in answer) {
+      if (_streamed(call)) return _blockedStream(call, answer.blocked);
       if (vendor === 'gemini') return _json({ promptFeedback: { blockReason: answer.blocked } });
       return _json({
         ..._success(call, '', null),
@@ -336,7 +514,8 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
         });
       default: {
         const reply = answer && 'text' in answer ? answer : { text: '（假回覆）', usage: null };
-        return _json(_success(call, reply.text, reply.usage ?? null));
+        if (_streamed(call)) return _stream(call, reply, request.signal);
+        return _json(_success(call, reply.text, reply.usage ?? null, reply.truncated ?? false));
       }
     }
   }
@@ -348,6 +527,9 @@ export function fakeVendors(bases: VendorBases): FakeVendors {
     },
     fallback(vendor, script) {
       fallbacks.set(vendor, script);
+    },
+    when(match, script) {
+      routes.push({ match, script });
     },
     callsTo: (vendor) => calls.filter((c) => c.vendor === vendor),
     handle(request) {

@@ -4,13 +4,16 @@
  * becomes a book only with a title and chapters of text; every other field
  * goes to the service as it came, where the service's own checks apply.
  */
-import { unzipSync } from 'fflate';
 import type { Book, Chapter } from '../../src/core/stores/records';
+import { readZipEntries, ZIP_LIMITS, type ZipLimits } from './zip-entries';
 
 export const UNKNOWN_AUTHOR = '佚名';
 
-/** What a record becomes: a book to write, or why it cannot be one. */
-export type RecordResult = { book: Book } | { error: string };
+/**
+ * What a record becomes: a book to write with the fields the record itself
+ * gives (an author left out or empty is not one), or why it cannot be one.
+ */
+export type RecordResult = { book: Book; given: ReadonlySet<string> } | { error: string };
 
 function _chapter(value: unknown): Chapter | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -38,7 +41,10 @@ export function readBookRecord(value: unknown): RecordResult {
     chapters.push(chapter);
   }
   const author = typeof record.author === 'string' ? record.author.trim() : '';
+  const given = new Set(Object.keys(record));
+  if (!author) given.delete('author');
   return {
+    given,
     book: {
       ...record,
       id: typeof record.id === 'string' ? record.id : '',
@@ -63,26 +69,36 @@ export interface ArchiveEntry {
   error?: string;
 }
 
+/** The entries the console's restore reads: ".json" at any depth, but no index lists. */
+function _isBookEntry(name: string): boolean {
+  const last = name.split('/').pop() ?? '';
+  return name.endsWith('.json') && last !== '_all.json' && !last.includes('_index');
+}
+
 /**
  * The book documents of a backup archive, the way the console's restore reads
  * one: every ".json" entry at any depth, except "_all.json" and "_index"
- * files, which other tools write as lists of the same books.
+ * files, which other tools write as lists of the same books. Only those are
+ * inflated, each within the caps of `limits`; an entry over them is reported
+ * as an entry that holds no book.
  */
-export function archiveRecords(bytes: Uint8Array): { entries: ArchiveEntry[]; ignored: string[] } {
-  const files = unzipSync(bytes);
+export function archiveRecords(
+  bytes: Uint8Array,
+  limits: ZipLimits = ZIP_LIMITS,
+): { entries: ArchiveEntry[]; ignored: string[] } {
+  const zip = readZipEntries(bytes, _isBookEntry, limits);
   const entries: ArchiveEntry[] = [];
-  const ignored: string[] = [];
+  const ignored = zip.others.filter((name) => !name.endsWith('/'));
   const decoder = new TextDecoder();
-  for (const [name, data] of Object.entries(files)) {
-    if (name.endsWith('/')) continue;
-    const last = name.split('/').pop() ?? '';
-    if (!name.endsWith('.json') || last === '_all.json' || last.includes('_index')) {
-      ignored.push(name);
+  for (const entry of zip.entries) {
+    const { name } = entry;
+    if ('reason' in entry) {
+      entries.push({ name, record: null, error: entry.reason });
       continue;
     }
     try {
       // TextDecoder drops a leading BOM.
-      const record: unknown = JSON.parse(decoder.decode(data));
+      const record: unknown = JSON.parse(decoder.decode(entry.data));
       if (Array.isArray(record)) ignored.push(name);
       else entries.push({ name, record });
     } catch {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startStoryService, type RunningStoryService } from '../../service/node-server';
 import type { Book } from '../../src/core/stores/records';
 import { importBooks } from './run-import';
+import { UNREADABLE_TEXT } from './sources';
 import { adminSecret, storyService, type StoryService } from './story-service';
 
 const ADMIN = 'admin@example.com';
@@ -58,6 +59,20 @@ async function stored(): Promise<Book[]> {
 async function storedBook(id: string): Promise<Book> {
   const res = await fetch(`${running.url}/books/${id}`);
   return (await res.json()) as Book;
+}
+
+/** `npm run import` as a user runs it, in the project folder. */
+async function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
+  try {
+    const { stdout } = await run('npx', ['tsx', 'tools/import/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, INIT_CWD: ROOT, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
+    });
+    return { code: 0, stdout };
+  } catch (err) {
+    const { code, stdout } = err as { code: number; stdout: string };
+    return { code, stdout };
+  }
 }
 
 function chapterBook(id: string, title: string, chapters = 1): Book {
@@ -112,6 +127,7 @@ describe('novels as text files', () => {
   test.each([
     ['Big5', iconv.encode(BIG5_NOVEL, 'big5')],
     ['UTF-16 with BOM', iconv.encode(BIG5_NOVEL, 'utf16le', { addBOM: true })],
+    ['UTF-32 with BOM', iconv.encode(BIG5_NOVEL, 'utf32le', { addBOM: true })],
     ['UTF-8 with BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(BIG5_NOVEL)])],
   ])('%s, with Arabic and full-width chapter numbers', async (encoding, bytes) => {
     const path = await fixture(`${encoding}/老殘遊記.txt`, bytes);
@@ -130,6 +146,68 @@ describe('novels as text files', () => {
     const second = await importBooks({ paths: [path], service, dryRun: false });
     expect(second.written).toEqual([{ ...first.written[0], replaces: true }]);
     expect((await stored()).map((b) => b.id)).toEqual([first.written[0]!.id]);
+  });
+});
+
+describe('a re-import keeps what an administrator curated', () => {
+  const curated = {
+    categories: ['武俠', '歷史'],
+    category: '武俠',
+    desc: '管理員寫的簡介。',
+    cover: 'https://img.example/fengxue.png',
+    rating: 9.1,
+    published: false,
+  };
+
+  test('a text file replaces the chapters and keeps every field it does not give', async () => {
+    const path = await fixture('curated/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
+    const [first] = (await importBooks({ paths: [path], service, dryRun: false })).written;
+    const id = first!.id;
+    await service.putBook({
+      ...(await storedBook(id)),
+      ...curated,
+      chapters: [{ title: '舊', content: '舊文' }],
+    });
+
+    const { written } = await importBooks({ paths: [path], service, dryRun: false });
+    expect(written).toEqual([
+      expect.objectContaining({
+        id,
+        replaces: true,
+        kept: ['categories', 'category', 'desc', 'cover', 'rating', 'published'],
+      }),
+    ]);
+    const book = await storedBook(id);
+    expect(book).toMatchObject({ ...curated, title: '风雪山神庙', author: '施耐庵' });
+    expect(book.chapters?.map((c) => c.title)).toEqual(['序', '第一章　风雪', '第二章　山神庙']);
+    expect((await stored()).find((b) => b.id === id)).toMatchObject({
+      categories: curated.categories,
+    });
+  });
+
+  test('what the source gives wins; the summary line names what was kept', async () => {
+    const folder = join(files, 'curated-folder');
+    await fixture('curated-folder/1.txt', '第一章 始\n第一章的文字。');
+    await fixture(
+      'curated-folder/book.json',
+      JSON.stringify({ title: '資料夾重匯', author: '某人', desc: '新簡介' }),
+    );
+    const [first] = (await importBooks({ paths: [folder], service, dryRun: false })).written;
+    await service.putBook({ ...(await storedBook(first!.id)), ...curated });
+
+    const { code, stdout } = await cli('--service', running.url, '--as', ADMIN, folder);
+    expect(code).toBe(0);
+    expect(await storedBook(first!.id)).toMatchObject({
+      desc: '新簡介',
+      rating: 9.1,
+      published: false,
+    });
+    expect(stdout).toContain(
+      `replacing ${first!.id}, keeping categories, category, cover, rating, published`,
+    );
+    expect(stdout).toMatch(
+      /Written: 1 book, 1 chapter \(0 new, 1 replacing a stored book; kept from the stored books, which the sources do not give: categories, category, cover, rating, published\)/,
+    );
   });
 });
 
@@ -193,6 +271,44 @@ test('a book.json cannot name a cover outside its folder', async () => {
   expect(await stored()).toEqual([]);
 });
 
+test('random bytes and a PNG named as text are reported as unreadable, not stored as books', async () => {
+  const noise = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + (i >> 3)) % 256));
+  const paths = [await fixture('noise/雜訊.txt', noise), await fixture('noise/圖.json', PNG)];
+  const summary = await importBooks({ paths, service, dryRun: false });
+  expect(summary.failed).toEqual(paths.map((origin) => ({ origin, reason: UNREADABLE_TEXT })));
+  expect(await stored()).toEqual([]);
+});
+
+test("a book folder's links to files outside it are not followed: cover or chapter", async () => {
+  const secret = await fixture('private/id_key.txt', '第一章 私\n不該上傳的文字。');
+  await fixture('private/photo.png', PNG);
+  await fixture('linked-cover/1.txt', '第一章 始\n文字。');
+  await fixture(
+    'linked-cover/book.json',
+    JSON.stringify({ title: '連結封面', cover: 'cover.png' }),
+  );
+  await symlink(join(files, 'private/photo.png'), join(files, 'linked-cover/cover.png'));
+  await fixture('linked-chapter/1.txt', '第一章 始\n文字。');
+  await symlink(secret, join(files, 'linked-chapter/2.txt'));
+  const summary = await importBooks({
+    paths: [join(files, 'linked-cover'), join(files, 'linked-chapter')],
+    service,
+    dryRun: false,
+  });
+  expect(summary.failed).toEqual([
+    {
+      origin: join(files, 'linked-cover'),
+      reason: "book.json: the cover must be an image in the book's folder",
+    },
+    {
+      origin: join(files, 'linked-chapter/2.txt'),
+      reason: "a link to a file outside the book's folder",
+    },
+    { origin: join(files, 'linked-chapter'), reason: 'not written: a chapter file is unreadable' },
+  ]);
+  expect(await stored()).toEqual([]);
+});
+
 test('a folder of whole novels is a shelf: a book per file', async () => {
   await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
   await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));
@@ -227,20 +343,26 @@ test('a backup archive: its book entries, not its index entries', async () => {
   ]);
 });
 
-describe('the command', () => {
-  async function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
-    try {
-      const { stdout } = await run('npx', ['tsx', 'tools/import/main.ts', ...args], {
-        cwd: ROOT,
-        env: { ...process.env, INIT_CWD: ROOT, ADMIN_SECRET: '', ADMIN_EMAILS: '' },
-      });
-      return { code: 0, stdout };
-    } catch (err) {
-      const { code, stdout } = err as { code: number; stdout: string };
-      return { code, stdout };
-    }
-  }
+test('an archive entry that inflates past 64 MiB is reported, and the rest of the archive imported', async () => {
+  const keep = chapterBook('b1700000000005', '小而完整', 1);
+  const path = await fixture(
+    'bomb.zip',
+    zipSync({
+      'stories/炸彈.json': new Uint8Array(65 * 1024 * 1024),
+      'stories/小而完整.json': new TextEncoder().encode(JSON.stringify(keep)),
+    }),
+  );
+  const summary = await importBooks({ paths: [path], service, dryRun: false });
+  expect(summary.failed).toEqual([
+    {
+      origin: `${path}:stories/炸彈.json`,
+      reason: 'inflates to more than 64 MiB, the most one entry may hold',
+    },
+  ]);
+  expect((await stored()).map((b) => b.id)).toEqual(['b1700000000005']);
+});
 
+describe('the command', () => {
   test('a JSON array with bad records: the rest is written, each bad one reported, exit 1', async () => {
     const path = await fixture(
       'books.json',
@@ -280,5 +402,41 @@ describe('the command', () => {
     const { code } = await cli('--service', running.url, '--as', 'reader@example.com', files);
     expect(code).toBe(2);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('signing in says what is missing', () => {
+  test.each<[string, { host?: string; env: Record<string, string> }, RegExp]>([
+    [
+      'a service beyond loopback',
+      { host: '0.0.0.0', env: { ADMIN_EMAILS: ADMIN } },
+      /offers no local sign-in: the Node entry offers it when it listens on loopback .*npm run dev:worker/,
+    ],
+    [
+      'a service with a Firebase project',
+      {
+        env: {
+          ADMIN_EMAILS: ADMIN,
+          FIREBASE_PROJECT_ID: 'lingjuange-test',
+          FIREBASE_API_KEY: 'test-api-key',
+        },
+      },
+      /signs in through its Firebase project.*set ADMIN_SECRET/,
+    ],
+    [
+      'a service without administrators',
+      { env: {} },
+      /admin@example\.com is not an administrator of this service \(its ADMIN_EMAILS lists nobody\): start it with ADMIN_EMAILS=admin@example\.com/,
+    ],
+  ])('%s', async (_case, { host, env }, message) => {
+    const dir = await mkdtemp(join(tmpdir(), 'ljg-import-signin-'));
+    const other = await startStoryService({ port: 0, host, dataDir: dir, env });
+    try {
+      const url = `http://127.0.0.1:${new URL(other.url).port}`;
+      await expect(adminSecret(url, { email: ADMIN })).rejects.toThrow(message);
+    } finally {
+      await other.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

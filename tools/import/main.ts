@@ -5,6 +5,7 @@
  */
 import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { byShownOrder } from './curated-fields';
 import { errorMessage } from './error-message';
 import { terminalProgress, type Progress } from './progress';
 import { importBooks, type ImportSummary, type WrittenBook } from './run-import';
@@ -14,8 +15,8 @@ const USAGE = `Usage: npm run import -- [options] PATH…
 
 Loads books into a running story service: book documents (.json, one book or
 an array), backup archives (.zip), novels as one .txt file, and folders of .txt
-chapters (with an optional book.json). Text may be UTF-8, UTF-16, GB18030/GBK
-or Big5.
+chapters (with an optional book.json). Text may be UTF-8, UTF-16, UTF-32 (with
+its BOM), GB18030/GBK or Big5.
 
 Options:
   --service URL   the story service (default http://127.0.0.1:$PORT, PORT 8787)
@@ -53,7 +54,8 @@ function _shown(origin: string, cwd: string): string {
 
 function _bookLine(book: WrittenBook, dryRun: boolean, cwd: string): string {
   const verb = dryRun ? 'would write' : 'wrote';
-  const how = book.replaces ? `replacing ${book.id}` : `as ${book.id}`;
+  const keeping = book.kept.length ? `, keeping ${book.kept.join(', ')}` : '';
+  const how = book.replaces ? `replacing ${book.id}${keeping}` : `as ${book.id}`;
   const chapters = _count(book.chapters, 'chapter');
   return `${verb} ${book.title} (${chapters}) ${how}  ← ${_shown(book.origin, cwd)}`;
 }
@@ -61,10 +63,14 @@ function _bookLine(book: WrittenBook, dryRun: boolean, cwd: string): string {
 function _summaryLines(summary: ImportSummary, dryRun: boolean, url: string, cwd: string) {
   const chapters = summary.written.reduce((sum, book) => sum + book.chapters, 0);
   const replaced = summary.written.filter((book) => book.replaces).length;
+  const kept = [...new Set(summary.written.flatMap((book) => book.kept))].sort(byShownOrder);
+  const keeping = kept.length
+    ? `; kept from the stored books, which the sources do not give: ${kept.join(', ')}`
+    : '';
   const lines = [
     `${dryRun ? 'Dry run, nothing written. Would write' : 'Written'}: ` +
       `${_count(summary.written.length, 'book')}, ${_count(chapters, 'chapter')} ` +
-      `(${summary.written.length - replaced} new, ${replaced} replacing a stored book) ` +
+      `(${summary.written.length - replaced} new, ${replaced} replacing a stored book${keeping}) ` +
       `${dryRun ? 'to' : 'in'} ${url}`,
   ];
   for (const [name, notes] of [

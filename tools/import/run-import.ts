@@ -10,6 +10,7 @@ import type { Progress } from './progress';
 import { findSources, imageTypeOf, type CoverRef, type Draft, type Note } from './sources';
 import type { StoryService } from './story-service';
 import { errorMessage } from './error-message';
+import { keepCurated } from './curated-fields';
 
 export interface WrittenBook {
   origin: string;
@@ -17,6 +18,8 @@ export interface WrittenBook {
   title: string;
   chapters: number;
   replaces: boolean;
+  /** Fields of the replaced book kept because the source does not give them. */
+  kept: string[];
 }
 
 export interface ImportSummary {
@@ -44,9 +47,18 @@ async function _storeCover(service: StoryService, cover: CoverRef, id: string): 
   return service.uploadCover(id, await readFile(cover.file), type);
 }
 
-async function _write(service: StoryService, draft: Draft, id: string): Promise<void> {
+/**
+ * The book to write under `id`: over a stored book, what the draft's source
+ * gives and the stored book's other fields, read fresh just before.
+ */
+async function _planned(service: StoryService, draft: Draft, id: string, replaces: boolean) {
   const book: Book = { ...draft.book, id };
-  if (draft.cover) book.cover = await _storeCover(service, draft.cover, id);
+  if (!replaces) return { book, kept: [] };
+  return keepCurated(book, draft.given, await service.getBook(id));
+}
+
+async function _write(service: StoryService, draft: Draft, book: Book): Promise<void> {
+  if (draft.cover) book.cover = await _storeCover(service, draft.cover, book.id);
   await service.putBook(book);
 }
 
@@ -75,13 +87,15 @@ export async function importBooks(options: ImportOptions): Promise<ImportSummary
         });
       } else {
         try {
-          if (!dryRun) await _write(service, draft, plan.id);
+          const { book, kept } = await _planned(service, draft, plan.id, plan.replaces);
+          if (!dryRun) await _write(service, draft, book);
           const written = {
             origin: draft.origin,
             id: plan.id,
             title: draft.book.title,
             chapters: draft.book.chapters?.length ?? 0,
             replaces: plan.replaces,
+            kept,
           };
           summary.written.push(written);
           options.onBook?.(written);

@@ -5,11 +5,11 @@
  * whole novels, or of documents) is a shelf whose entries are imported one by
  * one.
  */
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Book, Chapter } from '../../src/core/stores/records';
 import { UNKNOWN_AUTHOR, archiveRecords, jsonRecords, readBookRecord } from './book-records';
-import { isHeading, normalisedLines, splitNovel } from './novel-text';
+import { isHeading, normalisedLines, splitNovel } from '../../src/admin/novel-text';
 import { decodeText } from './text-decode';
 import { errorMessage } from './error-message';
 
@@ -19,7 +19,10 @@ export type CoverRef = { file: string } | { url: string };
 export interface Draft {
   /** Where the book came from, for messages ("a.json #2", "novel.txt"). */
   origin: string;
+  /** The book as a first import writes it: what the source gives, the rest defaults. */
   book: Book;
+  /** The fields the source itself gives; a re-import keeps the stored book's others. */
+  given: ReadonlySet<string>;
   cover?: CoverRef;
 }
 
@@ -74,15 +77,19 @@ function _documentBatch(records: readonly unknown[], origin: (i: number) => stri
   const batch = _batch();
   records.forEach((record, i) => {
     const result = readBookRecord(record);
-    if ('book' in result) batch.drafts.push({ origin: origin(i), book: result.book });
-    else batch.failed.push({ origin: origin(i), reason: result.error });
+    if ('book' in result) {
+      batch.drafts.push({ origin: origin(i), book: result.book, given: result.given });
+    } else batch.failed.push({ origin: origin(i), reason: result.error });
   });
   return batch;
 }
 
+/** Why a file that should be text is not stored: what it is not. */
+export const UNREADABLE_TEXT = 'not text in UTF-8, UTF-16, UTF-32, GB18030/GBK or Big5';
+
 async function _readText(path: string): Promise<string> {
   const decoded = decodeText(await readFile(path));
-  if (!decoded) throw new Error('not UTF-8, UTF-16, GB18030/GBK or Big5 text');
+  if (!decoded) throw new Error(UNREADABLE_TEXT);
   return decoded.text;
 }
 
@@ -129,14 +136,29 @@ async function _readNovel(path: string): Promise<SourceBatch> {
   const title = _titleOfName(path);
   const novel = splitNovel(await _readText(path), title);
   if (novel.chapters.length === 0) return _batch({ failed: [{ origin: path, reason: 'no text' }] });
+  const given = new Set(['title', 'chapters', ...(novel.author ? ['author'] : [])]);
   return _batch({
-    drafts: [{ origin: path, book: _textBook(title, novel.author, novel.chapters) }],
+    drafts: [{ origin: path, book: _textBook(title, novel.author, novel.chapters), given }],
   });
 }
 
-/** One chapter file: its first line names it when that is a heading, else its file name does. */
-async function _readChapter(path: string, position: number): Promise<Chapter | null> {
-  const lines = normalisedLines(await _readText(path));
+/**
+ * A book folder comes with the novel, from wherever it was found (an archive
+ * unpacked as it was made, links included): what it names may not send a
+ * file from elsewhere on this machine to the service. The check is made on
+ * real paths, links resolved, and the real path is what is read afterwards.
+ */
+async function _insideFolder(folder: string, path: string): Promise<string | null> {
+  const [realFolder, real] = await Promise.all([realpath(folder), realpath(path)]);
+  return real.startsWith(realFolder + sep) ? real : null;
+}
+
+/**
+ * One chapter file: its first line names it when that is a heading, else its
+ * file name (`path`, as listed) does; the text is read from `real`.
+ */
+async function _readChapter(path: string, real: string, position: number): Promise<Chapter | null> {
+  const lines = normalisedLines(await _readText(real));
   if (lines.length === 0) return null;
   if (isHeading(lines[0]!) && lines.length > 1) {
     return { title: lines[0]!, content: lines.slice(1).join('\n') };
@@ -186,11 +208,14 @@ async function _readSidecar(folder: string): Promise<Sidecar> {
   if (/^https?:\/\//i.test(cover)) return { fields, cover: { url: cover } };
   // A book.json comes with the novel, from wherever it was found: it may not send a file from
   // elsewhere on this machine to the service.
+  const outside = new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
   const file = resolve(folder, cover);
-  if (!file.startsWith(resolve(folder) + sep)) {
-    throw new Error(`${_BOOK_SIDECAR}: the cover must be an image in the book's folder`);
-  }
-  return { fields, cover: { file } };
+  if (!file.startsWith(resolve(folder) + sep)) throw outside;
+  const real = await _insideFolder(folder, file).catch((err: unknown) => {
+    throw new Error(`${_BOOK_SIDECAR}: the cover ${cover}: ${errorMessage(err)}`);
+  });
+  if (real === null) throw outside;
+  return { fields, cover: { file: real } };
 }
 
 /**
@@ -211,7 +236,12 @@ async function _readChapterFolder(folder: string, names: readonly string[]): Pro
   for (const name of names) {
     const path = join(folder, name);
     try {
-      const chapter = await _readChapter(path, chapters.length + 1);
+      const real = await _insideFolder(folder, path);
+      if (real === null) {
+        batch.failed.push({ origin: path, reason: "a link to a file outside the book's folder" });
+        continue;
+      }
+      const chapter = await _readChapter(path, real, chapters.length + 1);
       if (chapter) chapters.push(chapter);
       else batch.skipped.push({ origin: path, reason: 'empty' });
     } catch (err) {
@@ -225,7 +255,9 @@ async function _readChapterFolder(folder: string, names: readonly string[]): Pro
   if (chapters.length === 0) return _batch({ failed: [{ origin: folder, reason: 'no text' }] });
   const sidecar = await _readSidecar(folder);
   const book = { ..._textBook(_titleOfName(folder), null, chapters), ...sidecar.fields };
-  batch.drafts.push({ origin: folder, book, cover: sidecar.cover });
+  const given = new Set(['title', 'chapters', ...Object.keys(sidecar.fields)]);
+  if (sidecar.cover) given.add('cover');
+  batch.drafts.push({ origin: folder, book, given, cover: sidecar.cover });
   return batch;
 }
 

@@ -7,6 +7,8 @@ import type { Book } from '../../src/core/stores/records';
 
 export interface StoryService {
   listBooks(): Promise<Book[]>;
+  /** The stored full document of a book. */
+  getBook(id: string): Promise<Book>;
   putBook(book: Book): Promise<void>;
   /** Stores an image for a book; the address the service keeps it at. */
   uploadCover(bookId: string, bytes: Uint8Array, contentType: string): Promise<string>;
@@ -69,10 +71,44 @@ async function _post(url: string, body: unknown, headers: Record<string, string>
   );
 }
 
+interface PublicConfig {
+  localAuth: boolean;
+  firebase: boolean;
+  adminEmails: string[];
+}
+
+/** What the service says of its sign-in in `config.json`, the page's own settings. */
+async function _signInConfig(url: string): Promise<PublicConfig> {
+  const body = (await _answer(await _fetch(`${url}/config.json`))) as Record<
+    string,
+    unknown
+  > | null;
+  const admins = body?.adminEmails;
+  return {
+    localAuth: body?.localAuth === true,
+    firebase: typeof body?.firebase === 'object' && body.firebase !== null,
+    adminEmails: Array.isArray(admins) ? admins.filter((e) => typeof e === 'string') : [],
+  };
+}
+
+/** Why a service on this machine gives no local sign-in, and what to do instead. */
+function _noLocalSignIn(config: PublicConfig): string {
+  if (config.firebase) {
+    return 'the service signs in through its Firebase project and has no local sign-in: set ADMIN_SECRET instead';
+  }
+  return (
+    'the service offers no local sign-in: the Node entry offers it when it listens on loopback ' +
+    'without a Firebase project (npm start), the Worker under npm run dev:worker; ' +
+    'or set ADMIN_SECRET'
+  );
+}
+
 /**
  * An administrator secret: the one given, or one that `/login` issues after a
- * sign-in at the service's local identity provider, which only a service on
- * loopback without a Firebase project offers.
+ * sign-in at the service's local identity provider, which a service on this
+ * machine without a Firebase project offers (the Node entry on loopback, the
+ * Worker under `npm run dev:worker`). What is missing is read from the
+ * service's `config.json` first, so the message names it.
  */
 export async function adminSecret(url: string, credentials: Credentials): Promise<string> {
   if ('secret' in credentials) return credentials.secret;
@@ -82,16 +118,16 @@ export async function adminSecret(url: string, credentials: Credentials): Promis
       `${url} is not on this machine, so it has no local sign-in: set ADMIN_SECRET instead`,
     );
   }
-  let idToken: string;
-  try {
-    idToken = _field(await _post(`${url}/auth/local/token`, { email, name: '' }), 'idToken');
-  } catch (err) {
-    const off = err instanceof ServiceRequestError && err.message.startsWith('HTTP 404');
-    if (!off) throw err;
+  const config = await _signInConfig(url);
+  if (!config.localAuth) throw new ServiceRequestError(_noLocalSignIn(config));
+  if (!config.adminEmails.includes(email)) {
+    const listed = config.adminEmails.length ? config.adminEmails.join(', ') : 'nobody';
     throw new ServiceRequestError(
-      'the service offers no local sign-in (it has a Firebase project): set ADMIN_SECRET instead',
+      `${email} is not an administrator of this service (its ADMIN_EMAILS lists ${listed}): ` +
+        `start it with ADMIN_EMAILS=${email}`,
     );
   }
+  const idToken = _field(await _post(`${url}/auth/local/token`, { email, name: '' }), 'idToken');
   const login = await _post(
     `${url}/login`,
     { email: email.toLowerCase(), pass: '' },
@@ -99,9 +135,7 @@ export async function adminSecret(url: string, credentials: Credentials): Promis
   );
   const secret = (login as { secret?: unknown } | null)?.secret;
   if (typeof secret !== 'string' || secret === '') {
-    throw new ServiceRequestError(
-      `${email} is not an administrator of this service: start it with ADMIN_EMAILS=${email}`,
-    );
+    throw new ServiceRequestError(`${email} was signed in but given no administrator secret`);
   }
   return secret;
 }
@@ -115,6 +149,13 @@ export function storyService(url: string, secret = ''): StoryService {
       const body = await _answer(await _fetch(`${base}/books`));
       if (!Array.isArray(body)) throw new ServiceRequestError('the book list is not a list');
       return body as Book[];
+    },
+    async getBook(id) {
+      const body = await _answer(await _fetch(`${base}/books/${encodeURIComponent(id)}`));
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new ServiceRequestError(`the stored book ${id} is not a document`);
+      }
+      return body as Book;
     },
     async putBook(book) {
       await _answer(

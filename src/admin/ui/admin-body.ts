@@ -49,8 +49,21 @@ export function drawAdminBody(tab: AdminTabName, draw: (holder: HTMLElement) => 
   draw(holder);
 }
 
+let _leaveGuard: (() => boolean) | null = null;
+
+/** A body that holds unsaved work (the editor) answers whether it may be left now. */
+export function guardAdminLeave(guard: (() => boolean) | null): void {
+  _leaveGuard = guard;
+}
+
+/** Whether the body on screen may be replaced; asks the guard, which may ask the user. */
+export function mayLeaveAdminBody(): boolean {
+  return _leaveGuard?.() ?? true;
+}
+
 /** Switches to a tab; a key that is none of the four draws the figures. */
 export function adminTab(name: string): void {
+  if (!mayLeaveAdminBody()) return;
   const key: AdminTabName = (ADMIN_TABS as readonly string[]).includes(name)
     ? (name as AdminTabName)
     : 'stats';

@@ -39,8 +39,9 @@ test('saves during a background backup ask for one more run after it, not one ru
   release();
   await first;
   expect(uploads).toBe(2);
-  expect(document.querySelectorAll('.backup-notice')).toHaveLength(2);
-  expect(document.querySelector('.backup-notice a')?.getAttribute('href')).toBe('/backups/1.zip');
+  // One notice, for the newest archive: two would stack on the same spot.
+  expect(document.querySelectorAll('.backup-notice')).toHaveLength(1);
+  expect(document.querySelector('.backup-notice a')?.getAttribute('href')).toBe('/backups/2.zip');
 });
 
 test.each([

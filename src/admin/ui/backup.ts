@@ -7,11 +7,13 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../../core/api';
 import { logError, logWarn } from '../../core/stores/log';
 import type { Book } from '../../core/stores/records';
-import { putBook } from '../../core/library';
+import { putBooks } from '../../core/library';
 import { S } from '../../core/stores/state';
 import { refreshAdminTab } from './admin-body';
+import { showBmReport } from './bm-report';
 import {
   backupFileName,
+  backupStamp,
   buildBackupEntries,
   bytesToBase64,
   compressBackup,
@@ -19,13 +21,21 @@ import {
   type BackupProgress,
 } from '../backup-archive';
 import { errorText } from '../errors';
-import { isServiceId, readRestoreRecords, recordChapters } from '../restore-read';
+import {
+  fetchServiceBackup,
+  postServiceRestore,
+  takeServiceList,
+  type ServiceRestoreSummary,
+} from '../service-archive';
+import { isServiceId, readRestoreRecords, recordChapters, recordLabel } from '../restore-read';
 
 /** The service refuses archives above this many bytes (its `/backup` body limit, in Base64). */
 export const BACKUP_LIMIT_BYTES = 64 * 1024 * 1024;
 export const AUTO_NOTICE_MS = 15_000;
 const _CLICK_DELAY_MS = 200;
 const _REDRAW_DELAY_MS = 500;
+/** Reasons named in the status line after a restore; the rest are counted. */
+const _REASONS_SHOWN = 5;
 
 type Status = string | TemplateResult;
 
@@ -108,12 +118,46 @@ function _backupButton(busy: boolean): void {
   button.textContent = busy ? '打包中…' : '📥 下載備份';
 }
 
+function _mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+let _heldDownload = '';
+
+/**
+ * The service's own archive of the whole catalogue, offered as a link to the
+ * bytes held here; `false` when the service makes none, so the caller builds
+ * one book by book.
+ */
+async function _serviceBackup(): Promise<boolean> {
+  _status('向伺服器取得整份備份…');
+  const blob = await fetchServiceBackup((bytes) => _status(`下載備份 ${_mb(bytes)} MB…`));
+  if (!blob) return false;
+  // One archive is held at a time: the link of the previous one ends here.
+  if (_heldDownload) URL.revokeObjectURL(_heldDownload);
+  _heldDownload = URL.createObjectURL(blob);
+  const filename = backupFileName(backupStamp(new Date()));
+  _status(html`${_link(_heldDownload, filename)}<span class="bm-note">${_mb(blob.size)} MB</span>`);
+  setTimeout(
+    () => document.querySelector<HTMLAnchorElement>('#fix-count-msg a')?.click(),
+    _CLICK_DELAY_MS,
+  );
+  return true;
+}
+
 export async function manualBackupDownload(): Promise<void> {
   if (_manualRunning) return;
   _manualRunning = true;
   _backupButton(true);
-  _status('正在抓取所有故事…');
   try {
+    try {
+      if (await _serviceBackup()) return;
+    } catch (err) {
+      logError('[backup]', '[manualBackup]', errorText(err));
+      _status(`❌ 失敗：${errorText(err)}`);
+      return;
+    }
+    _status('正在抓取所有故事…');
     let archive: BackupArchive;
     let bytes: Uint8Array;
     try {
@@ -138,20 +182,43 @@ export async function manualBackupDownload(): Promise<void> {
 let _autoRunning = false;
 let _autoAgain = false;
 
+let _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The notice of the newest automatic backup. There is one place for it, so a
+ * later backup replaces the notice of an earlier one (whose archive is older
+ * anyway) rather than stacking on top of it, and it lives its 15 s anew.
+ */
 function _autoNotice(url: string, filename: string): void {
-  const notice = document.createElement('div');
-  notice.className = 'backup-notice';
-  notice.setAttribute('role', 'status');
+  let notice = document.querySelector<HTMLElement>('.backup-notice');
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.className = 'backup-notice';
+    notice.setAttribute('role', 'status');
+    document.body.append(notice);
+  }
   render(html`<strong>✅ 備份完成！</strong>${_link(url, filename)}`, notice);
-  document.body.append(notice);
-  setTimeout(() => notice.remove(), AUTO_NOTICE_MS);
+  clearTimeout(_noticeTimer);
+  const shown = notice;
+  _noticeTimer = setTimeout(() => shown.remove(), AUTO_NOTICE_MS);
+}
+
+/** The archive's bytes: the service's own when it makes one (one request), else built book by book. */
+async function _autoArchive(): Promise<{ bytes: Uint8Array; filename: string }> {
+  const made = await fetchServiceBackup();
+  if (made) {
+    return {
+      bytes: new Uint8Array(await made.arrayBuffer()),
+      filename: backupFileName(backupStamp(new Date())),
+    };
+  }
+  const archive = await buildBackupZip();
+  return { bytes: await compressBackup(archive.entries), filename: backupFileName(archive.stamp) };
 }
 
 async function _autoRun(): Promise<void> {
   if (S.books.length === 0) return;
-  const archive = await buildBackupZip();
-  const bytes = await compressBackup(archive.entries);
-  const filename = backupFileName(archive.stamp);
+  const { bytes, filename } = await _autoArchive();
   _autoNotice(await _upload(bytes, filename), filename);
 }
 
@@ -220,11 +287,64 @@ async function _restore(input: HTMLInputElement, file: File): Promise<void> {
   const chapters = records.reduce((sum, r) => sum + recordChapters(r), 0);
   if (!confirm(`備份包含 ${records.length} 本故事，共 ${chapters} 章，上傳後覆蓋 R2，確定嗎？`))
     return;
+  _status(`上傳備份檔（${_mb(file.size)} MB）…`);
+  let summary: ServiceRestoreSummary | null;
+  try {
+    summary = await postServiceRestore(file, file.name.toLowerCase().endsWith('.zip'));
+  } catch (err) {
+    logWarn('[restore]', 'whole-file restore failed', errorText(err));
+    input.value = '';
+    _status(`❌ 還原失敗：${errorText(err)}`);
+    return;
+  }
+  if (summary) {
+    input.value = '';
+    _serviceSummary(summary);
+    await takeServiceList().catch((err: unknown) =>
+      logWarn('[restore]', 'reading the list after the restore failed', errorText(err)),
+    );
+    return;
+  }
+  await _restoreEach(input, records);
+}
 
+/**
+ * What the service wrote and refused: the counts in the status line, the
+ * first reasons under it (the rest are counted).
+ */
+function _serviceSummary(summary: ServiceRestoreSummary): void {
+  _status(
+    `✅ 還原完成！${summary.restored} 本成功${
+      summary.failedCount > 0 ? `，${summary.failedCount} 本失敗` : ''
+    }`,
+  );
+  const shown = summary.failed.slice(0, _REASONS_SHOWN);
+  showBmReport(
+    shown.length === 0 && !summary.stopped
+      ? null
+      : html`<ul class="bm-reasons">
+          ${shown.map((f) => html`<li>${f.id ?? f.entry}：${f.error}</li>`)}
+          ${
+            summary.failedCount > shown.length
+              ? html`<li>…另有 ${summary.failedCount - shown.length} 本</li>`
+              : ''
+          }
+          ${summary.stopped ? html`<li>⚠️ 備份檔讀到一半中斷：${summary.stopped}</li>` : ''}
+        </ul>`,
+  );
+}
+
+/**
+ * The restore book by book, for a service without `POST /restore`. The
+ * library takes the written books once at the end, so the shelf and the list
+ * are redrawn once, not once a book.
+ */
+async function _restoreEach(input: HTMLInputElement, records: readonly Book[]): Promise<void> {
+  const written: Book[] = [];
   let ok = 0;
   let fail = 0;
   for (const record of records) {
-    _status(`上傳 ${record.title}（${recordChapters(record)}章）…`);
+    _status(`上傳 ${recordLabel(record)}（${recordChapters(record)}章）…`);
     if (recordChapters(record) === 0 || !isServiceId(record.id)) {
       fail++;
       continue;
@@ -236,9 +356,10 @@ async function _restore(input: HTMLInputElement, file: File): Promise<void> {
       fail++;
       continue;
     }
-    putBook(record);
+    written.push(record);
     ok++;
   }
+  putBooks(written);
   input.value = '';
   _status(`✅ 還原完成！${ok} 本成功${fail > 0 ? `，${fail} 本失敗` : ''}`);
   setTimeout(() => refreshAdminTab('books'), _REDRAW_DELAY_MS);

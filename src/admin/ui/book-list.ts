@@ -7,20 +7,39 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../../core/api';
 import { isDemoId } from '../../core/stores/demo';
-import { putBook, replaceInLibrary } from '../../core/library';
+import { getCats } from '../../core/cats';
+import { lookedUp, putBook, replaceInLibrary } from '../../core/library';
 import { adminDeleteBook, adminSaveBook } from '../../core/library-save';
 import { showLoading } from '../../core/stores/view-state';
 import { logWarn } from '../../core/stores/log';
-import { isBook, type Book } from '../../core/stores/records';
+import { displayCategories, isBook, type Book } from '../../core/stores/records';
 import { S } from '../../core/stores/state';
 import { writeBooksCopy } from '../../core/stores/store';
 import { adminTab, adminTabHolder, drawAdminBody, markAdminTab } from './admin-body';
 import { manualBackupDownload, restoreFromBackup } from './backup';
-import { bmMatches, bmMaxPage, pagerItems, type PagerItem } from '../book-list-order';
+import {
+  BM_PAGE_SIZES,
+  bmMaxPage,
+  bmViewCache,
+  heldChapterCount,
+  idDate,
+  pageOfTyped,
+  pagerItems,
+  type BmFilters,
+  type BmSort,
+  type BmSortKey,
+  type PagerItem,
+} from '../book-list-order';
 import { bm } from '../book-list-state';
-import { heldChapterCount, rowCover } from './book-row';
+import { followBmReport } from './bm-report';
+import { rowCover } from './book-row';
+import { bulkBar } from './bulk-bar';
+import { restoreTrashed } from '../trash';
+import { toggleTrashPanel } from './trash-panel';
+import { offerUndo } from './undo-bar';
 import { renderAdminAdd } from './editor';
 import { errorText } from '../errors';
+import { loadScriptFold, type Fold } from '../../core/script-fold';
 
 /** How long the editor waits for a book's full document before it opens with what it holds. */
 export const EDIT_FETCH_TIMEOUT_MS = 15_000;
@@ -32,7 +51,27 @@ function _listArea(): HTMLElement | null {
   return adminTabHolder('books')?.querySelector<HTMLElement>('#bm-rows') ?? null;
 }
 
+/** The fold of either script, loaded with the console; until then the search compares as typed. */
+let _fold: Fold | undefined;
+
+/** At this width and up the list is a table of every column; below, the phone's rows. */
+const _WIDE = typeof matchMedia === 'function' ? matchMedia('(min-width: 1024px)') : null;
+_WIDE?.addEventListener('change', () => renderBmList());
+
+const _view = bmViewCache();
+
+/** The books that match the list's search and filters, in its order (kept per library version). */
+export function bmShown(): Book[] {
+  return _view(S.books, lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
+}
+
 export function renderAdminBooks(body: HTMLElement): void {
+  if (!_fold) {
+    void loadScriptFold().then((fold) => {
+      _fold = fold;
+      if (bm.query !== '') renderBmList();
+    });
+  }
   render(
     html`<div class="bm">
       <div class="bm-toolbar">
@@ -54,16 +93,28 @@ export function renderAdminBooks(body: HTMLElement): void {
             @change=${(e: Event) => void restoreFromBackup(e.currentTarget as HTMLInputElement)}
           />
         </label>
+        <button
+          type="button"
+          id="trash-btn"
+          class="bm-tool"
+          aria-expanded="false"
+          aria-controls="bm-trash"
+          @click=${() => void toggleTrashPanel()}
+        >
+          🗑 最近刪除
+        </button>
       </div>
       <div id="bm-maintenance"></div>
       <p id="fix-count-msg" class="bm-status" aria-live="polite"></p>
+      <div id="bm-report-slot"></div>
+      <div id="bm-trash" hidden></div>
       <div class="bm-search-box">
         <input
           id="bm-search"
           type="search"
           class="bm-search"
-          placeholder="搜尋書名或作者…"
-          aria-label="搜尋書名或作者"
+          placeholder="搜尋書名、作者、編號或分類…"
+          aria-label="搜尋書名、作者、編號或分類"
           .value=${bm.query}
           @input=${(e: Event) => {
             bm.query = (e.currentTarget as HTMLInputElement).value;
@@ -76,6 +127,209 @@ export function renderAdminBooks(body: HTMLElement): void {
     </div>`,
     body,
   );
+  followBmReport(body.querySelector<HTMLElement>('#bm-report-slot'));
+  renderBmList();
+}
+
+function _setFilters(change: Partial<BmFilters>): void {
+  bm.filters = { ...bm.filters, ...change };
+  bm.page = 0;
+  renderBmList();
+}
+
+function _chapterBound(e: Event): number | null {
+  const text = (e.currentTarget as HTMLInputElement).value.trim();
+  const n = Number(text);
+  return text === '' || !Number.isFinite(n) ? null : Math.max(0, Math.floor(n));
+}
+
+const _SORTS: readonly [string, BmSort][] = [
+  ['最新在前', { key: 'id', desc: true }],
+  ['最舊在前', { key: 'id', desc: false }],
+  ['書名', { key: 'title', desc: false }],
+  ['作者', { key: 'author', desc: false }],
+  ['分類', { key: 'categories', desc: false }],
+  ['章數多到少', { key: 'chapters', desc: true }],
+  ['章數少到多', { key: 'chapters', desc: false }],
+  ['下架在前', { key: 'state', desc: false }],
+];
+
+function _sortValue(sort: BmSort): string {
+  return `${sort.key}:${sort.desc ? 'desc' : 'asc'}`;
+}
+
+function _setSort(sort: BmSort): void {
+  bm.sort = sort;
+  bm.page = 0;
+  renderBmList();
+}
+
+let _filtersOpen = false;
+
+/** How many filters narrow the list now, shown on the closed disclosure. */
+function _activeFilters(f: BmFilters): number {
+  return [
+    f.unpublished,
+    f.noCover,
+    f.noCategory,
+    f.category !== '',
+    f.minChapters !== null,
+    f.maxChapters !== null,
+  ].filter(Boolean).length;
+}
+
+/** On a phone the controls fold under one line; on a desktop they stay open. */
+function _filters(wide: boolean): TemplateResult {
+  const active = _activeFilters(bm.filters);
+  return html`<details
+    class="bm-filters"
+    ?open=${wide || _filtersOpen}
+    @toggle=${(e: Event) => {
+      if (!wide) _filtersOpen = (e.currentTarget as HTMLDetailsElement).open;
+    }}
+  >
+    <summary>
+      篩選與排序${active > 0 ? html`<span class="bm-filter-count">（${active} 項篩選）</span>` : nothing}
+    </summary>
+    ${_controls()}
+  </details>`;
+}
+
+function _controls(): TemplateResult {
+  const f = bm.filters;
+  return html`<div class="bm-controls" role="group" aria-label="篩選與排序">
+    <label class="bm-ctl">
+      <span>排序</span>
+      <select
+        id="bm-sort"
+        .value=${_sortValue(bm.sort)}
+        @change=${(e: Event) => {
+          const [key, dir] = (e.currentTarget as HTMLSelectElement).value.split(':');
+          _setSort({ key: key as BmSortKey, desc: dir === 'desc' });
+        }}
+      >
+        ${_SORTS.map(
+          ([label, sort]) =>
+            html`<option
+              value=${_sortValue(sort)}
+              ?selected=${_sortValue(sort) === _sortValue(bm.sort)}
+            >
+              ${label}
+            </option>`,
+        )}
+        ${
+          _SORTS.some(([, sort]) => _sortValue(sort) === _sortValue(bm.sort))
+            ? nothing
+            : html`<option value=${_sortValue(bm.sort)} selected>依欄位</option>`
+        }
+      </select>
+    </label>
+    <label class="bm-ctl">
+      <span>分類</span>
+      <select
+        id="bm-filter-cat"
+        @change=${(e: Event) => _setFilters({ category: (e.currentTarget as HTMLSelectElement).value })}
+      >
+        <option value="" ?selected=${f.category === ''}>全部分類</option>
+        ${getCats().map((cat) => html`<option value=${cat} ?selected=${f.category === cat}>${cat}</option>`)}
+      </select>
+    </label>
+    <label class="bm-ctl bm-check">
+      <input
+        type="checkbox"
+        id="bm-filter-unpublished"
+        .checked=${f.unpublished}
+        @change=${(e: Event) => _setFilters({ unpublished: (e.currentTarget as HTMLInputElement).checked })}
+      />
+      <span>只看下架</span>
+    </label>
+    <label class="bm-ctl bm-check">
+      <input
+        type="checkbox"
+        id="bm-filter-nocover"
+        .checked=${f.noCover}
+        @change=${(e: Event) => _setFilters({ noCover: (e.currentTarget as HTMLInputElement).checked })}
+      />
+      <span>沒有封面</span>
+    </label>
+    <label class="bm-ctl bm-check">
+      <input
+        type="checkbox"
+        id="bm-filter-nocat"
+        .checked=${f.noCategory}
+        @change=${(e: Event) => _setFilters({ noCategory: (e.currentTarget as HTMLInputElement).checked })}
+      />
+      <span>沒有分類</span>
+    </label>
+    <span class="bm-ctl bm-range" role="group" aria-label="章數範圍">
+      <span>章數</span>
+      <input
+        id="bm-filter-min"
+        type="number"
+        min="0"
+        inputmode="numeric"
+        aria-label="最少章數"
+        placeholder="最少"
+        .value=${f.minChapters === null ? '' : String(f.minChapters)}
+        @change=${(e: Event) => _setFilters({ minChapters: _chapterBound(e) })}
+      />
+      <span aria-hidden="true">–</span>
+      <input
+        id="bm-filter-max"
+        type="number"
+        min="0"
+        inputmode="numeric"
+        aria-label="最多章數"
+        placeholder="最多"
+        .value=${f.maxChapters === null ? '' : String(f.maxChapters)}
+        @change=${(e: Event) => _setFilters({ maxChapters: _chapterBound(e) })}
+      />
+    </span>
+    <label class="bm-ctl">
+      <span>每頁</span>
+      <select
+        id="bm-page-size"
+        @change=${(e: Event) => {
+          bm.pageSize = Number((e.currentTarget as HTMLSelectElement).value);
+          bm.page = 0;
+          renderBmList();
+        }}
+      >
+        ${BM_PAGE_SIZES.map(
+          (size) =>
+            html`<option value=${size} ?selected=${size === bm.pageSize}>${size} 本</option>`,
+        )}
+      </select>
+    </label>
+  </div>`;
+}
+
+function _selectAllBox(total: number): TemplateResult {
+  return html`<div class="bm-select-line">
+    <label class="bm-ctl bm-check bm-select-all">
+      <input
+        type="checkbox"
+        id="bm-select-all"
+        .checked=${total > 0 && bmShown().every((b) => bm.selected.has(b.id))}
+        ?disabled=${total === 0}
+        @change=${(e: Event) => _selectAll((e.currentTarget as HTMLInputElement).checked)}
+      />
+      <span>全選篩選結果（${total} 本）</span>
+    </label>
+  </div>`;
+}
+
+function _selectAll(on: boolean): void {
+  for (const book of bmShown()) {
+    if (on) bm.selected.add(book.id);
+    else bm.selected.delete(book.id);
+  }
+  renderBmList();
+}
+
+function _toggleSelected(id: string, on: boolean): void {
+  if (on) bm.selected.add(id);
+  else bm.selected.delete(id);
   renderBmList();
 }
 
@@ -83,15 +337,27 @@ export function renderAdminBooks(body: HTMLElement): void {
 export function renderBmList(): void {
   const area = _listArea();
   if (!area) return;
-  const kept = bmMatches(S.books, bm.query);
+  const kept = bmShown();
+  // A selection names books still in the library; a deleted one drops out of it.
+  if (bm.selected.size > 0) {
+    const held = new Set(S.books.map((b) => b.id));
+    for (const id of bm.selected) if (!held.has(id)) bm.selected.delete(id);
+  }
   const maxPage = bmMaxPage(kept.length, bm.pageSize);
   if (bm.page > maxPage) bm.page = maxPage;
   const rows = kept.slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize);
   const items = pagerItems(bm.page, maxPage);
+  const wide = _WIDE?.matches === true;
   render(
-    html`<ul id="bm-list" class="bm-list">
-        ${rows.map(_row)}
-      </ul>
+    html`${_filters(wide)} ${_selectAllBox(kept.length)} ${bulkBar(_bulkSelection(), renderBmList)}
+      ${
+        wide
+          ? _table(rows)
+          : html`<ul id="bm-list" class="bm-list">
+              ${rows.map(_row)}
+            </ul>`
+      }
+      ${kept.length === 0 && S.books.length > 0 ? html`<p class="bm-empty">沒有符合的書</p>` : nothing}
       <button type="button" class="bm-add" @click=${() => adminTab('add')}>
         <span class="bm-add-plus" aria-hidden="true">＋</span> 新增故事
       </button>
@@ -101,30 +367,115 @@ export function renderBmList(): void {
             ? html`${items.map(_pagerButton)}<span class="bm-count">${kept.length}本</span>`
             : nothing
         }
-      </nav>`,
+      </nav>
+      ${items.length > 0 ? _jump(maxPage) : nothing}`,
     area,
   );
 }
 
-function _row(book: Book): TemplateResult {
-  const id = book.id;
-  const published = book.published === true;
-  return html`<li class="bm-row ${bm.editIdx === id ? 'bm-editing' : ''}" data-id=${id}>
-    ${rowCover(book)}
-    <div class="bm-text">
-      <div class="bm-title">${book.title}</div>
-      <div class="bm-meta">${book.author || '佚名'} · ${heldChapterCount(book)}章</div>
-    </div>
+/** The ticked books in the list's order (those the filters now hide, after them), for the bulk bar. */
+function _bulkSelection(): string[] {
+  const order = new Map(bmShown().map((b, at) => [b.id, at]));
+  const place = (id: string) => order.get(id) ?? Number.MAX_SAFE_INTEGER;
+  return [...bm.selected].sort((a, b) => place(a) - place(b));
+}
+
+let _jumpTyped = '';
+
+function _jump(maxPage: number): TemplateResult {
+  const go = () => {
+    const page = pageOfTyped(_jumpTyped, maxPage);
+    if (page !== null) bmGo(page);
+  };
+  return html`<div class="bm-jump">
+    <label for="bm-jump-page">跳至第</label>
+    <input
+      id="bm-jump-page"
+      type="number"
+      min="1"
+      max=${maxPage + 1}
+      inputmode="numeric"
+      .value=${_jumpTyped}
+      @input=${(e: Event) => (_jumpTyped = (e.currentTarget as HTMLInputElement).value)}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') go();
+      }}
+    />
+    <span>頁</span>
+    <button type="button" class="bm-page bm-jump-go" @click=${go}>前往</button>
+  </div>`;
+}
+
+const _COLUMNS: readonly [BmSortKey | null, string][] = [
+  [null, '封面'],
+  ['title', '書名'],
+  ['author', '作者'],
+  ['categories', '分類'],
+  ['chapters', '章數'],
+  ['state', '狀態'],
+  ['id', '建立日期'],
+];
+
+function _header([key, label]: [BmSortKey | null, string]): TemplateResult {
+  if (!key) return html`<th scope="col" class="bm-th-cover">${label}</th>`;
+  const on = bm.sort.key === key;
+  const sort = on ? (bm.sort.desc ? 'descending' : 'ascending') : 'none';
+  return html`<th scope="col" aria-sort=${sort}>
     <button
       type="button"
-      class="bm-pill ${published ? 'on' : ''}"
-      aria-label=${published ? '已上架，點一下下架' : '已下架，點一下上架'}
-      ?disabled=${_busy.has(`pub:${id}`)}
-      @click=${() => void togglePub(id)}
+      class="bm-th ${on ? 'on' : ''}"
+      @click=${() => _setSort({ key, desc: on ? !bm.sort.desc : key === 'id' || key === 'chapters' })}
     >
-      ${published ? '上架' : '下架'}
+      ${label}<span class="bm-th-arrow" aria-hidden="true"
+        >${on ? (bm.sort.desc ? '▼' : '▲') : ''}</span
+      >
     </button>
-    <button
+  </th>`;
+}
+
+function _table(rows: readonly Book[]): TemplateResult {
+  return html`<div class="bm-table-wrap">
+    <table id="bm-list" class="bm-table">
+      <thead>
+        <tr>
+          <th scope="col" class="bm-th-check"><span class="visually-hidden">選取</span></th>
+          ${_COLUMNS.map(_header)}
+          <th scope="col"><span class="visually-hidden">動作</span></th>
+        </tr>
+      </thead>
+      <tbody>
+        ${rows.map(_tableRow)}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+function _check(book: Book): TemplateResult {
+  return html`<input
+    type="checkbox"
+    class="bm-check-row"
+    aria-label=${`選取《${book.title}》`}
+    .checked=${bm.selected.has(book.id)}
+    @change=${(e: Event) => _toggleSelected(book.id, (e.currentTarget as HTMLInputElement).checked)}
+  />`;
+}
+
+function _pill(book: Book): TemplateResult {
+  const id = book.id;
+  const published = book.published === true;
+  return html`<button
+    type="button"
+    class="bm-pill ${published ? 'on' : ''}"
+    aria-label=${published ? '已上架，點一下下架' : '已下架，點一下上架'}
+    ?disabled=${_busy.has(`pub:${id}`)}
+    @click=${() => void togglePub(id)}
+  >
+    ${published ? '上架' : '下架'}
+  </button>`;
+}
+
+function _actions(id: string): TemplateResult {
+  return html`<button
       type="button"
       class="bm-act"
       ?disabled=${_busy.has(`edit:${id}`)}
@@ -140,7 +491,33 @@ function _row(book: Book): TemplateResult {
       @click=${() => void delBook(id)}
     >
       刪
-    </button>
+    </button>`;
+}
+
+function _tableRow(book: Book): TemplateResult {
+  const id = book.id;
+  return html`<tr class="bm-row ${bm.editIdx === id ? 'bm-editing' : ''}" data-id=${id}>
+    <td class="bm-td-check">${_check(book)}</td>
+    <td class="bm-td-cover">${rowCover(book)}</td>
+    <td class="bm-title">${book.title}</td>
+    <td class="bm-author">${book.author || '佚名'}</td>
+    <td class="bm-cats">${displayCategories(book).join('・')}</td>
+    <td class="bm-num">${heldChapterCount(book)}</td>
+    <td>${_pill(book)}</td>
+    <td class="bm-date"><span>${idDate(id)}</span><span class="bm-id">${id}</span></td>
+    <td class="bm-td-acts">${_actions(id)}</td>
+  </tr>`;
+}
+
+function _row(book: Book): TemplateResult {
+  const id = book.id;
+  return html`<li class="bm-row ${bm.editIdx === id ? 'bm-editing' : ''}" data-id=${id}>
+    ${_check(book)} ${rowCover(book)}
+    <div class="bm-text">
+      <div class="bm-title">${book.title}</div>
+      <div class="bm-meta">${book.author || '佚名'} · ${heldChapterCount(book)}章</div>
+    </div>
+    ${_pill(book)} ${_actions(id)}
   </li>`;
 }
 
@@ -233,6 +610,7 @@ export function togglePub(id: string): Promise<void> {
 export function delBook(id: string): Promise<void> {
   return _once(`del:${id}`, async () => {
     if (!confirm('確定刪除？')) return;
+    const title = S.books.find((b) => b.id === id)?.title ?? id;
     try {
       await adminDeleteBook(id);
     } catch (err) {
@@ -241,6 +619,8 @@ export function delBook(id: string): Promise<void> {
       return;
     }
     adminTab('books');
+    // The service keeps the book in "最近刪除"; taking the delete back is one tap for a while.
+    offerUndo(`已刪除《${title}》`, () => restoreTrashed(id));
   });
 }
 

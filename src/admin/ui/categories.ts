@@ -12,7 +12,10 @@ import { S, follow } from '../../core/stores/state';
 import { writeBooksCopy } from '../../core/stores/store';
 import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/ui/cat-icons';
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
+import { errorText } from '../errors';
 import { redrawEditorCats } from './editor';
+import { offerUndo } from './undo-bar';
+import { closeOnEscape } from '../../shell/ui/escape-layers';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
 
@@ -37,12 +40,13 @@ function _page(id: string, label: string): HTMLElement {
   return page;
 }
 
+function _isOpen(id: string): boolean {
+  const page = document.getElementById(id);
+  return page !== null && !page.hidden;
+}
+
 function _lockScroll(): void {
-  const open = ['cat-order-page', 'cat-edit-page'].some((id) => {
-    const page = document.getElementById(id);
-    return page !== null && !page.hidden;
-  });
-  document.body.classList.toggle('co-locked', open);
+  document.body.classList.toggle('co-locked', ['cat-order-page', 'cat-edit-page'].some(_isOpen));
 }
 
 export function openCatOrderPage(): void {
@@ -187,12 +191,22 @@ function _afterChange(): void {
   renderCatOrderList();
 }
 
+/** A refused write is said, never swallowed; the list has gone back to the service's by then. */
+async function _reported(written: Promise<void>): Promise<void> {
+  try {
+    await written;
+  } catch (err) {
+    alert(`儲存失敗：${errorText(err)}`);
+    redrawEditorCats();
+  }
+}
+
 async function _moveCat(i: number, step: -1 | 1): Promise<void> {
   const moved = moveCat(getCats(), i, step);
   if (!moved) return;
   const written = storeCats(moved);
   _afterChange();
-  await written;
+  await _reported(written);
 }
 
 export async function coAddCat(): Promise<void> {
@@ -211,7 +225,7 @@ export async function coAddCat(): Promise<void> {
   _coName = '';
   renderCatOrderList();
   redrawEditorCats();
-  await written;
+  await _reported(written);
 }
 
 export function openCatEdit(name: string): void {
@@ -230,6 +244,10 @@ export function closeCatEditPage(): void {
   if (page) page.hidden = true;
   _lockScroll();
 }
+
+// Escape closes the edit page first: it lies above the order page.
+closeOnEscape({ isOpen: () => _isOpen('cat-order-page'), close: closeCatOrderPage });
+closeOnEscape({ isOpen: () => _isOpen('cat-edit-page'), close: closeCatEditPage });
 
 function _cePickIcon(key: string): void {
   _cePickedIcon = key;
@@ -277,14 +295,41 @@ export async function ceSave(): Promise<void> {
     alert(renamed.message);
     return;
   }
-  if (next !== orig) {
-    setBooks(S.books.map((book) => renameInBook(book, orig, next)));
-    writeBooksCopy(S.books);
-  }
+  const before = _heldList();
+  _renameBooks(orig, next);
   const written = storeCats(renamed.list, editedIcons(S.catIcons, orig, next, _cePickedIcon));
   closeCatEditPage();
   _afterChange();
   redrawEditorCats(next !== orig ? { from: orig, to: next } : undefined);
+  if (next !== orig) {
+    offerUndo(`已將分類「${orig}」改名為「${next}」`, async () => {
+      _renameBooks(next, orig);
+      await _putBack(before, { from: next, to: orig });
+    });
+  }
+  await _reported(written);
+}
+
+/** The list and icons as they stand, for "復原" to put back. */
+function _heldList(): { names: string[]; icons: Record<string, string> } {
+  return { names: [...getCats()], icons: { ...S.catIcons } };
+}
+
+/** A rename reaches the books held here and the local copy; the stored books keep theirs. */
+function _renameBooks(from: string, to: string): void {
+  if (from === to) return;
+  setBooks(S.books.map((book) => renameInBook(book, from, to)));
+  writeBooksCopy(S.books);
+}
+
+/** "復原": the list as it was before the change, written like any other change. */
+async function _putBack(
+  before: { names: string[]; icons: Record<string, string> },
+  renamed?: { from: string; to: string },
+): Promise<void> {
+  const written = storeCats(before.names, before.icons);
+  _afterChange();
+  redrawEditorCats(renamed);
   await written;
 }
 
@@ -293,10 +338,12 @@ export async function catDeleteConfirm(name: string): Promise<void> {
   const icons = Object.hasOwn(S.catIcons, name)
     ? Object.fromEntries(Object.entries(S.catIcons).filter(([key]) => key !== name))
     : undefined;
+  const before = _heldList();
   const written = storeCats(deleteCat(getCats(), name), icons);
   _afterChange();
   redrawEditorCats();
-  await written;
+  offerUndo(`已刪除分類「${name}」`, () => _putBack(before));
+  await _reported(written);
 }
 
 // The list also changes from elsewhere (the start-up load); an open page follows it.

@@ -11,6 +11,7 @@ import { bm } from '../book-list-state';
 import { renderBmList, renderAdminBooks } from './book-list';
 import { renderAdminAdd } from './editor';
 import { renderAdminStats } from './stats';
+import { bulkProgress } from './bulk-bar';
 
 export type { AdminTabName } from './admin-body';
 
@@ -46,7 +47,7 @@ registerAdminTab('stats', { draw: renderAdminStats });
 // The list follows the library (the 30 s poll, saves, restores) while it is on screen;
 // the figures are counted once when their tab is drawn.
 follow(
-  () => [S.books, lookedUp.value],
+  () => [S.books, lookedUp.value, bulkProgress.value],
   () => refreshAdminTab('books'),
 );
 

@@ -10,14 +10,18 @@ import { adminSaveBook } from '../../core/library-save';
 import { logWarn } from '../../core/stores/log';
 import { hasChapters, isBook, type Book, type Chapter } from '../../core/stores/records';
 import { S, follow } from '../../core/stores/state';
+import { claimBackKey } from '../../core/stores/view-state';
+import { splitNovel } from '../novel-text';
 import { showToast } from '../../shell/ui/toast';
-import { adminTab, adminTabHolder } from './admin-body';
+import { adminTab, adminTabHolder, guardAdminLeave } from './admin-body';
 import { autoBackupDownload } from './backup';
 import { bm } from '../book-list-state';
 import { coverBlock, draftCover, openCoverSession } from './cover';
 import { errorText } from '../errors';
 
 const _SCROLL_DELAY_MS = 150;
+
+export const UNSAVED_PROMPT = '有尚未儲存的變更，確定要離開嗎？';
 
 interface Draft {
   /** The book opened, or null for a new one. */
@@ -36,6 +40,10 @@ interface Draft {
   /** Set when the book is held only as a summary: a save would replace its stored chapters. */
   summaryOnly: boolean;
   saving: boolean;
+  /** The fields as opened, to tell whether anything was changed since. */
+  opened: string;
+  /** The "貼上全文" panel's text while it is open, else null. */
+  pasting: string | null;
 }
 
 let _draft: Draft | null = null;
@@ -82,12 +90,51 @@ export function renderAdminAdd(body: HTMLElement, book?: Book): void {
     open: null,
     summaryOnly: editing && !hasChapters(book) && !isDemoId(book.id),
     saving: false,
+    opened: '',
+    pasting: null,
   };
   _holder = body;
   openCoverSession(editing ? (book.cover ?? '') : '', editing ? book.title : null, _draw);
+  _draft.opened = _snapshot(_draft);
   _draw();
   if (_draft.chapters.length > 0) openChEd(0);
 }
+
+/** What a save would write from the editor's fields, as one text to compare. */
+function _snapshot(d: Draft): string {
+  return JSON.stringify([
+    d.title,
+    d.author,
+    d.desc,
+    d.rating,
+    [...d.selected].sort(),
+    d.chapters,
+    draftCover(),
+  ]);
+}
+
+/** Whether the editor on screen holds changes that no save has written. */
+export function editorHasUnsavedChanges(): boolean {
+  const d = _draft;
+  return d !== null && _onScreen() && !d.saving && _snapshot(d) !== d.opened;
+}
+
+/** Leaving the editor with unsaved changes asks first; the answer says whether to go. */
+function _mayLeave(): boolean {
+  return !editorHasUnsavedChanges() || confirm(UNSAVED_PROMPT);
+}
+
+guardAdminLeave(_mayLeave);
+// The back key in the editor goes back to the list, as "取消" does.
+claimBackKey(() => {
+  if (!_onScreen()) return false;
+  adminTab('books');
+  return true;
+});
+window.addEventListener('beforeunload', (e) => {
+  // The browser asks in its own words; a reload or a closed tab would drop the draft.
+  if (editorHasUnsavedChanges()) e.preventDefault();
+});
 
 function _draw(): void {
   const d = _draft;
@@ -166,7 +213,39 @@ function _form(d: Draft): TemplateResult {
       .value=${d.rating}
       @input=${_input((x, v) => (x.rating = v))}
     />
-    <h3 class="ed-heading">章節</h3>
+    <div class="ed-ch-bar">
+      <h3 class="ed-heading">章節 <small>（${d.chapters.length}）</small></h3>
+      ${
+        d.chapters.length > 1
+          ? html`<label class="ed-jump">
+              跳至第
+              <input
+                id="ch-jump"
+                type="number"
+                min="1"
+                max=${d.chapters.length}
+                inputmode="numeric"
+                aria-label="跳至第幾章"
+                @keydown=${(e: KeyboardEvent) => {
+                  if (e.key !== 'Enter') return;
+                  e.preventDefault();
+                  jumpToChapter((e.currentTarget as HTMLInputElement).value);
+                }}
+              />
+              章
+            </label>`
+          : nothing
+      }
+      <button
+        type="button"
+        class="ed-paste-btn"
+        aria-expanded=${d.pasting !== null ? 'true' : 'false'}
+        @click=${togglePastePanel}
+      >
+        📋 貼上全文
+      </button>
+    </div>
+    ${d.pasting !== null ? _pastePanel(d) : nothing}
     <ol id="ch-ed-list" class="edch-list">
       ${d.chapters.map((ch, i) => _chapter(d, ch, i))}
     </ol>
@@ -197,10 +276,18 @@ function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
   const open = d.open === i;
   const last = d.chapters.length - 1;
   return html`<li class="edch-item ${open ? 'open' : ''}" data-ch=${i}>
-    <div class="edch-head" @click=${() => openChEd(i)}>
-      <span class="edch-num">${i + 1}</span>
-      <span class="edch-title">${ch.title || '（無標題）'}</span>
-      <span class="edch-tools" @click=${(e: Event) => e.stopPropagation()}>
+    <div class="edch-head">
+      <button
+        type="button"
+        class="edch-open"
+        aria-expanded=${open ? 'true' : 'false'}
+        aria-controls="ch-panel-${i}"
+        @click=${() => openChEd(i)}
+      >
+        <span class="edch-num">${i + 1}</span>
+        <span class="edch-title">${ch.title || '（無標題）'}</span>
+      </button>
+      <span class="edch-tools">
         <button
           type="button"
           class="edch-btn"
@@ -231,7 +318,7 @@ function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
     </div>
     ${
       open
-        ? html`<div class="edch-panel">
+        ? html`<div class="edch-panel" id="ch-panel-${i}">
             <label class="ed-label" for="ch-title-${i}">標題</label>
             <input
               id="ch-title-${i}"
@@ -251,6 +338,89 @@ function _chapter(d: Draft, ch: Chapter, i: number): TemplateResult {
         : nothing
     }
   </li>`;
+}
+
+function _pastePanel(d: Draft): TemplateResult {
+  const count = splitNovel(d.pasting ?? '', d.title.trim()).chapters.length;
+  const hasText = (d.pasting ?? '').trim() !== '';
+  return html`<div class="ed-paste" role="group" aria-labelledby="ed-paste-label">
+    <label id="ed-paste-label" class="ed-label" for="ed-paste-text">
+      貼上整本小說的文字，依「第一章」「第12回」「Chapter 3」等標題分章
+    </label>
+    <textarea
+      id="ed-paste-text"
+      class="ed-input"
+      rows="8"
+      .value=${d.pasting ?? ''}
+      @input=${(e: Event) => {
+        d.pasting = (e.currentTarget as HTMLTextAreaElement).value;
+        _draw();
+      }}
+    ></textarea>
+    <p class="ed-paste-count" aria-live="polite">${hasText ? `可分成 ${count} 章` : ''}</p>
+    <div class="ed-paste-actions">
+      <button
+        type="button"
+        class="bm-act"
+        ?disabled=${!hasText}
+        @click=${() => pasteChapters('replace')}
+      >
+        取代全部章節
+      </button>
+      <button
+        type="button"
+        class="bm-act"
+        ?disabled=${!hasText}
+        @click=${() => pasteChapters('append')}
+      >
+        加在最後
+      </button>
+      <button type="button" class="bm-act" @click=${togglePastePanel}>取消</button>
+    </div>
+  </div>`;
+}
+
+export function togglePastePanel(): void {
+  const d = _draft;
+  if (!d) return;
+  d.pasting = d.pasting === null ? '' : null;
+  _draw();
+  if (d.pasting !== null) _holder?.querySelector<HTMLTextAreaElement>('#ed-paste-text')?.focus();
+}
+
+/**
+ * The pasted text as chapters, split by the import command's own rules. A
+ * draft that holds only one empty chapter (a new book) is simply replaced; an
+ * author named in the text fills an empty author field.
+ */
+export function pasteChapters(how: 'replace' | 'append'): void {
+  const d = _draft;
+  if (!d || d.pasting === null) return;
+  const split = splitNovel(d.pasting, d.title.trim() || '正文');
+  if (split.chapters.length === 0) return;
+  const blank = d.chapters.length === 1 && !d.chapters[0]?.content.trim();
+  if (
+    how === 'replace' &&
+    !blank &&
+    !confirm(`以貼上的 ${split.chapters.length} 章取代現有的 ${d.chapters.length} 章？`)
+  ) {
+    return;
+  }
+  d.chapters = how === 'replace' || blank ? split.chapters : [...d.chapters, ...split.chapters];
+  if (!d.author.trim() && split.author) d.author = split.author;
+  d.pasting = null;
+  d.open = null;
+  _draw();
+}
+
+/** Opens chapter n (1-based, as typed) and brings it into view; a number outside the book does nothing. */
+export function jumpToChapter(typed: string): void {
+  const d = _draft;
+  const n = Number(typed.trim());
+  if (!d || !Number.isInteger(n) || n < 1 || n > d.chapters.length) return;
+  d.open = null;
+  openChEd(n - 1);
+  _holder?.querySelector<HTMLElement>(`#ch-title-${n - 1}`)?.focus({ preventScroll: true });
 }
 
 export function toggleCatTag(name: string): void {

@@ -1,7 +1,7 @@
 /** The console's figures: four catalogue counts, computed once when the tab is drawn. */
 import { html, render } from 'lit-html';
 import { S } from '../../core/stores/state';
-import { heldChapterCount } from './book-row';
+import { heldChapterCount } from '../book-list-order';
 
 export function renderAdminStats(body: HTMLElement): void {
   const cards: [string, number][] = [

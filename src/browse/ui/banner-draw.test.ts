@@ -17,7 +17,7 @@ interface Call {
  * A 2-D context that records what is drawn. Text is measured as one em per
  * character, which is close to what a CJK face gives and makes widths exact.
  */
-function recordingContext() {
+function recordingContext(surfaceHeight = 350) {
   const calls: Call[] = [];
   const stack: { font: string; fill: unknown; align: string; shadow: string; clipped: boolean }[] =
     [];
@@ -41,6 +41,7 @@ function recordingContext() {
       clipped: state.clipped,
     });
   const ctx = Object.assign(state, {
+    canvas: { width: 800, height: surfaceHeight },
     save() {
       stack.push({
         font: state.font,
@@ -81,10 +82,9 @@ function recordingContext() {
       record('clip', []);
     },
     ...Object.fromEntries(
-      ['fillRect', 'fillText', 'beginPath', 'roundRect', 'fill', 'drawImage'].map((op) => [
-        op,
-        (...args: unknown[]) => record(op, args),
-      ]),
+      ['fillRect', 'fillText', 'beginPath', 'roundRect', 'fill', 'drawImage', 'translate'].map(
+        (op) => [op, (...args: unknown[]) => record(op, args)],
+      ),
     ),
   });
   return { ctx: ctx as unknown as CanvasRenderingContext2D, calls };
@@ -261,6 +261,19 @@ describe('drawBanner ground and cover', () => {
         [1, to],
       ],
     });
+  });
+
+  test('a surface taller than 350 gets the gradient whole and the picture in its middle band', async () => {
+    const { ctx, calls } = recordingContext(422);
+    await drawBanner(ctx, BOOK, 0);
+    expect(calls[0]).toMatchObject({
+      op: 'fillRect',
+      args: [0, 0, 800, 422],
+      fill: { from: [0, 0, 800, 422] },
+    });
+    expect(calls[1]).toMatchObject({ op: 'translate', args: [0, 36] });
+    // Everything after is in the picture's own pixels, as on a 350 px surface.
+    expect(texts(calls)[1]).toMatchObject({ text: BOOK.title, x: 24, y: 118 });
   });
 
   test('without a cover the texts are drawn at once and nothing is loaded', () => {

@@ -1,6 +1,8 @@
 /**
  * One banner picture, drawn at a fixed 800 × 350 and scaled to the box by CSS,
- * so the layout below is in the picture's own pixels whatever the phone.
+ * so the layout below is in the picture's own pixels whatever the phone. A
+ * box narrower than 16 : 7 (its 150 px floor on a small phone) gets a taller
+ * surface, with the picture in its middle band and the gradient filling it.
  */
 import type { Book } from '../../core/stores/records';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
@@ -153,11 +155,13 @@ export function drawBanner(
   loadCover: CoverLoader = loadCoverImage,
 ): Promise<void> {
   const [from, to] = BANNER_COLORS[index % BANNER_COLORS.length] ?? BANNER_COLORS[0];
-  const gradient = ctx.createLinearGradient(0, 0, BANNER_WIDTH, BANNER_HEIGHT);
+  const height = Math.max(BANNER_HEIGHT, ctx.canvas.height);
+  const gradient = ctx.createLinearGradient(0, 0, BANNER_WIDTH, height);
   gradient.addColorStop(0, from);
   gradient.addColorStop(1, to);
   ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, BANNER_WIDTH, BANNER_HEIGHT);
+  ctx.fillRect(0, 0, BANNER_WIDTH, height);
+  if (height > BANNER_HEIGHT) ctx.translate(0, (height - BANNER_HEIGHT) / 2);
 
   const cover = usableCover(book.cover);
   if (!cover) {

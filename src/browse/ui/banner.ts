@@ -12,6 +12,7 @@ import { S } from '../../core/stores/state';
 import { getDailyBannerPicks } from '../banner-picks';
 import { drawBanner, BANNER_HEIGHT, BANNER_WIDTH } from './banner-draw';
 import { openBookDetail } from './detail';
+import { shownFields } from '../../core/shown-text';
 
 export const BANNER_ADVANCE_MS = 4000;
 
@@ -24,6 +25,9 @@ let _bannerTimer: ReturnType<typeof setInterval> | null = null;
  * the new picture that took its place.
  */
 let _rebuild = 0;
+/** The pictures' surface height for the box as it is now: 350, or more for a box narrower than 16 : 7. */
+let _surfaceHeight = BANNER_HEIGHT;
+let _resizeWatch: ResizeObserver | null = null;
 
 function _wrap(): HTMLElement | null {
   return document.getElementById('banner-wrap');
@@ -41,7 +45,7 @@ function _slide(book: Book, i: number): TemplateResult {
     tabindex=${shown ? '0' : '-1'}
     @click=${() => openBookDetail(book.id)}
   >
-    <canvas width=${BANNER_WIDTH} height=${BANNER_HEIGHT}></canvas>
+    <canvas width=${BANNER_WIDTH} height=${_surfaceHeight}></canvas>
   </button>`;
 }
 
@@ -76,8 +80,40 @@ function _drawPictures(): void {
   const canvases = _wrap()?.querySelectorAll<HTMLCanvasElement>('.banner-slide canvas') ?? [];
   _bannerPicks.forEach((book, i) => {
     const ctx = canvases[i]?.getContext('2d');
-    if (ctx) void drawBanner(ctx, book, i);
+    if (ctx) void drawBanner(ctx, shownFields(book), i);
   });
+}
+
+/**
+ * Sizes the surface to the box, so the picture is never cut at its sides: the
+ * box is 16 : 7 but never under 150 px high, which on a 320 px phone makes it
+ * narrower than the picture. Gives whether the height changed. A hidden box
+ * (the shelf not shown) keeps the last height.
+ */
+function _fitSurface(): boolean {
+  const box = _wrap()?.querySelector<HTMLElement>('.banner');
+  if (!box || box.clientWidth === 0) return false;
+  const height = Math.max(
+    BANNER_HEIGHT,
+    Math.round((BANNER_WIDTH * box.clientHeight) / box.clientWidth),
+  );
+  if (height === _surfaceHeight) return false;
+  _surfaceHeight = height;
+  return true;
+}
+
+/** A phone turned round changes the box; the pictures are drawn again for its new shape. */
+function _watchSize(): void {
+  const wrap = _wrap();
+  if (_resizeWatch || !wrap || typeof ResizeObserver === 'undefined') return;
+  _resizeWatch = new ResizeObserver(() => {
+    if (!_fitSurface()) return;
+    // Fresh canvases, as at a rebuild: a cover still loading must not land on a resized one.
+    _rebuild += 1;
+    _paint();
+    _drawPictures();
+  });
+  _resizeWatch.observe(wrap);
 }
 
 /** Brings pick `index` into view: the strip slides to it and its dot lights. */
@@ -100,7 +136,9 @@ export function renderBanner(): void {
   _bannerIdx = 0;
   _rebuild += 1;
   _paint();
+  if (_fitSurface()) _paint();
   _drawPictures();
+  _watchSize();
 
   if (_bannerTimer !== null) clearInterval(_bannerTimer);
   _bannerTimer = setInterval(

@@ -13,6 +13,7 @@ import {
   type BookPos,
 } from '../../listen/book-positions';
 import { coverText, shownChapterCount } from '../book-facts';
+import { shown } from '../../core/shown-text';
 
 export const CONTINUE_LIMIT = 10;
 
@@ -51,7 +52,7 @@ function _card({ book, pos }: Entry): TemplateResult {
         }</span
       >
       <span class="resume-body">
-        <span class="resume-title">${book.title}</span>
+        <span class="resume-title">${shown(book.title)}</span>
         <span class="resume-meta">第 ${chapter} 章 · ${percent}%</span>
         <span class="bar" aria-hidden="true"
           ><span class="bar-fill" style="width:${percent}%"></span

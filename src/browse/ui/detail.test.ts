@@ -13,6 +13,7 @@ vi.mock('../../listen/playback', () => ({
   stopSpeech: vi.fn(),
   doPlay: vi.fn(),
   checkPlayAllowed: vi.fn(() => true),
+  useBookSpeed: vi.fn(),
 }));
 
 const { askSignIn, showPage } = await import('../../core/stores/view-state');

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, resetState } from '../../core/stores/state';
 import type { Book } from '../../core/stores/records';
 import { lookUpShownRatings } from '../../core/ratings';
-import { followShelf, renderShelf, setCat, setSort } from './shelf';
+import { followShelf, renderShelf, setCat, setSort, toggleSearch } from './shelf';
+import { followScriptChoice } from '../../core/shown-text';
+import { setScriptChoice } from '../../core/stores/reading-prefs';
 
 vi.mock('./detail', () => ({ openBookDetail: vi.fn() }));
 const { openBookDetail } = await import('./detail');
@@ -78,6 +80,46 @@ describe('drawing', () => {
     search('不存在');
     expect($('#shelf-strip').textContent).toContain('找不到符合的小說');
     expect(texts('.row-title')).toEqual([]);
+  });
+
+  test('once the search has loaded: either script and pinyin, description matches last', async () => {
+    S.books = [
+      book('b1', { title: '三國演義', desc: '天下大勢' }),
+      book('b2', { title: '西遊記', author: '吳承恩' }),
+      book('b3', { title: '西遊補', desc: '' }),
+      book('b4', { title: '紅樓夢', desc: '也寫到三国的故事' }),
+    ];
+    renderShelf();
+    toggleSearch();
+    const rows = () => texts('.row-title');
+    await vi.waitFor(() => {
+      search('xyj');
+      expect(rows()).toEqual(['西遊記']);
+    });
+    search('xiyou');
+    expect(rows()).toEqual(['西遊補', '西遊記']);
+    search('西游');
+    expect(rows()).toEqual(['西遊補', '西遊記']);
+    // The newest first within each group; the description's book after the title's.
+    search('三国');
+    expect(rows()).toEqual(['三國演義', '紅樓夢']);
+    expect(texts('.card-title')).toEqual(['三國演義', '紅樓夢']);
+  });
+
+  test('titles, authors and descriptions follow the chosen script once its tables are in', async () => {
+    const stop = followScriptChoice();
+    stopFollowing = followShelf();
+    S.books = [book('b1', { title: '西遊記', author: '吳承恩', desc: '唐僧師徒取經' })];
+    renderShelf();
+    setScriptChoice('cn');
+    await vi.waitFor(() => expect(texts('.row-title')).toEqual(['西游记']), { timeout: 10_000 });
+    expect(texts('.row-author')).toEqual(['吴承恩']);
+    expect(texts('.row-desc')).toEqual(['唐僧师徒取经']);
+    expect(S.books[0]?.title).toBe('西遊記');
+    setScriptChoice('orig');
+    await vi.waitFor(() => expect(texts('.row-title')).toEqual(['西遊記']));
+    expect(localStorage.getItem('story_script')).toBe('orig');
+    stop();
   });
 
   test('a category hides the banner and filters by the list, not the old single category', () => {

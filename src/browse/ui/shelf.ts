@@ -19,9 +19,18 @@ import { openBook } from '../../listen/open-book';
 import { continueStrip } from './continue-strip';
 import { openBookDetail } from './detail';
 import { renderBanner } from './banner';
-import { SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
+import { CAT_ICONS, SEARCH_ICON, getCatIcon, lineIcon } from './cat-icons';
 import { listRow, markCoverOutcome, stripCard, type CardMarks } from './shelf-cards';
-import { newestBooks, sortBooks, visibleBooks, type SortMode } from '../shelf-order';
+import {
+  NEWEST_COUNT,
+  newestBooks,
+  searchedBooks,
+  sortBooks,
+  visibleBooks,
+  type SortMode,
+} from '../shelf-order';
+import type { ShelfMatcher } from '../shelf-search';
+import { shownForm } from '../../core/shown-text';
 
 let _sortMode: SortMode = 'new';
 
@@ -51,7 +60,7 @@ function _frame(): TemplateResult {
     @load=${_COVER_OUTCOME}
   >
     <header class="shelf-head">
-      <h1 class="shelf-brand"><span aria-hidden="true">📖</span> 聆卷閣</h1>
+      <h1 class="shelf-brand">${lineIcon(CAT_ICONS.book, 26)}聆卷閣</h1>
       <button
         type="button"
         class="icon-btn"
@@ -206,9 +215,20 @@ let _shown: Shown | null = null;
  * may have been changed in place before it.
  */
 function _lists(reuse: boolean): Shown {
-  const from = [S.books, lookedUp.value, S.filterCat, _query(), _sortMode];
+  const from = [S.books, lookedUp.value, S.filterCat, _query(), _sortMode, _matcher];
   if (reuse && _shown && from.every((input, i) => input === _shown?.from[i])) return _shown;
-  const visible = visibleBooks(S.books, S.filterCat, _query());
+  const query = _query();
+  if (_matcher && query.trim() !== '') {
+    // Description matches come after every title and author match, in each list.
+    const groups = searchedBooks(S.books, S.filterCat, query, _matcher);
+    _shown = {
+      from,
+      newest: groups.flatMap(newestBooks).slice(0, NEWEST_COUNT),
+      sorted: groups.flatMap((group) => sortBooks(group, _sortMode)),
+    };
+    return _shown;
+  }
+  const visible = visibleBooks(S.books, S.filterCat, query);
   _shown = { from, newest: newestBooks(visible), sorted: sortBooks(visible, _sortMode) };
   return _shown;
 }
@@ -276,7 +296,28 @@ function _drawContinue(): void {
   render(shown ? continueStrip(S.books, bookPositions.value) : nothing, wrap);
 }
 
+/** The search's matcher (scripts, pinyin, descriptions), once loaded; plain matching until then. */
+let _matcher: ShelfMatcher | null = null;
+let _matcherLoading = false;
+
+/** Loaded when the search is first opened, not with the shelf: its tables are the search's alone. */
+function _loadMatcher(): void {
+  if (_matcher || _matcherLoading) return;
+  _matcherLoading = true;
+  import('../shelf-search')
+    .then((m) => m.loadShelfMatcher())
+    .then((matcher) => {
+      _matcher = matcher;
+      if (_query().trim() !== '') renderShelf();
+    })
+    .catch(() => {
+      // Plain matching stays; the next opening of the search tries again.
+      _matcherLoading = false;
+    });
+}
+
 function _onSearchInput(): void {
+  _loadMatcher();
   _restartList();
   renderShelf();
 }
@@ -298,6 +339,7 @@ export function toggleSearch(): void {
   const field = _el<HTMLInputElement>('shelf-q');
   if (!bar || !field) return;
   if (bar.hidden) {
+    _loadMatcher();
     bar.hidden = false;
     // The bar must be laid out before the field can take the cursor.
     setTimeout(() => field.focus(), 100);
@@ -316,7 +358,7 @@ function _drawCards(): void {
 /** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */
 export function followShelf(): () => void {
   return stopAll([
-    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks], renderShelf),
+    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks, shownForm.value], renderShelf),
     follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
     follow(() => bookPositions.value, _drawContinue),
   ]);

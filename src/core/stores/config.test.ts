@@ -17,6 +17,7 @@ describe('parseConfig', () => {
       openaiBase: 'http://127.0.0.1:9002',
       xaiBase: 'http://127.0.0.1:9003',
       pollinationsBase: 'http://127.0.0.1:9004',
+      listenerSync: true,
     });
     expect(cfg).toEqual({
       storyApiBase: 'https://stories.example',
@@ -27,13 +28,17 @@ describe('parseConfig', () => {
       openaiBase: 'http://127.0.0.1:9002',
       xaiBase: 'http://127.0.0.1:9003',
       pollinationsBase: 'http://127.0.0.1:9004',
+      listenerSync: true,
     });
   });
 
   test.each([
     ['not an object', 'nope'],
     ['null', null],
-    ['wrong types', { storyApiBase: 5, adminEmails: 'a@b', localAuth: 'yes', geminiBase: 3 }],
+    [
+      'wrong types',
+      { storyApiBase: 5, adminEmails: 'a@b', localAuth: 'yes', geminiBase: 3, listenerSync: 'on' },
+    ],
     ['a firebase block missing a field', { firebase: { apiKey: 'k', authDomain: 'd' } }],
     ['empty vendor bases', { openaiBase: '', xaiBase: '   ' }],
   ])('%s gives the defaults', (_name, raw) => {

@@ -24,6 +24,11 @@ export interface AppConfig {
   openaiBase: string;
   xaiBase: string;
   pollinationsBase: string;
+  /**
+   * Whether the story service keeps signed-in listeners' state (`/me/state`);
+   * off where the service does not say so, as a service from before it does not.
+   */
+  listenerSync: boolean;
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
@@ -35,6 +40,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   openaiBase: 'https://api.openai.com',
   xaiBase: 'https://api.x.ai',
   pollinationsBase: 'https://image.pollinations.ai',
+  listenerSync: false,
 });
 
 let _config: AppConfig = { ...DEFAULT_CONFIG, adminEmails: [] };
@@ -77,6 +83,7 @@ export function parseConfig(raw: unknown): AppConfig {
     openaiBase: _base(fields.openaiBase, d.openaiBase) || d.openaiBase,
     xaiBase: _base(fields.xaiBase, d.xaiBase) || d.xaiBase,
     pollinationsBase: _base(fields.pollinationsBase, d.pollinationsBase) || d.pollinationsBase,
+    listenerSync: fields.listenerSync === true,
   };
 }
 

@@ -17,7 +17,9 @@ export type LogTag =
   | '[config]'
   | '[host]'
   | '[state]'
-  | '[offline]';
+  | '[offline]'
+  | '[script]'
+  | '[pronounce]';
 
 export function logInfo(tag: LogTag, ...parts: unknown[]): void {
   console.log(tag, ...parts);

@@ -20,10 +20,22 @@ export const KEYS = {
   playpos: 'story_playpos',
   /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
   bookPositions: 'story_bookpos',
+  /**
+   * JSON: what the device knows of the account's copy of its favourites,
+   * playlist and playback settings (with the time of each change and of each
+   * removal), which account that is and whether changes wait to be sent.
+   */
+  listenerSync: 'story_sync',
+  /** JSON map from bookmark id to `{ bookId, chIdx, charPos, note, at, made, gone? }`. */
+  bookmarks: 'story_bookmarks',
   /** The volume in decimal text, 0 to 1. */
   volume: 'story_volume',
   /** The speaking rate in decimal text, one of `SPEEDS`. */
   speed: 'story_speed',
+  /** JSON map from book id to `{ speed, at }`: the speed each book was last heard at, and when it was chosen. */
+  bookSpeeds: 'story_bookspeed',
+  /** The sleep timer's last choice: its minutes in decimal text, or "chapter" for "本章結束". */
+  sleepTimer: 'story_sleep_timer',
   /** The pitch in decimal text, 0.1 to 2. */
   pitch: 'story_pitch',
   /** JSON `{ name, lang }` of the chosen voice. */
@@ -36,6 +48,27 @@ export const KEYS = {
   aiProvider: 'ai_provider',
   /** "openai" or "grok". */
   coverProvider: 'cover_provider',
+  /** JSON map from engine to a map from studio stage to a model name; absent stages use the default. */
+  studioModels: 'studio_models',
+  /** JSON list of `{ name, version }`: the Gemini models tried in order. */
+  studioGeminiModels: 'studio_gemini_models',
+  /** JSON list of `{ model, input, output }`: US dollars per million tokens. */
+  studioPrices: 'studio_prices',
+  /** JSON `{ chapters, input, output }`: tokens of the last run's chapters, for estimates. */
+  studioChapterAverage: 'studio_chapter_avg',
+  /**
+   * The reading settings, each a plain text: the script titles and texts are
+   * shown in ("orig", "tw" or "cn"), the subtitles' line spacing (decimal
+   * text) and their face ("sans" or "serif"). Kept apart from everything else
+   * so that the account can carry them once the listener's state syncs.
+   */
+  script: 'story_script',
+  lineSpacing: 'story_line_spacing',
+  subFont: 'story_sub_font',
+  /** JSON list of `{written, spoken}`: the listener's own pronunciation list, tried first. */
+  ownPronunciations: 'story_pronunciations',
+  /** JSON list of `{written, spoken}`: the administrators' list as last read from the service. */
+  globalPronunciations: 'story_pronunciations_global',
 } as const;
 
 /**

@@ -46,3 +46,17 @@ export function showLoading(on: boolean): void {
 export function dismissSignIn(): void {
   signInRequest.value = null;
 }
+
+/**
+ * A screen loaded later (the console's editor) may take a back press before
+ * the page rules do: the claim answers whether it took it.
+ */
+let _backClaim: (() => boolean) | null = null;
+
+export function claimBackKey(claim: (() => boolean) | null): void {
+  _backClaim = claim;
+}
+
+export function backKeyClaimed(): boolean {
+  return _backClaim?.() ?? false;
+}

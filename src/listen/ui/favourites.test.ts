@@ -19,14 +19,19 @@ vi.mock('../open-book', async () => {
 });
 vi.mock('../playback', async () => {
   const { signal } = await import('@preact/signals-core');
-  return { togglePlay: () => undefined, stopAtChapterEnd: signal(false) };
+  return {
+    togglePlay: () => undefined,
+    stopAtChapterEnd: signal(false),
+    speechProblem: signal(null),
+  };
 });
 
 const { toggleFav } = await import('../../core/favs');
 const { followShelf } = await import('../../browse/ui/shelf');
 const { followFav, renderFav, updateFavBtn } = await import('./favourites');
 const { followPlayer } = await import('./player');
-const { savePlOrder, clearPlaylist, loadPlaylist, playlistIds } = await import('./playlist');
+const { loadPlaylist, playlistIds } = await import('../playlist');
+const { savePlOrder, clearPlaylist } = await import('./playlist');
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
   id,

@@ -20,16 +20,11 @@ import { S, follow } from '../../core/stores/state';
 import { kept } from '../../core/offline-books';
 import { KEPT_CHIP } from '../../browse/ui/kept-mark';
 import { openBook } from '../open-book';
-import {
-  followedPlaylist,
-  hasShownPlaylist,
-  initPlSortable,
-  inPlaylist,
-  playlistSection,
-  plToggle,
-} from './playlist';
+import { followedPlaylist, inPlaylist } from '../playlist';
+import { hasShownPlaylist, initPlSortable, playlistSection, plToggle } from './playlist';
 import './favourites.css';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
+import { shown, shownForm } from '../../core/shown-text';
 
 /** Brings the player's heart up to date; without a current book it keeps what it shows. */
 export function updateFavBtn(): void {
@@ -102,11 +97,11 @@ function _favRow(book: Book): TemplateResult {
       }</span
     >
     <div class="fav-body">
-      <button type="button" class="fav-title${current ? ' cur' : ''}">${book.title}</button>
+      <button type="button" class="fav-title${current ? ' cur' : ''}">${shown(book.title)}</button>
       <p class="fav-meta">
         ${kept.value.has(book.id) ? KEPT_CHIP : nothing}${authorOf(book)}${cats ? ` · ${cats}` : ''}
       </p>
-      <p class="fav-desc">${book.desc ?? ''}</p>
+      <p class="fav-desc">${shown(book.desc ?? '')}</p>
       <div class="fav-foot">
         ${_playlistButton(book.id)}
         <span class="fav-count">${shownChapterCount(book)}章</span>
@@ -175,7 +170,16 @@ export function renderFav(): void {
 /** The page follows the favourites, the library, what plays and the playlist. */
 export function followFav(): () => void {
   return follow(
-    () => [S.favs, S.books, lookedUp.value, S.cur, S.playing, followedPlaylist(), kept.value],
+    () => [
+      S.favs,
+      S.books,
+      lookedUp.value,
+      S.cur,
+      S.playing,
+      followedPlaylist(),
+      kept.value,
+      shownForm.value,
+    ],
     renderFav,
   );
 }

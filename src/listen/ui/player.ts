@@ -21,6 +21,7 @@ import {
   setPitch,
   setVolume,
   skipCh,
+  speechProblem,
   SPEEDS,
   stepSentence,
   stopAtChapterEnd,
@@ -32,7 +33,8 @@ import { onTokenMove, READING_RATE, reportedChars } from '../position';
 import { setSeeking, showProgress } from './progress-view';
 import { wIdxAtShare } from '../seek-targets';
 import { buildParas, paraIndexAt, tokenStart, type Para } from '../segment';
-import { chosenTimer, minutesLeft, selTimer, TIMERS } from '../sleep-timer';
+import { chosenTimer, lastTimer, minutesLeft, selTimer, TIMERS } from '../sleep-timer';
+import { renderSpeechNotice } from './speech-notice';
 import {
   clearSpokenMark,
   keepSpokenInView,
@@ -40,6 +42,7 @@ import {
   prepareSpokenMark,
 } from './spoken-mark';
 import './player.css';
+import { shown, shownForm, shownMapped } from '../../core/shown-text';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
 let _paras: Para[] = [];
@@ -87,19 +90,19 @@ function _coverFailed(event: Event): void {
 export function updatePlayerUI(): void {
   const book = S.cur;
   if (!book) return;
-  const title = book.title ?? '';
+  const title = shown(book.title ?? '');
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
   _setText('cov-title', title);
   _setText(
     'pl-ch',
     chapter
-      ? chapterTitle(chapter, S.chIdx)
+      ? shown(chapterTitle(chapter, S.chIdx))
       : missingChapters.value
         ? _EMPTY_TEXTS[missingChapters.value]
         : '—',
   );
-  _setText('cov-author', book.author ?? '');
+  _setText('cov-author', shown(book.author ?? ''));
   const art = _el('cov-art');
   const cover = usableCover(book.cover);
   if (art) {
@@ -159,13 +162,14 @@ export function renderSub(): void {
   _paras = buildParas(content);
   const current = paraIndexAt(_paras, tokenStart(S.words, S.wIdx, S.wordStarts));
   _markedPara = current;
+  const rows = _paras.map((para) => shownMapped(para.text));
   _draw(
     box,
     html`${_paras.map(
       (para, i) =>
         html`<div id=${`sp${i}`} class="sub-row">
           <span class="sub-pct">${_percentOf(para.startChar, content.length)}%</span>
-          <p class="sub-text">${para.text}</p>
+          <p class="sub-text">${rows[i]!.text}</p>
         </div>`,
     )}`,
   );
@@ -174,7 +178,12 @@ export function renderSub(): void {
   // lit-html, which would keep a row's old mark when the next chapter's rows
   // are drawn over it with the same value it last committed.
   _paras.forEach((_, i) => _markRow(i, i === current));
-  prepareSpokenMark(content, S.words, _paras);
+  prepareSpokenMark(
+    content,
+    S.words,
+    _paras,
+    rows.map((row) => row.at),
+  );
   markSpokenToken(S.wIdx, current, _rowText(current));
   requestAnimationFrame(() => _bringSpokenIntoView(false));
 }
@@ -278,7 +287,7 @@ export function setPlayIcon(playing: boolean): void {
 export function renderChList(): void {
   const book = S.cur;
   if (!book) return;
-  _setText('sh-ch-title', `${book.title ?? ''} — 目錄`);
+  _setText('sh-ch-title', `${shown(book.title ?? '')} — 目錄`);
   const wrap = _el('ch-list-wrap');
   if (!wrap) return;
   const chapters = book.chapters ?? [];
@@ -296,7 +305,7 @@ export function renderChList(): void {
               }}
             >
               <span class="ch-num">${i + 1}</span>
-              <span class="ch-title">${chapterTitle(chapter, i)}</span>
+              <span class="ch-title">${shown(chapterTitle(chapter, i))}</span>
             </button>
           </li>`,
       )}
@@ -357,9 +366,14 @@ export function renderTimer(): void {
               type="button"
               class=${i === chosenTimer.value ? 'chip on' : 'chip'}
               aria-pressed=${String(i === chosenTimer.value)}
+              aria-description=${i === lastTimer.value && i !== 0 ? '上次使用' : nothing}
               @click=${() => selTimer(i)}
             >
-              ${entry.l}
+              ${entry.l}${
+                i === lastTimer.value && i !== 0
+                  ? html`<span class="chip-last" aria-hidden="true">上次</span>`
+                  : nothing
+              }
             </button>`,
         )}
       </div>`,
@@ -473,9 +487,9 @@ function _showChapter(): void {
 /** The player follows the position, the playing state and the playback settings. */
 export function followPlayer(): () => void {
   return stopAll([
-    follow(() => [S.cur, S.chIdx, missingChapters.value], updatePlayerUI),
+    follow(() => [S.cur, S.chIdx, missingChapters.value, shownForm.value], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
-    follow(() => [S.words, missingChapters.value], _showChapter),
+    follow(() => [S.words, missingChapters.value, shownForm.value], _showChapter),
     onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],
@@ -493,7 +507,8 @@ export function followPlayer(): () => void {
     follow(() => S.volume, renderVolume),
     follow(() => S.loop, renderLoop),
     follow(() => S.pitch, _showPitch),
-    follow(() => [chosenTimer.value, minutesLeft.value], renderTimer),
+    follow(() => [chosenTimer.value, minutesLeft.value, lastTimer.value], renderTimer),
     follow(() => S.fontSize, _restyleRows),
+    follow(() => speechProblem.value, renderSpeechNotice),
   ]);
 }

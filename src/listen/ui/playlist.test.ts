@@ -17,16 +17,14 @@ vi.mock('../playback', () => ({
 }));
 
 const {
-  savePlOrder,
   advancePlaylist,
-  clearPlaylist,
   loadPlaylist,
   playlistCursor,
   playlistIds,
-  plToggle,
   removeFromPlaylist,
   startPlaylist,
-} = await import('./playlist');
+} = await import('../playlist');
+const { savePlOrder, clearPlaylist, plToggle } = await import('./playlist');
 
 const book = (id: string): Book => ({ id, title: `書${id}`, published: true });
 

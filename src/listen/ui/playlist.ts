@@ -1,102 +1,26 @@
 /**
- * The playlist: book ids in play order, and a cursor on the entry being heard,
- * with its section of the favourites page. Only the list is kept on the
- * device; the cursor starts at 0 with every run. List and cursor are signals
- * the favourites page follows.
+ * The playlist's section of the favourites page: its rows, dragged into a new
+ * order with a mouse or by the handle with a finger, and its buttons. The list
+ * and its cursor are kept by `listen/playlist.ts`.
  */
-import { signal } from '@preact/signals-core';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { authorOf, coverText } from '../../browse/book-facts';
 import type { Book } from '../../core/stores/records';
-import { S, batch } from '../../core/stores/state';
-import { KEYS, readJSON, writeJSON } from '../../core/stores/store';
+import { S } from '../../core/stores/state';
 import { showToast } from '../../shell/ui/toast';
-import { openBook } from '../open-book';
-import { togglePlay } from '../playback';
+import {
+  addToPlaylist,
+  emptyPlaylist,
+  inPlaylist,
+  playlistCursor,
+  playlistIds,
+  removeFromPlaylist,
+  setPlaylist,
+  startPlaylist,
+} from '../playlist';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
-
-const _list = signal<string[]>([]);
-const _cursor = signal(0);
-
-/** Reads both signals, for a screen that follows the playlist. */
-export function followedPlaylist(): unknown {
-  return [_list.value, _cursor.value];
-}
-
-/** Reads the stored list; anything unreadable counts as an empty playlist. */
-export function loadPlaylist(): void {
-  const stored = readJSON(KEYS.playlist);
-  _list.value = Array.isArray(stored)
-    ? stored.filter((id): id is string => typeof id === 'string')
-    : [];
-  _cursor.value = 0;
-}
-
-export function savePlaylist(): void {
-  writeJSON(KEYS.playlist, _list.value);
-}
-
-export function playlistIds(): readonly string[] {
-  return _list.value;
-}
-
-export function playlistCursor(): number {
-  return _cursor.value;
-}
-
-export function inPlaylist(id: string): boolean {
-  return _list.value.includes(id);
-}
-
-function _clampCursor(): void {
-  _cursor.value = Math.max(0, Math.min(_cursor.value, _list.value.length - 1));
-}
-
-/**
- * Moves the cursor on by one when a book has ended and gives the id now under
- * it, or null when the cursor already sat on the last entry. The cursor is not
- * tied to the book that ended: whatever ended, the entry after the cursor follows.
- */
-export function advancePlaylist(): string | null {
-  if (_cursor.value >= _list.value.length - 1) return null;
-  _cursor.value += 1;
-  return _list.value[_cursor.value] ?? null;
-}
-
-/** The playlist's next book opens after this pause, and is nudged to play after the second. */
-const _CONTINUE_OPEN_MS = 600;
-const _CONTINUE_PLAY_MS = 800;
-
-/**
- * Opens the playlist's next book once a book has ended. The cursor moves on
- * whichever book ended; neither delay is cancelled, so the next book opens even
- * if the listener started another one in between.
- */
-export function continuePlaylist(): void {
-  const id = advancePlaylist();
-  if (id === null || !S.books.some((b) => b.id === id)) return;
-  setTimeout(() => {
-    void openBook(id);
-    setTimeout(() => {
-      if (!S.playing) togglePlay();
-    }, _CONTINUE_PLAY_MS);
-  }, _CONTINUE_OPEN_MS);
-}
-
-function _addToPlaylist(id: string): void {
-  _list.value = [..._list.value, id];
-  savePlaylist();
-}
-
-/** Drops every occurrence of the book; the cursor stays on a real entry. */
-export function removeFromPlaylist(id: string): void {
-  batch(() => {
-    _list.value = _list.value.filter((entry) => entry !== id);
-    _clampCursor();
-  });
-  savePlaylist();
-}
+import { shown } from '../../core/shown-text';
 
 /**
  * The playlist button of a favourites row. The button shows the new state at
@@ -109,31 +33,13 @@ export function plToggle(btn: HTMLElement | null, id: string): void {
     btn.classList.toggle('on', adding);
     btn.setAttribute('aria-pressed', adding ? 'true' : 'false');
   }
-  if (adding) _addToPlaylist(id);
+  if (adding) addToPlaylist(id);
   else removeFromPlaylist(id);
 }
 
 export function clearPlaylist(): void {
-  batch(() => {
-    _list.value = [];
-    _cursor.value = 0;
-  });
-  savePlaylist();
+  emptyPlaylist();
   showToast('播放清單已清空');
-}
-
-/** How long the start button gives the opened book to start before it presses play itself. */
-const _START_PLAY_MS = 800;
-
-/** "▶ 開始順序播放": from the first entry; a first book gone from the library only resets the cursor. */
-export function startPlaylist(): void {
-  _cursor.value = 0;
-  const first = _list.value[0];
-  if (first === undefined || !S.books.some((book) => book.id === first)) return;
-  void openBook(first);
-  setTimeout(() => {
-    if (!S.playing) togglePlay();
-  }, _START_PLAY_MS);
 }
 
 /**
@@ -145,7 +51,7 @@ let _listVersion = 0;
 
 function _shownEntries(): { id: string; book: Book }[] {
   const shown: { id: string; book: Book }[] = [];
-  for (const id of _list.value) {
+  for (const id of playlistIds()) {
     const book = S.books.find((b) => b.id === id);
     if (book) shown.push({ id, book });
   }
@@ -178,7 +84,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
       }</span
     >
     <span class="plist-text">
-      <span class="plist-title">${book.title}</span>
+      <span class="plist-title">${shown(book.title)}</span>
       <span class="plist-author">${authorOf(book)}</span>
     </span>
     <button
@@ -196,7 +102,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
 export function playlistSection(): TemplateResult | typeof nothing {
   const shown = _shownEntries();
   if (shown.length === 0) return nothing;
-  const rows = shown.map(({ id, book }, i) => _row(id, book, S.playing && i === _cursor.value));
+  const rows = shown.map(({ id, book }, i) => _row(id, book, S.playing && i === playlistCursor()));
   return html`<section class="plist" aria-labelledby="plist-title">
     <div class="plist-head">
       <h2 id="plist-title" class="plist-heading">▶ 播放清單（${shown.length}本）</h2>
@@ -217,10 +123,11 @@ export function playlistSection(): TemplateResult | typeof nothing {
 export function savePlOrder(): void {
   const list = document.getElementById('plist-list');
   if (!list) return;
-  _list.value = [...list.querySelectorAll<HTMLElement>('.plist-row')]
-    .map((row) => row.dataset.id ?? '')
-    .filter((id) => id !== '');
-  savePlaylist();
+  setPlaylist(
+    [...list.querySelectorAll<HTMLElement>('.plist-row')]
+      .map((row) => row.dataset.id ?? '')
+      .filter((id) => id !== ''),
+  );
 }
 
 function _rowOf(target: EventTarget | null): HTMLElement | null {

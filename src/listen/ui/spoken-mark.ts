@@ -21,19 +21,27 @@ let _words: readonly string[] = [];
 let _offsets: Int32Array = new Int32Array(0);
 /** Per paragraph: where its trimmed text begins in the chapter text. */
 let _textStarts: number[] = [];
+/** Per paragraph: its offsets to those of the text its row shows (another script may differ). */
+let _shownAt: readonly ((offset: number) => number)[] = [];
 let _range: Range | null = null;
 
 function _highlights(): HighlightRegistry | null {
   return typeof CSS !== 'undefined' && 'highlights' in CSS ? CSS.highlights : null;
 }
 
-/** Takes the chapter the subtitle view has just drawn; the mark is cleared. */
+/**
+ * Takes the chapter the subtitle view has just drawn; the mark is cleared.
+ * `shownAt`, when the rows show the text converted, maps each paragraph's
+ * offsets to its row's.
+ */
 export function prepareSpokenMark(
   content: string,
   words: readonly string[],
   paras: readonly Para[],
+  shownAt: readonly ((offset: number) => number)[] = [],
 ): void {
   _words = words;
+  _shownAt = shownAt;
   _offsets = tokenOffsets(content, words);
   _textStarts = paras.map((para) => {
     const at = content.indexOf(para.text, para.startChar);
@@ -68,8 +76,10 @@ export function markSpokenToken(w: number, para: number, text: HTMLElement | nul
     clearSpokenMark();
     return;
   }
-  const from = _offsets[w]! - textStart;
-  const to = Math.min(from + token.length, node.length);
+  const inPara = _offsets[w]! - textStart;
+  const at = _shownAt[para];
+  const from = at ? at(inPara) : inPara;
+  const to = Math.min(at ? at(inPara + token.length) : from + token.length, node.length);
   if (from < 0 || from >= node.length) {
     clearSpokenMark();
     return;

@@ -6,7 +6,10 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Voice } from '../../core/stores/records';
 import { S, follow } from '../../core/stores/state';
-import { voiceGroups, type VoiceGroup } from '../voice-order';
+import { voiceGroups, voiceShortName, type VoiceGroup } from '../voice-order';
+import { voiceHelp } from '../voice-help';
+import { CAMERA_ICON } from '../../shell/ui/icons';
+import { lineIcon } from '../../browse/ui/cat-icons';
 import { getVoiceAvatar, selectVoice, setVoiceAvatar } from '../voices';
 import './voices.css';
 
@@ -28,35 +31,44 @@ export function pickVoiceAvatar(name: string): void {
   input.click();
 }
 
+/**
+ * A round tile with the voice's picture, else its region (numbered when its
+ * group holds more), and the camera badge; under it the voice's own short
+ * name, since tiles that show only a language cannot be told apart.
+ */
 function _tile(voice: Voice, index: number, group: VoiceGroup): TemplateResult {
   const avatar = getVoiceAvatar(voice);
   const chosen = voice.name === S.voiceObj?.name;
   const numbered = group.voices.length > 1;
+  const short = voiceShortName(voice.name);
   return html`<li class="vc-cell">
-    <button
-      type="button"
-      class="vc-tile ${chosen ? 'on' : ''}"
-      aria-pressed=${chosen ? 'true' : 'false'}
-      aria-label=${`${group.label}${numbered ? ` ${index + 1}` : ''}：${voice.name}`}
-      title=${voice.name}
-      @click=${() => selectVoice(voice.name)}
-    >
-      ${
-        avatar
-          ? html`<img class="vc-pic" src=${avatar} alt="" />`
-          : html`<span class="vc-region">${group.region}</span>${
-                numbered ? html`<span class="vc-num">${index + 1}</span>` : nothing
-              }`
-      }
-    </button>
-    <button
-      type="button"
-      class="vc-cam"
-      aria-label=${`更換「${voice.name}」的頭像`}
-      @click=${() => pickVoiceAvatar(voice.name)}
-    >
-      📷
-    </button>
+    <div class="vc-disc">
+      <button
+        type="button"
+        class="vc-tile ${chosen ? 'on' : ''}"
+        aria-pressed=${chosen ? 'true' : 'false'}
+        aria-label=${`${group.label}${numbered ? ` ${index + 1}` : ''}：${voice.name}`}
+        title=${voice.name}
+        @click=${() => selectVoice(voice.name)}
+      >
+        ${
+          avatar
+            ? html`<img class="vc-pic" src=${avatar} alt="" />`
+            : html`<span class="vc-region">${group.region}</span>${
+                  numbered ? html`<span class="vc-num">${index + 1}</span>` : nothing
+                }`
+        }
+      </button>
+      <button
+        type="button"
+        class="vc-cam"
+        aria-label=${`更換「${voice.name}」的頭像`}
+        @click=${() => pickVoiceAvatar(voice.name)}
+      >
+        ${lineIcon(CAMERA_ICON, 14)}
+      </button>
+    </div>
+    ${short ? html`<span class="vc-name${chosen ? ' on' : ''}" aria-hidden="true">${short}</span>` : nothing}
   </li>`;
 }
 
@@ -64,7 +76,7 @@ function _grid(): TemplateResult {
   if (S.allVoices.length === 0) {
     return html`<div class="vc-empty">
       <p>未偵測到語音。</p>
-      <p>請至「設定→語音辨識及合成→新增語言→國語(台灣)」下載</p>
+      <p>${voiceHelp()}</p>
     </div>`;
   }
   return html`${voiceGroups(S.allVoices).map(

@@ -5,6 +5,7 @@
  */
 import { closeLoginPrompt, isLoginPromptOpen } from '../../auth/ui/login-prompt';
 import { closeBookDetail, isBookDetailOpen } from '../../browse/ui/detail';
+import { backKeyClaimed } from '../../core/stores/view-state';
 import { hasHostExit, hostExitApp } from '../../host/bridge';
 import { pushMarker } from '../history-marker';
 import { activePage, navTo } from './nav';
@@ -36,6 +37,8 @@ export function _handleAppBack(): void {
     closeLoginPrompt();
   } else if (isBookDetailOpen()) {
     closeBookDetail();
+  } else if (activePage() === 'me' && backKeyClaimed()) {
+    // The console's editor took it: back to the list, after asking about unsaved work.
   } else if (activePage() !== 'shelf') {
     navTo('shelf');
   } else if (_backToast) {

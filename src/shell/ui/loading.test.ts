@@ -25,7 +25,8 @@ test('one layer, made on first use, shown and hidden without counting', () => {
   expect(layers).toHaveLength(1);
   expect(layers[0]?.hidden).toBe(false);
   expect(layers[0]?.textContent).toContain('載入故事中…');
-  expect(layers[0]?.textContent).toContain('📖');
+  // A line drawing, not an emoji, which needs a colour-emoji font.
+  expect(layers[0]?.querySelector('.loading-overlay__icon svg')).not.toBeNull();
 
   showLoading(false);
   expect(_layers()).toHaveLength(1);

@@ -3,7 +3,10 @@
  * `showLoading`. Created on first use, then only shown or hidden.
  */
 import './loading.css';
+import { render } from 'lit-html';
+import { lineIcon } from '../../browse/ui/cat-icons';
 import { follow } from '../../core/stores/state';
+import { BOOK_ICON } from './icons';
 import { loadingShown } from '../../core/stores/view-state';
 
 let _layer: HTMLElement | null = null;
@@ -16,7 +19,7 @@ function _create(): HTMLElement {
   const icon = document.createElement('div');
   icon.className = 'loading-overlay__icon';
   icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = '📖';
+  render(lineIcon(BOOK_ICON, 40), icon);
   const text = document.createElement('div');
   text.className = 'loading-overlay__text';
   text.textContent = '載入故事中…';

@@ -56,7 +56,9 @@ describe('renderMe', () => {
     renderMe();
     expect(
       Array.from(document.querySelectorAll('.me-signin > *'), (el) => el.textContent?.trim()),
-    ).toEqual(['🎧', '歡迎使用', '登入後可收藏故事、記錄閱讀進度', '使用 Google 帳號登入', '']);
+    ).toEqual(['', '歡迎使用', '登入後可收藏故事、記錄閱讀進度', '使用 Google 帳號登入', '']);
+    // The headphones are a line drawing, not an emoji that needs a colour-emoji font.
+    expect(document.querySelector('.me-signin .me-hero svg')).not.toBeNull();
     expect(byId('login-err')?.hidden).toBe(true);
     expect(byId('me-name')).toBeNull();
     expect(byId('tog-auto')).toBeNull();
@@ -99,6 +101,7 @@ describe('renderMe', () => {
       '字幕字體大小',
       '自動播放下一章',
       '首頁類別順序',
+      '全站讀音表',
       '登出',
     ]);
     expect(texts('.me-step')).toEqual(['−', '＋']);

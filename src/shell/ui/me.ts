@@ -11,8 +11,14 @@ import { doGoogleLogin, doLogout, signInError } from '../../auth/session';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
+import { lastSynced, syncFailed } from '../../listen/listener-sync';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
+import { HEADPHONES_ICON } from './icons';
+import { lineIcon } from '../../browse/ui/cat-icons';
+import { scriptChoice } from '../../core/stores/reading-prefs';
+import { ownPronunciations } from '../../listen/pronunciation-lists';
+import type { readingCard } from './reading-card';
 
 export { FONT_MAX, FONT_MIN };
 
@@ -30,7 +36,18 @@ const _brokenPhotos = new Set<string>();
 /** The page follows the user, the settings it shows and the sign-in error. */
 export function followMe(): () => void {
   return follow(
-    () => [S.user, S.fontSize, autoNext.value, signInError.value, kept.value, storageRoom.value],
+    () => [
+      S.user,
+      S.fontSize,
+      autoNext.value,
+      signInError.value,
+      kept.value,
+      storageRoom.value,
+      scriptChoice.value,
+      ownPronunciations.value,
+      lastSynced.value,
+      syncFailed.value,
+    ],
     renderMe,
   );
 }
@@ -43,10 +60,12 @@ export function renderMe(): void {
     html`<div class="me">
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
+      ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing}
       ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
   );
+  if (!_readingCard && page.classList.contains('active')) _loadReadingCard();
   const isAdmin = user?.isAdmin === true;
   if (isAdmin && !_consoleShown) void _openConsole();
   if (isAdmin) void _redrawCatOrder();
@@ -55,7 +74,7 @@ export function renderMe(): void {
 
 function _signInView(): TemplateResult {
   return html`<section class="me-signin" aria-labelledby="me-welcome">
-    <div class="me-hero" aria-hidden="true">🎧</div>
+    <div class="me-hero" aria-hidden="true">${lineIcon(HEADPHONES_ICON, 44)}</div>
     <h2 id="me-welcome" class="me-welcome">歡迎使用</h2>
     <p class="me-lead">登入後可收藏故事、記錄閱讀進度</p>
     <button type="button" id="btn-google" class="me-google" @click=${() => void doGoogleLogin()}>
@@ -100,6 +119,19 @@ function _avatar(user: User): TemplateResult {
   return html`<div class="me-avatar me-avatar-initial" aria-hidden="true">${initial}</div>`;
 }
 
+/** Whether the account holds this device's listening: said once it does, or when it could not. */
+function _syncLine(): TemplateResult | typeof nothing {
+  if (syncFailed.value) {
+    return html`<p id="me-sync" class="me-sync me-sync-wait">
+      收聽紀錄尚未同步，連線後會自動同步
+    </p>`;
+  }
+  if (lastSynced.value !== null) {
+    return html`<p id="me-sync" class="me-sync">✓ 收聽進度、收藏與書籤已同步到帳號</p>`;
+  }
+  return nothing;
+}
+
 function _profileView(user: User): TemplateResult {
   const isAdmin = user.isAdmin === true;
   return html`<section class="me-profile">
@@ -111,6 +143,7 @@ function _profileView(user: User): TemplateResult {
           ${isAdmin ? html`<span class="me-badge">管理員</span>` : nothing}
         </div>
         <p id="me-email" class="me-email">${user.email || ''}</p>
+        ${_syncLine()}
       </div>
     </div>
     ${isAdmin ? _consoleCard() : nothing}
@@ -157,14 +190,23 @@ function _profileView(user: User): TemplateResult {
       ${
         isAdmin
           ? html`<button
-              type="button"
-              id="row-cat-order"
-              class="me-row me-row-link"
-              @click=${() => void _openCatOrder()}
-            >
-              <span class="me-row-label">首頁類別順序</span>
-              <span class="me-chevron" aria-hidden="true">›</span>
-            </button>`
+                type="button"
+                id="row-cat-order"
+                class="me-row me-row-link"
+                @click=${() => void _openCatOrder()}
+              >
+                <span class="me-row-label">首頁類別順序</span>
+                <span class="me-chevron" aria-hidden="true">›</span>
+              </button>
+              <button
+                type="button"
+                id="row-global-pron"
+                class="me-row me-row-link"
+                @click=${() => void _openGlobalPronunciations()}
+              >
+                <span class="me-row-label">全站讀音表</span>
+                <span class="me-chevron" aria-hidden="true">›</span>
+              </button>`
           : nothing
       }
       <button
@@ -220,6 +262,37 @@ async function _redrawCatOrder(): Promise<void> {
 async function _openCatOrder(): Promise<void> {
   const { openCatOrderPage } = await import('../../admin/ui/categories');
   openCatOrderPage();
+}
+
+async function _openGlobalPronunciations(): Promise<void> {
+  const { openGlobalPronunciations } = await import('../../admin/ui/pronunciations');
+  await openGlobalPronunciations();
+}
+
+/**
+ * The reading card is drawn once the page is first in front: a listener's
+ * first load, which starts on the shelf, does not carry it.
+ */
+let _readingCard: typeof readingCard | null = null;
+let _readingCardLoading = false;
+
+function _loadReadingCard(): void {
+  if (_readingCardLoading) return;
+  _readingCardLoading = true;
+  import('./reading-card')
+    .then((m) => {
+      _readingCard = m.readingCard;
+      renderMe();
+    })
+    .catch(() => {
+      _readingCardLoading = false;
+    });
+}
+
+// The list's page is drawn only for those who open it.
+async function _openPronunciations(): Promise<void> {
+  const { openPronunciations } = await import('../../listen/ui/pronunciation-page');
+  openPronunciations();
 }
 
 function _toggleAutoNext(): void {

@@ -37,6 +37,8 @@ function _show(page: PageName): void {
     if (on) button?.setAttribute('aria-current', 'page');
     else button?.removeAttribute('aria-current');
   }
+  // Under the player the bar takes the player's dark stage, in either theme.
+  document.getElementById('navbar')?.classList.toggle('on-stage', page === 'player');
   // The player keeps what it shows; the other pages draw from the state as it is now.
   if (page === 'shelf') renderShelf();
   else if (page === 'fav') renderFav();

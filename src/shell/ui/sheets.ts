@@ -1,7 +1,7 @@
-/** The four bottom sheets over one shared overlay; at most one is open. */
+/** The bottom sheets over one shared overlay; at most one is open. */
 import { renderVoiceGrid } from '../../listen/ui/voice-grid';
 
-export const SHEET_IDS = ['sh-voice', 'sh-speed', 'sh-timer', 'sh-ch'] as const;
+export const SHEET_IDS = ['sh-voice', 'sh-speed', 'sh-timer', 'sh-ch', 'sh-bm'] as const;
 export type SheetId = (typeof SHEET_IDS)[number];
 
 /** Where focus was before a sheet opened, to hand it back on close. */

@@ -4,11 +4,61 @@ import {
   BATCH_BOOK_COUNTS,
   BATCH_CHAPTER_COUNTS,
   autoSetBookCount,
+  autoSetBudget,
   autoSetCh,
   aiAutoPublish,
   autoStop,
 } from '../batch';
+import { discardKeptBook, publishKeptBook } from '../batch-save';
+import { estimateChapters } from '../estimate';
+import { formatUSD } from '../pricing';
 import { studio } from '../studio-state';
+
+/** "預估每本…": one book's chapters at the last run's average, else a typical chapter. */
+function _bookEstimate(chapters: number): TemplateResult {
+  const e = estimateChapters(chapters, { chapters: 0, usage: { input: 0, output: 0 } });
+  const money = e.cost === null ? `${e.model} 未設定價格` : `約 ${formatUSD(e.cost)}`;
+  return html`<p class="ai-estimate" id="auto-estimate">
+    預估每本 ${chapters} 章：輸入 ${e.input.toLocaleString('en-US')} / 輸出
+    ${e.output.toLocaleString('en-US')} tokens，${money}（${e.basis}・${e.model}）
+  </p>`;
+}
+
+/** The batch's books the story service would not take, each ready to publish again. */
+function _keptBooks(): TemplateResult | typeof nothing {
+  if (studio.keptBooks.length === 0) return nothing;
+  return html`<section class="ai-card ai-kept" aria-labelledby="auto-drafts-title">
+    <h3 class="ai-label" id="auto-drafts-title">
+      📦 未上架的書 <small class="ai-hint">故事服務沒收下的書，保存在這部裝置上</small>
+    </h3>
+    <ul id="auto-drafts" class="ai-kept-list">
+      ${studio.keptBooks.map(({ book }) => {
+        const busy = studio.keptPublishing.includes(book.id);
+        return html`<li class="ai-kept-row">
+          <span class="ai-kept-title">《${book.title}》</span>
+          <span class="ai-kept-meta">${book.chapters?.length ?? 0} 章</span>
+          <button
+            type="button"
+            class="ai-btn small primary"
+            ?disabled=${busy}
+            @click=${() => void publishKeptBook(book.id)}
+          >
+            ${busy ? '上架中...' : '📤 上架'}
+          </button>
+          <button
+            type="button"
+            class="ai-btn small"
+            ?disabled=${busy}
+            aria-label=${`捨棄《${book.title}》`}
+            @click=${() => void discardKeptBook(book.id)}
+          >
+            🗑
+          </button>
+        </li>`;
+      })}
+    </ul>
+  </section>`;
+}
 
 function _choice(label: string, on: boolean, action: () => void): TemplateResult {
   return html`<button
@@ -45,6 +95,23 @@ export function renderAutoPanel(): TemplateResult {
         )}
         ${_choice('∞ 無限', auto.infinite, () => autoSetBookCount(-1))}
       </div>
+      <h3 class="ai-label"><label for="auto-budget">最多花費 US$</label></h3>
+      <div class="ai-inline ai-budget">
+        <input
+          id="auto-budget"
+          class="ai-input"
+          type="number"
+          inputmode="decimal"
+          min="0"
+          step="0.01"
+          placeholder="不限"
+          ?disabled=${studio.autoRunning}
+          .value=${auto.budget === null ? '' : String(auto.budget)}
+          @change=${(e: Event) => autoSetBudget((e.target as HTMLInputElement).value)}
+        />
+      </div>
+      <p class="ai-hint">到了上限就在下一章之前停下，寫好的章節照樣儲存。</p>
+      ${_bookEstimate(auto.chCount)}
     </section>
     <div class="ai-btns">
       <button
@@ -77,5 +144,6 @@ export function renderAutoPanel(): TemplateResult {
     <ol id="auto-log" class="ai-log" aria-live="polite">
       ${studio.autoLog.map((line) => html`<li class=${line.startsWith('❌') ? 'error' : ''}>${line}</li>`)}
     </ol>
+    ${_keptBooks()}
   </div>`;
 }

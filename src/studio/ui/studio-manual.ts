@@ -28,6 +28,7 @@ import {
 import { AI_GENRES } from '../genres';
 import { aiLog, usageLine } from '../studio-log';
 import { studio, studioChanged, type AIState } from '../studio-state';
+import { studioSettings } from './studio-settings';
 import { aiRenderBtns, aiRenderSteps } from './studio-steps';
 
 const _KEY_PAGES = {
@@ -233,7 +234,8 @@ export function manualPanel(): TemplateResult {
   const ai = studio.ai;
   const usage = usageLine(ai.usage);
   return html`<div id="ai-manual" class="ai-panel">
-    ${_engines()} ${_choices(ai)} ${_theme(ai)} ${aiRenderSteps(ai)} ${aiRenderBtns(ai)}
+    ${_engines()} ${studioSettings()} ${_choices(ai)} ${_theme(ai)} ${aiRenderSteps(ai)}
+    ${aiRenderBtns(ai)}
     <p
       id="ai-status"
       class="ai-status ${studio.status.error ? 'error' : ''}"

@@ -7,12 +7,12 @@
 import './studio.css';
 import { html, render } from 'lit-html';
 import { createToast } from '../../shell/ui/toast';
-import { restoreDraft } from '../draft';
+import { loadKeptBooks, restoreDraft } from '../draft';
 import { renderAutoPanel } from './studio-auto';
 import { setStudioHooks } from '../studio-hooks';
 import { manualPanel } from './studio-manual';
 import { S, follow } from '../../core/stores/state';
-import { studio, studioChanged, studioRevision } from '../studio-state';
+import { chapterStream, studio, studioChanged, studioRevision } from '../studio-state';
 
 export type StudioTab = 'manual' | 'auto';
 
@@ -61,8 +61,10 @@ function _draw(): void {
     return;
   }
   render(_view(), _host);
-  const log = _host.querySelector<HTMLElement>('#auto-log');
-  if (log) log.scrollTop = log.scrollHeight;
+  // Logs and streamed text grow at their end, which is where the eye follows them.
+  for (const el of _host.querySelectorAll<HTMLElement>('#auto-log, .ai-stream-text')) {
+    el.scrollTop = el.scrollHeight;
+  }
 }
 
 function _aiTab(tab: StudioTab): void {
@@ -75,9 +77,10 @@ export function renderAdminAI(container: HTMLElement): void {
   _host = container;
   render(_view(), container);
   // The studio is loaded on first use, so it starts following here rather than at the start.
-  _unsubscribe ??= follow(() => [studioRevision.value, S.cats], _draw);
+  _unsubscribe ??= follow(() => [studioRevision.value, S.cats, chapterStream.value], _draw);
   // A draft from before a reload comes back at the step it reached.
   void restoreDraft().then((restored) => {
     if (restored) studioChanged();
   });
+  if (!studio.keptLoaded) void loadKeptBooks().then(studioChanged);
 }

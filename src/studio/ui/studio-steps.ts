@@ -7,33 +7,56 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { aiStop } from '../ai-stop';
 import { aiGenChapters } from '../chapters';
 import { aiGenOutline, aiGenOutlineOnly, aiReIdea } from '../outline';
-import type { Outline, OutlineCharacter } from '../outline-types';
+import type { Outline, OutlineChapter, OutlineCharacter } from '../outline-types';
 import { aiPublish, aiReset } from '../publish';
-import type { AIState } from '../studio-state';
+import {
+  chapterStream,
+  studio,
+  studioChanged,
+  type AIState,
+  type ChapterStream,
+} from '../studio-state';
+import { chapterTools, estimateLine, streamLabel, streamView } from './studio-chapter';
+import { CHARACTER_FIELDS, planEditor, settingsEditor } from './studio-edit';
 
 type _BoxState = 'active' | 'done' | '';
 
-function _box(n: number, title: string, state: _BoxState, body: unknown = nothing): TemplateResult {
+function _box(
+  n: number,
+  title: string,
+  state: _BoxState,
+  body: unknown = nothing,
+  action: unknown = nothing,
+): TemplateResult {
   return html`<section class="ai-box ${state}" aria-label=${title}>
     <header class="ai-box-head">
       <span class="ai-badge" aria-hidden="true">${state === 'done' ? '✓' : n}</span>
       <h3 class="ai-box-title">${title}</h3>
+      ${action}
     </header>
     ${body}
   </section>`;
 }
 
-const _CARD_FIELDS: ReadonlyArray<readonly [keyof OutlineCharacter, string]> = [
-  ['appearance', '👤'],
-  ['background', '📖'],
-  ['ability', '⚡'],
-  ['personality', '💭'],
-  ['obsession', '🎯'],
-  ['growth', '📈'],
-];
+/** "✏️ 編輯" / "✓ 完成" in a box's head, for the part of the wizard it opens. */
+function _editToggle(ai: AIState, part: 'settings' | 'plan', label: string): TemplateResult {
+  const open = studio.editing === part;
+  return html`<button
+    type="button"
+    class="ai-btn small ai-edit-toggle ${open ? 'primary' : ''}"
+    aria-pressed=${open}
+    ?disabled=${ai.generating}
+    @click=${() => {
+      studio.editing = open ? null : part;
+      studioChanged();
+    }}
+  >
+    ${open ? '✓ 完成' : label}
+  </button>`;
+}
 
 function _characterCard(c: OutlineCharacter): TemplateResult {
-  const lines = _CARD_FIELDS.filter(([field]) => c[field]);
+  const lines = CHARACTER_FIELDS.filter(([field]) => c[field]);
   return html`<li class="ai-char">
     <div class="ai-char-head">
       <strong>${c.name}</strong>${c.role ? html`<span class="ai-chip">${c.role}</span>` : nothing}
@@ -83,16 +106,39 @@ function _preview(outline: Outline): TemplateResult {
   </div>`;
 }
 
-function _chapterItem(ai: AIState, index: number, title: string): TemplateResult {
-  const written = Boolean(ai.chapters[index]?.content);
-  const current = ai.step === 2 && index === ai.chapters.length;
+function _chapterItem(
+  ai: AIState,
+  index: number,
+  planned: OutlineChapter,
+  stream: ChapterStream | null,
+): TemplateResult {
+  const chapter = ai.chapters[index];
+  const written = Boolean(chapter?.content);
+  const writing = stream && stream.purpose !== 'rewrite' ? stream.index : ai.chapters.length;
+  const current = ai.step === 2 && index === writing;
+  const row = html`<span class="ai-ch-no"
+      >${written ? (chapter?.partial ? '…' : '✓') : index + 1}</span
+    ><span class="ai-ch-title"
+      >${planned.title}${
+        planned.synopsis ? html`<small class="ai-ch-synopsis">${planned.synopsis}</small>` : nothing
+      }</span
+    >`;
+  // Written chapters open for reading, hand edits, rewriting and continuing, outside a run.
+  if (written && chapter && ai.step !== 2) {
+    return html`<li class="ai-ch written has-tools ${chapter.partial ? 'partial' : ''}">
+      <details class="ai-ch-details">
+        <summary class="ai-ch-summary">${row}</summary>
+        ${chapterTools(ai, chapter, index, stream)}
+      </details>
+    </li>`;
+  }
   return html`<li class="ai-ch ${current ? 'current' : ''} ${written ? 'written' : ''}">
-    <span class="ai-ch-no">${written ? '✓' : index + 1}</span
-    ><span class="ai-ch-title">${title}</span>
+    ${row}
   </li>`;
 }
 
 function _chapterList(ai: AIState, outline: Outline): TemplateResult {
+  const stream = chapterStream.value;
   const volumes = outline.volumes ?? [];
   let at = 0;
   const list =
@@ -102,11 +148,11 @@ function _chapterList(ai: AIState, outline: Outline): TemplateResult {
             html`<li class="ai-vol">
               <p class="ai-vol-title">${v.title}</p>
               <ol class="ai-ch-list">
-                ${v.chapters.map((c) => _chapterItem(ai, at++, c.title))}
+                ${v.chapters.map((c) => _chapterItem(ai, at++, c, stream))}
               </ol>
             </li>`,
         )
-      : (outline.chapters ?? []).map((c, i) => _chapterItem(ai, i, c.title));
+      : (outline.chapters ?? []).map((c, i) => _chapterItem(ai, i, c, stream));
   const total = outline.chapters?.length ?? 0;
   const percent = total > 0 ? Math.round((ai.chapters.length / total) * 100) : 0;
   return html`${
@@ -131,16 +177,40 @@ export function aiRenderSteps(ai: AIState): TemplateResult {
   const { step, outline } = ai;
   const settingsDone = step !== 0;
   const planDone = step === 'ol' || step === 2 || step === 3;
+  const planned = Boolean(outline?.chapters?.length) && step !== 0;
+  const editing = ai.generating ? null : studio.editing;
+  const stream = chapterStream.value;
   return html`<div id="ai-steps" class="ai-steps">
-    ${_box(1, '故事設定（書名、簡介、角色）', settingsDone ? 'done' : 'active', settingsDone && outline ? _preview(outline) : nothing)}
+    ${_box(
+      1,
+      '故事設定（書名、簡介、角色）',
+      settingsDone ? 'done' : 'active',
+      settingsDone && outline
+        ? editing === 'settings'
+          ? settingsEditor(outline)
+          : _preview(outline)
+        : nothing,
+      settingsDone && outline ? _editToggle(ai, 'settings', '✏️ 編輯') : nothing,
+    )}
     ${_box(
       2,
       '章節大綱',
       planDone ? 'done' : step === 1 ? 'active' : '',
       // A stopped run sits at step 1 with its plan: the list shows what is written.
-      outline?.chapters?.length && step !== 0 ? _chapterList(ai, outline) : nothing,
+      planned && outline
+        ? html`${editing === 'plan' ? planEditor(outline) : _chapterList(ai, outline)}
+          ${step === 'ol' || step === 1 ? estimateLine(ai) : nothing}`
+        : nothing,
+      planned && step !== 2 ? _editToggle(ai, 'plan', '✏️ 編輯大綱') : nothing,
     )}
-    ${_box(3, '生成章節內容', step === 3 ? 'done' : step === 2 ? 'active' : '')}
+    ${_box(
+      3,
+      '生成章節內容',
+      step === 3 ? 'done' : step === 2 ? 'active' : '',
+      step === 2 && stream && stream.purpose !== 'rewrite'
+        ? streamView(stream, streamLabel(stream))
+        : nothing,
+    )}
   </div>`;
 }
 

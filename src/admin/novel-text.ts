@@ -2,10 +2,11 @@
  * A novel's plain text to chapters: headings the way Chinese web novels write
  * them ("第一章 …", "第12回 …", "Chapter 3"), a preface when the text before
  * the first heading is more than a few lines, and the author from a "作者："
- * line near the top.
+ * line near the top. One set of rules for the import command and the
+ * editor's "貼上全文", so a novel splits the same way whichever road it takes.
  */
-import type { Chapter } from '../../src/core/stores/records';
-import { isSegmentSpace } from '../../src/listen/segment';
+import type { Chapter } from '../core/stores/records';
+import { isSegmentSpace } from '../listen/segment';
 
 export interface NovelText {
   /** From a "作者：" line before the first heading, else null. */

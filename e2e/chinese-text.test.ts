@@ -1,0 +1,290 @@
+/**
+ * Chinese text as its readers expect, in Chromium against the real service:
+ * book texts shown in either script, search in either script and by pinyin,
+ * a phrase found inside a novel and played from, the voice's pronunciation
+ * list, and the subtitle view's reading settings and reading mode.
+ */
+import type { Page } from '@playwright/test';
+import type { Book } from '../src/core/stores/records';
+import { hitWIdx } from '../src/listen/book-search';
+import { tokenize } from '../src/listen/segment';
+import { signInAsAdmin } from './admin';
+import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
+import { boundary, listenTo, savedPosition, storeBooks, utterances } from './listening';
+
+const XIYOU = (): Book =>
+  corpusBook('xiyou', { id: 'b1700000000003', chapters: 3, published: true });
+const SANGUO = (): Book =>
+  corpusBook('sanguo', { id: 'b1700000000002', chapters: 2, published: true });
+
+const PHONES = [
+  { name: '320x568', width: 320, height: 568 },
+  { name: '390x844', width: 390, height: 844 },
+] as const;
+
+async function shotAt(page: Page, name: string): Promise<void> {
+  const path = test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  if (process.env.SHOTS_DIR)
+    await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` });
+}
+
+/** The text of the first request the fake synthesiser receives after `before` of them. */
+async function nextUtterance(page: Page, before: number): Promise<string> {
+  await expect.poll(async () => (await utterances(page)).length).toBeGreaterThan(before);
+  return (await utterances(page)).at(-1)?.text ?? '';
+}
+
+/** The text the spoken-word highlight covers, or null when nothing is marked. */
+function spokenText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const range = [...(CSS.highlights.get('spoken') ?? [])][0];
+    return range instanceof Range ? range.toString() : null;
+  });
+}
+
+test.beforeEach(async ({ page, service }, testInfo) => {
+  await page.addInitScript(installFakeSpeechSynthesis);
+  // The administrator signs in for real; everyone else is a listener signed in before.
+  if (!testInfo.title.includes('administrators')) await signInAs(page, service.listenerEmail);
+  await storeBooks(service, XIYOU(), SANGUO());
+});
+
+test('文字顯示 converts book texts, never the app labels, and is kept on the device', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, service.url);
+  await expect(page.locator('.row-title').first()).toHaveText('西遊記');
+  await page.getByRole('button', { name: '我的' }).click();
+  const choice = page.getByRole('radiogroup', { name: '文字顯示' });
+  await expect(choice.getByRole('radio', { name: '原文' })).toHaveAttribute('aria-checked', 'true');
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await page.locator('.me-reading').scrollIntoViewIfNeeded();
+    await shotAt(page, `me-script-${size.name}`);
+  }
+  await choice.getByRole('radio', { name: '简体' }).click();
+  await page.getByRole('button', { name: '書架' }).click();
+  await expect(page.locator('.row-title')).toHaveText(['西游记', '三国演义']);
+  await expect(page.locator('.row-author').first()).toContainText('吴承恩');
+  await expect(page.locator('#shelf-list-title')).toHaveText('全部小說');
+
+  await page.reload();
+  await expect(page.locator('.row-title')).toHaveText(['西游记', '三国演义']);
+  await page.locator('.row-title').first().click();
+  await expect(page.locator('.bd-title')).toHaveText('西游记');
+  await expect(page.locator('.bd-ch-title').first()).toContainText('灵根育孕源流出');
+  await expect(page.getByRole('button', { name: '▶ 開始收聽' })).toBeVisible();
+});
+
+test('subtitles in 简体 mark the spoken word, also after a character that becomes two units', async ({
+  page,
+  service,
+}) => {
+  // 綝 has no simplified form inside the BMP: 𬘭 takes two UTF-16 units.
+  const content = '孫綝遣宗正入宮。\n綝曰：「吾等且退。」眾皆稱善。';
+  await service.putBook({
+    id: 'b1700000000009',
+    title: '三國志選',
+    author: '陳壽',
+    published: true,
+    chapters: [{ title: '孫綝', content }],
+  });
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await listenTo(page, '三国志选');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await expect(page.locator('#sub-box')).toContainText('孙𬘭遣宗正入宫。');
+  const text = await nextUtterance(page, 0);
+  // The voice still gets the text as written.
+  expect(text.startsWith('孫綝遣宗正入宮')).toBe(true);
+  await boundary(page, text.indexOf('吾等'));
+  await expect.poll(() => spokenText(page)).toBe('吾等且退');
+  await boundary(page, text.indexOf('眾皆'));
+  await expect.poll(() => spokenText(page)).toBe('众皆称善');
+});
+
+test('the shelf search finds a book in either script and by pinyin or its initials', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, service.url);
+  await page.locator('#shelf-search-btn').click();
+  const field = page.getByRole('searchbox', { name: '搜尋書名、作者' });
+  for (const [query, title] of [
+    ['西游', '西遊記'],
+    ['三国', '三國演義'],
+    ['xyj', '西遊記'],
+    ['xiyou', '西遊記'],
+    ['luoguanzhong', '三國演義'],
+  ] as const) {
+    await field.fill(query);
+    await expect(page.locator('.row-title'), query).toHaveText([title]);
+  }
+  // After the titles and authors, the words of the descriptions.
+  await field.fill('大闹天宫');
+  await expect(page.locator('#shelf-list-title')).toHaveText('搜尋「大闹天宫」結果');
+  await expect(page.locator('.row-title')).toHaveText(['西遊記']);
+});
+
+test('a phrase found in the 目錄 sheet plays from its sentence', async ({ page, service }) => {
+  const book = XIYOU();
+  const content = book.chapters![2]!.content;
+  // A name of the third chapter, searched for in simplified form.
+  const phrase = '龍王';
+  const first = content.indexOf(phrase);
+  expect(first).toBeGreaterThan(0);
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  await page.getByRole('button', { name: '目錄', exact: true }).click();
+  const field = page.getByRole('searchbox', { name: '搜尋書中字句' });
+  await field.fill('龙王');
+  const hits = page.locator('.ch-hit');
+  await expect(page.locator('.ch-search-status')).toHaveText(/^找到 \d+ 處$/);
+  await expect(page.locator('#ch-list-wrap')).toBeHidden();
+  const firstOfChapter3 = hits.filter({ hasText: /^\s*3・/ }).first();
+  await expect(firstOfChapter3.locator('mark')).toHaveText(phrase);
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await shotAt(page, `in-book-search-${size.name}`);
+  }
+
+  const before = (await utterances(page)).length;
+  await firstOfChapter3.click();
+  await expect(page.locator('#sh-ch')).toBeHidden();
+  await expect(page.locator('#pl-ch')).toContainText('第三回');
+  const spoken = await nextUtterance(page, before);
+  const words = tokenize(content);
+  const from = hitWIdx(content, first);
+  expect(spoken.startsWith(words[from]!)).toBe(true);
+  expect(spoken.indexOf(phrase)).toBeLessThan(200);
+
+  // The sheet opens on the same phrase; clearing it gives the chapter list back.
+  await page.getByRole('button', { name: '目錄', exact: true }).click();
+  await expect(field).toHaveValue('龙王');
+  await page.getByRole('button', { name: '清除搜尋' }).click();
+  await expect(field).toHaveValue('');
+  await expect(page.locator('#ch-list-wrap')).toBeVisible();
+});
+
+test('the engine hears the pronunciation list while the subtitles mark the words as written', async ({
+  page,
+  service,
+}) => {
+  // Nine characters longer than the written word: an offset not mapped back would mark a later token.
+  const spokenForm = '潘古這位開天闢地的大神';
+  await openApp(page, service.url);
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: /讀音校正/ }).click();
+  await page.getByLabel('寫法').fill('盤古');
+  await page.getByLabel('唸成').fill(spokenForm);
+  await page.getByRole('button', { name: '加入' }).click();
+  await expect(page.getByRole('list', { name: '讀音清單' })).toContainText('盤古');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: /讀音校正/ })).toContainText('1 項');
+
+  await page.getByRole('button', { name: '書架' }).click();
+  await listenTo(page, '西遊記');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  const text = await nextUtterance(page, 0);
+  expect(text).toContain(`自從${spokenForm}破鴻濛`);
+  expect(text).not.toContain('盤古');
+  await expect(page.locator('#sub-box')).toContainText('自從盤古破鴻濛');
+
+  await boundary(page, text.indexOf(spokenForm) + 4);
+  await expect.poll(() => spokenText(page)).toBe('自從盤古破鴻濛');
+  await boundary(page, text.indexOf('開闢從茲清濁辨'));
+  await expect.poll(() => spokenText(page)).toBe('開闢從茲清濁辨');
+});
+
+test('the administrators keep the global pronunciation list on the service', async ({
+  page,
+  service,
+}) => {
+  await signInAsAdmin(page, service);
+  await page.getByRole('button', { name: '全站讀音表' }).click();
+  await page.getByLabel('寫法').fill('單于');
+  await page.getByLabel('唸成').fill('蟬於');
+  await page.getByRole('button', { name: '加入' }).click();
+  await page.getByRole('button', { name: '儲存', exact: true }).click();
+  await expect(page.locator('#global-pron-status')).toHaveText('已儲存 1 項');
+  const stored = await (await fetch(`${service.url}/pronunciations`)).json();
+  expect(stored).toEqual([{ written: '單于', spoken: '蟬於' }]);
+});
+
+test('reading settings restyle the subtitles; 閱讀模式 keeps the place read to', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀設定' }).click();
+  const panel = page.getByRole('group', { name: '閱讀設定' });
+  await panel.getByRole('button', { name: '寬鬆' }).click();
+  await panel.getByRole('button', { name: '明體' }).click();
+  await panel.getByRole('button', { name: '放大字體' }).click();
+  const look = await page.locator('.sub-row.cur .sub-text').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return {
+      line: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+      face: style.fontFamily,
+    };
+  });
+  expect(look.line).toBeCloseTo(1.9, 1);
+  expect(look.face).toContain('Serif');
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await shotAt(page, `reading-settings-${size.name}`);
+  }
+  await page.getByRole('button', { name: '閱讀設定' }).click();
+
+  await page.getByRole('button', { name: '閱讀模式' }).click();
+  const box = page.locator('#read-box');
+  await expect(box).toBeVisible();
+  await expect(page.locator('#sub-box')).toBeHidden();
+  await expect(box.locator('.read-para').first()).toHaveText('詩曰：');
+  // The reader scrolls the tenth paragraph up to the first line below the tools and stops there.
+  const para = box.locator('.read-para').nth(10);
+  const paraText = (await para.textContent()) ?? '';
+  await box.evaluate((el, index) => {
+    const p = el.querySelectorAll('.read-para')[index] as HTMLElement;
+    el.scrollTop += p.getBoundingClientRect().top - el.getBoundingClientRect().top - 52;
+  }, 10);
+  const firstSentence = paraText.split(/(?<=[。！？])/)[0]!;
+  await expect
+    .poll(async () => ((await savedPosition(page)) as { charPos: number } | null)?.charPos ?? 0)
+    .toBeGreaterThan(0);
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await shotAt(page, `reading-mode-${size.name}`);
+  }
+
+  const before = (await utterances(page)).length;
+  await page.getByRole('button', { name: '播放', exact: true }).click();
+  const spoken = await nextUtterance(page, before);
+  expect(spoken.startsWith(firstSentence.slice(0, 6))).toBe(true);
+  await expect(page.locator('#sub-box')).toBeVisible();
+  await expect(box).toBeHidden();
+});
+
+test('閱讀模式 opened near the end of a chapter leaves the position where it was', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  const text = await nextUtterance(page, 0);
+  // The last sentence of the chapter cannot be scrolled to the top of the text.
+  await boundary(page, text.lastIndexOf('。', text.length - 3) + 1);
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  const before = await savedPosition(page);
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀模式' }).click();
+  await expect(page.locator('#read-box')).toBeVisible();
+  await page.waitForTimeout(600);
+  expect(await savedPosition(page)).toEqual(before);
+});

@@ -1,0 +1,234 @@
+/**
+ * Reads a ZIP archive front to back as it arrives, entry by entry, without
+ * the central directory: an upload of many thousand books is never held
+ * whole. Entries that carry their sizes in the local header are read by
+ * size; entries written as a stream (sizes in a data descriptor after the
+ * data, as the console's own archives were) end at the first descriptor whose
+ * compressed size matches the bytes read, and the checksum then confirms it.
+ */
+import {
+  CENTRAL_SIG,
+  crc32,
+  DESCRIPTOR_SIG,
+  FLAG_DESCRIPTOR,
+  LOCAL_HEADER_SIG,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+} from './zip-format';
+
+export interface ZipLimits {
+  /** Bytes one entry may hold, compressed or inflated. */
+  entryBytes: number;
+}
+
+export type ZipEntry =
+  | { name: string; data: Uint8Array }
+  /** An entry that could not be read; the entries after it still can. */
+  | { name: string; error: string };
+
+/** The archive cannot be read on from here; what was read before stands. */
+export class ZipFormatError extends Error {}
+
+class _ByteReader {
+  private readonly _chunks: Uint8Array[] = [];
+  private _length = 0;
+
+  constructor(private readonly _source: ReadableStreamDefaultReader<Uint8Array>) {}
+
+  /** Whether at least `n` bytes are buffered, reading more as needed. */
+  async fill(n: number): Promise<boolean> {
+    while (this._length < n) {
+      const { done, value } = await this._source.read();
+      if (done) return false;
+      if (value.length > 0) this.unread(value, false);
+    }
+    return true;
+  }
+
+  /** The next `n` bytes; `fill(n)` must have held. */
+  take(n: number): Uint8Array {
+    const first = this._chunks[0];
+    if (first && first.length >= n) {
+      this._chunks[0] = first.subarray(n);
+      if (this._chunks[0].length === 0) this._chunks.shift();
+      this._length -= n;
+      return first.subarray(0, n);
+    }
+    const out = new Uint8Array(n);
+    let at = 0;
+    while (at < n) {
+      const chunk = this._chunks[0] as Uint8Array;
+      const part = Math.min(chunk.length, n - at);
+      out.set(chunk.subarray(0, part), at);
+      at += part;
+      if (part === chunk.length) this._chunks.shift();
+      else this._chunks[0] = chunk.subarray(part);
+    }
+    this._length -= n;
+    return out;
+  }
+
+  /** The next bytes as they come, buffered ones first; `null` at the end. */
+  async next(): Promise<Uint8Array | null> {
+    const buffered = this._chunks.shift();
+    if (buffered) {
+      this._length -= buffered.length;
+      return buffered;
+    }
+    const { done, value } = await this._source.read();
+    return done ? null : value;
+  }
+
+  /** Puts bytes back in front (or at the end, for bytes freshly read). */
+  unread(bytes: Uint8Array, front = true): void {
+    if (bytes.length === 0) return;
+    if (front) this._chunks.unshift(bytes);
+    else this._chunks.push(bytes);
+    this._length += bytes.length;
+  }
+}
+
+function _u16(bytes: Uint8Array, at: number): number {
+  return (bytes[at] as number) | ((bytes[at + 1] as number) << 8);
+}
+
+function _u32(bytes: Uint8Array, at: number): number {
+  return (_u16(bytes, at) | (_u16(bytes, at + 2) << 16)) >>> 0;
+}
+
+const _DESCRIPTOR_BYTES = 16;
+
+/** The data of a streamed entry, up to its descriptor, and the descriptor's checksum and size. */
+async function _untilDescriptor(
+  reader: _ByteReader,
+  limit: number,
+): Promise<{ data: Uint8Array; crc: number; size: number }> {
+  let buffer = new Uint8Array(64 * 1024);
+  let used = 0;
+  let scanned = 0;
+  for (;;) {
+    for (; scanned + _DESCRIPTOR_BYTES <= used; scanned++) {
+      if (
+        buffer[scanned] === 0x50 &&
+        _u32(buffer, scanned) === DESCRIPTOR_SIG &&
+        _u32(buffer, scanned + 8) === scanned
+      ) {
+        reader.unread(buffer.slice(scanned + _DESCRIPTOR_BYTES, used));
+        return {
+          data: buffer.subarray(0, scanned),
+          crc: _u32(buffer, scanned + 4),
+          size: _u32(buffer, scanned + 12),
+        };
+      }
+    }
+    if (used > limit + _DESCRIPTOR_BYTES) throw new ZipFormatError('項目超過大小上限');
+    const chunk = await reader.next();
+    if (chunk === null) throw new ZipFormatError('壓縮檔在項目中途結束');
+    if (used + chunk.length > buffer.length) {
+      const grown = new Uint8Array(Math.max(buffer.length * 2, used + chunk.length));
+      grown.set(buffer.subarray(0, used));
+      buffer = grown;
+    }
+    buffer.set(chunk, used);
+    used += chunk.length;
+  }
+}
+
+/** Inflates through the runtime's zlib, refusing output past `limit` (an archive bomb stops early). */
+async function _inflate(data: Uint8Array, limit: number): Promise<Uint8Array> {
+  const stream = new Blob([data as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'));
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error('解壓後超過大小上限');
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+async function _entryData(
+  method: number,
+  raw: Uint8Array,
+  crc: number,
+  limits: ZipLimits,
+): Promise<Uint8Array> {
+  let data: Uint8Array;
+  if (method === METHOD_STORED) data = raw;
+  else if (method === METHOD_DEFLATE) data = await _inflate(raw, limits.entryBytes);
+  else throw new Error(`不支援的壓縮方式 ${method}`);
+  if (crc32(data) !== crc) throw new Error('檢查碼不符，項目已損壞');
+  return data;
+}
+
+/**
+ * The archive's entries in order. Ends at the central directory; throws
+ * `ZipFormatError` where the bytes stop being an archive.
+ */
+export async function* readZipEntries(
+  body: ReadableStream<Uint8Array>,
+  limits: ZipLimits,
+): AsyncGenerator<ZipEntry> {
+  const source = body.getReader();
+  const reader = new _ByteReader(source);
+  const names = new TextDecoder();
+  try {
+    for (;;) {
+      if (!(await reader.fill(4))) return;
+      const head = reader.take(4);
+      const sig = _u32(head, 0);
+      if (sig === CENTRAL_SIG) return;
+      if (sig !== LOCAL_HEADER_SIG) throw new ZipFormatError('不是 ZIP 壓縮檔，或內容已損壞');
+      if (!(await reader.fill(26))) throw new ZipFormatError('壓縮檔在項目標頭中途結束');
+      const fixed = reader.take(26);
+      const flags = _u16(fixed, 2);
+      const method = _u16(fixed, 4);
+      const nameLength = _u16(fixed, 22);
+      const extraLength = _u16(fixed, 24);
+      if (!(await reader.fill(nameLength + extraLength))) {
+        throw new ZipFormatError('壓縮檔在項目名稱中途結束');
+      }
+      const name = names.decode(reader.take(nameLength));
+      reader.take(extraLength);
+      let raw: Uint8Array;
+      let crc: number;
+      if (flags & FLAG_DESCRIPTOR) {
+        if (method !== METHOD_DEFLATE) {
+          throw new ZipFormatError(`${name}：無法串流讀取未壓縮且無長度的項目`);
+        }
+        ({ data: raw, crc } = await _untilDescriptor(reader, limits.entryBytes));
+      } else {
+        const size = _u32(fixed, 14);
+        if (size === 0xffffffff || size > limits.entryBytes) {
+          throw new ZipFormatError(`${name}：項目超過大小上限`);
+        }
+        if (!(await reader.fill(size))) throw new ZipFormatError('壓縮檔在項目中途結束');
+        raw = reader.take(size);
+        crc = _u32(fixed, 10);
+      }
+      if (name.endsWith('/')) continue;
+      try {
+        yield { name, data: await _entryData(method, raw, crc, limits) };
+      } catch (err) {
+        yield { name, error: err instanceof Error ? err.message : String(err) };
+      }
+    }
+  } finally {
+    // The rest of the upload (the directory) is not needed.
+    await source.cancel().catch(() => undefined);
+  }
+}

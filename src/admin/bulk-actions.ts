@@ -1,0 +1,120 @@
+/**
+ * Changes to many books at once from the console's selection: publish,
+ * withdraw, add or remove a category, delete. One book at a time, each
+ * change made on the stored document read just before its write (as the
+ * editor and the toggle do), so a held summary or an older copy never undoes
+ * another device's edit. A stop ends the run after the book in hand.
+ */
+import { apiFetch, bookPath } from '../core/api';
+import { replaceInLibrary } from '../core/library';
+import { adminDeleteBook } from '../core/library-save';
+import { displayCategories, hasChapters, isBook, type Book } from '../core/stores/records';
+import { S } from '../core/stores/state';
+import { errorText } from './errors';
+
+export type BulkAction =
+  | { kind: 'publish' }
+  | { kind: 'withdraw' }
+  | { kind: 'addCategory'; category: string }
+  | { kind: 'removeCategory'; category: string }
+  | { kind: 'delete' };
+
+export interface BulkFailure {
+  id: string;
+  title: string;
+  error: string;
+}
+
+export interface BulkOutcome {
+  total: number;
+  /** Books changed (or deleted). */
+  done: number;
+  /** Books that already were as asked; nothing was written for them. */
+  unchanged: number;
+  failed: BulkFailure[];
+  /** Books never reached because the run was stopped. */
+  notReached: number;
+}
+
+/** The change on a document; `false` when it already is as asked. */
+function _apply(doc: Book, action: Exclude<BulkAction, { kind: 'delete' }>): boolean {
+  switch (action.kind) {
+    case 'publish':
+    case 'withdraw': {
+      const published = action.kind === 'publish';
+      if ((doc.published === true) === published) return false;
+      doc.published = published;
+      return true;
+    }
+    case 'addCategory':
+    case 'removeCategory': {
+      const held = displayCategories(doc);
+      const has = held.includes(action.category);
+      if (has === (action.kind === 'addCategory')) return false;
+      const next =
+        action.kind === 'addCategory'
+          ? [...held, action.category]
+          : held.filter((cat) => cat !== action.category);
+      doc.categories = next;
+      doc.category = next[0] ?? '';
+      return true;
+    }
+  }
+}
+
+async function _change(
+  id: string,
+  action: Exclude<BulkAction, { kind: 'delete' }>,
+): Promise<boolean> {
+  const fetched = await apiFetch(bookPath(id));
+  if (!isBook(fetched) || !hasChapters(fetched)) throw new Error('無法取得完整書本');
+  if (!_apply(fetched, action)) {
+    replaceInLibrary(fetched);
+    return false;
+  }
+  await apiFetch(bookPath(id), { method: 'PUT', body: JSON.stringify(fetched) });
+  replaceInLibrary(fetched);
+  return true;
+}
+
+export interface BulkRun {
+  /** Before each book: its 1-based place, the number of books and its title. */
+  onProgress?: (at: number, total: number, title: string) => void;
+  /** Checked between books. */
+  stopped?: () => boolean;
+}
+
+export async function runBulkAction(
+  ids: readonly string[],
+  action: BulkAction,
+  run: BulkRun = {},
+): Promise<BulkOutcome> {
+  const outcome: BulkOutcome = {
+    total: ids.length,
+    done: 0,
+    unchanged: 0,
+    failed: [],
+    notReached: 0,
+  };
+  for (const [at, id] of ids.entries()) {
+    if (run.stopped?.()) {
+      outcome.notReached = ids.length - at;
+      break;
+    }
+    const title = S.books.find((b) => b.id === id)?.title ?? id;
+    run.onProgress?.(at + 1, ids.length, title);
+    try {
+      if (action.kind === 'delete') {
+        await adminDeleteBook(id);
+        outcome.done++;
+      } else if (await _change(id, action)) {
+        outcome.done++;
+      } else {
+        outcome.unchanged++;
+      }
+    } catch (err) {
+      outcome.failed.push({ id, title, error: errorText(err) });
+    }
+  }
+  return outcome;
+}

@@ -1,0 +1,145 @@
+/**
+ * "最近刪除" in the book list: the books the service keeps after a delete,
+ * each with "還原" and "永久刪除", and a purge of them all. Opened and closed
+ * from the toolbar; read from the service each time it opens.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { adminTabHolder } from './admin-body';
+import { errorText } from '../errors';
+import { listTrash, purgeTrash, purgeTrashed, restoreTrashed, type TrashList } from '../trash';
+
+type _State =
+  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'list'; list: TrashList };
+
+let _state: _State = { kind: 'loading' };
+const _busy = new Set<string>();
+
+function _panel(): HTMLElement | null {
+  return adminTabHolder('books')?.querySelector<HTMLElement>('#bm-trash') ?? null;
+}
+
+function _date(ms: number): string {
+  return new Date(ms).toLocaleString('zh-TW', { dateStyle: 'short', timeStyle: 'short' });
+}
+
+function _daysLeft(expiresAt: number): number {
+  return Math.max(0, Math.ceil((expiresAt - Date.now()) / (24 * 60 * 60 * 1000)));
+}
+
+async function _act(key: string, run: () => Promise<void>, failure: string): Promise<void> {
+  if (_busy.has(key)) return;
+  _busy.add(key);
+  _draw();
+  try {
+    await run();
+  } catch (err) {
+    alert(`${failure}：${errorText(err)}`);
+  } finally {
+    _busy.delete(key);
+  }
+  await _load();
+}
+
+function _body(): TemplateResult {
+  switch (_state.kind) {
+    case 'loading':
+      return html`<p class="bm-trash-note">載入中…</p>`;
+    case 'error':
+      return html`<p class="bm-trash-note bm-status-error">❌ 讀取失敗：${_state.message}</p>`;
+    case 'list': {
+      const { days, books } = _state.list;
+      if (days <= 0) return html`<p class="bm-trash-note">這個服務刪除的書不保留。</p>`;
+      if (books.length === 0) return html`<p class="bm-trash-note">沒有最近刪除的書。</p>`;
+      return html`<ul class="bm-trash-list">
+        ${books.map(
+          (b) =>
+            html`<li class="bm-trash-row" data-id=${b.id}>
+              <div class="bm-text">
+                <div class="bm-title">${b.title || b.id}</div>
+                <div class="bm-meta">
+                  ${b.author || '佚名'} · ${b.chapterCount}章 · 刪除於 ${_date(b.deletedAt)} ·
+                  ${_daysLeft(b.expiresAt)} 天後清除
+                </div>
+              </div>
+              <button
+                type="button"
+                class="bm-act"
+                ?disabled=${_busy.has(b.id)}
+                @click=${() => void _act(b.id, () => restoreTrashed(b.id), '還原失敗')}
+              >
+                還原
+              </button>
+              <button
+                type="button"
+                class="bm-act bm-del"
+                ?disabled=${_busy.has(b.id)}
+                @click=${() => {
+                  if (confirm(`永久刪除《${b.title || b.id}》？這無法復原。`)) {
+                    void _act(b.id, () => purgeTrashed(b.id), '刪除失敗');
+                  }
+                }}
+              >
+                永久刪除
+              </button>
+            </li>`,
+        )}
+      </ul>`;
+    }
+  }
+}
+
+function _draw(): void {
+  const panel = _panel();
+  if (!panel) return;
+  const list = _state.kind === 'list' ? _state.list : null;
+  render(
+    html`<section class="bm-trash" aria-labelledby="bm-trash-title">
+      <header class="bm-trash-head">
+        <h3 id="bm-trash-title">
+          最近刪除${list && list.days > 0 ? `（保留 ${list.days} 天）` : ''}
+        </h3>
+        ${
+          list && list.books.length > 0
+            ? html`<button
+                type="button"
+                class="bm-act bm-del"
+                ?disabled=${_busy.has('*')}
+                @click=${() => {
+                  if (confirm(`永久刪除最近刪除的 ${list.books.length} 本？這無法復原。`)) {
+                    void _act('*', purgeTrash, '清除失敗');
+                  }
+                }}
+              >
+                全部清除
+              </button>`
+            : nothing
+        }
+      </header>
+      ${_body()}
+    </section>`,
+    panel,
+  );
+}
+
+async function _load(): Promise<void> {
+  try {
+    _state = { kind: 'list', list: await listTrash() };
+  } catch (err) {
+    _state = { kind: 'error', message: errorText(err) };
+  }
+  _draw();
+}
+
+/** Opens the panel (reading the trash anew) or closes it. */
+export async function toggleTrashPanel(): Promise<void> {
+  const panel = _panel();
+  const button = adminTabHolder('books')?.querySelector<HTMLElement>('#trash-btn');
+  if (!panel) return;
+  const open = panel.hidden;
+  panel.hidden = !open;
+  button?.setAttribute('aria-expanded', String(open));
+  if (!open) return;
+  _state = { kind: 'loading' };
+  _draw();
+  await _load();
+}

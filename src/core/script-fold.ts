@@ -1,0 +1,69 @@
+/**
+ * Search that finds a word in either script: both the query and the text are
+ * folded to simplified characters, one character at a time, so 西游 finds
+ * 西遊記 and 三國 finds 三国演义. Folding keeps every UTF-16 offset where it
+ * was (a character whose simplified form lies outside the BMP is left as it
+ * is), so a hit in the folded text is the same place in the original. ASCII
+ * letters fold to lower case, as the search has always compared them.
+ *
+ * The character tables (about 30 KB) are imported with the search, not at the
+ * first load.
+ */
+
+export type Fold = (text: string) => string;
+
+function _pairs(dict: string): [string, string][] {
+  return dict.split('|').map((entry) => {
+    const [from = '', to = ''] = entry.split(' ');
+    return [from, to];
+  });
+}
+
+/** One code unit to one code unit; 0 where a unit folds to itself. */
+function _table(characters: string, variants: string): Uint16Array {
+  const table = new Uint16Array(0x10000);
+  for (const [from, to] of _pairs(characters)) {
+    if (from.length === 1 && to.length === 1) table[from.charCodeAt(0)] = to.charCodeAt(0);
+  }
+  // Taiwan's variants (裡, 着) first become the standard traditional form, then simplified.
+  for (const [from, to] of _pairs(variants)) {
+    if (from.length !== 1 || to.length !== 1) continue;
+    const standard = to.charCodeAt(0);
+    table[from.charCodeAt(0)] = table[standard] || standard;
+  }
+  for (let code = 0x41; code <= 0x5a; code++) table[code] = code + 0x20;
+  return table;
+}
+
+/** Code units are joined in runs this long, under every engine's argument limit. */
+const _RUN = 8192;
+
+function _folder(table: Uint16Array): Fold {
+  return (text) => {
+    const units = new Uint16Array(text.length);
+    let changed = false;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      const folded = table[code]!;
+      units[i] = folded || code;
+      if (folded) changed = true;
+    }
+    if (!changed) return text;
+    let out = '';
+    for (let i = 0; i < units.length; i += _RUN) {
+      out += String.fromCharCode(...units.subarray(i, i + _RUN));
+    }
+    return out;
+  };
+}
+
+let _loading: Promise<Fold> | null = null;
+
+/** The fold, once its tables are imported; later calls share the first. */
+export function loadScriptFold(): Promise<Fold> {
+  _loading ??= Promise.all([
+    import('opencc-js/dict/TSCharacters'),
+    import('opencc-js/dict/TWVariantsRev'),
+  ]).then(([characters, variants]) => _folder(_table(characters.default, variants.default)));
+  return _loading;
+}

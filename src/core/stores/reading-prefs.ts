@@ -1,0 +1,48 @@
+/**
+ * The listener's reading settings, kept on the device: the script in which
+ * titles, authors, descriptions, chapter titles and subtitles are shown, and
+ * the subtitles' line spacing and face. The app's own labels are never
+ * converted. Each setting has its key; the account carries the script.
+ */
+import { signal } from '@preact/signals-core';
+import { SCRIPT_CHOICES, type ScriptChoice } from './script-choice';
+import { KEYS, readText, writeText } from './store';
+
+export { SCRIPT_CHOICES, type ScriptChoice };
+
+/** Line heights the subtitle view offers, tight to loose. */
+export const LINE_SPACINGS: readonly number[] = [1.4, 1.6, 1.9, 2.2];
+export const DEFAULT_LINE_SPACING = 1.6;
+
+export type SubFont = 'sans' | 'serif';
+
+function _stored<T extends string | number>(
+  key: typeof KEYS.script | typeof KEYS.lineSpacing | typeof KEYS.subFont,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  const text = readText(key);
+  return allowed.find((value) => String(value) === text) ?? fallback;
+}
+
+export const scriptChoice = signal<ScriptChoice>(_stored(KEYS.script, SCRIPT_CHOICES, 'orig'));
+export const lineSpacing = signal<number>(
+  _stored(KEYS.lineSpacing, LINE_SPACINGS, DEFAULT_LINE_SPACING),
+);
+export const subFont = signal<SubFont>(_stored<SubFont>(KEYS.subFont, ['sans', 'serif'], 'sans'));
+
+export function setScriptChoice(choice: ScriptChoice): void {
+  scriptChoice.value = choice;
+  writeText(KEYS.script, choice);
+}
+
+export function setLineSpacing(value: number): void {
+  if (!LINE_SPACINGS.includes(value)) return;
+  lineSpacing.value = value;
+  writeText(KEYS.lineSpacing, String(value));
+}
+
+export function setSubFont(font: SubFont): void {
+  subFont.value = font;
+  writeText(KEYS.subFont, font);
+}

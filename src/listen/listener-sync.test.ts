@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
+import type { Book, User } from '../core/stores/records';
+import {
+  emptyListenerState,
+  listedIds,
+  mergeListenerStates,
+  readListenerState,
+  type ListenerState,
+} from './listener-state';
+
+vi.mock('../auth/session', () => ({
+  identityToken: async () => tokens.current,
+  beforeSignOut: () => () => undefined,
+}));
+
+const tokens = vi.hoisted(() => ({ current: null as string | null }));
+
+const T = 1_767_000_000_000;
+const READER: User = {
+  email: 'Reader@Example.com',
+  name: '讀者',
+  photo: '',
+  isAdmin: false,
+  uid: 'r',
+};
+const OTHER: User = {
+  email: 'other@example.com',
+  name: '另一位',
+  photo: '',
+  isAdmin: false,
+  uid: 'o',
+};
+
+/** The story service's side: one record per account, merged as the service merges. */
+interface Accounts {
+  service: FakeStoryService;
+  records: Map<string, ListenerState>;
+  /** Bodies the device sent, by account. */
+  sent: { account: string; body: ListenerState }[];
+  /** Holds every PATCH answer until released. */
+  hold(): () => void;
+}
+
+function accounts(): Accounts {
+  const service = fakeStoryService();
+  const records = new Map<string, ListenerState>();
+  const sent: Accounts['sent'] = [];
+  let gate: Promise<void> | null = null;
+  const accountOf = (headers: Headers) =>
+    (headers.get('Authorization') ?? '').replace(/^Bearer token-/, '');
+  service.on('GET config.json', () => json({ listenerSync: true }));
+  service.on('GET /me/state', ({ headers }) =>
+    json(records.get(accountOf(headers)) ?? emptyListenerState()),
+  );
+  service.on('PATCH /me/state', async ({ headers, body }) => {
+    const account = accountOf(headers);
+    const incoming = readListenerState(JSON.parse(body ?? '{}'));
+    sent.push({ account, body: incoming });
+    if (gate) await gate;
+    const merged = mergeListenerStates(records.get(account) ?? emptyListenerState(), incoming);
+    records.set(account, merged);
+    return json(merged);
+  });
+  return {
+    service,
+    records,
+    sent,
+    hold() {
+      let release: () => void = () => undefined;
+      gate = new Promise((done) => (release = done));
+      return () => {
+        gate = null;
+        release();
+      };
+    },
+  };
+}
+
+function favsOf(...ids: string[]) {
+  return Object.fromEntries(
+    ids.map((id, i) => [id, { added: T + i, removed: 0, rank: T + i, rankAt: T + i }]),
+  );
+}
+
+async function setUp() {
+  vi.resetModules();
+  const state = await import('../core/stores/state');
+  const { loadConfig } = await import('../core/stores/config');
+  await loadConfig();
+  const sync = await import('./listener-sync');
+  const favs = await import('../core/favs');
+  const playlist = await import('./playlist');
+  const positions = await import('./book-positions');
+  favs.loadFavs();
+  playlist.loadPlaylist();
+  const stop = sync.startListenerSync();
+  const signIn = (user: User | null) => {
+    tokens.current = user ? `token-${user.email.toLowerCase()}` : null;
+    state.S.user = user;
+  };
+  /** Lets every pending request and its follow-ups land. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(1);
+  };
+  return { S: state.S, sync, favs, playlist, positions, stop, signIn, settle };
+}
+
+let stopSync: () => void = () => undefined;
+
+/** The app started, stopped after the test, and signed in as `user` with its first sync done. */
+async function signedIn(user: User) {
+  const app = await setUp();
+  stopSync = app.stop;
+  app.signIn(user);
+  await app.settle();
+  return app;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T + 1000 });
+  localStorage.clear();
+  tokens.current = null;
+});
+
+afterEach(() => {
+  stopSync();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('listener sync', () => {
+  test('a listener who never signs in keeps everything on the device and sends nothing', async () => {
+    const { service } = accounts();
+    const app = await setUp();
+    stopSync = app.stop;
+    app.favs.toggleFav('b1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.callsTo('PATCH /me/state')).toHaveLength(0);
+    expect(service.callsTo('GET /me/state')).toHaveLength(0);
+    expect(JSON.parse(localStorage.getItem('story_favs') ?? '[]')).toEqual(['b1']);
+  });
+
+  test('at sign-in what the device did goes to the account, and the account’s comes back', async () => {
+    const acc = accounts();
+    acc.records.set('reader@example.com', {
+      ...emptyListenerState(),
+      favs: favsOf('b9'),
+      positions: { b9: { chIdx: 3, charPos: 40, share: 0.2, at: T } },
+    });
+    localStorage.setItem('story_favs', JSON.stringify(['b1']));
+    const app = await signedIn(READER);
+    expect(acc.sent).toHaveLength(1);
+    expect(listedIds(acc.sent[0]!.body.favs)).toEqual(['b1']);
+    expect(app.S.favs).toEqual(['b9', 'b1']);
+    expect(app.positions.bookPositions.value.b9).toMatchObject({ chIdx: 3, charPos: 40 });
+    expect(listedIds(acc.records.get('reader@example.com')!.favs)).toEqual(['b9', 'b1']);
+  });
+
+  test('a change goes a few seconds later; one request at a time, changes meanwhile go after it', async () => {
+    const acc = accounts();
+    const app = await signedIn(READER);
+    const before = acc.sent.length;
+
+    app.favs.toggleFav('b1');
+    app.favs.toggleFav('b2');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(acc.sent).toHaveLength(before);
+    const release = acc.hold();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(acc.sent).toHaveLength(before + 1);
+    expect(listedIds(acc.sent.at(-1)!.body.favs)).toEqual(['b1', 'b2']);
+
+    // While that request waits, a change and a trigger: no second request runs alongside.
+    app.playlist.addToPlaylist('b3');
+    void app.sync.syncNow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(acc.sent).toHaveLength(before + 1);
+    release();
+    await app.settle();
+    expect(acc.sent).toHaveLength(before + 2);
+    expect(listedIds(acc.records.get('reader@example.com')!.playlist)).toEqual(['b3']);
+  });
+
+  test('positions saved while speech runs go with the 30 s round, not at every save', async () => {
+    const acc = accounts();
+    const app = await signedIn(READER);
+    const before = acc.sent.length;
+    app.S.playing = true;
+    app.positions.rememberBookPos('b1', { chIdx: 0, charPos: 10, share: 0, at: Date.now() });
+    await vi.advanceTimersByTimeAsync(5000);
+    app.positions.rememberBookPos('b1', { chIdx: 0, charPos: 90, share: 0, at: Date.now() });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(acc.sent).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await app.settle();
+    expect(acc.sent.length).toBeGreaterThan(before);
+    expect(acc.records.get('reader@example.com')!.positions.b1?.charPos).toBe(90);
+  });
+
+  test('signed out, the device keeps its copy; the same account signing in again gets what changed meanwhile', async () => {
+    const acc = accounts();
+    const app = await setUp();
+    stopSync = app.stop;
+    app.signIn(READER);
+    app.favs.toggleFav('b1');
+    await app.settle();
+    app.signIn(null);
+    app.favs.toggleFav('b2');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.S.favs).toEqual(['b1', 'b2']);
+    expect(listedIds(acc.records.get('reader@example.com')!.favs)).toEqual(['b1']);
+    app.signIn(READER);
+    await app.settle();
+    expect(listedIds(acc.records.get('reader@example.com')!.favs)).toEqual(['b1', 'b2']);
+  });
+
+  test('another account signing in gets only what changed after the sign-out, and the device takes its copy', async () => {
+    const acc = accounts();
+    acc.records.set('other@example.com', { ...emptyListenerState(), favs: favsOf('o1') });
+    const app = await setUp();
+    stopSync = app.stop;
+    app.signIn(READER);
+    app.favs.toggleFav('mine');
+    app.positions.rememberBookPos('mine', { chIdx: 2, charPos: 5, share: 0, at: Date.now() });
+    await app.settle();
+    app.signIn(null);
+    await vi.advanceTimersByTimeAsync(10);
+    app.favs.toggleFav('later');
+    app.signIn(OTHER);
+    await app.settle();
+    const toOther = acc.sent.filter((s) => s.account === 'other@example.com');
+    expect(toOther.flatMap((s) => listedIds(s.body.favs))).toEqual(['later']);
+    expect(toOther.flatMap((s) => Object.keys(s.body.positions))).toEqual([]);
+    expect(listedIds(acc.records.get('other@example.com')!.favs)).toEqual(['o1', 'later']);
+    expect(app.S.favs).toEqual(['o1', 'later']);
+    expect(app.positions.bookPositions.value.mine).toBeUndefined();
+    expect(listedIds(acc.records.get('reader@example.com')!.favs)).toEqual(['mine']);
+  });
+
+  test('a speed the device held before it ever synced gives way to the account’s; one chosen now wins', async () => {
+    const acc = accounts();
+    acc.records.set('reader@example.com', {
+      ...emptyListenerState(),
+      settings: { speed: { value: 0.75, at: T }, voice: { value: '美佳', at: T } },
+    });
+    localStorage.setItem('story_speed', '1.5');
+    const app = await signedIn(READER);
+    expect(localStorage.getItem('story_speed')).toBe('0.75');
+    expect(app.S.speed).toBe(0.75);
+    expect(JSON.parse(localStorage.getItem('story_voice') ?? 'null')).toMatchObject({
+      name: '美佳',
+    });
+
+    const { selSpeed } = await import('./playback');
+    selSpeed(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    expect(acc.records.get('reader@example.com')!.settings.speed?.value).toBe(2);
+  });
+
+  test('the script: the device’s old choice gives way, a new one is sent, a newer one from the account is shown', async () => {
+    const acc = accounts();
+    const account = 'reader@example.com';
+    acc.records.set(account, {
+      ...emptyListenerState(),
+      settings: { script: { value: 'cn', at: T } },
+    });
+    localStorage.setItem('story_script', 'tw');
+    const app = await signedIn(READER);
+    const prefs = await import('../core/stores/reading-prefs');
+    expect(prefs.scriptChoice.value).toBe('cn');
+    expect(localStorage.getItem('story_script')).toBe('cn');
+
+    prefs.setScriptChoice('orig');
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    const sent = acc.records.get(account)!.settings.script;
+    expect(sent?.value).toBe('orig');
+    expect(sent!.at).toBeGreaterThan(T);
+
+    // Chosen later on another device.
+    acc.records.set(account, {
+      ...acc.records.get(account)!,
+      settings: { script: { value: 'tw', at: Date.now() + 1 } },
+    });
+    await app.sync.syncNow();
+    await app.settle();
+    expect(prefs.scriptChoice.value).toBe('tw');
+    expect(localStorage.getItem('story_script')).toBe('tw');
+    expect(acc.records.get(account)!.settings.script?.value).toBe('tw');
+  });
+
+  test('a refused token leaves the changes on the device, waiting for the next sign-in', async () => {
+    const acc = accounts();
+    acc.service.on('PATCH /me/state', () => json({ error: '身分憑證無效或已過期' }, 401));
+    const app = await setUp();
+    stopSync = app.stop;
+    app.signIn(READER);
+    app.favs.toggleFav('b1');
+    await app.settle();
+    expect(app.sync.syncFailed.value).toBe(true);
+    expect(app.S.favs).toEqual(['b1']);
+    const retried = accounts();
+    app.signIn({ ...READER });
+    await app.settle();
+    expect(listedIds(retried.records.get('reader@example.com')!.favs)).toEqual(['b1']);
+    expect(app.sync.syncFailed.value).toBe(false);
+  });
+
+  test('a service that keeps no listener state is not asked again this run', async () => {
+    const acc = accounts();
+    acc.service.on('PATCH /me/state', () => json({ error: '這個服務沒有開啟收聽紀錄同步' }, 404));
+    const app = await signedIn(READER);
+    app.favs.toggleFav('b1');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(acc.service.callsTo('PATCH /me/state')).toHaveLength(1);
+  });
+
+  test('a position another device heard later moves the idle player there', async () => {
+    const acc = accounts();
+    acc.records.set('reader@example.com', {
+      ...emptyListenerState(),
+      positions: { b2: { chIdx: 1, charPos: 4, share: 0, at: Date.now() + 5000 } },
+    });
+    const app = await setUp();
+    stopSync = app.stop;
+    const library = await import('../core/library');
+    const book: Book = {
+      id: 'b2',
+      title: '書',
+      published: true,
+      chapters: [
+        { title: '一', content: '第一章。' },
+        { title: '二', content: '他說：「走吧！」' },
+      ],
+    };
+    library.setBooks([book]);
+    app.positions.rememberBookPos('b1', { chIdx: 0, charPos: 0, share: 0, at: Date.now() });
+    app.signIn(READER);
+    await app.settle();
+    await vi.waitFor(() => expect(app.S.cur?.id).toBe('b2'));
+    expect(app.S.chIdx).toBe(1);
+    expect(JSON.parse(localStorage.getItem('story_playpos') ?? 'null')).toEqual({
+      bookId: 'b2',
+      chIdx: 1,
+      charPos: 4,
+    });
+  });
+});

@@ -1,0 +1,47 @@
+/**
+ * `npm run dev:worker`: the Worker under `wrangler dev` on loopback, ready to
+ * sign in to and to load books into, as `npm start` is for the Node entry:
+ *
+ * - a signing key made on the first run and kept in `.dev.vars` (created
+ *   readable by its owner only; git ignores it), as the Node entry keeps its
+ *   own in DATA_DIR;
+ * - `ADMIN_EMAILS` from the environment when given (it wins over `.dev.vars`);
+ * - the local identity provider on (`LOCAL_SIGN_IN`), which the Worker
+ *   offers only to requests that reach it on a loopback address.
+ *
+ * Extra arguments go to `wrangler dev` as they are.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { devVarsWithSigningKey, seedRequestCf } from './worker-dev-files';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const WRANGLER = resolve(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
+
+const port = process.env.PORT || '8788';
+const vars = await devVarsWithSigningKey(resolve(ROOT, '.dev.vars'), () =>
+  randomBytes(32).toString('hex'),
+);
+await seedRequestCf(ROOT);
+
+const fromEnvironment = process.env.ADMIN_EMAILS?.trim();
+const admins = fromEnvironment || vars.ADMIN_EMAILS?.trim() || '';
+const args = ['dev', '--ip', '127.0.0.1', '--port', port, '--var', 'LOCAL_SIGN_IN:on'];
+if (fromEnvironment) args.push('--var', `ADMIN_EMAILS:${fromEnvironment}`);
+
+console.log(`Story service (Worker) on http://127.0.0.1:${port}, local sign-in on (loopback only)`);
+console.log(
+  admins
+    ? `Administrators (ADMIN_EMAILS): ${admins}`
+    : 'No administrator: start it as ADMIN_EMAILS=you@example.com npm run dev:worker',
+);
+
+const child = spawn(process.execPath, [WRANGLER, ...args, ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
