@@ -4,7 +4,7 @@
  * flushed too, so a reader (or a restart after kill -9) sees the old bytes or
  * the new ones, never a mix.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import {
   access,
@@ -33,6 +33,15 @@ const _STAT_BATCH = 64;
 
 function _etagOf(body: Uint8Array): string {
   return createHash('sha256').update(body).digest('base64url').slice(0, 32);
+}
+
+/**
+ * The same etag, hashed on the thread pool: a 200 KB book took a tenth of a
+ * millisecond of the event loop, which every list read waiting meanwhile paid.
+ */
+async function _etagOffThread(body: Uint8Array): Promise<string> {
+  const digest = await webcrypto.subtle.digest('SHA-256', body as Uint8Array<ArrayBuffer>);
+  return Buffer.from(digest).toString('base64url').slice(0, 32);
 }
 
 function _isMissing(err: unknown): boolean {
@@ -142,9 +151,9 @@ export function createFsStore(rootDir: string): ObjectStore {
     let etag: string;
     try {
       await handle.writeFile(body);
-      const flushed = handle.sync();
-      etag = _etagOf(body);
-      await flushed;
+      const hashed = _etagOffThread(body);
+      await handle.sync();
+      etag = await hashed;
       // Flushed while the caller's own step (a journal note) ran; only the rename waits for it.
       await visibleAfter;
     } catch (err) {
@@ -194,7 +203,7 @@ export function createFsStore(rootDir: string): ObjectStore {
   return {
     async get(key) {
       const body = await readOrNull(pathOf(key));
-      return body ? { body, etag: _etagOf(body) } : null;
+      return body ? { body, etag: await _etagOffThread(body) } : null;
     },
 
     async put(key, body, condition?: PutCondition, visibleAfter?: Promise<unknown>) {
