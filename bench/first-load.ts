@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page, type Response } from '@playwright/test';
 import { build } from 'vite';
-import { documentKey } from '../service/book-index';
+import { documentKey } from '../service/book-summary';
 import { startStoryService } from '../service/node-server';
 import { createFsStore } from '../service/storage/fs';
 import { CORPUS_NAMES, corpusBook } from '../test/corpus';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { corpusBook } from '../test/corpus';
-import { documentKey } from './book-index';
+import { documentKey } from './book-summary';
 import { backupEntryNamer } from '../src/admin/backup-names';
 import { backupArchiveStream } from './backup-stream';
 import type { Catalogue } from './catalogue';

@@ -6,7 +6,7 @@
  * records (about a hundred bytes a book), whatever the catalogue's size.
  */
 import { backupEntryNamer } from '../src/admin/backup-names';
-import { documentKey, type Summary } from './book-index';
+import { documentKey, type Summary } from './book-summary';
 import type { Catalogue } from './catalogue';
 import type { ObjectStore } from './storage/port';
 import { centralDirectory, crc32, dosDateTime, localHeader, type EntryRecord } from './zip-format';

@@ -2,17 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  decodeIndex,
-  documentKey,
-  gzip,
-  INDEX_KEY,
-  readIndex,
-  summaryOf,
-  syncIndexEntry,
-  updateIndex,
-  type BookDocument,
-} from './book-index';
+import { decodeIndex, gzip, INDEX_KEY, readIndex, syncIndexEntry, updateIndex } from './book-index';
+import { documentKey, type BookDocument } from './book-summary';
 import { createFsStore } from './storage/fs';
 import type { ObjectStore } from './storage/port';
 
@@ -102,54 +93,6 @@ describe('the summary index', () => {
     await store.put(INDEX_KEY, new TextEncoder().encode('not gzip'));
     const summaries = await decodeIndex(await readIndex(store));
     expect(summaries).toEqual([expect.objectContaining({ id: 'b1', chapterCount: 3 })]);
-  });
-
-  const BASE = {
-    id: 'b1',
-    title: 'b1',
-    author: '',
-    desc: '',
-    cover: '',
-    published: false,
-    chapterCount: 1,
-    rated: false,
-  };
-
-  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a stale chapterCount', { chapterCount: 9 }, BASE],
-    ['no chapters at all', { chapters: undefined }, { ...BASE, chapterCount: 0 }],
-    ['a rating in text form', { rating: '8.6' }, { ...BASE, rating: '8.6', rated: true }],
-    ['a rating of 0', { rating: 0 }, { ...BASE, rating: 0, rated: true }],
-    ['a rating that is no number or text', { rating: { v: 8 } }, BASE],
-    [
-      'fields of the wrong type',
-      { author: 3, playCount: '7', categories: [1], published: 'yes' },
-      BASE,
-    ],
-    [
-      'every summary field',
-      {
-        author: '甲',
-        desc: 'd',
-        cover: 'c',
-        published: true,
-        categories: ['武俠'],
-        category: '武俠',
-        chIdx: 2,
-      },
-      {
-        ...BASE,
-        author: '甲',
-        desc: 'd',
-        cover: 'c',
-        published: true,
-        categories: ['武俠'],
-        category: '武俠',
-        chIdx: 2,
-      },
-    ],
-  ])('the summary of a document with %s', (_case, fields, expected) => {
-    expect(summaryOf({ ...doc('b1'), ...fields } as BookDocument)).toEqual(expected);
   });
 
   test('a list stored before summaries said `rated` reads with the mark', async () => {

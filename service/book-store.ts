@@ -5,7 +5,8 @@
  * lacks. Should even that fail, the book is remembered and its entry is
  * brought in line by the next write (and by the start-up repair).
  */
-import { documentKey, syncIndexEntry, type Gzip } from './book-index';
+import { syncIndexEntry, type Gzip } from './book-index';
+import { documentKey } from './book-summary';
 import type { ObjectStore } from './storage/port';
 
 /** Books whose list entry may disagree with their document, per store. */

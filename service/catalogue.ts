@@ -4,9 +4,10 @@
  * compare-and-swap, since any number of isolates write at once; the Node
  * entry owns its data folder and keeps the list in memory (`kept-catalogue.ts`).
  */
-import { gunzip, readIndex, type BookDocument, type Gzip, type Summary } from './book-index';
+import { gunzip, readIndex, type Gzip } from './book-index';
+import type { BookDocument } from './book-summary';
 import { writeBook } from './book-store';
-import { loggedChangesSince, stampedVersion } from './change-log';
+import { loggedChangesSince, stampedVersion, type ListChanges } from './change-log';
 import type { ObjectStore } from './storage/port';
 
 export interface ListBody {
@@ -15,16 +16,6 @@ export interface ListBody {
   gzip: Uint8Array;
   /** The same list uncompressed, for clients without gzip. */
   plain(): Promise<Uint8Array>;
-}
-
-/** What changed in the list after one of its versions. */
-export interface ListChanges {
-  /** The version the changes bring the list to; quoted by the caller as the answer's ETag. */
-  etag: string;
-  /** Summaries of the books added or changed since, newest first. */
-  changed: Summary[];
-  /** Ids of the books removed since. */
-  removed: string[];
 }
 
 export interface Catalogue {

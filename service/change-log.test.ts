@@ -3,15 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  decodeIndex,
-  documentKey,
-  gzip,
-  INDEX_KEY,
-  readIndex,
-  syncIndexEntry,
-  updateIndex,
-} from './book-index';
+import { decodeIndex, gzip, INDEX_KEY, readIndex, syncIndexEntry, updateIndex } from './book-index';
+import { documentKey } from './book-summary';
 import {
   CHANGES_KEY,
   logChange,

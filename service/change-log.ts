@@ -15,8 +15,7 @@ import {
   readSummary,
   summariesFromDocuments,
   type Summary,
-} from './book-index';
-import type { ListChanges } from './catalogue';
+} from './book-summary';
 import { ServiceError } from './errors';
 import type { ObjectStore } from './storage/port';
 
@@ -38,6 +37,16 @@ export interface ChangeLog {
   version: number;
   /** The latest changes, oldest first: versions `version − entries.length + 1` … `version`. */
   entries: LogEntry[];
+}
+
+/** What changed in the list after one of its versions. */
+export interface ListChanges {
+  /** The version the changes bring the list to; quoted by the caller as the answer's ETag. */
+  etag: string;
+  /** Summaries of the books added or changed since, newest first. */
+  changed: Summary[];
+  /** Ids of the books removed since. */
+  removed: string[];
 }
 
 export function versionToken(log: ChangeLog): string {

@@ -13,18 +13,16 @@
  */
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
+import { INDEX_KEY, JOURNAL_KEY, openWrites } from './book-index';
 import {
   documentKey,
   documentKeys,
-  INDEX_KEY,
-  JOURNAL_KEY,
   markRated,
-  openWrites,
   readSummary,
   summariesFromDocuments,
   summaryOf,
   type Summary,
-} from './book-index';
+} from './book-summary';
 import { statfs } from 'node:fs/promises';
 import type { Catalogue, ListBody } from './catalogue';
 import { coalesce } from './coalesce';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { crc32 } from 'node:zlib';
-import { compareSummaries, type Summary } from './book-index';
+import { compareSummaries, type Summary } from './book-summary';
 import { crc32Combine, createKeptList } from './kept-list';
 
 const summary = (id: string, title = id): Summary => ({ id, title, desc: '簡介，'.repeat(3) });

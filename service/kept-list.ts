@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants, crc32, deflateRawSync, gunzipSync } from 'node:zlib';
-import { compareSummaries, type Summary } from './book-index';
+import { compareSummaries, type Summary } from './book-summary';
 
 /** A run splits in two past this many summaries. */
 const _RUN_MAX = 512;

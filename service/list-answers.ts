@@ -12,7 +12,7 @@
  */
 import type { Context } from 'hono';
 import { gzip } from './book-index';
-import type { ListChanges } from './catalogue';
+import type { ListChanges } from './change-log';
 import type { ServiceContext } from './context';
 import { allowedOrigin, completeAnswer, fixedHeaders } from './web-headers';
 

@@ -4,7 +4,7 @@
  * `PUT /books/{id}`, written one at a time. The answer says how many were
  * written and which were refused, and why.
  */
-import type { BookDocument } from './book-index';
+import type { BookDocument } from './book-summary';
 import { checkBookDocument } from './book-schema';
 import type { Catalogue } from './catalogue';
 import { isSkippedEntryName } from '../src/admin/backup-names';

@@ -1,7 +1,7 @@
 /** The catalogue: book documents, the summary list, the category list and the voice pictures. */
 import type { Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
-import { documentKey, type BookDocument } from './book-index';
+import { documentKey, type BookDocument } from './book-summary';
 import { checkBookDocument, checkCategoryList } from './book-schema';
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';

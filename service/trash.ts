@@ -5,7 +5,7 @@
  * moment of the delete, so nothing but the document needs keeping. Entries
  * past their time are removed whenever the trash is listed.
  */
-import { documentKey, summaryOf, type BookDocument } from './book-index';
+import { documentKey, summaryOf, type BookDocument } from './book-summary';
 import { ServiceError } from './errors';
 import type { ObjectStore } from './storage/port';
 

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { decodeIndex, documentKey, INDEX_KEY } from '../book-index';
+import { decodeIndex, INDEX_KEY } from '../book-index';
+import { documentKey } from '../book-summary';
 import { openKeptCatalogue } from '../kept-catalogue';
 import { isWholeCrashDocument } from '../testing/crash-documents';
 import { createFsStore, removeStaleTemporaryFiles } from './fs';

@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { LISTENER_LIMITS } from '../../src/listen/listener-state';
-import type { ContractTarget } from './contract';
+import type { ContractTarget } from './contract-target';
 
 interface Answer {
   status: number;

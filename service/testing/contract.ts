@@ -9,21 +9,7 @@ import { deriveKeys } from '../keys';
 import { issueAdminSecret } from '../identity';
 import { archiveContract } from './contract-archive';
 import { listenerStateContract } from './contract-me';
-import type { TokenIssuer } from './token-issuer';
-
-export interface ContractTarget {
-  url: string;
-  /** The SIGNING_KEY the target runs with, to make secrets the service did not issue. */
-  signingKey: string;
-  issuer: TokenIssuer;
-  /** On the target's ADMIN_EMAILS. */
-  adminEmail: string;
-  /** On the target's CORS_ORIGINS. */
-  corsOrigin: string;
-  /** Removes the stored summary index, as a lost or never-written index would be. */
-  deleteIndex(): Promise<void>;
-  close(): Promise<void>;
-}
+import type { ContractTarget } from './contract-target';
 
 interface Answer {
   status: number;
