@@ -4,7 +4,8 @@
  *   data     any other folder     the service client, sign-in, segmentation, playback, the studio's gateway
  *   screens  src/<subsystem>/ui/  everything that draws or wires the page
  *   root     src/init.ts, src/main.ts
- * An import may only run sideways or down, and never in a circle.
+ * An import may only run sideways or down. No module anywhere in the project,
+ * the service, tools, benches and browser tests included, imports in a circle.
  */
 const STORES = '^src/core/stores/';
 const SCREENS = '^src/[^/]+/ui/';
