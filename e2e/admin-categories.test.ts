@@ -73,7 +73,7 @@ test('add with and without an icon, the refusals, move, and the shelf follows', 
     .poll(() => storedCats(service.url))
     .toEqual(['武俠', '玄幻', '愛情', '歷史', '科幻', '推理::eye', '其他']);
 
-  await page.locator('.co-back').first().click();
+  await page.locator('.dialog-back').first().click();
   expect(await shelfCats(page)).toEqual([
     '全部',
     '武俠',
@@ -144,7 +144,7 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     .poll(() => storedCats(service.url))
     .toEqual(['東方玄幻::moon', '武俠::fire', '歷史', '科幻']);
 
-  await page.locator('.co-back').first().click();
+  await page.locator('.dialog-back').first().click();
   await expect(page.locator('#f-cat-tags .ed-tag.on')).toHaveText(['東方玄幻', '武俠']);
   await page.locator('#ed-save').click();
   await expect.poll(async () => (await storedBook(service, book.id)).category).toBe('東方玄幻');

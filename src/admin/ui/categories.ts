@@ -15,6 +15,7 @@ import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from
 import { errorText } from '../errors';
 import { redrawEditorCats } from './editor';
 import { offerUndo } from './undo-bar';
+import { dialogPage, dialogPageHead } from '../../shell/ui/dialog-page';
 import { closeOnEscape } from '../../shell/ui/escape-layers';
 
 export const ICON_KEYS = Object.keys(CAT_ICONS) as CatIconKey[];
@@ -24,21 +25,6 @@ let _cePickedIcon = '';
 let _ceOrig = '';
 let _ceName = '';
 let _coName = '';
-
-function _page(id: string, label: string): HTMLElement {
-  let page = document.getElementById(id);
-  if (!page) {
-    page = document.createElement('section');
-    page.id = id;
-    page.className = 'co-page';
-    page.setAttribute('role', 'dialog');
-    page.setAttribute('aria-modal', 'true');
-    page.setAttribute('aria-label', label);
-    page.hidden = true;
-    (document.getElementById('app') ?? document.body).append(page);
-  }
-  return page;
-}
 
 function _isOpen(id: string): boolean {
   const page = document.getElementById(id);
@@ -50,7 +36,7 @@ function _lockScroll(): void {
 }
 
 export function openCatOrderPage(): void {
-  const page = _page('cat-order-page', '類別管理');
+  const page = dialogPage('cat-order-page');
   page.hidden = false;
   _lockScroll();
   renderCatOrderList();
@@ -103,12 +89,9 @@ function _isIconKey(key: string): key is CatIconKey {
 
 function _orderPage(): TemplateResult {
   const cats = getCats();
-  return html`<header class="co-head">
-      <button type="button" class="co-back" aria-label="返回" @click=${closeCatOrderPage}>‹</button>
-      <h2 class="co-title">類別管理</h2>
-    </header>
-    <div class="co-body">
-      <p class="co-hint">▲▼ 調整順序・✏️ 編輯・× 刪除</p>
+  return html`${dialogPageHead('cat-order-page', '類別管理', closeCatOrderPage)}
+    <div class="dialog-body">
+      <p class="dialog-hint">▲▼ 調整順序・✏️ 編輯・× 刪除</p>
       <ul id="cat-order-list" class="co-list">
         ${cats.map(
           (name, i) =>
@@ -232,7 +215,7 @@ export function openCatEdit(name: string): void {
   _ceOrig = name;
   _ceName = name;
   _cePickedIcon = Object.hasOwn(S.catIcons, name) ? (S.catIcons[name] ?? '') : '';
-  const page = _page('cat-edit-page', '編輯類別');
+  const page = dialogPage('cat-edit-page');
   page.hidden = false;
   _lockScroll();
   _drawEdit();
@@ -258,13 +241,8 @@ function _drawEdit(): void {
   const page = document.getElementById('cat-edit-page');
   if (!page) return;
   render(
-    html`<header class="co-head">
-        <button type="button" class="co-back" aria-label="返回" @click=${closeCatEditPage}>
-          ‹
-        </button>
-        <h2 class="co-title">編輯類別</h2>
-      </header>
-      <div class="co-body">
+    html`${dialogPageHead('cat-edit-page', '編輯類別', closeCatEditPage)}
+      <div class="dialog-body">
         <input type="hidden" id="ce-orig-name" .value=${_ceOrig} />
         <label class="ed-label" for="ce-name">類別名稱</label>
         <input

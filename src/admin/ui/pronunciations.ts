@@ -14,6 +14,7 @@ import {
   saveGlobalPronunciations,
 } from '../../listen/pronunciation-lists';
 import { pronunciationEditor } from '../../listen/ui/pronunciation-editor';
+import { dialogPage, dialogPageHead } from '../../shell/ui/dialog-page';
 
 const _ID = 'admin-pron-page';
 
@@ -24,18 +25,7 @@ let _status = '';
 let _busy = false;
 
 function _page(): HTMLElement {
-  let page = document.getElementById(_ID);
-  if (!page) {
-    page = document.createElement('section');
-    page.id = _ID;
-    page.className = 'pron-page';
-    page.setAttribute('role', 'dialog');
-    page.setAttribute('aria-modal', 'true');
-    page.setAttribute('aria-labelledby', 'admin-pron-title');
-    page.hidden = true;
-    (document.getElementById('app') ?? document.body).append(page);
-  }
-  return page;
+  return dialogPage(_ID);
 }
 
 function _changed(): boolean {
@@ -44,19 +34,9 @@ function _changed(): boolean {
 
 function _draw(): void {
   render(
-    html`<header class="pron-head">
-        <button
-          type="button"
-          class="pron-back"
-          aria-label="返回"
-          @click=${closeGlobalPronunciations}
-        >
-          ‹
-        </button>
-        <h2 class="pron-title" id="admin-pron-title">全站讀音表</h2>
-      </header>
-      <div class="pron-body">
-        <p class="pron-hint">
+    html`${dialogPageHead(_ID, '全站讀音表', closeGlobalPronunciations)}
+      <div class="dialog-body">
+        <p class="dialog-hint">
           所有聽眾朗讀時套用；聽眾自己的讀音校正優先。儲存後，聽眾下次開啟 App 時生效。
         </p>
         ${pronunciationEditor({

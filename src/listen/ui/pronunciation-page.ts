@@ -10,6 +10,7 @@ import {
   ownPronunciations,
   setOwnPronunciations,
 } from '../pronunciation-lists';
+import { dialogPage, dialogPageHead } from '../../shell/ui/dialog-page';
 import { pronunciationEditor } from './pronunciation-editor';
 
 const _ID = 'pron-page';
@@ -19,31 +20,15 @@ let _note = '';
 let _stop: (() => void) | null = null;
 
 function _page(): HTMLElement {
-  let page = document.getElementById(_ID);
-  if (!page) {
-    page = document.createElement('section');
-    page.id = _ID;
-    page.className = 'pron-page';
-    page.setAttribute('role', 'dialog');
-    page.setAttribute('aria-modal', 'true');
-    page.setAttribute('aria-labelledby', 'pron-title');
-    page.hidden = true;
-    (document.getElementById('app') ?? document.body).append(page);
-  }
-  return page;
+  return dialogPage(_ID);
 }
 
 function _draw(): void {
   const shared = globalPronunciations.value.length;
   render(
-    html`<header class="pron-head">
-        <button type="button" class="pron-back" aria-label="返回" @click=${closePronunciations}>
-          ‹
-        </button>
-        <h2 class="pron-title" id="pron-title">讀音校正</h2>
-      </header>
-      <div class="pron-body">
-        <p class="pron-hint">
+    html`${dialogPageHead(_ID, '讀音校正', closePronunciations)}
+      <div class="dialog-body">
+        <p class="dialog-hint">
           ${_HINT}${shared > 0 ? `你的清單優先，其次是全站的 ${shared} 項。` : '你的清單優先於全站清單。'}
         </p>
         ${pronunciationEditor({
