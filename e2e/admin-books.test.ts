@@ -101,6 +101,8 @@ test('deleting the only book on the last page shows the new last page; a refused
   await oldest.getByRole('button', { name: '刪除' }).click();
   await expect(bookRows(page)).toHaveCount(10);
   await expect(page.locator('#bm-pager')).toBeEmpty();
+  // The row leaves at once; the undo offer comes once the service has taken the delete.
+  await expect(page.locator('#undo-bar')).toContainText('已刪除《測試書1》');
   expect((await storedList(service)).map((b) => b.id)).not.toContain('b1000000000001');
 });
 
