@@ -59,7 +59,7 @@ test('the cover job paints every book without a cover and writes the whole docum
   }
 });
 
-test('the renaming job looks at the 50 newest, asks only OpenAI, and cleans the titles', async ({
+test('the renaming job looks at the 50 newest, asks only OpenAI with the titles model, and cleans the titles', async ({
   page,
   studio,
 }) => {
@@ -77,6 +77,12 @@ test('the renaming job looks at the 50 newest, asks only OpenAI, and cleans the 
   const seen = dialogs(page);
   await openStudio(page, studio.url);
   await saveKeys(page, { openai: 'sk-test', gemini: 'AIza-test' });
+  await page.getByRole('button', { name: 'OpenAI', exact: true }).first().click();
+  await page.getByText('⚙️ 進階設定：模型與價格').click();
+  const settings = page.locator('#ai-settings');
+  await settings.getByLabel('書名（🔄 重命書名）').fill('gpt-4.1-nano');
+  await settings.getByRole('button', { name: '儲存進階設定' }).click();
+  await expect(page.locator('#ai-status')).toHaveText('✅ 進階設定已儲存');
   await page.getByRole('tab', { name: '故事列表' }).click();
   await page.getByRole('button', { name: '🔄 重命書名' }).click();
   await expect(page.locator('#cover-fill-status')).toHaveText('重命完成！成功 2 本', {
@@ -84,7 +90,10 @@ test('the renaming job looks at the 50 newest, asks only OpenAI, and cleans the 
   });
   expect(seen).toEqual(['找到 2 本需要改名，開始？', '重命完成！成功 2 本']);
   expect(studio.vendors.callsTo('gemini')).toHaveLength(0);
-  expect(studio.vendors.callsTo('openai')).toHaveLength(2);
+  expect(studio.vendors.callsTo('openai').map((c) => c.model)).toEqual([
+    'gpt-4.1-nano',
+    'gpt-4.1-nano',
+  ]);
   const titles = new Map((await studio.books()).map((b) => [b.id, b]));
   expect(titles.get('b1700000000051')?.title).toBe('星河彼岸');
   expect(titles.get('b1700000000050')?.title).toBe('夜行者之歌');

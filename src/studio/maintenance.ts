@@ -14,7 +14,8 @@ import { S } from '../core/stores/state';
 import { wait } from '../core/stores/wait';
 import { getCoverProvider, getGeminiKey, getGrokImgKey, getOpenAIKey } from './ai-settings';
 import { genCoverImage } from './cover-image';
-import { GEMINI_MODELS, geminiGenerate } from './vendor-gemini';
+import { DEFAULT_TEXT_MODELS, geminiModels, stageModel } from './model-settings';
+import { geminiGenerate } from './vendor-gemini';
 import { openaiChat } from './vendor-openai';
 
 export const OVERUSED_TITLE_WORDS = [
@@ -196,11 +197,15 @@ export function cleanTitle(reply: string): string {
 async function _askTitle(prompt: string): Promise<string> {
   const openaiKey = getOpenAIKey();
   if (openaiKey) {
-    const result = await openaiChat(openaiKey, prompt, { maxTokens: 30, temperature: 1.2 });
+    const model = stageModel('openai', 'titles') || DEFAULT_TEXT_MODELS.openai;
+    const result = await openaiChat(openaiKey, prompt, { maxTokens: 30, temperature: 1.2, model });
     if (!result.ok) throw new Error(`OpenAI ${result.status}`);
     return result.value.text;
   }
-  const result = await geminiGenerate(GEMINI_MODELS[0]!, getGeminiKey(), prompt, {
+  // The titles model when one is set, else the first of the fallback list as it is set now.
+  const named = stageModel('gemini', 'titles');
+  const model = named ? { name: named, version: 'v1beta' } : geminiModels()[0]!;
+  const result = await geminiGenerate(model, getGeminiKey(), prompt, {
     temperature: 1.2,
     maxOutputTokens: 20,
   });

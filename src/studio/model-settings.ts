@@ -12,13 +12,14 @@ import { GEMINI_MODELS, type GeminiModel } from './vendor-gemini';
 import { OPENAI_TEXT_MODEL } from './vendor-openai';
 import { GROK_TEXT_MODEL } from './vendor-xai';
 
-export type AIStage = 'settings' | 'outline' | 'chapters' | 'memory';
+export type AIStage = 'settings' | 'outline' | 'chapters' | 'memory' | 'titles';
 
 export const AI_STAGES: ReadonlyArray<readonly [AIStage, string]> = [
   ['settings', '故事設定'],
   ['outline', '章節大綱'],
   ['chapters', '章節內容'],
   ['memory', '章節摘要（連貫記憶）'],
+  ['titles', '書名（🔄 重命書名）'],
 ];
 
 export type StageModels = Partial<Record<AIStage, string>>;
