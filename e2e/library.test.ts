@@ -1,5 +1,5 @@
 import { test, expect, corpusBook, libraryCopy, openApp } from './fixtures';
-import { DEMO } from '../src/core/stores/demo';
+import { DEMO } from '../src/core/stores/demo-books';
 
 test('a fresh device against an empty service shows the two demo books', async ({
   page,

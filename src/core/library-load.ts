@@ -10,7 +10,7 @@ import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
 import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
 import { loadCatIcons, loadCats } from './cats';
-import { demoBooks } from './stores/demo';
+import { demoBooks } from './stores/demo-books';
 import { loadFavs } from './favs';
 import { setBooks } from './library';
 import { errorMessage, logWarn } from './stores/log';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { DEMO, demoBooks, isDemoId } from './demo';
+import { DEMO, demoBooks, isDemoId } from './demo-books';
 
 test('two books of the stated shape', () => {
   expect(DEMO.map((b) => [b.id, b.category, b.chapters?.length, b.published])).toEqual([
