@@ -26,8 +26,15 @@ export default defineConfig({
       includeAssets: ['favicon.ico', 'icons/icon.svg', 'icons/apple-touch-icon.png'],
       injectManifest: {
         // The shell only: source maps and the lazily loaded console, studio and
-        // sign-in SDK are fetched when used, and the HTTP cache keeps them.
-        globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/workbox-window*.js'],
+        // sign-in SDK are fetched when used, and the HTTP cache keeps them. The
+        // demo books are kept too: a device offline before it ever reached the
+        // service still finds something on its shelf.
+        globPatterns: [
+          'index.html',
+          'assets/index-*.{js,css}',
+          'assets/workbox-window*.js',
+          'assets/demo-books-*.js',
+        ],
         rollupFormat: 'iife',
         sourcemap: false,
       },

@@ -4,7 +4,7 @@
  * while thousands of books are fetched and compressed.
  */
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
-import { isDemoId } from '../core/stores/demo-books';
+import { isDemoId } from '../core/stores/demo';
 import { isBook, type Book } from '../core/stores/records';
 import { backupEntryNamer } from './backup-names';
 

@@ -10,7 +10,6 @@ import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
 import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
 import { loadCatIcons, loadCats } from './cats';
-import { demoBooks } from './stores/demo-books';
 import { loadFavs } from './favs';
 import { setBooks } from './library';
 import { errorMessage, logWarn } from './stores/log';
@@ -54,6 +53,19 @@ function _mergeFromCopy(books: Book[], copy: readonly Book[]): void {
   }
 }
 
+/** The local copy, else the demo books; they are fetched only on this path. */
+async function _heldOrDemo(): Promise<Book[]> {
+  const held = readBooksCopy();
+  if (held) return held;
+  try {
+    return (await import('./stores/demo-books')).demoBooks();
+  } catch (err) {
+    // Never reached the service, and offline before the worker kept the demos: an empty shelf.
+    logWarn('[loadData]', 'the demo books could not be loaded:', errorMessage(err));
+    return [];
+  }
+}
+
 async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void> {
   let answer: unknown;
   try {
@@ -63,13 +75,13 @@ async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void>
   } catch (err) {
     logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
     showNotice('無法連線到書庫，先顯示本機保存的書');
-    setBooks(readBooksCopy() ?? demoBooks());
+    setBooks(await _heldOrDemo());
     return;
   }
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) {
     logWarn('[loadData]', 'the story service has no books, using the local copy');
-    setBooks(readBooksCopy() ?? demoBooks());
+    setBooks(await _heldOrDemo());
     return;
   }
   _mergeFromCopy(books, readBooksCopy() ?? []);

@@ -8,7 +8,7 @@
  */
 import { apiFetch, bookPath } from './api';
 import { preloadCovers } from './cover-preload';
-import { isDemoId } from './stores/demo-books';
+import { isDemoId } from './stores/demo';
 import { announceLookups, setBooks, takeFactsOf } from './library';
 import { hasCategoryList, hasChapters, isBook, ratingOf, type Book } from './stores/records';
 import { perRun, S } from './stores/state';

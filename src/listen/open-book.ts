@@ -8,7 +8,7 @@ import { S, batch } from '../core/stores/state';
 import type { Book } from '../core/stores/records';
 import { hasChapters } from '../core/stores/records';
 import { fetchBookDocument, type BookFetch, type FullBook } from '../core/book-source';
-import { isDemoId } from '../core/stores/demo-books';
+import { isDemoId } from '../core/stores/demo';
 import { replaceInLibrary } from '../core/library';
 import { showLoading, showPage } from '../core/stores/view-state';
 import { checkPlayAllowed, doPlay, stopSpeech, useBookSpeed } from './playback';

@@ -6,7 +6,7 @@
  */
 import { signal } from '@preact/signals-core';
 import { apiFetch, bookPath } from '../core/api';
-import { isDemoId } from '../core/stores/demo-books';
+import { isDemoId } from '../core/stores/demo';
 import { errorMessage, logWarn } from '../core/stores/log';
 import { replaceInLibrary } from '../core/library';
 import { hasChapters, idNumber, isBook, type Book } from '../core/stores/records';

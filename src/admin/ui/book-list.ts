@@ -6,7 +6,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../../core/api';
-import { isDemoId } from '../../core/stores/demo-books';
+import { isDemoId } from '../../core/stores/demo';
 import { getCats } from '../../core/cats';
 import { lookedUp, putBook, replaceInLibrary } from '../../core/library';
 import { adminDeleteBook, adminSaveBook } from '../../core/library-save';

@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath, getAdminSecret } from '../../core/api';
 import { getCats } from '../../core/cats';
-import { isDemoId } from '../../core/stores/demo-books';
+import { isDemoId } from '../../core/stores/demo';
 import { adminSaveBook } from '../../core/library-save';
 import { logWarn } from '../../core/stores/log';
 import { hasChapters, isBook, type Book, type Chapter } from '../../core/stores/records';

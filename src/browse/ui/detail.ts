@@ -14,7 +14,7 @@ import { writeBooksCopy } from '../../core/stores/store';
 import { askSignIn } from '../../core/stores/view-state';
 import { fetchBookDocument, type BookFetch } from '../../core/book-source';
 import { usableCover } from '../../core/cover-failures';
-import { isDemoId } from '../../core/stores/demo-books';
+import { isDemoId } from '../../core/stores/demo';
 import { downloadBook, downloadFailures, downloading, kept } from '../../core/offline-books';
 import { openBook, playChapter } from '../../listen/open-book';
 import { downloadControl, type DownloadView } from './download-control';

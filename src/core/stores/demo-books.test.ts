@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { DEMO, demoBooks, isDemoId } from './demo-books';
+import { DEMO, demoBooks } from './demo-books';
 
 test('two books of the stated shape', () => {
   expect(DEMO.map((b) => [b.id, b.category, b.chapters?.length, b.published])).toEqual([
@@ -31,13 +31,4 @@ test('each copy is deep and fresh', () => {
   copy[1]!.title = '';
   expect(demoBooks()).toEqual(DEMO);
   expect(DEMO[0]?.chapters?.[0]?.content).not.toBe('');
-});
-
-test.each([
-  ['demo1', true],
-  ['demo-x', true],
-  ['b1700000000000', false],
-  ['xdemo', false],
-])('%s is a demo id: %s', (id, demo) => {
-  expect(isDemoId(id)).toBe(demo);
 });

@@ -1,6 +1,7 @@
 /**
  * The two demo books that fill the shelf when neither the story service nor
- * the local copy yields a book. Short original stories.
+ * the local copy yields a book. Short original stories, loaded only then: a
+ * device that reaches the service never downloads them.
  */
 import type { Book } from './records';
 
@@ -87,9 +88,4 @@ export const DEMO: readonly Book[] = Object.freeze([
 /** A fresh deep copy of the demo books, so nothing done to the library can change `DEMO`. */
 export function demoBooks(): Book[] {
   return structuredClone(DEMO) as Book[];
-}
-
-/** Demo books live only on the device; they are never looked up on the story service. */
-export function isDemoId(id: string): boolean {
-  return id.startsWith('demo');
 }
