@@ -14,6 +14,16 @@ const BASE = {
   rated: false,
 };
 
+const EVERY_FIELD = {
+  author: '甲',
+  desc: 'd',
+  cover: 'c',
+  published: true,
+  categories: ['武俠'],
+  category: '武俠',
+  chIdx: 2,
+};
+
 test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
   ['a stale chapterCount', { chapterCount: 9 }, BASE],
   ['no chapters at all', { chapters: undefined }, { ...BASE, chapterCount: 0 }],
@@ -25,28 +35,7 @@ test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     { author: 3, playCount: '7', categories: [1], published: 'yes' },
     BASE,
   ],
-  [
-    'every summary field',
-    {
-      author: '甲',
-      desc: 'd',
-      cover: 'c',
-      published: true,
-      categories: ['武俠'],
-      category: '武俠',
-      chIdx: 2,
-    },
-    {
-      ...BASE,
-      author: '甲',
-      desc: 'd',
-      cover: 'c',
-      published: true,
-      categories: ['武俠'],
-      category: '武俠',
-      chIdx: 2,
-    },
-  ],
+  ['every summary field', EVERY_FIELD, { ...BASE, ...EVERY_FIELD }],
 ])('the summary of a document with %s', (_case, fields, expected) => {
   expect(summaryOf({ ...doc, ...fields } as BookDocument)).toEqual(expected);
 });
