@@ -68,8 +68,11 @@ test('a new book with three chapters, one moved and one deleted, is saved, shown
     ],
   });
 
+  // The automatic backup's notice stays 15 s; the shelf and "▶ 開始收聽" beneath it still answer.
   await page.getByRole('button', { name: '書架' }).click();
+  await expect(page.locator('.backup-notice')).toBeVisible();
   await listenTo(page, '山中雜記');
+  await expect(page.locator('.backup-notice')).toBeVisible();
   await expect
     .poll(async () => (await utterances(page)).map((u) => u.text))
     .toEqual(['春天的山很綠。']);
