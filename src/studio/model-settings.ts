@@ -22,6 +22,11 @@ export const AI_STAGES: ReadonlyArray<readonly [AIStage, string]> = [
   ['titles', '書名（🔄 重命書名）'],
 ];
 
+/** The stages an engine serves: 🔄 重命書名 asks OpenAI or Gemini only, so Grok has no titles model. */
+export function stagesOf(provider: AIProvider): ReadonlyArray<readonly [AIStage, string]> {
+  return provider === 'grok' ? AI_STAGES.filter(([stage]) => stage !== 'titles') : AI_STAGES;
+}
+
 export type StageModels = Partial<Record<AIStage, string>>;
 
 const _PROVIDERS: readonly AIProvider[] = ['gemini', 'openai', 'grok'];

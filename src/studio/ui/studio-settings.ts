@@ -6,7 +6,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { getAIProvider } from '../ai-settings';
 import {
-  AI_STAGES,
   DEFAULT_TEXT_MODELS,
   formatGeminiModels,
   geminiModels,
@@ -14,6 +13,7 @@ import {
   saveGeminiModels,
   saveStageModels,
   stageModels,
+  stagesOf,
   type StageModels,
 } from '../model-settings';
 import {
@@ -39,7 +39,7 @@ function _save(event: Event): void {
   const form = event.currentTarget as HTMLFormElement;
   const provider = getAIProvider();
   const models: StageModels = {};
-  for (const [stage] of AI_STAGES) models[stage] = _field(form, `stage-${stage}`);
+  for (const [stage] of stagesOf(provider)) models[stage] = _field(form, `stage-${stage}`);
   saveStageModels(provider, models);
   if (provider === 'gemini') saveGeminiModels(parseGeminiModels(_field(form, 'gemini-models')));
   const rows = (_rows ?? getPrices()).map((_, i) => ({
@@ -117,7 +117,7 @@ export function studioSettings(): TemplateResult {
         各階段使用的模型（${provider === 'grok' ? 'Grok' : provider === 'openai' ? 'OpenAI' : 'Gemini'}）
       </h4>
       <p class="ai-hint">留空就用預設：${fallback}</p>
-      ${AI_STAGES.map(
+      ${stagesOf(provider).map(
         ([stage, label]) =>
           html`<label class="ai-setting-row">
             <span>${label}</span>
