@@ -80,7 +80,7 @@ test('the renaming job looks at the 50 newest, asks only OpenAI with the titles 
   await page.getByRole('button', { name: 'OpenAI', exact: true }).first().click();
   await page.getByText('⚙️ 進階設定：模型與價格').click();
   const settings = page.locator('#ai-settings');
-  await settings.getByLabel('書名（🔄 重命書名）').fill('gpt-4.1-nano');
+  await settings.getByLabel('書名（重命書名）').fill('gpt-4.1-nano');
   await settings.getByRole('button', { name: '儲存進階設定' }).click();
   await expect(page.locator('#ai-status')).toHaveText('✅ 進階設定已儲存');
   await page.getByRole('tab', { name: '故事列表' }).click();

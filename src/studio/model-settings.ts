@@ -19,7 +19,7 @@ export const AI_STAGES: ReadonlyArray<readonly [AIStage, string]> = [
   ['outline', '章節大綱'],
   ['chapters', '章節內容'],
   ['memory', '章節摘要（連貫記憶）'],
-  ['titles', '書名（🔄 重命書名）'],
+  ['titles', '書名（重命書名）'],
 ];
 
 /** The stages an engine serves: 🔄 重命書名 asks OpenAI or Gemini only, so Grok has no titles model. */
