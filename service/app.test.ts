@@ -366,7 +366,7 @@ describe('errors', () => {
   function failingApp(fault: () => Error, lines: string[]) {
     const fail = () => Promise.reject(fault());
     return createApp({
-      store: { get: fail, put: fail, delete: fail, list: fail },
+      store: { get: fail, put: fail, delete: fail, list: fail, putStream: fail, getStream: fail },
       settings: readSettings({}),
       keys,
       localAuth: false,

@@ -51,6 +51,8 @@ function madeCatalogue(count: number): { catalogue: Catalogue; store: ObjectStor
       put: refuse,
       delete: refuse,
       list: async () => [],
+      putStream: refuse,
+      getStream: refuse,
     },
   };
 }
@@ -121,6 +123,8 @@ describe('the backup archive stream', () => {
           put: refuse,
           delete: refuse,
           list: async () => [],
+          putStream: refuse,
+          getStream: refuse,
         },
         deflate: nodeDeflate,
       },

@@ -5,9 +5,10 @@
  */
 import type { Context, Hono } from 'hono';
 import { requireAdmin } from './admin-guard';
+import { backupArchiveName, backupArchiveStream } from './backup-stream';
 import type { ServiceContext } from './context';
 import { COVER_LIMITS, fetchCoverImage } from './cover-fetch';
-import { ServiceError } from './errors';
+import { describeFault, ServiceError } from './errors';
 import { mimeOfExtension, sniffImage, type ImageType } from './image-type';
 import { randomToken } from './keys';
 import { BODY_LIMITS, MAX_ARCHIVE_BYTES, MAX_COVER_BYTES, limitBody } from './limits';
@@ -15,6 +16,10 @@ import { archiveNameOrThrow, base64OrThrow, bookIdOrThrow, isStoredName, objectB
 
 const _COVERS = 'covers/';
 const _BACKUPS = 'backups/';
+/** Archives the service made itself (`POST /backup`), apart from uploaded ones: only these are pruned. */
+const _MADE = 'made-';
+/** The random part of a stored name: 12 bytes in hex. */
+const _TOKEN_BYTES = 12;
 
 /** Addresses the app stores in documents, so they must work from any origin the app runs on. */
 function _publicUrl(ctx: ServiceContext, c: Context, key: string): string {
@@ -36,7 +41,7 @@ async function _storeCover(
   bytes: Uint8Array,
   type: ImageType,
 ) {
-  const key = `${_COVERS}${bookId}-${randomToken(12)}.${type.ext}`;
+  const key = `${_COVERS}${bookId}-${randomToken(_TOKEN_BYTES)}.${type.ext}`;
   await _putNew(ctx, key, bytes);
   return c.json({ url: _publicUrl(ctx, c, key) });
 }
@@ -75,8 +80,26 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
     const filename = archiveNameOrThrow(body.filename);
     const bytes = base64OrThrow(body.base64, 'base64');
     if (bytes.byteLength > MAX_ARCHIVE_BYTES) throw new ServiceError(413, '備份檔太大');
-    const key = `${_BACKUPS}${filename.slice(0, -'.zip'.length)}-${randomToken(12)}.zip`;
+    const key = `${_BACKUPS}${filename.slice(0, -'.zip'.length)}-${randomToken(_TOKEN_BYTES)}.zip`;
     await _putNew(ctx, key, bytes);
+    return c.json({ url: _publicUrl(ctx, c, key) });
+  });
+
+  // The archive of the catalogue as stored now, written by the service into its own store: the
+  // console's backup after a save costs the page one small request at any catalogue size, where
+  // sending the archive there and back would not fit a request past a few thousand books.
+  app.post('/backup', limitBody(BODY_LIMITS.small), admin, async (c) => {
+    const at = new Date();
+    const stem = backupArchiveName(at).slice(0, -'.zip'.length);
+    const key = `${_BACKUPS}${_MADE}${stem}-${randomToken(_TOKEN_BYTES)}.zip`;
+    await ctx.store.putStream(
+      key,
+      backupArchiveStream(
+        { catalogue: ctx.catalogue, store: ctx.store, deflate: ctx.deflate, log: ctx.log },
+        at,
+      ),
+    );
+    await _pruneMade(ctx);
     return c.json({ url: _publicUrl(ctx, c, key) });
   });
 
@@ -98,12 +121,26 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
   app.get('/backups/:name', async (c) => {
     const name = c.req.param('name');
     if (!isStoredName(name) || !name.endsWith('.zip')) throw new ServiceError(404, '找不到備份檔');
-    const stored = await ctx.store.get(`${_BACKUPS}${name}`);
+    const stored = await ctx.store.getStream(`${_BACKUPS}${name}`);
     if (!stored) throw new ServiceError(404, '找不到備份檔');
-    const shown = name.replace(/-[0-9a-f]{24}\.zip$/, '.zip');
-    return c.body(stored.body as Uint8Array<ArrayBuffer>, 200, {
-      'Content-Type': 'application/zip',
-      'Content-Disposition': `attachment; filename="${shown}"`,
+    const shown = name.replace(/^made-/, '').replace(/-[0-9a-f]{24}\.zip$/, '.zip');
+    return new Response(stored.body, {
+      headers: {
+        'Content-Type': 'application/zip',
+        'Content-Length': String(stored.size),
+        'Content-Disposition': `attachment; filename="${shown}"`,
+      },
     });
   });
+}
+
+/** Keeps the newest `backupKeep` archives the service made; a failed removal waits for the next one. */
+async function _pruneMade(ctx: ServiceContext): Promise<void> {
+  const made = await ctx.store.list(`${_BACKUPS}${_MADE}`);
+  made.sort((a, b) => b.modified - a.modified || (a.key < b.key ? 1 : -1));
+  for (const old of made.slice(ctx.settings.backupKeep)) {
+    await ctx.store.delete(old.key).catch((err: unknown) => {
+      ctx.log(`[backup] an old archive was not removed: ${old.key}: ${describeFault(err)}`);
+    });
+  }
 }

@@ -41,7 +41,7 @@ export interface Settings {
   /** Node entry: a backup archive every this many hours into `backupDir`; 0 is off. */
   backupEveryHours: number;
   backupDir: string;
-  /** Scheduled archives kept; older ones are removed. */
+  /** Scheduled archives kept, and archives the service made on `POST /backup`; older ones are removed. */
   backupKeep: number;
   /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
   listenerSync: boolean;

@@ -38,6 +38,8 @@ describe('the filesystem store', () => {
     await expect(store.get(key)).rejects.toThrow(/fs store/);
     await expect(store.put(key, text('x'))).rejects.toThrow(/fs store/);
     await expect(store.delete(key)).rejects.toThrow(/fs store/);
+    await expect(store.putStream(key, new Blob(['x']).stream())).rejects.toThrow(/fs store/);
+    await expect(store.getStream(key)).rejects.toThrow(/fs store/);
     expect(await readdir(root)).toEqual([]);
   });
 
@@ -62,6 +64,24 @@ describe('the filesystem store', () => {
     };
     await Promise.all(Array.from({ length: 40 }, bump));
     expect(new TextDecoder().decode((await store.get('counter'))?.body)).toBe('40');
+  });
+
+  test('a streamed put is read back as it went in; one whose stream fails leaves nothing', async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    await store.putStream('backups/a.zip', new Blob([bytes]).stream());
+    const read = await store.getStream('backups/a.zip');
+    expect(read?.size).toBe(bytes.length);
+    expect(new Uint8Array(await new Response(read?.body).arrayBuffer())).toEqual(bytes);
+
+    const failing = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.subarray(0, 1000));
+        controller.error(new Error('cut'));
+      },
+    });
+    await expect(store.putStream('backups/b.zip', failing)).rejects.toThrow('cut');
+    expect(await store.getStream('backups/b.zip')).toBeNull();
+    expect(await readdir(join(root, 'data', 'backups'))).toEqual(['a.zip']);
   });
 
   test('lists keys under a prefix, skipping temporary files a crash left behind', async () => {

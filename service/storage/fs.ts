@@ -18,6 +18,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import { coalesce } from '../coalesce';
 import {
   isStoreKey,
@@ -232,6 +233,48 @@ export function createFsStore(rootDir: string): ObjectStore {
         }
         await syncDirShared(dirname(path));
       });
+    },
+
+    async putStream(key, body) {
+      const path = pathOf(key);
+      await serially(key, async () => {
+        const dir = dirname(path);
+        const { temp, handle } = await openTemporary(dir);
+        try {
+          const reader = body.getReader();
+          for (let read = await reader.read(); !read.done; read = await reader.read()) {
+            await handle.write(read.value);
+          }
+          await handle.sync();
+        } catch (err) {
+          await handle.close();
+          await unlink(temp).catch(() => undefined);
+          throw err;
+        }
+        await handle.close();
+        try {
+          await rename(temp, path);
+        } catch (err) {
+          await unlink(temp).catch(() => undefined);
+          throw err;
+        }
+        await syncDirShared(dir);
+      });
+    },
+
+    async getStream(key) {
+      const path = pathOf(key);
+      let handle;
+      try {
+        handle = await open(path, 'r');
+      } catch (err) {
+        if (_isMissing(err)) return null;
+        throw err;
+      }
+      // Read through the handle opened here: a rename over the file meanwhile cannot mix two versions.
+      const { size } = await handle.stat();
+      const stream = handle.createReadStream();
+      return { body: Readable.toWeb(stream) as ReadableStream<Uint8Array>, size };
     },
 
     async list(prefix) {

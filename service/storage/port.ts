@@ -36,6 +36,20 @@ export interface ObjectStore {
   delete(key: string): Promise<void>;
   /** Every stored key that starts with `prefix`, in no particular order. */
   list(prefix: string): Promise<ListedObject[]>;
+  /**
+   * Stores a body that arrives as a stream, larger than a request or the
+   * memory should hold (a backup archive of the whole catalogue). The key is
+   * fresh, so there is no condition; nothing is visible under it until all of
+   * it is durable, and a stream that fails leaves nothing behind.
+   */
+  putStream(key: string, body: ReadableStream<Uint8Array>): Promise<void>;
+  /** The stored bytes as a stream, with their size; `null` when nothing is stored. */
+  getStream(key: string): Promise<StoredStream | null>;
+}
+
+export interface StoredStream {
+  body: ReadableStream<Uint8Array>;
+  size: number;
 }
 
 /** One path segment of a key: no dot at the start, so "." and ".." can never be segments. */

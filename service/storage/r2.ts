@@ -6,18 +6,59 @@ import { isStoreKey, isStorePrefix, type ListedObject, type ObjectStore } from '
 
 /** The part of the R2 binding this store uses, so the port stays free of Worker types. */
 export interface R2BucketLike {
-  get(key: string): Promise<{ etag: string; arrayBuffer(): Promise<ArrayBuffer> } | null>;
+  get(key: string): Promise<{
+    etag: string;
+    size: number;
+    body: ReadableStream<Uint8Array>;
+    arrayBuffer(): Promise<ArrayBuffer>;
+  } | null>;
   put(
     key: string,
     value: Uint8Array,
     options?: { onlyIf?: { etagMatches?: string; etagDoesNotMatch?: string } },
   ): Promise<{ etag: string } | null>;
+  createMultipartUpload(key: string): Promise<R2UploadLike>;
   delete(key: string): Promise<void>;
   list(options: { prefix: string; cursor?: string }): Promise<{
     objects: { key: string; uploaded: Date }[];
     truncated: boolean;
     cursor?: string;
   }>;
+}
+
+export interface R2UploadLike {
+  uploadPart(partNumber: number, value: Uint8Array): Promise<{ partNumber: number; etag: string }>;
+  complete(parts: { partNumber: number; etag: string }[]): Promise<unknown>;
+  abort(): Promise<void>;
+}
+
+/**
+ * R2 takes a streamed body only with its length known, which an archive made
+ * as it is sent does not have; it goes up as a multipart upload instead. R2
+ * wants every part but the last of one size, at least 5 MiB.
+ */
+const _PART_BYTES = 8 * 1024 * 1024;
+
+/** The stream cut into parts of `_PART_BYTES`, the last one shorter. */
+async function* _parts(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let part = new Uint8Array(_PART_BYTES);
+  let filled = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    let chunk = read.value;
+    while (chunk.length > 0) {
+      const taken = Math.min(chunk.length, _PART_BYTES - filled);
+      part.set(chunk.subarray(0, taken), filled);
+      filled += taken;
+      chunk = chunk.subarray(taken);
+      if (filled === _PART_BYTES) {
+        yield part;
+        part = new Uint8Array(_PART_BYTES);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) yield part.subarray(0, filled);
 }
 
 function _checked(key: string): string {
@@ -49,6 +90,32 @@ export function createR2Store(bucket: R2BucketLike): ObjectStore {
 
     async delete(key) {
       await bucket.delete(_checked(key));
+    },
+
+    async putStream(key, body) {
+      const parts = _parts(body);
+      const first = await parts.next();
+      if (first.done || first.value.length < _PART_BYTES) {
+        // One part or none: a plain put of those bytes.
+        await bucket.put(_checked(key), first.done ? new Uint8Array(0) : first.value);
+        return;
+      }
+      const upload = await bucket.createMultipartUpload(_checked(key));
+      try {
+        const done: { partNumber: number; etag: string }[] = [];
+        let partNumber = 1;
+        done.push(await upload.uploadPart(partNumber, first.value));
+        for await (const part of parts) done.push(await upload.uploadPart(++partNumber, part));
+        await upload.complete(done);
+      } catch (err) {
+        await upload.abort().catch(() => undefined);
+        throw err;
+      }
+    },
+
+    async getStream(key) {
+      const object = await bucket.get(_checked(key));
+      return object ? { body: object.body, size: object.size } : null;
     },
 
     async list(prefix) {

@@ -149,6 +149,7 @@ export function archiveContract(api: ContractCalls): void {
       ['DELETE', '/trash/b1'],
       ['DELETE', '/trash'],
       ['GET', '/backup'],
+      ['POST', '/backup'],
       ['POST', '/restore'],
     ])('%s %s needs the administrator secret', async (method, path) => {
       expect((await call(path, { method })).status).toBe(401);
@@ -195,6 +196,53 @@ export function archiveContract(api: ContractCalls): void {
       for (const doc of docs) {
         expect((await call(`/books/${doc.id as string}`)).body).toEqual(doc);
       }
+    });
+
+    test('POST /backup keeps the archive on the service, past one upload part, and only the newest 7 it made', async () => {
+      // Text that hardly compresses: two such books make an archive of about 11 MB.
+      let seed = 7;
+      const noise = (chars: number) => {
+        const codes = new Uint16Array(chars);
+        for (let i = 0; i < chars; i++) {
+          seed = (seed * 48271) % 2147483647;
+          codes[i] = 0x4e00 + (seed % 20000);
+        }
+        return new TextDecoder('utf-16le').decode(codes);
+      };
+      const bigIds = ['b1700000009301', 'b1700000009302'];
+      for (const id of bigIds) {
+        const chapters = Array.from({ length: 30 }, (_, i) => ({
+          title: `第${i + 1}章`,
+          content: noise(100_000),
+        }));
+        expect((await write('PUT', `/books/${id}`, book(id, 1, { chapters }))).status).toBe(200);
+      }
+      const made = async () => {
+        const answer = await write('POST', '/backup', undefined);
+        expect(answer.status).toBe(200);
+        return (answer.body as { url: string }).url;
+      };
+      const first = await made();
+      const res = await fetch(first);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('Content-Disposition')).toMatch(
+        /attachment; filename="story_backup_\d{8}_\d{4}\.zip"/,
+      );
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect(bytes.length).toBeGreaterThan(8 * 1024 * 1024);
+      expect(Number(res.headers.get('Content-Length'))).toBe(bytes.length);
+      const listed = await listedIds();
+      await withArchiveFile(bytes, (path) => {
+        const verdict = checkArchiveFile(path);
+        expect(verdict.unzip).toContain('No errors detected');
+        expect(verdict.sevenZip).toContain('Everything is Ok');
+        expect(verdict.names).toHaveLength(listed.length);
+      });
+      for (const id of bigIds) await write('DELETE', `/books/${id}`, '');
+      const later: string[] = [];
+      for (let i = 0; i < 7; i++) later.push(await made());
+      expect((await fetch(first)).status).toBe(404);
+      for (const url of later) expect((await fetch(url)).status).toBe(200);
     });
 
     const fixture = {
