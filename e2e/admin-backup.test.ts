@@ -88,6 +88,42 @@ test('a backup downloads through the link, Info-ZIP reads it, and it restores ev
   for (const book of books) expect(await storedBook(service, book.id)).toEqual(book);
 });
 
+test('a save has the service keep an archive; the notice downloads it with the text just saved', async ({
+  page,
+  service,
+}) => {
+  await service.putBook(catalogue()[2]!);
+  await signInAsAdmin(page, service);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/backup') sent.push(r.method());
+  });
+  await bookRows(page).first().getByRole('button', { name: '編輯' }).click();
+  await page.locator('#ch-content-0').fill('改過的斜線。');
+  await page.locator('#ed-save').click();
+  await expect(page.getByText('✅ 已儲存！')).toBeVisible();
+  const link = page.locator('.backup-notice').getByRole('link', { name: '⬇️ 點這裡下載備份' });
+  await expect(link).toHaveAttribute(
+    'href',
+    /\/backups\/made-story_backup_\d{8}_\d{4}-[0-9a-f]{24}\.zip$/,
+  );
+  // One request of the page's own; the archive is made and kept on the service.
+  expect(sent).toEqual(['POST']);
+
+  const download = page.waitForEvent('download');
+  await link.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^story_backup_\d{8}_\d{4}\.zip$/);
+  const path = join(await mkdtemp(join(tmpdir(), 'ljg-backup-')), file.suggestedFilename());
+  await file.saveAs(path);
+  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+  expect(execFileSync('7z', ['t', path], { encoding: 'utf8' })).toContain('Everything is Ok');
+  const saved = JSON.parse(
+    execFileSync('unzip', ['-p', path, 'stories/a_b_c.json'], { encoding: 'utf8' }),
+  ) as Book;
+  expect(saved.chapters?.[0]?.content).toBe('改過的斜線。');
+});
+
 test('restores from a JSON array and a JSON object; a refused confirmation writes nothing', async ({
   page,
   service,

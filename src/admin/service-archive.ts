@@ -1,7 +1,8 @@
 /**
  * The whole catalogue in one request each way, where the story service offers
  * it: `GET /backup` streams the backup archive the service makes from its
- * stored documents, `POST /restore` takes a whole file back. A service that
+ * stored documents, `POST /backup` keeps one on the service, `POST /restore`
+ * takes a whole file back. A service that
  * predates them answers 404 (or, behind a page host, the page itself); the
  * console then goes book by book as before.
  */
@@ -63,6 +64,26 @@ export async function fetchServiceBackup(
     }
   }
   return new Blob([...folded, ...pending], { type: 'application/zip' });
+}
+
+/**
+ * Has the service keep an archive of the catalogue as stored now, made and
+ * written on its side; gives the archive's address, or `null` when the
+ * service makes none (the caller then sends one of its own).
+ */
+export async function keepServiceBackup(): Promise<string | null> {
+  let res: Response;
+  try {
+    res = await apiRaw('/backup', { method: 'POST' });
+  } catch (err) {
+    if (_notOffered(err)) return null;
+    throw err;
+  }
+  // A page host in front of an older service answers with the page.
+  if (!(res.headers.get('Content-Type') ?? '').startsWith('application/json')) return null;
+  const url = ((await res.json()) as { url?: unknown } | null)?.url;
+  if (typeof url !== 'string' || url === '') throw new Error('回覆沒有下載網址');
+  return url;
 }
 
 export interface ServiceRestoreFailure {

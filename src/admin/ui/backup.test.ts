@@ -44,6 +44,17 @@ test('saves during a background backup ask for one more run after it, not one ru
   expect(document.querySelector('.backup-notice a')?.getAttribute('href')).toBe('/backups/2.zip');
 });
 
+test('a service that keeps backups itself is asked once after a save, and no archive is sent', async () => {
+  service.on('POST /backup', () => json({ url: '/backups/made-story_backup.zip' }));
+  await autoBackupDownload();
+  expect(service.callsTo('POST /backup')).toHaveLength(1);
+  expect(service.callsTo('GET /backup')).toHaveLength(0);
+  expect(service.callsTo('PUT /backup')).toHaveLength(0);
+  expect(document.querySelector('.backup-notice a')?.getAttribute('href')).toBe(
+    '/backups/made-story_backup.zip',
+  );
+});
+
 test.each([
   [
     'the service refuses the archive as too large',

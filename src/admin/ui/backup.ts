@@ -23,6 +23,7 @@ import {
 import { errorText } from '../errors';
 import {
   fetchServiceBackup,
+  keepServiceBackup,
   postServiceRestore,
   takeServiceList,
   type ServiceRestoreSummary,
@@ -218,6 +219,12 @@ async function _autoArchive(): Promise<{ bytes: Uint8Array; filename: string }> 
 
 async function _autoRun(): Promise<void> {
   if (S.books.length === 0) return;
+  // Made and kept on the service: nothing of the catalogue travels to this page and back.
+  const kept = await keepServiceBackup();
+  if (kept) {
+    _autoNotice(kept, backupFileName(backupStamp(new Date())));
+    return;
+  }
   const { bytes, filename } = await _autoArchive();
   _autoNotice(await _upload(bytes, filename), filename);
 }
