@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import type { Dirent } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import {
   access,
   constants,
@@ -141,22 +142,20 @@ export function createFsStore(rootDir: string): ObjectStore {
     }
   }
 
-  /** Writes `body` at `path` durably; gives its etag, worked out while the disk flushes. */
-  async function writeAtomically(
+  /**
+   * Writes a file at `path` durably: `fill` writes and flushes a temporary
+   * file in the same folder, which is then renamed over `path` and the folder
+   * flushed. A `fill` that fails leaves no file behind.
+   */
+  async function writeThrough<T>(
     path: string,
-    body: Uint8Array,
-    visibleAfter?: Promise<unknown>,
-  ): Promise<string> {
+    fill: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> {
     const dir = dirname(path);
     const { temp, handle } = await openTemporary(dir);
-    let etag: string;
+    let filled: T;
     try {
-      await handle.writeFile(body);
-      const hashed = _etagOffThread(body);
-      await handle.sync();
-      etag = await hashed;
-      // Flushed while the caller's own step (a journal note) ran; only the rename waits for it.
-      await visibleAfter;
+      filled = await fill(handle);
     } catch (err) {
       await handle.close();
       await unlink(temp).catch(() => undefined);
@@ -170,7 +169,24 @@ export function createFsStore(rootDir: string): ObjectStore {
       throw err;
     }
     await syncDirShared(dir);
-    return etag;
+    return filled;
+  }
+
+  /** Writes `body` at `path` durably; gives its etag, worked out while the disk flushes. */
+  function writeAtomically(
+    path: string,
+    body: Uint8Array,
+    visibleAfter?: Promise<unknown>,
+  ): Promise<string> {
+    return writeThrough(path, async (handle) => {
+      await handle.writeFile(body);
+      const hashed = _etagOffThread(body);
+      await handle.sync();
+      const etag = await hashed;
+      // Flushed while the caller's own step (a journal note) ran; only the rename waits for it.
+      await visibleAfter;
+      return etag;
+    });
   }
 
   /** Keys under `dir` with their times; the times are read many at a time, a large folder has thousands. */
@@ -237,29 +253,15 @@ export function createFsStore(rootDir: string): ObjectStore {
 
     async putStream(key, body) {
       const path = pathOf(key);
-      await serially(key, async () => {
-        const dir = dirname(path);
-        const { temp, handle } = await openTemporary(dir);
-        try {
+      await serially(key, () =>
+        writeThrough(path, async (handle) => {
           const reader = body.getReader();
           for (let read = await reader.read(); !read.done; read = await reader.read()) {
             await handle.write(read.value);
           }
           await handle.sync();
-        } catch (err) {
-          await handle.close();
-          await unlink(temp).catch(() => undefined);
-          throw err;
-        }
-        await handle.close();
-        try {
-          await rename(temp, path);
-        } catch (err) {
-          await unlink(temp).catch(() => undefined);
-          throw err;
-        }
-        await syncDirShared(dir);
-      });
+        }),
+      );
     },
 
     async getStream(key) {
