@@ -4,6 +4,8 @@
  *
  * - GET /backup streamed to a file, against Info-ZIP's `zip -6` of the same
  *   entries as files on disk;
+ * - POST /backup, the same archive written into the service's own store,
+ *   against that GET;
  * - POST /restore of that archive into an empty service, against a loop of
  *   bare PUT /books/{id} of the same documents, one after another on one
  *   connection;
@@ -107,6 +109,22 @@ async function _download(url: string, secret: string, path: string): Promise<voi
   });
 }
 
+/** Has the service keep an archive (`POST /backup`) and waits for its answer. */
+function _keep(url: string, secret: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { 'X-Admin-Secret': secret } }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve()
+          : reject(new Error(`POST /backup answered ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 function _mb(bytes: number): string {
   return `${(bytes / MB).toFixed(1)} MB`;
 }
@@ -126,6 +144,9 @@ export async function run(): Promise<void> {
     const backupSecret = await secretFor(service.ready.url);
     const backup = await _measured(service.ready.pid, () =>
       _download(`${service.ready.url}/backup`, backupSecret, archive),
+    );
+    const kept = await _measured(service.ready.pid, () =>
+      _keep(`${service.ready.url}/backup`, backupSecret),
     );
     await service.child.stop();
     const size = (await stat(archive)).size;
@@ -155,6 +176,20 @@ export async function run(): Promise<void> {
       backup.peak / MB,
       'before',
       backup.before / MB,
+      'MB',
+    );
+
+    report(
+      `POST /backup of ${BOOKS} books, kept on the service`,
+      kept.ms,
+      'GET /backup',
+      backup.ms,
+    );
+    report(
+      `  service memory during POST /backup, peak`,
+      kept.peak / MB,
+      'before',
+      kept.before / MB,
       'MB',
     );
 
