@@ -238,3 +238,22 @@ test('Escape closes the edit page, then the category page under it', async ({ pa
   await page.keyboard.press('Escape');
   await expect(page.locator('#cat-order-page')).toBeHidden();
 });
+
+test('on a desktop the pages dim the console beside them; a tap there closes the page on top', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInAsAdmin(page, service);
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  const editor = page.getByRole('dialog', { name: '編輯類別' });
+  const manager = page.getByRole('dialog', { name: '類別管理' });
+  await expect(editor).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('category-edit-1280.png') });
+  await page.mouse.click(100, 400);
+  await expect(editor).toBeHidden();
+  await expect(manager).toBeVisible();
+  await page.mouse.click(1200, 400);
+  await expect(manager).toBeHidden();
+});

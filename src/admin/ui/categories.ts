@@ -36,7 +36,7 @@ function _lockScroll(): void {
 }
 
 export function openCatOrderPage(): void {
-  const page = dialogPage('cat-order-page');
+  const page = dialogPage('cat-order-page', closeCatOrderPage);
   page.hidden = false;
   _lockScroll();
   renderCatOrderList();
@@ -215,7 +215,7 @@ export function openCatEdit(name: string): void {
   _ceOrig = name;
   _ceName = name;
   _cePickedIcon = Object.hasOwn(S.catIcons, name) ? (S.catIcons[name] ?? '') : '';
-  const page = dialogPage('cat-edit-page');
+  const page = dialogPage('cat-edit-page', closeCatEditPage);
   page.hidden = false;
   _lockScroll();
   _drawEdit();

@@ -25,7 +25,7 @@ let _status = '';
 let _busy = false;
 
 function _page(): HTMLElement {
-  return dialogPage(_ID);
+  return dialogPage(_ID, closeGlobalPronunciations);
 }
 
 function _changed(): boolean {

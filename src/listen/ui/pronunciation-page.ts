@@ -20,7 +20,7 @@ let _note = '';
 let _stop: (() => void) | null = null;
 
 function _page(): HTMLElement {
-  return dialogPage(_ID);
+  return dialogPage(_ID, closePronunciations);
 }
 
 function _draw(): void {

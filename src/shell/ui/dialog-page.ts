@@ -2,14 +2,19 @@
  * A full-screen page over the app (the category manager, a pronunciation
  * list): made on first use inside the app's frame, so it keeps the frame's
  * width, and hidden until its screen opens it. A modal dialog to assistive
- * technology, named by the heading its header draws.
+ * technology, named by the heading its header draws; `close` is what a tap
+ * beside it does.
  */
 import './dialog-page.css';
 import { html, type TemplateResult } from 'lit-html';
 
-export function dialogPage(id: string): HTMLElement {
+export function dialogPage(id: string, close: () => void): HTMLElement {
   let page = document.getElementById(id);
   if (!page) {
+    // Where the screen is wider than the page, the backdrop dims the rest and a tap on it closes.
+    const backdrop = document.createElement('div');
+    backdrop.className = 'dialog-backdrop';
+    backdrop.addEventListener('click', close);
     page = document.createElement('section');
     page.id = id;
     page.className = 'dialog-page';
@@ -17,7 +22,7 @@ export function dialogPage(id: string): HTMLElement {
     page.setAttribute('aria-modal', 'true');
     page.setAttribute('aria-labelledby', _titleId(id));
     page.hidden = true;
-    (document.getElementById('app') ?? document.body).append(page);
+    (document.getElementById('app') ?? document.body).append(backdrop, page);
   }
   return page;
 }
