@@ -161,6 +161,13 @@ describe('adminSaveBook', () => {
     expect(service.callsTo('PUT /books/b1')).toHaveLength(1);
   });
 
+  test('the first book of its own takes the demo books off the shelf and out of the local copy', async () => {
+    S.books = [full('demo1'), full('demo2')];
+    await adminSaveBook(full('b1'), false);
+    expect(S.books.map((b) => b.id)).toEqual(['b1']);
+    expect(_copyIds()).toEqual(['b1']);
+  });
+
   test('an edit of a book not listed is appended', async () => {
     await adminSaveBook(full('b1'), true);
     expect(S.books.map((b) => b.id)).toEqual(['b1']);

@@ -5,6 +5,7 @@
  * cards redraw and nothing else does.
  */
 import { signal } from '@preact/signals-core';
+import { isDemoId } from './stores/demo';
 import { hasCategoryList, ratingOf, type Book } from './stores/records';
 import { S } from './stores/state';
 
@@ -31,19 +32,29 @@ export function replaceInLibrary(doc: Book): void {
   announceLookups();
 }
 
+/**
+ * The demo books stand in for a catalogue that has no book yet; the first
+ * book of its own ends that, here and in the local copy written from here.
+ */
+function _withoutStandIns(books: Book[]): Book[] {
+  return books.some((b) => !isDemoId(b.id)) ? books.filter((b) => !isDemoId(b.id)) : books;
+}
+
 /** Many books at once (a restore): the library changes once, so its followers redraw once. */
 export function putBooks(books: readonly Book[]): void {
   if (books.length === 0) return;
   const byId = new Map(books.map((book) => [book.id, book]));
   const kept = S.books.map((b) => byId.get(b.id) ?? b);
   const held = new Set(S.books.map((b) => b.id));
-  S.books = [...kept, ...[...byId.values()].filter((b) => !held.has(b.id))];
+  S.books = _withoutStandIns([...kept, ...[...byId.values()].filter((b) => !held.has(b.id))]);
 }
 
 /** Adds a book, or replaces the entry of the same id: a second entry would shadow the first. */
 export function putBook(book: Book): void {
   const at = S.books.findIndex((b) => b.id === book.id);
-  S.books = at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book];
+  S.books = _withoutStandIns(
+    at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book],
+  );
 }
 
 export function dropBook(bookId: string): void {
