@@ -57,7 +57,11 @@ interface AccountState {
   bookmarks: Record<string, { bookId: string; chIdx: number; charPos: number; note: string }>;
   favs: Record<string, { added: number; removed: number }>;
   playlist: Record<string, { added: number; removed: number }>;
-  settings: { script?: { value: string } };
+  settings: {
+    script?: { value: string };
+    lineSpacing?: { value: number };
+    subFont?: { value: string };
+  };
 }
 
 /** The account's record as the story service holds it. */
@@ -169,7 +173,7 @@ test('a second device continues where the first stopped, with its favourites and
   for (const { context } of [a, b, c]) await context.close();
 });
 
-test('the script chosen on one device is the one the other shows, without a reload', async ({
+test("the script and the subtitles' spacing and face chosen on one device are what the other shows, without a reload", async ({
   browser,
   service,
 }) => {
@@ -187,14 +191,39 @@ test('the script chosen on one device is the one the other shows, without a relo
 
   await a.page.locator('#nb-me').click();
   await a.page.getByRole('radio', { name: '简体' }).click();
+  await a.page.locator('#nb-shelf').click();
+  await listenTo(a.page, '三国志选');
+  await a.page.getByRole('button', { name: '暫停', exact: true }).click();
+  await a.page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await a.page.getByRole('button', { name: '閱讀設定' }).click();
+  const panel = a.page.getByRole('group', { name: '閱讀設定' });
+  await panel.getByRole('button', { name: '寬鬆' }).click();
+  await panel.getByRole('button', { name: '明體' }).click();
   await expect
-    .poll(async () => (await accountState(service, service.listenerEmail)).settings.script?.value)
-    .toBe('cn');
+    .poll(async () => (await accountState(service, service.listenerEmail)).settings)
+    .toMatchObject({
+      script: { value: 'cn' },
+      lineSpacing: { value: 1.9 },
+      subFont: { value: 'serif' },
+    });
 
   // B hears of it at its next sync: here, coming back online.
   await b.context.setOffline(true);
   await b.context.setOffline(false);
   await expect(b.page.locator('#pg-shelf')).toContainText('三国志选');
+  // B takes up A's book where A left it; its subtitles show in A's spacing and face.
+  await b.page.locator('#nb-player').click();
+  await expect(b.page.locator('#pl-book')).toHaveText('三国志选');
+  await b.page.getByRole('tab', { name: '字幕', exact: true }).click();
+  const look = await b.page.locator('.sub-row.cur .sub-text').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return {
+      line: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+      face: style.fontFamily,
+    };
+  });
+  expect(look.line).toBeCloseTo(1.9, 1);
+  expect(look.face).toContain('Serif');
   await b.page.locator('#nb-me').click();
   await expect(b.page.getByRole('radio', { name: '简体' })).toHaveAttribute('aria-checked', 'true');
   for (const { context } of [a, b]) await context.close();

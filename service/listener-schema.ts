@@ -6,6 +6,7 @@
  */
 import * as v from 'valibot';
 import { SCRIPT_CHOICES } from '../src/core/stores/script-choice';
+import { LINE_SPACINGS, SUB_FONTS } from '../src/core/stores/subtitle-choices';
 import { LISTENER_LIMITS } from '../src/listen/listener-state';
 import type { Verdict } from './book-schema';
 
@@ -76,6 +77,8 @@ const _settings = _plain(
       ),
     ),
     script: _setting(v.picklist(SCRIPT_CHOICES, `只能是 ${SCRIPT_CHOICES.join('、')}`)),
+    lineSpacing: _setting(v.picklist(LINE_SPACINGS, `只能是 ${LINE_SPACINGS.join('、')}`)),
+    subFont: _setting(v.picklist(SUB_FONTS, `只能是 ${SUB_FONTS.join('、')}`)),
   }),
   '必須是播放設定物件',
 );

@@ -160,6 +160,11 @@ export function listenerStateContract(target: () => ContractTarget): void {
         'settings.script.value',
       ],
       [
+        'a line spacing it does not offer',
+        { settings: { lineSpacing: { value: 3, at: T0 } } },
+        'settings.lineSpacing.value',
+      ],
+      [
         `a note over ${LISTENER_LIMITS.noteLength} characters`,
         {
           bookmarks: {

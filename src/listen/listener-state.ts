@@ -9,6 +9,7 @@
  * DOM, no store and no clock. The rules are written out in `src/README.md`.
  */
 import { isScriptChoice, type ScriptChoice } from '../core/stores/script-choice';
+import { isLineSpacing, isSubFont, type SubFont } from '../core/stores/subtitle-choices';
 
 /** Where a book was left. */
 export interface HeardPos {
@@ -43,15 +44,21 @@ export interface Setting<T> {
 }
 
 /**
- * The global playback settings and the script text is shown in; each travels
- * on its own, so two devices may change two of them.
+ * The global playback settings and how text is shown (its script, the
+ * subtitles' line spacing and face); each travels on its own, so two devices
+ * may change two of them.
  */
 export interface PlaybackSettings {
   speed?: Setting<number>;
   pitch?: Setting<number>;
   voice?: Setting<string>;
   script?: Setting<ScriptChoice>;
+  lineSpacing?: Setting<number>;
+  subFont?: Setting<SubFont>;
 }
+
+export type SettingName = keyof PlaybackSettings;
+export type SettingValue<K extends SettingName> = NonNullable<PlaybackSettings[K]>['value'];
 
 /** A marked sentence. A removed bookmark stays as `gone`, so a stale copy cannot restore it. */
 export interface Bookmark {
@@ -151,7 +158,7 @@ function _listEntry(value: unknown): ListEntry | null {
   return { added, removed: _isTime(removed) ? removed : 0, rank, rankAt };
 }
 
-function _setting<T>(value: unknown, isValue: (v: unknown) => v is T): Setting<T> | undefined {
+function _setting(value: unknown, isValue: (v: unknown) => boolean): Setting<unknown> | undefined {
   if (!_isRecord(value) || !_isTime(value.at) || !isValue(value.value)) return undefined;
   return { value: value.value, at: value.at };
 }
@@ -168,18 +175,32 @@ function _isVoiceName(value: unknown): value is string {
   return typeof value === 'string' && value.length <= LISTENER_LIMITS.voiceNameLength;
 }
 
+/** The values each setting takes; one outside them is read as absent. */
+const _SETTING_VALUES: {
+  readonly [K in SettingName]: (value: unknown) => value is SettingValue<K>;
+} = {
+  speed: _isSpeed,
+  pitch: _isPitch,
+  voice: _isVoiceName,
+  script: isScriptChoice,
+  lineSpacing: isLineSpacing,
+  subFont: isSubFont,
+};
+
+/** Every setting the account carries, in a fixed order. */
+export const SETTING_NAMES = Object.keys(_SETTING_VALUES) as readonly SettingName[];
+
+/** Settings as a plain table, for the steps that treat every setting alike. */
+type SettingTable = Partial<Record<SettingName, Setting<unknown>>>;
+
 function _settings(value: unknown): PlaybackSettings {
   if (!_isRecord(value)) return {};
-  const settings: PlaybackSettings = {};
-  const speed = _setting(value.speed, _isSpeed);
-  const pitch = _setting(value.pitch, _isPitch);
-  const voice = _setting(value.voice, _isVoiceName);
-  const script = _setting(value.script, isScriptChoice);
-  if (speed) settings.speed = speed;
-  if (pitch) settings.pitch = pitch;
-  if (voice) settings.voice = voice;
-  if (script) settings.script = script;
-  return settings;
+  const settings: SettingTable = {};
+  for (const name of SETTING_NAMES) {
+    const setting = _setting(value[name], _SETTING_VALUES[name]);
+    if (setting) settings[name] = setting;
+  }
+  return settings as PlaybackSettings;
 }
 
 function _bookmark(value: unknown): Bookmark | null {
@@ -249,16 +270,14 @@ function _mergeLists(held: SyncedList, incoming: SyncedList): Record<string, Lis
 }
 
 function _mergeSettings(held: PlaybackSettings, incoming: PlaybackSettings): PlaybackSettings {
-  const merged: PlaybackSettings = {};
-  const speed = _later(held.speed, incoming.speed);
-  const pitch = _later(held.pitch, incoming.pitch);
-  const voice = _later(held.voice, incoming.voice);
-  const script = _later(held.script, incoming.script);
-  if (speed) merged.speed = speed;
-  if (pitch) merged.pitch = pitch;
-  if (voice) merged.voice = voice;
-  if (script) merged.script = script;
-  return merged;
+  const merged: SettingTable = {};
+  const a: SettingTable = held;
+  const b: SettingTable = incoming;
+  for (const name of SETTING_NAMES) {
+    const setting = _later(a[name], b[name]);
+    if (setting) merged[name] = setting;
+  }
+  return merged as PlaybackSettings;
 }
 
 /**
@@ -377,17 +396,17 @@ export function changedSince(state: ListenerState, since: number): ListenerState
     return kept;
   };
   const listTime = (e: ListEntry) => Math.max(e.added, e.removed, e.rankAt);
-  const settings: PlaybackSettings = {};
-  const { speed, pitch, voice, script } = state.settings;
-  if (speed && speed.at > since) settings.speed = speed;
-  if (pitch && pitch.at > since) settings.pitch = pitch;
-  if (voice && voice.at > since) settings.voice = voice;
-  if (script && script.at > since) settings.script = script;
+  const held: SettingTable = state.settings;
+  const settings: SettingTable = {};
+  for (const name of SETTING_NAMES) {
+    const setting = held[name];
+    if (setting && setting.at > since) settings[name] = setting;
+  }
   return {
     positions: after(state.positions, (p) => p.at),
     favs: after(state.favs, listTime),
     playlist: after(state.playlist, listTime),
-    settings,
+    settings: settings as PlaybackSettings,
     bookmarks: after(state.bookmarks, (b) => b.at),
   };
 }
@@ -404,12 +423,12 @@ function _sorted<T>(map: Readonly<Record<string, T>>): [string, T][] {
 }
 
 function _canonical(state: ListenerState): unknown {
-  const { speed, pitch, voice, script } = state.settings;
+  const settings: SettingTable = state.settings;
   return [
     _sorted(state.positions),
     _sorted(state.favs),
     _sorted(state.playlist),
-    [speed, pitch, voice, script],
+    SETTING_NAMES.map((name) => settings[name]),
     _sorted(state.bookmarks),
   ];
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
+import type * as ReadingPrefs from '../core/stores/reading-prefs';
 import type { Book, User } from '../core/stores/records';
 import {
   emptyListenerState,
@@ -259,37 +260,69 @@ describe('listener sync', () => {
     expect(acc.records.get('reader@example.com')!.settings.speed?.value).toBe(2);
   });
 
-  test('the script: the device’s old choice gives way, a new one is sent, a newer one from the account is shown', async () => {
-    const acc = accounts();
-    const account = 'reader@example.com';
-    acc.records.set(account, {
-      ...emptyListenerState(),
-      settings: { script: { value: 'cn', at: T } },
-    });
-    localStorage.setItem('story_script', 'tw');
-    const app = await signedIn(READER);
-    const prefs = await import('../core/stores/reading-prefs');
-    expect(prefs.scriptChoice.value).toBe('cn');
-    expect(localStorage.getItem('story_script')).toBe('cn');
+  type Prefs = typeof ReadingPrefs;
+  test.each<{
+    name: 'script' | 'lineSpacing' | 'subFont';
+    key: string;
+    shown: (p: Prefs) => unknown;
+    choose: (p: Prefs, value: never) => void;
+    values: { device: string; account: unknown; chosen: unknown; later: unknown };
+  }>([
+    {
+      name: 'script',
+      key: 'story_script',
+      shown: (p) => p.scriptChoice.value,
+      choose: (p, v) => p.setScriptChoice(v),
+      values: { device: 'tw', account: 'cn', chosen: 'orig', later: 'tw' },
+    },
+    {
+      name: 'lineSpacing',
+      key: 'story_line_spacing',
+      shown: (p) => p.lineSpacing.value,
+      choose: (p, v) => p.setLineSpacing(v),
+      values: { device: '1.9', account: 2.2, chosen: 1.4, later: 1.9 },
+    },
+    {
+      name: 'subFont',
+      key: 'story_sub_font',
+      shown: (p) => p.subFont.value,
+      choose: (p, v) => p.setSubFont(v),
+      values: { device: 'serif', account: 'sans', chosen: 'serif', later: 'sans' },
+    },
+  ])(
+    'the reading setting $name: the device’s old choice gives way, a new one is sent, a newer one from the account is shown',
+    async ({ name, key, shown, choose, values }) => {
+      const acc = accounts();
+      const account = 'reader@example.com';
+      acc.records.set(account, {
+        ...emptyListenerState(),
+        settings: { [name]: { value: values.account, at: T } },
+      });
+      localStorage.setItem(key, values.device);
+      const app = await signedIn(READER);
+      const prefs = await import('../core/stores/reading-prefs');
+      expect(shown(prefs)).toBe(values.account);
+      expect(localStorage.getItem(key)).toBe(String(values.account));
 
-    prefs.setScriptChoice('orig');
-    await vi.advanceTimersByTimeAsync(3000);
-    await app.settle();
-    const sent = acc.records.get(account)!.settings.script;
-    expect(sent?.value).toBe('orig');
-    expect(sent!.at).toBeGreaterThan(T);
+      choose(prefs, values.chosen as never);
+      await vi.advanceTimersByTimeAsync(3000);
+      await app.settle();
+      const sent = acc.records.get(account)!.settings[name];
+      expect(sent?.value).toBe(values.chosen);
+      expect(sent!.at).toBeGreaterThan(T);
 
-    // Chosen later on another device.
-    acc.records.set(account, {
-      ...acc.records.get(account)!,
-      settings: { script: { value: 'tw', at: Date.now() + 1 } },
-    });
-    await app.sync.syncNow();
-    await app.settle();
-    expect(prefs.scriptChoice.value).toBe('tw');
-    expect(localStorage.getItem('story_script')).toBe('tw');
-    expect(acc.records.get(account)!.settings.script?.value).toBe('tw');
-  });
+      // Chosen later on another device.
+      acc.records.set(account, {
+        ...acc.records.get(account)!,
+        settings: { [name]: { value: values.later, at: Date.now() + 1 } },
+      });
+      await app.sync.syncNow();
+      await app.settle();
+      expect(shown(prefs)).toBe(values.later);
+      expect(localStorage.getItem(key)).toBe(String(values.later));
+      expect(acc.records.get(account)!.settings[name]?.value).toBe(values.later);
+    },
+  );
 
   test('a refused token leaves the changes on the device, waiting for the next sign-in', async () => {
     const acc = accounts();

@@ -1,6 +1,6 @@
 /**
  * The listener's state and the account: the device's positions, favourites,
- * playlist, playback settings, script and bookmarks are sent to the story service
+ * playlist, playback and reading settings and bookmarks are sent to the story service
  * (`/me/state`) and the account's copy, merged with them, comes back. It runs
  * at start, at sign-in, when the device comes back online, when the page is
  * hidden, every 30 s while it is shown, and a few seconds after a change; one
@@ -21,8 +21,16 @@ import { online } from '../core/connectivity';
 import { setFavs } from '../core/favs';
 import { getConfig } from '../core/stores/config';
 import { errorMessage, logInfo, logWarn } from '../core/stores/log';
-import { scriptChoice, setScriptChoice } from '../core/stores/reading-prefs';
+import {
+  lineSpacing,
+  scriptChoice,
+  setLineSpacing,
+  setScriptChoice,
+  setSubFont,
+  subFont,
+} from '../core/stores/reading-prefs';
 import { isScriptChoice, type ScriptChoice } from '../core/stores/script-choice';
+import { isLineSpacing, isSubFont, type SubFont } from '../core/stores/subtitle-choices';
 import { S } from '../core/stores/state';
 import { KEYS, readJSON, readText, writeJSON, writeText } from '../core/stores/store';
 import { SYNC_PERIOD_MS } from '../core/sync';
@@ -42,8 +50,12 @@ import {
   readListenerState,
   recordListChange,
   sameListenerState,
+  SETTING_NAMES,
   type ListenerState,
   type PlaybackSettings,
+  type Setting,
+  type SettingName,
+  type SettingValue,
   type SyncedList,
 } from './listener-state';
 import { restorePlayPos } from './open-book';
@@ -119,17 +131,27 @@ function _storedScript(): ScriptChoice | undefined {
   return isScriptChoice(text) ? text : undefined;
 }
 
-function _deviceSettings(): {
-  speed?: number;
-  pitch?: number;
-  voice?: string;
-  script?: ScriptChoice;
-} {
+function _storedLineSpacing(): number | undefined {
+  const spacing = Number(readText(KEYS.lineSpacing));
+  return isLineSpacing(spacing) ? spacing : undefined;
+}
+
+function _storedSubFont(): SubFont | undefined {
+  const text = readText(KEYS.subFont);
+  return isSubFont(text) ? text : undefined;
+}
+
+type DeviceSettings = { [K in SettingName]?: SettingValue<K> };
+
+/** The settings as this device has stored them; one it never stored is absent. */
+function _deviceSettings(): DeviceSettings {
   return {
     speed: _storedNumber(KEYS.speed),
     pitch: _storedNumber(KEYS.pitch),
     voice: _storedVoice(),
     script: _storedScript(),
+    lineSpacing: _storedLineSpacing(),
+    subFont: _storedSubFont(),
   };
 }
 
@@ -170,23 +192,17 @@ function _recordLocal(now: number, firstLook: boolean): boolean {
     _meta.playlist = recordListChange(_meta.playlist, playlistIds(), now);
     changed = true;
   }
-  const device = _deviceSettings();
-  const settings: PlaybackSettings = { ..._meta.settings };
-  const at = (known: unknown) => (firstLook && known === undefined ? 0 : now);
-  if (device.speed !== undefined && device.speed !== settings.speed?.value) {
-    settings.speed = { value: device.speed, at: at(settings.speed) };
-  }
-  if (device.pitch !== undefined && device.pitch !== settings.pitch?.value) {
-    settings.pitch = { value: device.pitch, at: at(settings.pitch) };
-  }
-  if (device.voice !== undefined && device.voice !== settings.voice?.value) {
-    settings.voice = { value: device.voice, at: at(settings.voice) };
-  }
-  if (device.script !== undefined && device.script !== settings.script?.value) {
-    settings.script = { value: device.script, at: at(settings.script) };
+  const device: Partial<Record<SettingName, unknown>> = _deviceSettings();
+  const settings: Partial<Record<SettingName, Setting<unknown>>> = { ..._meta.settings };
+  for (const name of SETTING_NAMES) {
+    const value = device[name];
+    const known = settings[name];
+    if (value === undefined || value === known?.value) continue;
+    settings[name] = { value, at: firstLook && known === undefined ? 0 : now };
   }
   if (JSON.stringify(settings) !== JSON.stringify(_meta.settings)) {
-    _meta.settings = settings;
+    // Each value came from `_deviceSettings`, which reads every setting as its own type.
+    _meta.settings = settings as PlaybackSettings;
     changed = true;
   }
   return changed;
@@ -251,9 +267,13 @@ function _applySettings(settings: PlaybackSettings): void {
     writeJSON(KEYS.voice, { name, lang: offered ? voiceTag(offered) : '' });
     loadVoices();
   }
-  // Through the Me page's own setter, so the shelf and the subtitles redraw in the new script.
+  // Through the reading settings' own setters, so the shelf and the subtitles redraw.
   const script = settings.script?.value;
   if (script !== undefined && script !== device.script) setScriptChoice(script);
+  const spacing = settings.lineSpacing?.value;
+  if (spacing !== undefined && spacing !== device.lineSpacing) setLineSpacing(spacing);
+  const font = settings.subFont?.value;
+  if (font !== undefined && font !== device.subFont) setSubFont(font);
 }
 
 /**
@@ -415,7 +435,7 @@ export function startListenerSync(): () => void {
   const stops = [
     effect(() => {
       void [S.favs, followedPlaylist(), bookPositions.value, bookmarks.value];
-      void [S.speed, S.pitch, S.voiceObj, scriptChoice.value];
+      void [S.speed, S.pitch, S.voiceObj, scriptChoice.value, lineSpacing.value, subFont.value];
       untracked(_lookSoon);
     }),
     effect(() => {

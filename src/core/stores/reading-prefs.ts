@@ -2,19 +2,14 @@
  * The listener's reading settings, kept on the device: the script in which
  * titles, authors, descriptions, chapter titles and subtitles are shown, and
  * the subtitles' line spacing and face. The app's own labels are never
- * converted. Each setting has its key; the account carries the script.
+ * converted. Each setting has its key; the account carries all three.
  */
 import { signal } from '@preact/signals-core';
 import { SCRIPT_CHOICES, type ScriptChoice } from './script-choice';
 import { KEYS, readText, writeText } from './store';
+import { DEFAULT_LINE_SPACING, LINE_SPACINGS, SUB_FONTS, type SubFont } from './subtitle-choices';
 
-export { SCRIPT_CHOICES, type ScriptChoice };
-
-/** Line heights the subtitle view offers, tight to loose. */
-export const LINE_SPACINGS: readonly number[] = [1.4, 1.6, 1.9, 2.2];
-export const DEFAULT_LINE_SPACING = 1.6;
-
-export type SubFont = 'sans' | 'serif';
+export { DEFAULT_LINE_SPACING, LINE_SPACINGS, SCRIPT_CHOICES, type ScriptChoice, type SubFont };
 
 function _stored<T extends string | number>(
   key: typeof KEYS.script | typeof KEYS.lineSpacing | typeof KEYS.subFont,
@@ -29,7 +24,7 @@ export const scriptChoice = signal<ScriptChoice>(_stored(KEYS.script, SCRIPT_CHO
 export const lineSpacing = signal<number>(
   _stored(KEYS.lineSpacing, LINE_SPACINGS, DEFAULT_LINE_SPACING),
 );
-export const subFont = signal<SubFont>(_stored<SubFont>(KEYS.subFont, ['sans', 'serif'], 'sans'));
+export const subFont = signal<SubFont>(_stored<SubFont>(KEYS.subFont, SUB_FONTS, 'sans'));
 
 export function setScriptChoice(choice: ScriptChoice): void {
   scriptChoice.value = choice;
