@@ -175,6 +175,24 @@ async function _entryData(
   return data;
 }
 
+/** Room for the directory of some 400,000 entries; past it the upload is cancelled, not read. */
+const _TAIL_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Reads the rest of an upload, the central directory, without keeping it. A
+ * request whose body is left unread can hold its keep-alive connection: a
+ * proxy in front of the service (wrangler's, for one) then stalls the next
+ * request on it until a timeout, where reading to the end lets it go on.
+ */
+async function _drain(source: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  let read = 0;
+  while (read <= _TAIL_BYTES) {
+    const { done, value } = await source.read();
+    if (done) return;
+    read += value.length;
+  }
+}
+
 /**
  * The archive's entries in order. Ends at the central directory; throws
  * `ZipFormatError` where the bytes stop being an archive.
@@ -191,7 +209,10 @@ export async function* readZipEntries(
       if (!(await reader.fill(4))) return;
       const head = reader.take(4);
       const sig = _u32(head, 0);
-      if (sig === CENTRAL_SIG) return;
+      if (sig === CENTRAL_SIG) {
+        await _drain(source);
+        return;
+      }
       if (sig !== LOCAL_HEADER_SIG) throw new ZipFormatError('不是 ZIP 壓縮檔，或內容已損壞');
       if (!(await reader.fill(26))) throw new ZipFormatError('壓縮檔在項目標頭中途結束');
       const fixed = reader.take(26);
@@ -228,7 +249,7 @@ export async function* readZipEntries(
       }
     }
   } finally {
-    // The rest of the upload (the directory) is not needed.
+    // After a fault, or past the tail `_drain` reads, the rest of the upload is not wanted.
     await source.cancel().catch(() => undefined);
   }
 }
