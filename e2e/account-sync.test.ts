@@ -11,7 +11,15 @@ import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
 import { sentenceStart } from '../src/listen/seek-targets';
-import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
+import {
+  boundary,
+  chapterTokens,
+  laocan,
+  listenTo,
+  storeBooks,
+  subtitleLook,
+  utterances,
+} from './listening';
 
 const first = laocan();
 const second = corpusBook('sanguo', { id: 'b1700000000002', chapters: 2, published: true });
@@ -215,13 +223,7 @@ test("the script and the subtitles' spacing and face chosen on one device are wh
   await b.page.locator('#nb-player').click();
   await expect(b.page.locator('#pl-book')).toHaveText('三国志选');
   await b.page.getByRole('tab', { name: '字幕', exact: true }).click();
-  const look = await b.page.locator('.sub-row.cur .sub-text').evaluate((el) => {
-    const style = getComputedStyle(el);
-    return {
-      line: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
-      face: style.fontFamily,
-    };
-  });
+  const look = await subtitleLook(b.page);
   expect(look.line).toBeCloseTo(1.9, 1);
   expect(look.face).toContain('Serif');
   await b.page.locator('#nb-me').click();

@@ -11,7 +11,14 @@ import { tokenize } from '../src/listen/segment';
 import { signInAsAdmin } from './admin';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
-import { boundary, listenTo, savedPosition, storeBooks, utterances } from './listening';
+import {
+  boundary,
+  listenTo,
+  savedPosition,
+  storeBooks,
+  subtitleLook,
+  utterances,
+} from './listening';
 
 const XIYOU = (): Book =>
   corpusBook('xiyou', { id: 'b1700000000003', chapters: 3, published: true });
@@ -227,13 +234,7 @@ test('reading settings restyle the subtitles; 閱讀模式 keeps the place read 
   await panel.getByRole('button', { name: '寬鬆' }).click();
   await panel.getByRole('button', { name: '明體' }).click();
   await panel.getByRole('button', { name: '放大字體' }).click();
-  const look = await page.locator('.sub-row.cur .sub-text').evaluate((el) => {
-    const style = getComputedStyle(el);
-    return {
-      line: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
-      face: style.fontFamily,
-    };
-  });
+  const look = await subtitleLook(page);
   expect(look.line).toBeCloseTo(1.9, 1);
   expect(look.face).toContain('Serif');
   for (const size of PHONES) {

@@ -86,3 +86,14 @@ export function savedPosition(page: Page): Promise<unknown> {
     () => JSON.parse(localStorage.getItem('story_playpos') ?? 'null') as unknown,
   );
 }
+
+/** The spoken line's line height (as a multiple of its size) and face, as the subtitles draw it. */
+export function subtitleLook(page: Page): Promise<{ line: number; face: string }> {
+  return page.locator('.sub-row.cur .sub-text').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return {
+      line: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+      face: style.fontFamily,
+    };
+  });
+}
