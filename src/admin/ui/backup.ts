@@ -194,7 +194,7 @@ function _autoNotice(url: string, filename: string): void {
   let notice = document.querySelector<HTMLElement>('.backup-notice');
   if (!notice) {
     notice = document.createElement('div');
-    notice.className = 'backup-notice';
+    notice.className = 'float-pill backup-notice';
     notice.setAttribute('role', 'status');
     document.body.append(notice);
   }

@@ -15,7 +15,7 @@ function _bar(): HTMLElement {
   if (!bar) {
     bar = document.createElement('div');
     bar.id = 'undo-bar';
-    bar.className = 'undo-bar';
+    bar.className = 'float-pill undo-bar';
     bar.setAttribute('role', 'status');
     document.body.append(bar);
   }

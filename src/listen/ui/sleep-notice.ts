@@ -15,7 +15,7 @@ import './sleep-notice.css';
 let _floating: HTMLElement | null = null;
 
 function _pill(onStage: boolean): unknown {
-  const where = onStage ? 'sleep-notice on-stage' : 'sleep-notice';
+  const where = onStage ? 'float-pill sleep-notice on-stage' : 'float-pill sleep-notice';
   if (sleepNotice.value === 'ending') {
     return html`<div class=${where} role="status">
       <span>1 分鐘後停止播放</span>

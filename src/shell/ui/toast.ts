@@ -13,7 +13,7 @@ let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 /** A notice element on screen; the caller removes it. */
 export function createToast(text: string, className = ''): HTMLElement {
   const el = document.createElement('div');
-  el.className = className ? `toast ${className}` : 'toast';
+  el.className = className ? `float-pill toast ${className}` : 'float-pill toast';
   el.setAttribute('role', 'status');
   el.setAttribute('aria-live', 'polite');
   el.textContent = text;
