@@ -131,6 +131,23 @@ export function renderAdminBooks(body: HTMLElement): void {
   renderBmList();
 }
 
+/** A filter that is on or off: the box, its label, and the filter it sets. */
+function _filterCheck(
+  id: string,
+  filter: 'unpublished' | 'noCover' | 'noCategory',
+  label: string,
+): TemplateResult {
+  return html`<label class="bm-ctl bm-check">
+    <input
+      type="checkbox"
+      id=${id}
+      .checked=${bm.filters[filter]}
+      @change=${(e: Event) => _setFilters({ [filter]: (e.currentTarget as HTMLInputElement).checked })}
+    />
+    <span>${label}</span>
+  </label>`;
+}
+
 function _setFilters(change: Partial<BmFilters>): void {
   bm.filters = { ...bm.filters, ...change };
   bm.page = 0;
@@ -234,33 +251,9 @@ function _controls(): TemplateResult {
         ${getCats().map((cat) => html`<option value=${cat} ?selected=${f.category === cat}>${cat}</option>`)}
       </select>
     </label>
-    <label class="bm-ctl bm-check">
-      <input
-        type="checkbox"
-        id="bm-filter-unpublished"
-        .checked=${f.unpublished}
-        @change=${(e: Event) => _setFilters({ unpublished: (e.currentTarget as HTMLInputElement).checked })}
-      />
-      <span>只看下架</span>
-    </label>
-    <label class="bm-ctl bm-check">
-      <input
-        type="checkbox"
-        id="bm-filter-nocover"
-        .checked=${f.noCover}
-        @change=${(e: Event) => _setFilters({ noCover: (e.currentTarget as HTMLInputElement).checked })}
-      />
-      <span>沒有封面</span>
-    </label>
-    <label class="bm-ctl bm-check">
-      <input
-        type="checkbox"
-        id="bm-filter-nocat"
-        .checked=${f.noCategory}
-        @change=${(e: Event) => _setFilters({ noCategory: (e.currentTarget as HTMLInputElement).checked })}
-      />
-      <span>沒有分類</span>
-    </label>
+    ${_filterCheck('bm-filter-unpublished', 'unpublished', '只看下架')}
+    ${_filterCheck('bm-filter-nocover', 'noCover', '沒有封面')}
+    ${_filterCheck('bm-filter-nocat', 'noCategory', '沒有分類')}
     <span class="bm-ctl bm-range" role="group" aria-label="章數範圍">
       <span>章數</span>
       <input
