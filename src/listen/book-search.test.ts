@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { corpusBook } from '../../test/corpus';
 import { loadScriptFold, type Fold } from '../core/script-fold';
 import { hitWIdx, MAX_BOOK_HITS, searchBook, type BookSearchProgress } from './book-search';
@@ -56,21 +56,34 @@ describe('searchBook', () => {
   });
 
   test('an aborted search reports nothing more and resolves with null', async () => {
-    const novel = corpusBook('xiyou').chapters ?? [];
-    const stop = new AbortController();
-    const reports: BookSearchProgress[] = [];
-    const pending = searchBook(
-      novel,
-      '行者',
-      fold,
-      (p) => {
-        reports.push(p);
-        stop.abort();
-      },
-      stop.signal,
-    );
-    expect(await pending).toBeNull();
-    expect(reports.every((r) => !r.done)).toBe(true);
+    // The page's clock is the test's: each chapter folded takes 50 ms of it, so the
+    // first slice ends after the first chapter on any machine, and the abort in
+    // its report lands before a second slice begins.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const novel = [...(corpusBook('xiyou').chapters ?? [])];
+      const slowFold: Fold = (text) => {
+        vi.advanceTimersByTime(50);
+        return fold(text);
+      };
+      const stop = new AbortController();
+      const reports: BookSearchProgress[] = [];
+      const pending = searchBook(
+        novel,
+        '行者',
+        slowFold,
+        (p) => {
+          reports.push(p);
+          stop.abort();
+        },
+        stop.signal,
+      );
+      expect(await pending).toBeNull();
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({ done: false, searched: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
