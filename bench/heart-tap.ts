@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
-import { startStoryService } from '../service/node-server';
+import { startStoryService } from '../service/entries/node-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { catalogueSummaries } from './catalogue';
 import { report } from './timing';

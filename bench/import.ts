@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import iconv from 'iconv-lite';
-import { startStoryService } from '../service/node-server';
+import { startStoryService } from '../service/entries/node-server';
 import { CORPUS_NAMES, corpusBook } from '../test/corpus';
 import { importBooks } from '../tools/import/run-import';
 import { adminSecret, storyService } from '../tools/import/story-service';

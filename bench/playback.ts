@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { startStoryService } from '../service/node-server';
+import { startStoryService } from '../service/entries/node-server';
 import type { Book } from '../src/core/stores/records';
 import { tokenStarts, tokenize } from '../src/listen/segment';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';

@@ -4,7 +4,7 @@
  * second the time until the start-up work after listening was done.
  */
 import { resolve } from 'node:path';
-import { startStoryService } from '../service/node-server';
+import { startStoryService } from '../service/entries/node-server';
 import { childInput, say } from './child';
 
 interface Input {

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { startStoryService } from '../service/node-server';
+import { startStoryService } from '../service/entries/node-server';
 import type { Book } from '../src/core/stores/records';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { builtApp } from './app-build';

@@ -9,15 +9,15 @@
  */
 import { encode } from 'gpt-tokenizer/encoding/o200k_base';
 import type { Chapter } from '../src/core/stores/records';
-import { chapterPrompt } from '../src/studio/chapter-prompts';
+import { chapterPrompt } from '../src/studio/prompts/chapter-prompts';
 import {
   MEMORY_HEADING,
   memoryPrompt,
   readMemoryReply,
   type ChapterMemory,
-} from '../src/studio/memory';
-import type { Outline } from '../src/studio/outline-types';
-import { DEFAULT_PRICES } from '../src/studio/pricing';
+} from '../src/studio/writing/memory';
+import type { Outline } from '../src/studio/prompts/outline-types';
+import { DEFAULT_PRICES } from '../src/studio/settings/pricing';
 import { corpusBook } from '../test/corpus';
 
 const CHAPTERS = 100;

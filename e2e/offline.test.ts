@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startStoryService, type RunningStoryService } from '../service/node-server';
+import { startStoryService, type RunningStoryService } from '../service/entries/node-server';
 import { installFakeSpeechSynthesis, type FakeSpeechControl } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs, type ServiceHandle } from './fixtures';
 import { utterances } from './listening';

@@ -7,7 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startStoryService } from '../service/node-server';
+import { startStoryService } from '../service/entries/node-server';
 import type { Book } from '../src/core/stores/records';
 import { startVendorServer, type VendorServer } from './fakes/vendor-server';
 

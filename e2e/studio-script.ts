@@ -4,7 +4,7 @@
  * synopses, a memory reply after each chapter, and chapters as the test says.
  */
 import { expect, type Page } from '@playwright/test';
-import { MEMORY_ROLE } from '../src/studio/memory';
+import { MEMORY_ROLE } from '../src/studio/writing/memory';
 import type { Answer, VendorCall } from '../test/fakes/vendors';
 import type { StudioService } from './studio-fixtures';
 

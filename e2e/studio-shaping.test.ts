@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { MEMORY_HEADING, MEMORY_SECTION_MAX } from '../src/studio/memory';
+import { MEMORY_HEADING, MEMORY_SECTION_MAX } from '../src/studio/writing/memory';
 import { expect, openStudio, saveKeys, test, type StudioService } from './studio-fixtures';
 import { chapterCalls, planTenChapters, scriptWizard } from './studio-script';
 

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from './app';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { issueAdminSecret, LOCAL_ISSUER } from './identity';
-import { fixedOrigins } from './own-origin';
-import { deriveKeys, type ServiceKeys } from './keys';
-import { createNodeRemoteAccess, nodeRemoteAccess } from './remote-node';
+import { issueAdminSecret, LOCAL_ISSUER } from './identity/identity';
+import { fixedOrigins } from './identity/own-origin';
+import { deriveKeys, type ServiceKeys } from './identity/keys';
+import { createNodeRemoteAccess, nodeRemoteAccess } from './net/remote-node';
 import { readSettings } from './settings';
 import { createFsStore } from './storage/fs';
 

@@ -1,14 +1,14 @@
 /** What every route needs: the store, the settings and keys, and how this runtime reaches out. */
 import type { Context } from 'hono';
-import type { Deflate } from './backup-stream';
-import type { Catalogue } from './catalogue';
-import type { RemoteAccess } from './cover-fetch';
-import type { IdentityVerifier } from './identity';
-import type { ServiceKeys } from './keys';
-import type { OwnOrigins } from './own-origin';
+import type { Deflate } from './archive/backup-stream';
+import type { Catalogue } from './catalogue/catalogue';
+import type { RemoteAccess } from './net/cover-fetch';
+import type { IdentityVerifier } from './identity/identity';
+import type { ServiceKeys } from './identity/keys';
+import type { OwnOrigins } from './identity/own-origin';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/port';
-import type { Trash } from './trash';
+import type { Trash } from './catalogue/trash';
 
 export interface ServiceContext {
   store: ObjectStore;

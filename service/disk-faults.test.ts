@@ -8,8 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { issueAdminSecret } from './identity';
-import { deriveKeys } from './keys';
+import { issueAdminSecret } from './identity/identity';
+import { deriveKeys } from './identity/keys';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIGNING_KEY = 'disk-faults-signing-key-0123456789abcdef';
@@ -94,7 +94,7 @@ describe.skipIf(!canMount)('the Node entry on a read-only data folder', () => {
         const child = inNamespace(
           dir,
           'mount -t tmpfs tmpfs "$0" && mount -o remount,ro "$0"',
-          [process.execPath, '--import', 'tsx', join(ROOT, 'service', 'node.ts')],
+          [process.execPath, '--import', 'tsx', join(ROOT, 'service', 'entries', 'node.ts')],
           { DATA_DIR: `${dir}${below}`, PORT: '0', SIGNING_KEY, HOST: '127.0.0.1' },
         );
         let out = '';

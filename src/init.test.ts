@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { installFakeAndroid } from '../e2e/fakes/android-tts';
 import { installFakeSpeechSynthesis, type FakeSpeechControl } from '../e2e/fakes/speech-synthesis';
-import { fakeStoryService, json, type FakeStoryService } from './core/fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../test/fakes/story-service';
 import type { Book } from './core/stores/records';
 
 const _PAGE = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');

@@ -1,7 +1,7 @@
 /** The files `npm run dev:worker` prepares before it starts `wrangler dev`. */
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MIN_SIGNING_KEY_LENGTH } from '../service/keys';
+import { MIN_SIGNING_KEY_LENGTH } from '../service/identity/keys';
 
 export type DevVars = Record<string, string>;
 

@@ -9,8 +9,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
-import type { RemoteAccess } from '../../service/cover-fetch';
-import { createNodeRemoteAccess } from '../../service/remote-node';
+import type { RemoteAccess } from '../../service/net/cover-fetch';
+import { createNodeRemoteAccess } from '../../service/net/remote-node';
 import { fakeVendors, type FakeVendors } from '../../test/fakes/vendors';
 
 export const FAKE_IMAGE_HOST = 'images.fake-xai.test';

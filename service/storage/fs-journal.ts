@@ -9,7 +9,7 @@
  */
 import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { JOURNAL_KEY, journalLines } from '../book-index';
+import { JOURNAL_KEY, journalLines } from '../catalogue/book-index';
 import { coalesce } from '../coalesce';
 import { syncDir } from './fs';
 

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { decodeIndex, INDEX_KEY } from '../book-index';
-import { documentKey } from '../book-summary';
-import { openKeptCatalogue } from '../kept-catalogue';
+import { decodeIndex, INDEX_KEY } from '../catalogue/book-index';
+import { documentKey } from '../catalogue/book-summary';
+import { openKeptCatalogue } from '../catalogue/kept-catalogue';
 import { isWholeCrashDocument } from '../testing/crash-documents';
 import { createFsStore, removeStaleTemporaryFiles } from './fs';
 import type { ObjectStore } from './port';

@@ -5,8 +5,8 @@
  */
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deriveKeys } from '../keys';
-import { issueAdminSecret } from '../identity';
+import { deriveKeys } from '../identity/keys';
+import { issueAdminSecret } from '../identity/identity';
 import { archiveContract } from './contract-archive';
 import { listenerStateContract } from './contract-me';
 import type { ContractTarget } from './contract-target';

@@ -4,7 +4,7 @@
  * stored behind), exactly as the service does, as fast as it can, until it is
  * killed. It reports each finished write on stdout.
  */
-import { openKeptCatalogue } from '../kept-catalogue';
+import { openKeptCatalogue } from '../catalogue/kept-catalogue';
 import { createFsStore } from '../storage/fs';
 import { crashDocument, CRASH_IDS } from './crash-documents';
 

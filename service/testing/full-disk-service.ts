@@ -5,7 +5,7 @@
  */
 import { statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startStoryService } from '../node-server';
+import { startStoryService } from '../entries/node-server';
 
 const [dataDir, leave, signingKey, adminEmail] = process.argv.slice(2);
 if (!dataDir || !leave || !signingKey || !adminEmail) {

@@ -26,7 +26,7 @@ export async function writeWorkerConfig(dir: string, config: WorkerConfig): Prom
     path,
     [
       `name = ${JSON.stringify(config.name)}`,
-      `main = ${JSON.stringify(config.main ?? join(ROOT, 'service', 'worker.ts'))}`,
+      `main = ${JSON.stringify(config.main ?? join(ROOT, 'service', 'entries', 'worker.ts'))}`,
       'compatibility_date = "2025-06-01"',
       '[assets]',
       `directory = ${JSON.stringify(config.assets)}`,

@@ -3,7 +3,7 @@
  * host without an IPv6 route does (ENETUNREACH before any packet is sent).
  */
 import { Socket } from 'node:net';
-import type { Connector } from '../remote-node';
+import type { Connector } from '../net/remote-node';
 
 export const unroutableConnector: Connector = ({ address, port }) => {
   const socket = new Socket();

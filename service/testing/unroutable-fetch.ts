@@ -4,9 +4,9 @@
  * that resolves only to a public IPv6 address through the real connector,
  * and prints the status the service would answer. No packet can leave.
  */
-import { fetchCoverImage } from '../cover-fetch';
+import { fetchCoverImage } from '../net/cover-fetch';
 import { ServiceError } from '../errors';
-import { createNodeRemoteAccess } from '../remote-node';
+import { createNodeRemoteAccess } from '../net/remote-node';
 
 const access = createNodeRemoteAccess({ resolve: async () => ['2606:4700:10::1'] });
 const statuses: number[] = [];

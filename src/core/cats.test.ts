@@ -9,7 +9,7 @@ import {
   saveCatIcons,
   saveCats,
 } from './cats';
-import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/story-service';
 import { removeProtected, setProtected } from './stores/protected-store';
 import { S, resetState } from './stores/state';
 import { KEYS } from './stores/store';

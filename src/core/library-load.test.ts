@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tokenize } from '../listen/segment';
-import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/story-service';
 import { loadData } from './library-load';
 import { removeProtected } from './stores/protected-store';
 import { fillMissingRatings } from './ratings';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/story-service';
 import { EMPTY_CHAPTERS_MESSAGE, adminDeleteBook, adminSaveBook, saveData } from './library-save';
 import { removeProtected, setProtected } from './stores/protected-store';
 import type { Book, User } from './stores/records';

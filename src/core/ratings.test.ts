@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/story-service';
 import { fillMissingRatings, lookUpShownRatings, ratingsFromCopy } from './ratings';
 import type { Book } from './stores/records';
 import { S, follow, resetState } from './stores/state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from './fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/story-service';
 import type { Book } from './stores/records';
 import { S, follow, resetState } from './stores/state';
 import { KEYS } from './stores/store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from '../core/fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/story-service';
 import type * as ReadingPrefs from '../core/stores/reading-prefs';
 import type { Book, User } from '../core/stores/records';
 import {

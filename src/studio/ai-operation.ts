@@ -6,9 +6,9 @@
  * batch, clearing it as it ends, revive a wizard run the administrator had
  * just stopped.
  */
-import type { TokenUsage } from './usage';
+import type { TokenUsage } from './settings/usage';
 
-export { addUsage, type TokenUsage } from './usage';
+export { addUsage, type TokenUsage } from './settings/usage';
 
 export interface AIOperation {
   /** True once `aiStop` has been pressed while this operation ran. */

@@ -1,7 +1,7 @@
 /** The manual panel's status line and the batch log, each mirrored to the diagnostic log. */
 import { logInfo } from '../core/stores/log';
 import { studio, studioChanged } from './studio-state';
-import { moneyOf, type TokenUsage } from './usage';
+import { moneyOf, type TokenUsage } from './settings/usage';
 
 export function aiLog(message: string): void {
   studio.status = { text: message, error: message.startsWith('❌') };

@@ -7,8 +7,8 @@
 import { signal } from '@preact/signals-core';
 import type { Book, Chapter } from '../core/stores/records';
 import type { TokenUsage } from './ai-operation';
-import type { ChapterMemory } from './memory';
-import type { Outline } from './outline-types';
+import type { ChapterMemory } from './writing/memory';
+import type { Outline } from './prompts/outline-types';
 
 export type WizardStep = 0 | 1 | 'ol' | 2 | 3;
 

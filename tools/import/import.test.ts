@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startStoryService, type RunningStoryService } from '../../service/node-server';
+import { startStoryService, type RunningStoryService } from '../../service/entries/node-server';
 import type { Book } from '../../src/core/stores/records';
 import { importBooks } from './run-import';
 import { UNREADABLE_TEXT } from './sources';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { DEFAULT_CATS } from '../../core/cats';
-import { fakeStoryService, json, type FakeStoryService } from '../../core/fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../../test/fakes/story-service';
 import { removeProtected, setProtected } from '../../core/stores/protected-store';
 import { S, resetState } from '../../core/stores/state';
 import { CAT_ICONS } from '../../browse/ui/cat-icons';

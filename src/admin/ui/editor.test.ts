@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { fakeStoryService, json, type FakeStoryService } from '../../core/fake-story-service';
+import { fakeStoryService, json, type FakeStoryService } from '../../../test/fakes/story-service';
 import { removeProtected, setProtected } from '../../core/stores/protected-store';
 import type { Book } from '../../core/stores/records';
 import { S, resetState } from '../../core/stores/state';

@@ -13,7 +13,7 @@ import {
   jobProgress,
   runningJob,
   stopMaintenanceJob,
-} from '../maintenance';
+} from '../runs/maintenance';
 
 const _status = signal('');
 const _report = (text: string): void => {

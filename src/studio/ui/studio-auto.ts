@@ -8,10 +8,10 @@ import {
   autoSetCh,
   aiAutoPublish,
   autoStop,
-} from '../batch';
-import { discardKeptBook, publishKeptBook } from '../batch-save';
-import { estimateChapters } from '../estimate';
-import { formatUSD } from '../pricing';
+} from '../runs/batch';
+import { discardKeptBook, publishKeptBook } from '../runs/batch-save';
+import { estimateChapters } from '../settings/estimate';
+import { formatUSD } from '../settings/pricing';
 import { studio } from '../studio-state';
 
 /** "預估每本…": one book's chapters at the last run's average, else a typical chapter. */

@@ -10,9 +10,9 @@ import {
   aiEditChapter,
   aiRewriteChapter,
   aiUndoChapter,
-} from '../chapter-tools';
-import { estimateChapters } from '../estimate';
-import { formatUSD } from '../pricing';
+} from '../runs/chapter-tools';
+import { estimateChapters } from '../settings/estimate';
+import { formatUSD } from '../settings/pricing';
 import type { AIState, ChapterStream, WizardChapter } from '../studio-state';
 
 function _chars(text: string): number {

@@ -4,8 +4,8 @@
  * and every later prompt reads it.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { aiEditOutline } from '../chapter-tools';
-import type { Outline, OutlineCharacter } from '../outline-types';
+import { aiEditOutline } from '../runs/chapter-tools';
+import type { Outline, OutlineCharacter } from '../prompts/outline-types';
 
 type _Field = Exclude<keyof OutlineCharacter, 'name' | 'role' | 'intro'>;
 

@@ -14,7 +14,7 @@ import {
   saveOpenAIKey,
   setCoverProvider,
   type AIProvider,
-} from '../ai-settings';
+} from '../settings/ai-settings';
 import {
   CHAPTER_COUNTS,
   RATINGS,
@@ -24,8 +24,8 @@ import {
   aiSetGenre,
   aiSetRating,
   aiToggleCat,
-} from '../choices';
-import { AI_GENRES } from '../genres';
+} from '../runs/choices';
+import { AI_GENRES } from '../prompts/genres';
 import { aiLog, usageLine } from '../studio-log';
 import { studio, studioChanged, type AIState } from '../studio-state';
 import { studioSettings } from './studio-settings';

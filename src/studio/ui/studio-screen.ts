@@ -7,7 +7,7 @@
 import './studio.css';
 import { html, render } from 'lit-html';
 import { createToast } from '../../shell/ui/toast';
-import { loadKeptBooks, restoreDraft } from '../draft';
+import { loadKeptBooks, restoreDraft } from '../runs/draft';
 import { renderAutoPanel } from './studio-auto';
 import { setStudioHooks } from '../studio-hooks';
 import { manualPanel } from './studio-manual';

@@ -4,7 +4,7 @@
  * money. Saved together with one button; empty fields mean the built-in choice.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { getAIProvider } from '../ai-settings';
+import { getAIProvider } from '../settings/ai-settings';
 import {
   DEFAULT_TEXT_MODELS,
   formatGeminiModels,
@@ -15,14 +15,14 @@ import {
   stageModels,
   stagesOf,
   type StageModels,
-} from '../model-settings';
+} from '../settings/model-settings';
 import {
   DEFAULT_PRICES,
   PRICE_LIST_DATE,
   getPrices,
   savePrices,
   type ModelPrice,
-} from '../pricing';
+} from '../settings/pricing';
 import { aiLog } from '../studio-log';
 import { studioChanged } from '../studio-state';
 

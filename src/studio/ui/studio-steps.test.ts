@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Outline } from '../outline-types';
+import type { Outline } from '../prompts/outline-types';
 import { freshAIState, type AIState, type WizardStep } from '../studio-state';
 import { aiRenderBtns, aiRenderSteps } from './studio-steps';
 

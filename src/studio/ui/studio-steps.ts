@@ -5,10 +5,10 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { aiStop } from '../ai-stop';
-import { aiGenChapters } from '../chapters';
-import { aiGenOutline, aiGenOutlineOnly, aiReIdea } from '../outline';
-import type { Outline, OutlineChapter, OutlineCharacter } from '../outline-types';
-import { aiPublish, aiReset } from '../publish';
+import { aiGenChapters } from '../writing/chapters';
+import { aiGenOutline, aiGenOutlineOnly, aiReIdea } from '../writing/outline';
+import type { Outline, OutlineChapter, OutlineCharacter } from '../prompts/outline-types';
+import { aiPublish, aiReset } from '../runs/publish';
 import {
   chapterStream,
   studio,

@@ -1,0 +1,65 @@
+/**
+ * One record per signed-in listener: a document under `listeners/`, named by
+ * a hash of the account's id so that no id the provider makes can shape a
+ * key. A change is merged into the stored record and written with
+ * compare-and-swap, the way the book list is, so two devices sending at once
+ * both land: the one that lost the race reads the other's result and merges
+ * again.
+ */
+import {
+  emptyListenerState,
+  mergeListenerStates,
+  readListenerState,
+  sameListenerState,
+  type ListenerState,
+} from '../../src/listen/listener-state';
+import { ServiceError } from '../errors';
+import type { ObjectStore } from '../storage/port';
+
+/** Attempts before a write gives up with 503; each lost race means another device's write landed. */
+const _CAS_ATTEMPTS = 8;
+
+async function _recordKey(uid: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(uid));
+  const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `listeners/${hex}.json`;
+}
+
+function _decoded(body: Uint8Array): ListenerState {
+  try {
+    return readListenerState(JSON.parse(new TextDecoder().decode(body)) as unknown);
+  } catch {
+    // A record that no longer parses is no record: the devices' copies fill it again.
+    return emptyListenerState();
+  }
+}
+
+/** The listener's record; an empty one for an account that has none yet. */
+export async function readListenerRecord(store: ObjectStore, uid: string): Promise<ListenerState> {
+  const stored = await store.get(await _recordKey(uid));
+  return stored ? _decoded(stored.body) : emptyListenerState();
+}
+
+/** Merges `incoming` into the listener's record and gives the record as stored. */
+export async function mergeListenerRecord(
+  store: ObjectStore,
+  uid: string,
+  incoming: ListenerState,
+): Promise<ListenerState> {
+  const key = await _recordKey(uid);
+  for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
+    const stored = await store.get(key);
+    const held = stored ? _decoded(stored.body) : emptyListenerState();
+    const merged = mergeListenerStates(held, incoming);
+    // A device that re-sends what the record holds costs a read, not a write.
+    if (stored && sameListenerState(held, merged)) return merged;
+    const body = new TextEncoder().encode(JSON.stringify(merged));
+    const written = await store.put(
+      key,
+      body,
+      stored ? { etagMatches: stored.etag } : { doesNotExist: true },
+    );
+    if (written !== null) return merged;
+  }
+  throw new ServiceError(503, '收聽紀錄正忙，請稍後再試');
+}

@@ -1,0 +1,89 @@
+/**
+ * What the chapters still to write will cost, before they are asked for: the
+ * average chapter of this book so far, else of the last run, else a typical
+ * chapter (measured with `npm run bench` over a 100-chapter plan: the chapter
+ * prompt with its memory, the reply, and the memory request after it).
+ */
+import { KEYS, readJSON, writeJSON } from '../../core/stores/store';
+import { getAIProvider } from './ai-settings';
+import { geminiModelIndex } from '../vendors/gateway';
+import { DEFAULT_TEXT_MODELS, geminiModels, stageModel } from './model-settings';
+import { costOf } from './pricing';
+import type { ChapterTally } from '../studio-state';
+
+/**
+ * Tokens of one wizard chapter with its memory request, every memory part at
+ * its limit (bench/studio-prompt.ts: 6,704 in and 2,602 out over a 100-chapter
+ * plan), so a first estimate errs on the high side.
+ */
+export const TYPICAL_CHAPTER = { input: 6700, output: 2600 } as const;
+
+export type EstimateBasis = '本書平均' | '上次平均' | '一般章節';
+
+export interface Estimate {
+  chapters: number;
+  input: number;
+  output: number;
+  /** US dollars, or null when the model has no price. */
+  cost: number | null;
+  basis: EstimateBasis;
+  model: string;
+}
+
+/** The model the chapters of the current engine are written with. */
+export function chapterModel(): string {
+  const provider = getAIProvider();
+  const named = stageModel(provider, 'chapters');
+  if (named) return named;
+  if (provider === 'gemini') {
+    const list = geminiModels();
+    return (list[Math.min(geminiModelIndex(), list.length - 1)] ?? list[0]!).name;
+  }
+  return DEFAULT_TEXT_MODELS[provider];
+}
+
+function _isTally(value: unknown): value is ChapterTally {
+  if (typeof value !== 'object' || value === null) return false;
+  const t = value as ChapterTally;
+  return (
+    typeof t.chapters === 'number' &&
+    t.chapters > 0 &&
+    typeof t.usage?.input === 'number' &&
+    typeof t.usage?.output === 'number'
+  );
+}
+
+export function lastRunTally(): ChapterTally | null {
+  const value = readJSON(KEYS.studioChapterAverage);
+  return _isTally(value) ? value : null;
+}
+
+/** Kept at the end of a run for the next book's estimate. */
+export function saveRunTally(tally: ChapterTally): void {
+  if (tally.chapters > 0) writeJSON(KEYS.studioChapterAverage, tally);
+}
+
+export function estimateChapters(count: number, tally: ChapterTally): Estimate {
+  const model = chapterModel();
+  const last = lastRunTally();
+  const from = tally.chapters > 0 ? tally : last;
+  const basis: EstimateBasis = tally.chapters > 0 ? '本書平均' : last ? '上次平均' : '一般章節';
+  const per = from
+    ? { input: from.usage.input / from.chapters, output: from.usage.output / from.chapters }
+    : TYPICAL_CHAPTER;
+  const input = Math.round(per.input * count);
+  const output = Math.round(per.output * count);
+  // A measured average that was fully priced is what those chapters cost; otherwise the table prices it.
+  const measured =
+    from && from.usage.cost !== undefined && !from.usage.unpriced && from.usage.cost > 0
+      ? (from.usage.cost / from.chapters) * count
+      : null;
+  return {
+    chapters: count,
+    input,
+    output,
+    cost: measured ?? costOf(model, { input, output }),
+    basis,
+    model,
+  };
+}
