@@ -23,7 +23,8 @@ async function brokenRules(files: Record<string, string[]>): Promise<string[]> {
     const lines = imports.map((spec, i) => `import { x as x${i} } from '${spec}';`);
     writeFileSync(join(root, file), [...lines, 'export const x = 1;', ''].join('\n'));
   }
-  const { output } = await cruise(['src'], {
+  const tops = [...new Set(Object.keys(files).map((file) => file.split('/')[0]!))];
+  const { output } = await cruise(tops, {
     baseDir: root,
     validate: true,
     ruleSet: { forbidden },
@@ -60,6 +61,41 @@ describe('the layer rules, read from the folders', () => {
       'two data modules import each other',
       { 'src/core/a.ts': ['./b'], 'src/core/b.ts': ['./a'] },
       ['no-circular'],
+    ],
+    [
+      'app code imports a test kit',
+      {
+        'src/core/library.ts': ['../../test/fakes/story-service'],
+        'test/fakes/story-service.ts': [],
+      },
+      ['product-imports-no-test-kit'],
+    ],
+    [
+      'a route imports an entry',
+      {
+        'service/routes/books.ts': ['../entries/node-server'],
+        'service/entries/node-server.ts': [],
+      },
+      ['service-imports-no-entry'],
+    ],
+    [
+      'a studio run imports a studio screen',
+      { 'src/studio/runs/batch.ts': ['../ui/studio-auto'], 'src/studio/ui/studio-auto.ts': [] },
+      ['data-imports-no-screen'],
+    ],
+    [
+      'an entry, a route, the catalogue and storage, each importing down; a test kit importing the app',
+      {
+        'service/entries/node.ts': ['./node-server'],
+        'service/entries/node-server.ts': ['../app'],
+        'service/app.ts': ['./routes/books'],
+        'service/routes/books.ts': ['../catalogue/catalogue'],
+        'service/catalogue/catalogue.ts': ['../storage/port'],
+        'service/storage/port.ts': [],
+        'test/fakes/studio-kit.ts': ['../../src/studio/studio-state'],
+        'src/studio/studio-state.ts': [],
+      },
+      [],
     ],
     [
       'the root, a screen, data and a store, each importing down or sideways',
