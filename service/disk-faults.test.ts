@@ -8,8 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { issueAdminSecret } from './identity/identity';
-import { deriveKeys } from './identity/keys';
+import { adminSecret } from '../tools/import/story-service';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIGNING_KEY = 'disk-faults-signing-key-0123456789abcdef';
@@ -54,7 +53,8 @@ describe.skipIf(!canMount)('the Node entry on a full disk', () => {
       child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
       child.on('exit', () => fail(new Error(`full-disk service exited: ${err}`)));
     });
-    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
+    // Through the service's own sign-in: a secret is bound to the instance that issued it.
+    secret = await adminSecret(url, { email: ADMIN });
   }, 30_000);
   afterAll(async () => {
     child?.kill('SIGKILL');

@@ -3,7 +3,7 @@
  * runtime: the Node entry with the filesystem store and the Worker with R2.
  * A runtime passes when the app could not tell which one it talks to.
  */
-import { SignJWT } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../identity/keys';
 import { issueAdminSecret } from '../identity/identity';
@@ -518,24 +518,28 @@ export function storyServiceContract(
       });
 
       test('a secret whose e-mail has left ADMIN_EMAILS is refused with 403', async () => {
+        // Bound to this very instance, as its own secrets are.
+        const { aud } = decodeJwt(secret);
         const stale = await issueAdminSecret(
           await deriveKeys(t.signingKey),
           'former@example.com',
-          new URL(t.url).origin,
+          String(aud),
         );
         const answer = await write('PUT', '/books/b1700000000021', book('b1700000000021'), stale);
         expect(answer).toMatchObject({ status: 403, body: { error: expect.any(String) } });
       });
 
-      test.each([
-        ['another instance on this machine', 'http://127.0.0.1:1'],
-        ['a deployed Worker', 'https://lingjuange-story-service.example.workers.dev'],
-        ['no instance at all (the fixed audience of older secrets)', 'admin-secret'],
+      test.each<[string, () => string]>([
+        ['another instance on this machine', () => 'http://127.0.0.1:1'],
+        ['a deployed Worker', () => 'https://lingjuange-story-service.example.workers.dev'],
+        ['no instance at all (the fixed audience of older secrets)', () => 'admin-secret'],
+        // Another copy can listen at the same origin; only this instance's id is its own.
+        ['any instance answering at its origin', () => new URL(t.url).origin],
       ])(
         'a secret made with the same SIGNING_KEY for %s is refused with 401',
         async (_case, audience) => {
           const keys = await deriveKeys(t.signingKey);
-          const elsewhere = await issueAdminSecret(keys, t.adminEmail, audience);
+          const elsewhere = await issueAdminSecret(keys, t.adminEmail, audience());
           const answer = await write(
             'PUT',
             '/books/b1700000000023',
