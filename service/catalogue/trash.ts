@@ -35,8 +35,12 @@ export interface Trash {
   /** Keeps the stored document of `id` aside before it is deleted; nothing when there is none. */
   keep(id: string): Promise<void>;
   list(): Promise<TrashEntry[]>;
-  /** The kept document, taken out of the trash once the caller has stored it again. */
-  take(id: string, restore: (doc: BookDocument) => Promise<void>): Promise<void>;
+  /**
+   * The kept document, taken out of the trash once the caller has stored it
+   * again; `restore` stores it only where no book of its id is, and says
+   * whether it did.
+   */
+  take(id: string, restore: (doc: BookDocument) => Promise<boolean>): Promise<void>;
   purge(id: string): Promise<void>;
   purgeAll(): Promise<number>;
 }
@@ -98,10 +102,8 @@ export function openTrash(store: ObjectStore, days: number, now = () => Date.now
       const stored = await store.get(_key(id));
       const doc = stored ? _parse(stored.body) : null;
       if (!doc) throw new ServiceError(404, '最近刪除裡沒有這本書');
-      if (await store.get(documentKey(id))) {
-        throw new ServiceError(409, '書架上已有同編號的書，沒有還原');
-      }
-      await restore(doc);
+      // A check before the write would leave a moment for a write of the book to be replaced.
+      if (!(await restore(doc))) throw new ServiceError(409, '書架上已有同編號的書，沒有還原');
       await store.delete(_key(id));
     },
 

@@ -23,11 +23,14 @@ export async function instanceId(store: ObjectStore): Promise<string> {
   const stored = await store.get(_KEY);
   if (stored) {
     const id = _read(stored.body);
-    if (id === null) throw new Error(`${_KEY} in the store is not an instance id; delete it to make a new one`);
+    if (id === null)
+      throw new Error(`${_KEY} in the store is not an instance id; delete it to make a new one`);
     return id;
   }
   const made = randomToken(16);
-  if ((await store.put(_KEY, new TextEncoder().encode(`${made}\n`), { doesNotExist: true })) !== null) {
+  if (
+    (await store.put(_KEY, new TextEncoder().encode(`${made}\n`), { doesNotExist: true })) !== null
+  ) {
     return made;
   }
   return instanceId(store);

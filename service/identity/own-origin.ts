@@ -25,7 +25,10 @@ export function isLoopbackHost(host: string): boolean {
 
 /** A peer address as a runtime reports it, IPv4-mapped IPv6 included. */
 export function isLoopbackAddress(address: string): boolean {
-  const plain = address.trim().toLowerCase().replace(/^::ffff:/, '');
+  const plain = address
+    .trim()
+    .toLowerCase()
+    .replace(/^::ffff:/, '');
   return plain === '::1' || /^127\.\d+\.\d+\.\d+$/.test(plain);
 }
 
