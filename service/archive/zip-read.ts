@@ -15,6 +15,7 @@ import {
   METHOD_DEFLATE,
   METHOD_STORED,
 } from './zip-format';
+import { drainBody } from '../limits';
 
 export interface ZipLimits {
   /** Bytes one entry may hold, compressed or inflated. */
@@ -175,24 +176,6 @@ async function _entryData(
   return data;
 }
 
-/** Room for the directory of some 400,000 entries; past it the upload is cancelled, not read. */
-const _TAIL_BYTES = 32 * 1024 * 1024;
-
-/**
- * Reads the rest of an upload, the central directory, without keeping it. A
- * request whose body is left unread can hold its keep-alive connection: a
- * proxy in front of the service (wrangler's, for one) then stalls the next
- * request on it until a timeout, where reading to the end lets it go on.
- */
-async function _drain(source: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-  let read = 0;
-  while (read <= _TAIL_BYTES) {
-    const { done, value } = await source.read();
-    if (done) return;
-    read += value.length;
-  }
-}
-
 /**
  * The archive's entries in order. Ends at the central directory; throws
  * `ZipFormatError` where the bytes stop being an archive.
@@ -205,12 +188,14 @@ export async function* readZipEntries(
   const reader = new _ByteReader(source);
   const names = new TextDecoder();
   try {
+    if (!(await reader.fill(1))) throw new ZipFormatError('還原內容是空的');
     for (;;) {
       if (!(await reader.fill(4))) return;
       const head = reader.take(4);
       const sig = _u32(head, 0);
       if (sig === CENTRAL_SIG) {
-        await _drain(source);
+        // Read, not left: see `drainBody`. Room for the directory of some 400,000 entries.
+        await drainBody(source);
         return;
       }
       if (sig !== LOCAL_HEADER_SIG) throw new ZipFormatError('不是 ZIP 壓縮檔，或內容已損壞');
@@ -249,7 +234,7 @@ export async function* readZipEntries(
       }
     }
   } finally {
-    // After a fault, or past the tail `_drain` reads, the rest of the upload is not wanted.
+    // After a fault, or past the tail `drainBody` reads, the rest of the upload is not wanted.
     await source.cancel().catch(() => undefined);
   }
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { archiveEntry, checkArchiveFile, withArchiveFile } from './archive-check';
+import { chunkedThenNext } from './chunked-request';
 
 export interface ContractCalls {
   url(): string;
@@ -299,6 +300,43 @@ export function archiveContract(api: ContractCalls): void {
       expect(await listedIds()).toEqual(
         expect.arrayContaining(['b1700000009301', 'b1700000009302']),
       );
+    });
+
+    test.each(['application/json', 'application/zip'])(
+      'POST /restore of an empty %s body is refused as empty',
+      async (type) => {
+        expect(await upload('', type)).toMatchObject({
+          status: 400,
+          body: { error: '還原內容是空的' },
+        });
+      },
+    );
+
+    test('a JSON restore refuses a book over the bound of one PUT and writes the others', async () => {
+      const big = book('b1700000009311', 1, { desc: 'x'.repeat(16 * 1024 * 1024) });
+      const records = [book('b1700000009312', 1), big];
+      const answer = await upload(JSON.stringify(records), 'application/json');
+      expect(answer).toMatchObject({
+        status: 200,
+        body: {
+          restored: 1,
+          failedCount: 1,
+          failed: [{ id: 'b1700000009311', error: expect.stringContaining('16 MB') }],
+        },
+      });
+      expect(await listedIds()).not.toContain('b1700000009311');
+    });
+
+    test('a JSON restore sent without its length is bounded by the bytes read', async () => {
+      const headers = { 'Content-Type': 'application/json', 'X-Admin-Secret': api.secret() };
+      const answer = await chunkedThenNext(
+        api.url(),
+        'POST',
+        '/restore',
+        headers,
+        87 * 1024 * 1024,
+      );
+      expect(answer).toMatchObject({ status: 413, next: 200 });
     });
 
     test.each<[string, string | Uint8Array, string, number]>([

@@ -4,7 +4,10 @@
  */
 import { describe, expect, test } from 'vitest';
 import { LISTENER_LIMITS } from '../../src/listen/listener-state';
+import { chunkedThenNext } from './chunked-request';
 import type { ContractTarget } from './contract-target';
+
+const MB = 1024 * 1024;
 
 interface Answer {
   status: number;
@@ -214,6 +217,14 @@ export function listenerStateContract(target: () => ContractTarget): void {
       const token = await tokenOf('reader-d@example.com');
       const answer = await send('PATCH', token, { pad: 'x'.repeat(3 * 1024 * 1024) });
       expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });
+    });
+
+    test('a body over its limit sent without a length is refused, and the connection goes on', async () => {
+      const token = await tokenOf('reader-d@example.com');
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+      const answer = await chunkedThenNext(target().url, 'PATCH', '/me/state', headers, 4 * MB);
+      expect(answer).toMatchObject({ status: 413, next: 200 });
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.stringContaining('上限') });
     });
 
     test('at its bounds a record is taken whole', async () => {

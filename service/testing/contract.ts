@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../identity/keys';
 import { issueAdminSecret } from '../identity/identity';
 import { archiveContract } from './contract-archive';
+import { chunkedThenNext } from './chunked-request';
 import { listenerStateContract } from './contract-me';
 import type { ContractTarget } from './contract-target';
 
@@ -737,6 +738,12 @@ export function storyServiceContract(
         const method = path === '/upload-cover' ? 'POST' : 'PUT';
         const answer = await write(method, path, makeBody());
         expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });
+      });
+
+      test('a pronunciation list over 512 KB sent without a length is refused, and the connection goes on', async () => {
+        const headers = { 'Content-Type': 'application/json', 'X-Admin-Secret': secret };
+        const answer = await chunkedThenNext(t.url, 'PUT', '/pronunciations', headers, 600 * 1024);
+        expect(answer).toMatchObject({ status: 413, next: 200 });
       });
 
       test.each(['/', '/books', '/config.json', '/nothing/here.json'])(
