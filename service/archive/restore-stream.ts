@@ -8,6 +8,7 @@ import type { BookDocument } from '../catalogue/book-summary';
 import { checkBookDocument } from '../catalogue/book-schema';
 import type { Catalogue } from '../catalogue/catalogue';
 import { isSkippedEntryName } from '../../src/admin/backup-names';
+import { isStorageFull, ServiceError } from '../errors';
 import { sizeText } from '../limits';
 import { isBookId } from '../wire';
 import { readZipEntries, ZipFormatError } from './zip-read';
@@ -48,6 +49,17 @@ function _parse(bytes: Uint8Array): unknown {
 }
 
 /** `recordBytes`: what one book may take as stored, the bound of a single `PUT /books/{id}`. */
+/**
+ * Why a write failed, as the console shows it: the service's own refusals as
+ * they are, a full disk plainly, and any other fault as a fault: its own
+ * message is the runtime's English and may name paths.
+ */
+function _failureText(err: unknown): string {
+  if (err instanceof ServiceError) return err.message;
+  if (isStorageFull(err)) return '儲存空間不足，這本書沒有寫入';
+  return '寫入時發生錯誤，這本書沒有寫入';
+}
+
 function _tally(catalogue: Catalogue, recordBytes: number) {
   const summary: RestoreSummary = { restored: 0, failedCount: 0, failed: [], skipped: 0 };
   const seen = new Set<string>();
@@ -86,7 +98,7 @@ function _tally(catalogue: Catalogue, recordBytes: number) {
       await catalogue.put(verdict.value as BookDocument, text);
       summary.restored++;
     } catch (err) {
-      fail({ entry, id, error: err instanceof Error ? err.message : String(err) });
+      fail({ entry, id, error: _failureText(err) });
     }
   }
   return { summary, fail, record };

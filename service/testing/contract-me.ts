@@ -202,6 +202,12 @@ export function listenerStateContract(target: () => ContractTarget): void {
         },
         'bookmarks',
       ],
+      ['a pitch of nothing', { settings: { pitch: { value: 0, at: T0 } } }, 'settings.pitch.value'],
+      [
+        'a share of a chapter over the whole',
+        { positions: { b1: { chIdx: 0, charPos: 0, share: 2, at: T0 } } },
+        'positions.b1.share',
+      ],
       ['text that is not JSON', '{"favs": ', ''],
     ])('refuses %s with 400 naming the field', async (_case, body, field) => {
       const token = await tokenOf('reader-d@example.com');
@@ -210,6 +216,10 @@ export function listenerStateContract(target: () => ContractTarget): void {
         status: 400,
         body: { error: expect.stringContaining(field) },
       });
+      // Shown to a person as it is: in the product's language, never the validator's English.
+      const reason = (answer.body as { error: string }).error.replace(field, '');
+      expect(reason).toMatch(/\p{Script=Han}/u);
+      expect(reason).not.toMatch(/Invalid|Expected|Received/);
       expect((await send('GET', token)).body).toMatchObject({ positions: {}, bookmarks: {} });
     });
 
