@@ -223,6 +223,12 @@ export function archiveContract(api: ContractCalls): void {
         expect(answer.status).toBe(200);
         return (answer.body as { url: string }).url;
       };
+      // An upload named like the service's own archives is still the administrator's, never pruned.
+      const uploaded = await write('PUT', '/backup', {
+        filename: 'made-story_backup_20260101_0000.zip',
+        base64: Buffer.from(streamedZip({ 'a.json': '{}' })).toString('base64'),
+      });
+      expect(uploaded.status).toBe(200);
       const first = await made();
       const res = await fetch(first);
       expect(res.status).toBe(200);
@@ -244,6 +250,7 @@ export function archiveContract(api: ContractCalls): void {
       for (let i = 0; i < 7; i++) later.push(await made());
       expect((await fetch(first)).status).toBe(404);
       for (const url of later) expect((await fetch(url)).status).toBe(200);
+      expect((await fetch((uploaded.body as { url: string }).url)).status).toBe(200);
     });
 
     const fixture = {
