@@ -11,6 +11,7 @@ import { Zip, ZipDeflate, strToU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { archiveEntry, checkArchiveFile, withArchiveFile } from './archive-check';
 import { chunkedThenNext } from './chunked-request';
+import { zip64Streamed } from './zip64-streamed';
 
 export interface ContractCalls {
   url(): string;
@@ -55,8 +56,8 @@ function streamedZip(files: Record<string, string>): Uint8Array {
   return Buffer.concat(parts);
 }
 
-/** An archive made by Info-ZIP's `zip` from a folder of these files. */
-async function infoZip(files: Record<string, string>): Promise<Uint8Array> {
+/** An archive made by Info-ZIP's `zip` from a folder of these files; `-fz` forces ZIP64 headers. */
+async function infoZip(files: Record<string, string>, options: string[] = []): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), 'ljg-infozip-'));
   try {
     for (const [name, text] of Object.entries(files)) {
@@ -64,7 +65,7 @@ async function infoZip(files: Record<string, string>): Promise<Uint8Array> {
       await writeFile(join(dir, 'src', name), text);
     }
     // Named one by one, so the entries stand in the order given.
-    execFileSync('zip', ['-q', '-6', join(dir, 'out.zip'), ...Object.keys(files)], {
+    execFileSync('zip', ['-q', '-6', ...options, join(dir, 'out.zip'), ...Object.keys(files)], {
       cwd: join(dir, 'src'),
     });
     return new Uint8Array(await readFile(join(dir, 'out.zip')));
@@ -269,8 +270,22 @@ export function archiveContract(api: ContractCalls): void {
     test.each<[string, () => Promise<Uint8Array>]>([
       ['Info-ZIP (sizes in the headers)', () => infoZip(fixture)],
       ['a streaming writer (sizes in data descriptors)', async () => streamedZip(fixture)],
+      ['Info-ZIP forcing ZIP64 (sizes in ZIP64 extra fields)', () => infoZip(fixture, ['-fz'])],
+      [
+        'a streaming ZIP64 writer (ZIP64 data descriptors), as Info-ZIP and 7-Zip accept it',
+        async () => {
+          const archive = zip64Streamed(fixture);
+          await withArchiveFile(archive, (path) => {
+            const verdict = checkArchiveFile(path);
+            expect(verdict.unzip).toContain('No errors detected');
+            expect(verdict.sevenZip).toContain('Everything is Ok');
+          });
+          return archive;
+        },
+      ],
     ])('POST /restore reads an archive from %s by the backup rules', async (_case, make) => {
-      const answer = await upload(await make(), 'application/zip');
+      const archive = await make();
+      const answer = await upload(archive, 'application/zip');
       expect(answer.status).toBe(200);
       const summary = answer.body as {
         restored: number;
