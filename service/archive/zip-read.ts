@@ -181,7 +181,10 @@ async function _inflate(data: Uint8Array, limit: number): Promise<Uint8Array> {
   let size = 0;
   const reader = stream.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    // The runtime's own reason is English and says nothing an administrator can act on.
+    const { done, value } = await reader.read().catch(() => {
+      throw new Error('項目已損壞，無法解壓');
+    });
     if (done) break;
     size += value.length;
     if (size > limit) {
