@@ -19,8 +19,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { deriveKeys } from '../service/identity/keys';
-import { issueAdminSecret } from '../service/identity/identity';
+import { adminSecret } from '../tools/import/story-service';
 import { catalogueBook, writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
 import { report } from './timing';
@@ -143,9 +142,8 @@ export async function run(): Promise<void> {
         `${LISTENERS.toLocaleString('en')} listeners polling every ${POLL_S} s, ${CHANGES_PER_HOUR} changes an hour`,
     );
     try {
-      // Secrets are bound to the origin of the instance that issued them.
-      const keys = await deriveKeys(SIGNING_KEY);
-      const secret = await issueAdminSecret(keys, ADMIN, new URL(url).origin);
+      // Secrets are bound to the instance that issued them.
+      const secret = await adminSecret(url, { email: ADMIN });
       const found = _hour();
       const most = found.reduce((max, k) => Math.max(max, k), 0);
       // Versions before and after each change, so that a poll k changes behind can be asked.

@@ -24,7 +24,11 @@ const folder = await localWorkerFolder('ljg-bench-worker-', {
   // Two Workers under `wrangler dev` at once must not share a name.
   name: input.main ? 'lingjuange-bench-baseline' : 'lingjuange-story-service-bench',
   bucket: 'lingjuange-bench',
-  vars: input.env,
+  // The local sign-in answers only at the origin it is told it listens on.
+  vars:
+    input.env.LOCAL_SIGN_IN === 'on'
+      ? { ...input.env, LOCAL_SIGN_IN_ORIGIN: `http://127.0.0.1:${port}` }
+      : input.env,
   ...(input.main ? { main: resolve(import.meta.dirname, input.main) } : {}),
 });
 const { dir } = folder;

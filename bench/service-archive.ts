@@ -23,8 +23,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { backupEntryNamer } from '../src/admin/backup-names';
-import { issueAdminSecret } from '../service/identity/identity';
-import { deriveKeys } from '../service/identity/keys';
+import { adminSecret } from '../tools/import/story-service';
 import { catalogueBook, writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
 import { report } from './timing';
@@ -131,9 +130,8 @@ function _mb(bytes: number): string {
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-archive-'));
-  const keys = await deriveKeys(SIGNING_KEY);
   // A secret is bound to the instance that issued it, so each service gets its own.
-  const secretFor = (url: string) => issueAdminSecret(keys, ADMIN, new URL(url).origin);
+  const secretFor = (url: string) => adminSecret(url, { email: ADMIN });
   try {
     const source = join(root, 'source');
     await writeCatalogue(source, BOOKS);

@@ -29,8 +29,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { deriveKeys } from '../service/identity/keys';
-import { issueAdminSecret } from '../service/identity/identity';
+import { adminSecret } from '../tools/import/story-service';
 import { catalogueBook, largeBook, writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
 import { report, reportRate } from './timing';
@@ -183,9 +182,9 @@ async function _wire(url: string): Promise<Wire> {
   return { gzip: zipped.body, plain: plain.body, headers: zipped.headers };
 }
 
-/** A secret of the instance at `url`: secrets are bound to the origin that issued them. */
-async function _secretFor(url: string): Promise<string> {
-  return issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
+/** A secret of the instance at `url`, through its local sign-in: secrets are bound to the instance that issued them. */
+function _secretFor(url: string): Promise<string> {
+  return adminSecret(url, { email: ADMIN });
 }
 
 /** The 1-writer PUT rate at each size, for the flatness figure. */
@@ -364,7 +363,7 @@ async function _seed(url: string, count: number, secret: string): Promise<void> 
  * The baseline is a minimal Worker of its own under `wrangler dev` as well.
  */
 async function _workerRun(root: string, books: number): Promise<void> {
-  const env = { ADMIN_EMAILS: ADMIN, SIGNING_KEY, FIREBASE_PROJECT_ID: 'bench-project' };
+  const env = { ADMIN_EMAILS: ADMIN, SIGNING_KEY, LOCAL_SIGN_IN: 'on' };
   const worker = await startChild('./proc-worker.ts', { env });
   const url = _urlOf(worker);
   let minimal: Child | null = null;

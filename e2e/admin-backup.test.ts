@@ -105,7 +105,7 @@ test('a save has the service keep an archive; the notice downloads it with the t
   const link = page.locator('.backup-notice').getByRole('link', { name: '⬇️ 點這裡下載備份' });
   await expect(link).toHaveAttribute(
     'href',
-    /\/backups\/made-story_backup_\d{8}_\d{4}-[0-9a-f]{24}\.zip$/,
+    /\/backups\/made\/story_backup_\d{8}_\d{4}-[0-9a-f]{24}\.zip$/,
   );
   // One request of the page's own; the archive is made and kept on the service.
   expect(sent).toEqual(['POST']);

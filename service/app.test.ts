@@ -28,6 +28,7 @@ function localApp(env: Record<string, string>): ReturnType<typeof createApp> {
     settings: readSettings(env),
     keys,
     localAuth: true,
+    audience: SERVICE,
     origins: fixedOrigins([SERVICE]),
     platformCompresses: false,
     remote: nodeRemoteAccess,
@@ -120,6 +121,7 @@ describe('/login with the local identity provider', () => {
       settings: readSettings({ ADMIN_EMAILS: ADMIN }),
       keys,
       localAuth: false,
+      audience: SERVICE,
       platformCompresses: false,
       remote: nodeRemoteAccess,
       log: () => undefined,
@@ -145,24 +147,60 @@ describe('/login with the local identity provider', () => {
     beforeAll(() => {
       worker = createApp({
         store: createFsStore(dataDir),
-        settings: readSettings({ ADMIN_EMAILS: ADMIN, LOCAL_SIGN_IN: 'on' }),
+        settings: readSettings({
+          ADMIN_EMAILS: ADMIN,
+          LOCAL_SIGN_IN: 'on',
+          LOCAL_SIGN_IN_ORIGIN: LOCAL_WORKER,
+        }),
         keys,
         localAuth: true,
+        audience: `${LOCAL_WORKER}#worker-under-test`,
         platformCompresses: true,
         remote: nodeRemoteAccess,
         log: () => undefined,
       });
     });
+    // What miniflare adds from the address workerd reports; here the peer is this machine.
+    const LOOPBACK_PEER = { 'CF-Connecting-IP': '127.0.0.1' };
     const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
       worker.request(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...headers },
+        headers: { 'Content-Type': 'application/json', ...LOOPBACK_PEER, ...headers },
         body: JSON.stringify(body),
       });
     const tokenAt = async (origin: string) => {
       const res = await post(`${origin}/auth/local/token`, { email: ADMIN, name: '' });
       return ((await res.json()) as { idToken: string }).idToken;
     };
+
+    test.each<[string, string, Record<string, string>]>([
+      ['another loopback origin in Host', 'http://127.0.0.1:30402', {}],
+      ['localhost for 127.0.0.1', 'http://localhost:8788', {}],
+      ['a peer on the network', LOCAL_WORKER, { 'CF-Connecting-IP': '192.0.2.7' }],
+      ['a peer the runtime did not report', LOCAL_WORKER, { 'CF-Connecting-IP': '' }],
+    ])('mints nothing for %s', async (_case, origin, headers) => {
+      const res = await post(`${origin}/auth/local/token`, { email: ADMIN, name: '' }, headers);
+      expect(res.status).toBe(404);
+    });
+
+    test('without the origin it listens on, LOCAL_SIGN_IN offers nothing', async () => {
+      const unnamed = createApp({
+        store: createFsStore(dataDir),
+        settings: readSettings({ ADMIN_EMAILS: ADMIN, LOCAL_SIGN_IN: 'on' }),
+        keys,
+        localAuth: true,
+        audience: 'worker#unnamed',
+        platformCompresses: true,
+        remote: nodeRemoteAccess,
+        log: () => undefined,
+      });
+      const res = await unnamed.request(`${LOCAL_WORKER}/auth/local/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...LOOPBACK_PEER },
+        body: JSON.stringify({ email: ADMIN }),
+      });
+      expect(res.status).toBe(404);
+    });
     const loginAt = (origin: string, token: string) =>
       post(
         `${origin}/login`,
@@ -180,7 +218,11 @@ describe('/login with the local identity provider', () => {
         body: JSON.stringify(['武俠']),
       });
       expect(write.status).toBe(200);
-      expect(await (await worker.request(`${LOCAL_WORKER}/config.json`)).json()).toMatchObject({
+      expect(
+        await (
+          await worker.request(`${LOCAL_WORKER}/config.json`, { headers: LOOPBACK_PEER })
+        ).json(),
+      ).toMatchObject({
         localAuth: true,
       });
     });
@@ -330,6 +372,7 @@ describe('/cover', () => {
       settings: readSettings({ ADMIN_EMAILS: ADMIN, STORY_API_BASE: 'https://stories.example' }),
       keys,
       localAuth: false,
+      audience: 'https://stories.example',
       platformCompresses: false,
       remote: createNodeRemoteAccess({
         resolve: async (host) => (host === 'cdn.test' ? ['93.184.215.14'] : []),
@@ -370,6 +413,7 @@ describe('errors', () => {
       settings: readSettings({}),
       keys,
       localAuth: false,
+      audience: SERVICE,
       platformCompresses: false,
       remote: nodeRemoteAccess,
       log: (line) => lines.push(line),

@@ -10,7 +10,13 @@ import { storedIndexCatalogue, type Catalogue } from './catalogue/catalogue';
 import type { ServiceContext } from './context';
 import { describeFault, isStorageFull, ServiceError } from './errors';
 import { identityVerifier } from './identity/identity';
-import { hostGuard, isLoopbackHost, routedOrigins, type OwnOrigins } from './identity/own-origin';
+import {
+  hostGuard,
+  isLoopbackAddress,
+  isLoopbackHost,
+  routedOrigins,
+  type OwnOrigins,
+} from './identity/own-origin';
 import { registerArchiveRoutes } from './routes/archive';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBookRoutes } from './routes/books';
@@ -41,20 +47,27 @@ export interface AppDeps extends Omit<
 }
 
 /**
- * Local tokens are bound to this instance's origin, so one instance's token
- * never signs in on another. Where the service knows its one origin (Node)
- * that is it. Where the platform routes requests by name (a Worker under
- * `wrangler dev`) only a request that came to a loopback address gets the
- * provider, bound to the origin it came to: a rebound name, or any request
- * from the platform's network, finds no provider at all.
+ * Where the local provider answers, and with which audience. Where the
+ * service knows its own origins (Node), the host guard has refused every
+ * other name and the entry turned the provider on only when listening on
+ * loopback. Where the platform routes requests by name (a Worker under
+ * `wrangler dev`), neither the `Host` header nor any header a client can send
+ * may grant it: the origin is the one the dev tool listens on
+ * (`LOCAL_SIGN_IN_ORIGIN`), and the peer is the address workerd reports
+ * through miniflare's `CF-Connecting-IP`. A client can preset that header
+ * (miniflare then keeps its value), so it only ever refuses; the grant rests
+ * on the dev tool listening on loopback alone.
  */
-function _localAudience(on: boolean, origins: OwnOrigins): (c: Context) => string | null {
-  const { primary } = origins;
-  if (!on) return () => null;
-  if (primary !== null) return () => primary;
+function _localAudience(deps: AppDeps): (c: Context) => string | null {
+  const { audience } = deps;
+  if (!deps.localAuth) return () => null;
+  if (deps.origins) return () => audience;
+  const origin = URL.parse(deps.settings.localSignInOrigin);
+  if (!origin || !isLoopbackHost(origin.hostname)) return () => null;
   return (c) => {
-    const url = new URL(c.req.url);
-    return isLoopbackHost(url.hostname) ? url.origin : null;
+    if (new URL(c.req.url).host !== origin.host) return null;
+    const peer = c.req.header('CF-Connecting-IP');
+    return peer !== undefined && isLoopbackAddress(peer) ? audience : null;
   };
 }
 
@@ -65,7 +78,7 @@ export function createApp(deps: AppDeps): Hono {
     catalogue: deps.catalogue ?? storedIndexCatalogue(deps.store, deps.gzip),
     trash: openTrash(deps.store, deps.settings.trashDays),
     origins,
-    localAudience: _localAudience(deps.localAuth, origins),
+    localAudience: _localAudience(deps),
     identity: identityVerifier(deps.settings, deps.keys, deps.localAuth),
     log: deps.log ?? ((line) => console.warn(line)),
     decodeUtf8: deps.decodeUtf8 ?? ((bytes) => new TextDecoder().decode(bytes)),

@@ -25,6 +25,12 @@ export interface ServiceContext {
   /** The local identity provider: only without a Firebase project and on loopback. */
   localAuth: boolean;
   /**
+   * What this instance's administrator secrets and local sign-in tokens are
+   * bound to (`instanceAudience`); fixed when the instance starts, never read
+   * from a request.
+   */
+  audience: string;
+  /**
    * The origin the local provider's tokens are bound to for this request, or
    * `null` where the provider does not answer it.
    */

@@ -8,8 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { issueAdminSecret } from './identity/identity';
-import { deriveKeys } from './identity/keys';
+import { adminSecret } from '../tools/import/story-service';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIGNING_KEY = 'disk-faults-signing-key-0123456789abcdef';
@@ -54,7 +53,8 @@ describe.skipIf(!canMount)('the Node entry on a full disk', () => {
       child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
       child.on('exit', () => fail(new Error(`full-disk service exited: ${err}`)));
     });
-    secret = await issueAdminSecret(await deriveKeys(SIGNING_KEY), ADMIN, new URL(url).origin);
+    // Through the service's own sign-in: a secret is bound to the instance that issued it.
+    secret = await adminSecret(url, { email: ADMIN });
   }, 30_000);
   afterAll(async () => {
     child?.kill('SIGKILL');
@@ -79,6 +79,45 @@ describe.skipIf(!canMount)('the Node entry on a full disk', () => {
     expect((await put('small', 'short')).status).toBe(200);
     const after = (await (await fetch(`${url}/books`)).json()) as { id: string }[];
     expect(after.map((s) => s.id)).toEqual(['small']);
+  });
+
+  const send = (method: string, path: string, body?: unknown) =>
+    fetch(`${url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  test('a restore that does not fit says so in the product language', async () => {
+    const book = {
+      id: 'wide',
+      title: 'wide',
+      chapters: [{ title: '一', content: 'x'.repeat(300 * 1024) }],
+    };
+    const res = await send('POST', '/restore', [book]);
+    expect(res.status).toBe(200);
+    const summary = (await res.json()) as { restored: number; failed: { error: string }[] };
+    expect(summary).toMatchObject({
+      restored: 0,
+      failed: [{ error: expect.stringContaining('儲存空間不足') }],
+    });
+    expect(summary.failed[0]?.error).not.toMatch(/[A-Za-z]{3,}/);
+  });
+
+  test('a delete with no room for the copy in 最近刪除 still deletes, and says the copy is not kept', async () => {
+    // Fits, and leaves less room than a second copy of it needs.
+    expect((await put('big', 'x'.repeat(110 * 1024))).status).toBe(200);
+    const res = await send('DELETE', '/books/big');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      ok: true,
+      id: 'big',
+      kept: false,
+      notice: expect.stringContaining('最近刪除'),
+    });
+    expect((await fetch(`${url}/books/big`)).status).toBe(404);
+    const trash = (await (await send('GET', '/trash')).json()) as { books: { id: string }[] };
+    expect(trash.books.map((entry) => entry.id)).not.toContain('big');
   });
 });
 

@@ -36,6 +36,11 @@ export interface Settings {
    * Node entry decides by the address it listens on instead.
    */
   localSignIn: boolean;
+  /**
+   * Worker entry: the loopback origin `wrangler dev` listens on, which the
+   * dev tool passes with `LOCAL_SIGN_IN`; without it the provider stays off.
+   */
+  localSignInOrigin: string;
   /** Days a deleted book stays in "最近刪除"; 0 deletes at once. */
   trashDays: number;
   /** Node entry: a backup archive every this many hours into `backupDir`; 0 is off. */
@@ -120,6 +125,7 @@ export function readSettings(env: Env): Settings {
     dohResolverUrl: _text(env, 'DOH_RESOLVER_URL') || 'https://cloudflare-dns.com/dns-query',
     coverAllowHosts: new Set(_list(env, 'COVER_ALLOW_HOSTS').map(_hostPort)),
     localSignIn: _text(env, 'LOCAL_SIGN_IN') === 'on',
+    localSignInOrigin: _origin(_text(env, 'LOCAL_SIGN_IN_ORIGIN')),
     trashDays: _count(env, 'TRASH_DAYS', 30),
     backupEveryHours: _count(env, 'BACKUP_EVERY_HOURS', 0),
     backupDir: _text(env, 'BACKUP_DIR'),

@@ -33,7 +33,7 @@ export function bearerToken(header: string | undefined): string {
   return match?.[1] ?? '';
 }
 
-function _parsed(text: string): unknown {
+export function parsedJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -42,7 +42,7 @@ function _parsed(text: string): unknown {
 }
 
 export async function jsonBody(c: Context): Promise<unknown> {
-  return _parsed(await c.req.text());
+  return parsedJson(await c.req.text());
 }
 
 const _BOM = [0xef, 0xbb, 0xbf];
@@ -59,7 +59,7 @@ export async function jsonBodyWithBytes(
 ): Promise<{ value: unknown; bytes: Uint8Array }> {
   let bytes = new Uint8Array(await c.req.arrayBuffer());
   if (_BOM.every((byte, i) => bytes[i] === byte)) bytes = bytes.subarray(_BOM.length);
-  return { value: _parsed(decodeUtf8(bytes)), bytes };
+  return { value: parsedJson(decodeUtf8(bytes)), bytes };
 }
 
 export async function objectBody(c: Context): Promise<Record<string, unknown>> {

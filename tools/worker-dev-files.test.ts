@@ -2,7 +2,12 @@ import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { devVarsWithSigningKey, parseDevVars, seedRequestCf } from './worker-dev-files';
+import {
+  devVarsWithSigningKey,
+  devWorkerStart,
+  parseDevVars,
+  seedRequestCf,
+} from './worker-dev-files';
 
 let dir: string;
 beforeEach(async () => {
@@ -31,12 +36,14 @@ describe('devVarsWithSigningKey', () => {
 
   test("adds a key to the operator's own file without touching what is there", async () => {
     const path = join(dir, '.dev.vars');
-    await writeFile(path, 'ADMIN_EMAILS=you@example.com');
+    await writeFile(path, 'ADMIN_EMAILS=you@example.com', { mode: 0o644 });
     expect(await devVarsWithSigningKey(path, () => KEY)).toEqual({
       ADMIN_EMAILS: 'you@example.com',
       SIGNING_KEY: KEY,
     });
     expect(await readFile(path, 'utf8')).toBe(`ADMIN_EMAILS=you@example.com\nSIGNING_KEY=${KEY}\n`);
+    // Now that it holds a key, nobody else on the machine may read it.
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
   test('refuses a key that is too short instead of replacing it', async () => {
@@ -67,5 +74,30 @@ describe('seedRequestCf', () => {
     await utimes(cfFile(), old, old);
     await seedRequestCf(dir);
     expect(await readFile(cfFile(), 'utf8')).toBe('{}\n');
+  });
+});
+
+describe('devWorkerStart', () => {
+  test.each<[string, string, boolean, string[]]>([
+    ['nothing given', 'http://127.0.0.1:8788', true, []],
+    ['a port of its own', 'http://127.0.0.1:9000', true, ['--port', '9000']],
+    ['localhost', 'http://localhost:8788', true, ['--ip=localhost']],
+    ['IPv6 loopback', 'http://[::1]:8788', true, ['--ip', '::1']],
+    ['every address', 'http://0.0.0.0:8788', false, ['--ip', '0.0.0.0']],
+    [
+      'a network address, given twice',
+      'http://192.0.2.5:8788',
+      false,
+      ['--ip', '127.0.0.1', '--ip=192.0.2.5'],
+    ],
+  ])('%s: listens at %s, local sign-in %s', (_case, origin, localSignIn, extra) => {
+    const start = devWorkerStart('8788', [...extra, '--log-level', 'warn'], undefined);
+    expect(start).toMatchObject({ origin, localSignIn });
+    // One address and one port, so no later argument can move it off what the variables say.
+    expect(start.args.filter((arg) => arg.startsWith('--ip'))).toHaveLength(1);
+    expect(start.args.filter((arg) => arg.startsWith('--port'))).toHaveLength(1);
+    expect(start.args).toContain(`LOCAL_SIGN_IN:${localSignIn ? 'on' : 'off'}`);
+    expect(start.args.includes(`LOCAL_SIGN_IN_ORIGIN:${origin}`)).toBe(localSignIn);
+    expect(start.args.slice(-2)).toEqual(['--log-level', 'warn']);
   });
 });

@@ -6,15 +6,16 @@
  *   readable by its owner only; git ignores it), as the Node entry keeps its
  *   own in DATA_DIR;
  * - `ADMIN_EMAILS` from the environment when given (it wins over `.dev.vars`);
- * - the local identity provider on (`LOCAL_SIGN_IN`), which the Worker
- *   offers only to requests that reach it on a loopback address.
+ * - the local identity provider on (`LOCAL_SIGN_IN`, bound to the origin it
+ *   listens on), while it listens on loopback alone: `-- --ip 0.0.0.0`
+ *   starts it without.
  *
  * Extra arguments go to `wrangler dev` as they are.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { devVarsWithSigningKey, seedRequestCf } from './worker-dev-files';
+import { devVarsWithSigningKey, devWorkerStart, seedRequestCf } from './worker-dev-files';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WRANGLER = resolve(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
@@ -27,17 +28,20 @@ await seedRequestCf(ROOT);
 
 const fromEnvironment = process.env.ADMIN_EMAILS?.trim();
 const admins = fromEnvironment || vars.ADMIN_EMAILS?.trim() || '';
-const args = ['dev', '--ip', '127.0.0.1', '--port', port, '--var', 'LOCAL_SIGN_IN:on'];
-if (fromEnvironment) args.push('--var', `ADMIN_EMAILS:${fromEnvironment}`);
+const start = devWorkerStart(port, process.argv.slice(2), fromEnvironment);
 
-console.log(`Story service (Worker) on http://127.0.0.1:${port}, local sign-in on (loopback only)`);
+console.log(
+  start.localSignIn
+    ? `Story service (Worker) on ${start.origin}, local sign-in on (loopback only)`
+    : `Story service (Worker) on ${start.origin}, local sign-in off: it listens beyond loopback`,
+);
 console.log(
   admins
     ? `Administrators (ADMIN_EMAILS): ${admins}`
     : 'No administrator: start it as ADMIN_EMAILS=you@example.com npm run dev:worker',
 );
 
-const child = spawn(process.execPath, [WRANGLER, ...args, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [WRANGLER, ...start.args], {
   cwd: ROOT,
   stdio: 'inherit',
 });

@@ -40,6 +40,7 @@ function madeCatalogue(count: number): { catalogue: Catalogue; store: ObjectStor
     catalogue: {
       list: async () => ({ etag: 'e', gzip: new Uint8Array(), plain: async () => plain }),
       put: refuse,
+      add: refuse,
       remove: refuse,
     },
     store: {
@@ -113,6 +114,7 @@ describe('the backup archive stream', () => {
         catalogue: {
           list: async () => ({ etag: 'e', gzip: new Uint8Array(), plain: async () => plain }),
           put: refuse,
+          add: refuse,
           remove: refuse,
         },
         store: {

@@ -8,6 +8,8 @@ import type { BookDocument } from '../catalogue/book-summary';
 import { checkBookDocument } from '../catalogue/book-schema';
 import type { Catalogue } from '../catalogue/catalogue';
 import { isSkippedEntryName } from '../../src/admin/backup-names';
+import { isStorageFull, ServiceError } from '../errors';
+import { sizeText } from '../limits';
 import { isBookId } from '../wire';
 import { readZipEntries, ZipFormatError } from './zip-read';
 
@@ -46,7 +48,19 @@ function _parse(bytes: Uint8Array): unknown {
   }
 }
 
-function _tally(catalogue: Catalogue) {
+/** `recordBytes`: what one book may take as stored, the bound of a single `PUT /books/{id}`. */
+/**
+ * Why a write failed, as the console shows it: the service's own refusals as
+ * they are, a full disk plainly, and any other fault as a fault: its own
+ * message is the runtime's English and may name paths.
+ */
+function _failureText(err: unknown): string {
+  if (err instanceof ServiceError) return err.message;
+  if (isStorageFull(err)) return '儲存空間不足，這本書沒有寫入';
+  return '寫入時發生錯誤，這本書沒有寫入';
+}
+
+function _tally(catalogue: Catalogue, recordBytes: number) {
   const summary: RestoreSummary = { restored: 0, failedCount: 0, failed: [], skipped: 0 };
   const seen = new Set<string>();
   const fail = (failure: RestoreFailure) => {
@@ -75,11 +89,16 @@ function _tally(catalogue: Catalogue) {
     seen.add(id);
     const verdict = checkBookDocument(value);
     if (!verdict.ok) return fail({ entry, id, error: verdict.error });
+    // Measured as it will be stored: a record is never larger on the shelf than one PUT may be.
+    const text = new TextEncoder().encode(JSON.stringify(verdict.value));
+    if (text.length > recordBytes) {
+      return fail({ entry, id, error: `書籍超過 ${sizeText(recordBytes)} 上限` });
+    }
     try {
-      await catalogue.put(verdict.value as BookDocument);
+      await catalogue.put(verdict.value as BookDocument, text);
       summary.restored++;
     } catch (err) {
-      fail({ entry, id, error: err instanceof Error ? err.message : String(err) });
+      fail({ entry, id, error: _failureText(err) });
     }
   }
   return { summary, fail, record };
@@ -97,7 +116,7 @@ export async function restoreFromArchive(
   body: ReadableStream<Uint8Array>,
   entryBytes: number,
 ): Promise<RestoreSummary> {
-  const { summary, fail, record } = _tally(catalogue);
+  const { summary, fail, record } = _tally(catalogue, entryBytes);
   const inFlight = new Set<Promise<void>>();
   try {
     for await (const entry of readZipEntries(body, { entryBytes })) {
@@ -122,8 +141,12 @@ export async function restoreFromArchive(
 }
 
 /** One JSON document: an array is one record per element, anything else one record. */
-export async function restoreFromJson(catalogue: Catalogue, doc: unknown): Promise<RestoreSummary> {
-  const { summary, record } = _tally(catalogue);
+export async function restoreFromJson(
+  catalogue: Catalogue,
+  doc: unknown,
+  recordBytes: number,
+): Promise<RestoreSummary> {
+  const { summary, record } = _tally(catalogue, recordBytes);
   const records = Array.isArray(doc) ? doc : [doc];
   for (const [at, value] of records.entries()) await record(`#${at + 1}`, value);
   return summary;

@@ -41,3 +41,15 @@ test.each<[string, Uint8Array, boolean]>([
   expect(seen).toEqual({ ended: readToEnd, cancelled: !readToEnd });
   if (readToEnd) expect(names).toEqual(['a.json']);
 });
+
+test('an entry whose compressed data is broken is named, in the product language', async () => {
+  const bytes = zipSync({ 'a.json': strToU8('{"id":"a","text":"壞掉的資料"}') }, { level: 6 });
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  // The first block header of the data: final, of the type DEFLATE reserves and never uses.
+  bytes[30 + view.getUint16(26, true) + view.getUint16(28, true)] = 0x07;
+  const entries = [];
+  for await (const entry of readZipEntries(upload(bytes).body, { entryBytes: 1 << 20 })) {
+    entries.push(entry);
+  }
+  expect(entries).toEqual([{ name: 'a.json', error: '項目已損壞，無法解壓' }]);
+});

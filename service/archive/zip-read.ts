@@ -15,6 +15,7 @@ import {
   METHOD_DEFLATE,
   METHOD_STORED,
 } from './zip-format';
+import { drainBody } from '../limits';
 
 export interface ZipLimits {
   /** Bytes one entry may hold, compressed or inflated. */
@@ -96,32 +97,69 @@ function _u32(bytes: Uint8Array, at: number): number {
   return (_u16(bytes, at) | (_u16(bytes, at + 2) << 16)) >>> 0;
 }
 
-const _DESCRIPTOR_BYTES = 16;
+/** A size of 8 bytes; past 2^53 it is no size any entry here may have, and reads as too large. */
+function _u64(bytes: Uint8Array, at: number): number {
+  const high = _u32(bytes, at + 4);
+  return high >= 0x200000 ? Number.MAX_SAFE_INTEGER : high * 0x100000000 + _u32(bytes, at);
+}
 
-/** The data of a streamed entry, up to its descriptor, and the descriptor's checksum and size. */
+const _MAX32 = 0xffffffff;
+const _ZIP64_EXTRA = 0x0001;
+
+/**
+ * The sizes of a local header's ZIP64 extra field, or `null` where it has
+ * none. Each size the fixed header gives as 0xFFFFFFFF is there, in the
+ * order uncompressed, compressed.
+ */
+function _zip64Sizes(
+  extra: Uint8Array,
+  fixedSize: number,
+  fixedRaw: number,
+): { size: number; raw: number } | null {
+  for (let at = 0; at + 4 <= extra.length;) {
+    const id = _u16(extra, at);
+    const length = _u16(extra, at + 2);
+    const data = extra.subarray(at + 4, at + 4 + length);
+    at += 4 + length;
+    if (id !== _ZIP64_EXTRA) continue;
+    let read = 0;
+    const next = (fixed: number) => {
+      if (fixed !== _MAX32 || read + 8 > data.length) return fixed;
+      read += 8;
+      return _u64(data, read - 8);
+    };
+    const size = next(fixedSize);
+    return { size, raw: next(fixedRaw) };
+  }
+  return null;
+}
+
+/** A data descriptor: its signature, the checksum and the two sizes, of 4 bytes or (ZIP64) 8. */
+const _DESCRIPTOR_BYTES = 16;
+const _ZIP64_DESCRIPTOR_BYTES = 24;
+
+/** The data of a streamed entry, up to its descriptor, and the descriptor's checksum. */
 async function _untilDescriptor(
   reader: _ByteReader,
   limit: number,
-): Promise<{ data: Uint8Array; crc: number; size: number }> {
+  zip64: boolean,
+): Promise<{ data: Uint8Array; crc: number }> {
+  const descriptorBytes = zip64 ? _ZIP64_DESCRIPTOR_BYTES : _DESCRIPTOR_BYTES;
   let buffer = new Uint8Array(64 * 1024);
   let used = 0;
   let scanned = 0;
   for (;;) {
-    for (; scanned + _DESCRIPTOR_BYTES <= used; scanned++) {
+    for (; scanned + descriptorBytes <= used; scanned++) {
       if (
         buffer[scanned] === 0x50 &&
         _u32(buffer, scanned) === DESCRIPTOR_SIG &&
-        _u32(buffer, scanned + 8) === scanned
+        (zip64 ? _u64(buffer, scanned + 8) : _u32(buffer, scanned + 8)) === scanned
       ) {
-        reader.unread(buffer.slice(scanned + _DESCRIPTOR_BYTES, used));
-        return {
-          data: buffer.subarray(0, scanned),
-          crc: _u32(buffer, scanned + 4),
-          size: _u32(buffer, scanned + 12),
-        };
+        reader.unread(buffer.slice(scanned + descriptorBytes, used));
+        return { data: buffer.subarray(0, scanned), crc: _u32(buffer, scanned + 4) };
       }
     }
-    if (used > limit + _DESCRIPTOR_BYTES) throw new ZipFormatError('項目超過大小上限');
+    if (used > limit + descriptorBytes) throw new ZipFormatError('項目超過大小上限');
     const chunk = await reader.next();
     if (chunk === null) throw new ZipFormatError('壓縮檔在項目中途結束');
     if (used + chunk.length > buffer.length) {
@@ -143,7 +181,10 @@ async function _inflate(data: Uint8Array, limit: number): Promise<Uint8Array> {
   let size = 0;
   const reader = stream.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    // The runtime's own reason is English and says nothing an administrator can act on.
+    const { done, value } = await reader.read().catch(() => {
+      throw new Error('項目已損壞，無法解壓');
+    });
     if (done) break;
     size += value.length;
     if (size > limit) {
@@ -175,24 +216,6 @@ async function _entryData(
   return data;
 }
 
-/** Room for the directory of some 400,000 entries; past it the upload is cancelled, not read. */
-const _TAIL_BYTES = 32 * 1024 * 1024;
-
-/**
- * Reads the rest of an upload, the central directory, without keeping it. A
- * request whose body is left unread can hold its keep-alive connection: a
- * proxy in front of the service (wrangler's, for one) then stalls the next
- * request on it until a timeout, where reading to the end lets it go on.
- */
-async function _drain(source: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-  let read = 0;
-  while (read <= _TAIL_BYTES) {
-    const { done, value } = await source.read();
-    if (done) return;
-    read += value.length;
-  }
-}
-
 /**
  * The archive's entries in order. Ends at the central directory; throws
  * `ZipFormatError` where the bytes stop being an archive.
@@ -205,12 +228,14 @@ export async function* readZipEntries(
   const reader = new _ByteReader(source);
   const names = new TextDecoder();
   try {
+    if (!(await reader.fill(1))) throw new ZipFormatError('還原內容是空的');
     for (;;) {
       if (!(await reader.fill(4))) return;
       const head = reader.take(4);
       const sig = _u32(head, 0);
       if (sig === CENTRAL_SIG) {
-        await _drain(source);
+        // Read, not left: see `drainBody`. Room for the directory of some 400,000 entries.
+        await drainBody(source);
         return;
       }
       if (sig !== LOCAL_HEADER_SIG) throw new ZipFormatError('不是 ZIP 壓縮檔，或內容已損壞');
@@ -224,17 +249,17 @@ export async function* readZipEntries(
         throw new ZipFormatError('壓縮檔在項目名稱中途結束');
       }
       const name = names.decode(reader.take(nameLength));
-      reader.take(extraLength);
+      const zip64 = _zip64Sizes(reader.take(extraLength), _u32(fixed, 18), _u32(fixed, 14));
       let raw: Uint8Array;
       let crc: number;
       if (flags & FLAG_DESCRIPTOR) {
         if (method !== METHOD_DEFLATE) {
           throw new ZipFormatError(`${name}：無法串流讀取未壓縮且無長度的項目`);
         }
-        ({ data: raw, crc } = await _untilDescriptor(reader, limits.entryBytes));
+        ({ data: raw, crc } = await _untilDescriptor(reader, limits.entryBytes, zip64 !== null));
       } else {
-        const size = _u32(fixed, 14);
-        if (size === 0xffffffff || size > limits.entryBytes) {
+        const size = zip64?.raw ?? _u32(fixed, 14);
+        if (size === _MAX32 || size > limits.entryBytes) {
           throw new ZipFormatError(`${name}：項目超過大小上限`);
         }
         if (!(await reader.fill(size))) throw new ZipFormatError('壓縮檔在項目中途結束');
@@ -249,7 +274,7 @@ export async function* readZipEntries(
       }
     }
   } finally {
-    // After a fault, or past the tail `_drain` reads, the rest of the upload is not wanted.
+    // After a fault, or past the tail `drainBody` reads, the rest of the upload is not wanted.
     await source.cancel().catch(() => undefined);
   }
 }

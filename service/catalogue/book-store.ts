@@ -7,7 +7,7 @@
  */
 import { syncIndexEntry, type Gzip } from './book-index';
 import { documentKey } from './book-summary';
-import type { ObjectStore } from '../storage/port';
+import type { ObjectStore, PutCondition } from '../storage/port';
 
 /** Books whose list entry may disagree with their document, per store. */
 const _unsynced = new WeakMap<ObjectStore, Set<string>>();
@@ -28,21 +28,25 @@ async function _syncLeftovers(store: ObjectStore, compress: Gzip | undefined): P
 
 /**
  * Stores the document `text` (its JSON) under `id`, or removes the book when
- * it is `null`, and updates the list. Rejects with the storage's own error
- * when it fails; the catalogue is then as it was before the call.
+ * it is `null`, and updates the list. With `condition`, the document is
+ * stored only where it holds (the store checks it in the same step as the
+ * write); `false` when it did not, and then nothing changed. Rejects with
+ * the storage's own error when it fails; the catalogue is then as it was
+ * before the call.
  */
 export async function writeBook(
   store: ObjectStore,
   id: string,
   text: Uint8Array | null,
   compress?: Gzip,
-): Promise<void> {
+  condition?: PutCondition,
+): Promise<boolean> {
   const key = documentKey(id);
   const previous = (await store.get(key))?.body ?? null;
   // The document first: a crash before the index update leaves a book the
   // list can be rebuilt from, never a summary pointing at nothing.
   if (text === null) await store.delete(key);
-  else await store.put(key, text);
+  else if ((await store.put(key, text, condition)) === null) return false;
   let logged = false;
   try {
     await syncIndexEntry(store, id, compress, () => (logged = true));
@@ -59,4 +63,5 @@ export async function writeBook(
     throw err;
   }
   await _syncLeftovers(store, compress);
+  return true;
 }

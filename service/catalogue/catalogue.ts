@@ -32,6 +32,12 @@ export interface Catalogue {
    * it is rather than serialised again.
    */
   put(doc: BookDocument, text?: Uint8Array): Promise<void>;
+  /**
+   * Stores the document only where no book of its id is, checked and written
+   * in one step against every other write of that id; `false` when one is
+   * there (nothing written).
+   */
+  add(doc: BookDocument): Promise<boolean>;
   remove(id: string): Promise<void>;
 }
 
@@ -52,8 +58,20 @@ export function storedIndexCatalogue(store: ObjectStore, compress?: Gzip): Catal
       };
     },
     changes: (since) => loggedChangesSince(store, since),
-    put: (doc, text) =>
-      writeBook(store, doc.id, text ?? new TextEncoder().encode(JSON.stringify(doc)), compress),
-    remove: (id) => writeBook(store, id, null, compress),
+    put: async (doc, text) => {
+      await writeBook(
+        store,
+        doc.id,
+        text ?? new TextEncoder().encode(JSON.stringify(doc)),
+        compress,
+      );
+    },
+    add: (doc) =>
+      writeBook(store, doc.id, new TextEncoder().encode(JSON.stringify(doc)), compress, {
+        doesNotExist: true,
+      }),
+    remove: async (id) => {
+      await writeBook(store, id, null, compress);
+    },
   };
 }

@@ -209,6 +209,19 @@ export async function openKeptCatalogue(
         kept.set(rev ? { ...summaryOf(doc), rev } : summaryOf(doc));
       });
     },
+    async add(doc) {
+      const bytes = new TextEncoder().encode(JSON.stringify(doc));
+      await ensureRoom(bytes.length + kept.sizeBound());
+      let added = false;
+      await write(doc.id, async (noted) => {
+        // The store compares and writes in the turn every write of this key takes.
+        const rev = await store.put(documentKey(doc.id), bytes, { doesNotExist: true }, noted);
+        if (rev === null) return;
+        kept.set({ ...summaryOf(doc), rev });
+        added = true;
+      });
+      return added;
+    },
     remove: (id) =>
       write(id, async (noted) => {
         await noted;

@@ -6,7 +6,7 @@
  * past their time are removed whenever the trash is listed.
  */
 import { documentKey, summaryOf, type BookDocument } from './book-summary';
-import { ServiceError } from '../errors';
+import { isStorageFull, ServiceError } from '../errors';
 import type { ObjectStore } from '../storage/port';
 
 const _PREFIX = 'trash/';
@@ -32,11 +32,19 @@ export interface TrashEntry {
 }
 
 export interface Trash {
-  /** Keeps the stored document of `id` aside before it is deleted; nothing when there is none. */
-  keep(id: string): Promise<void>;
+  /**
+   * Keeps the stored document of `id` aside before it is deleted; nothing
+   * when there is none. `false` when the store had no room for the copy: a
+   * delete must still go through then, since it is how a full disk is relieved.
+   */
+  keep(id: string): Promise<boolean>;
   list(): Promise<TrashEntry[]>;
-  /** The kept document, taken out of the trash once the caller has stored it again. */
-  take(id: string, restore: (doc: BookDocument) => Promise<void>): Promise<void>;
+  /**
+   * The kept document, taken out of the trash once the caller has stored it
+   * again; `restore` stores it only where no book of its id is, and says
+   * whether it did.
+   */
+  take(id: string, restore: (doc: BookDocument) => Promise<boolean>): Promise<void>;
   purge(id: string): Promise<void>;
   purgeAll(): Promise<number>;
 }
@@ -69,9 +77,18 @@ export function openTrash(store: ObjectStore, days: number, now = () => Date.now
 
   return {
     async keep(id) {
-      if (keepMs <= 0) return;
+      if (keepMs <= 0) return true;
       const stored = await store.get(documentKey(id));
-      if (stored) await store.put(_key(id), stored.body);
+      if (!stored) return true;
+      try {
+        await store.put(_key(id), stored.body);
+        return true;
+      } catch (err) {
+        if (!isStorageFull(err)) throw err;
+        // An older copy from an earlier delete would be restored as if it were this one.
+        await store.delete(_key(id));
+        return false;
+      }
     },
 
     async list() {
@@ -98,10 +115,8 @@ export function openTrash(store: ObjectStore, days: number, now = () => Date.now
       const stored = await store.get(_key(id));
       const doc = stored ? _parse(stored.body) : null;
       if (!doc) throw new ServiceError(404, '最近刪除裡沒有這本書');
-      if (await store.get(documentKey(id))) {
-        throw new ServiceError(409, '書架上已有同編號的書，沒有還原');
-      }
-      await restore(doc);
+      // A check before the write would leave a moment for a write of the book to be replaced.
+      if (!(await restore(doc))) throw new ServiceError(409, '書架上已有同編號的書，沒有還原');
       await store.delete(_key(id));
     },
 

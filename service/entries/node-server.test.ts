@@ -328,6 +328,34 @@ describe('the Node entry', () => {
     }
   });
 
+  test("a loopback copy's secret and token are refused by an open instance on the same port sharing SIGNING_KEY", async () => {
+    const [copyDir, openDir] = await Promise.all([tempDir(), tempDir()]);
+    const env = { ADMIN_EMAILS: ADMIN, SIGNING_KEY: 'one-key-for-both-instances-0123456789abcdef' };
+    // Anyone on the copy's machine signs in there as whom they like.
+    const copy = await startStoryService({ port: 0, dataDir: copyDir, env });
+    const port = Number(new URL(copy.url).port);
+    const token = await localToken(copy.url, ADMIN);
+    const secret = await adminSecretAt(copy.url);
+    await copy.close();
+    const open = await startStoryService({ port, host: '0.0.0.0', dataDir: openDir, env });
+    const openUrl = `http://127.0.0.1:${port}`;
+    try {
+      const write = await fetch(`${openUrl}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+      expect(write.status).toBe(401);
+      expect(await loginWith(openUrl, token)).toEqual({
+        isAdmin: false,
+        error: expect.any(String),
+      });
+    } finally {
+      await open.close();
+      await Promise.all([copyDir, openDir].map((dir) => rm(dir, { recursive: true, force: true })));
+    }
+  });
+
   describe('answers only under its own host names', () => {
     const port = () => new URL(service.url).port;
     const asked = (path: string, method = 'GET', headers: Record<string, string> = {}) =>

@@ -13,6 +13,7 @@ import { describeFault } from '../errors';
 import { openKeptCatalogue } from '../catalogue/kept-catalogue';
 import { nodeDeflate } from './node-deflate';
 import { decodeUtf8 } from './utf8-node';
+import { instanceAudience, instanceId } from '../identity/instance-id';
 import { deriveKeys } from '../identity/keys';
 import { localSigningKey } from '../identity/local-key';
 import type { RemoteAccess } from '../net/cover-fetch';
@@ -131,6 +132,7 @@ export async function startStoryService(
   // What a crash left open is repaired before anyone reads; the rest of the
   // repair, and sweeping what killed writers left, once listening.
   const catalogue = await openKeptCatalogue(dataDir, store);
+  const instance = await instanceId(store);
   const localAuth = settings.firebase === null && isLoopbackHost(host);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   // The origins depend on the port, known only once listening; no request arrives before that.
@@ -157,16 +159,21 @@ export async function startStoryService(
     });
   });
   const { port } = server.address() as AddressInfo;
+  const origins = nodeOwnOrigins(host, port, settings.storyApiBase);
   const app = createApp({
     store,
     settings,
     keys,
     localAuth,
+    audience: instanceAudience(
+      URL.parse(settings.storyApiBase)?.origin ?? (origins[0] as string),
+      instance,
+    ),
     catalogue,
     deflate: nodeDeflate,
     platformCompresses: false,
     decodeUtf8,
-    origins: fixedOrigins(nodeOwnOrigins(host, port, settings.storyApiBase)),
+    origins: fixedOrigins(origins),
     remote: options.remote ?? nodeRemoteAccess,
     pages: staticDir ? serveStatic({ root: staticDir, precompressed: true }) : undefined,
   });

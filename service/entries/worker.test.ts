@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
   request,
@@ -7,12 +7,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { adminSecret as storyAdminSecret } from '../../tools/import/story-service';
 import { adminSecret, book, PNG_1PX, storyServiceContract } from '../testing/contract';
 import { freePort } from '../testing/free-port';
 import { localWorkerDevArgs, localWorkerFolder } from '../testing/local-worker';
+import { startStoryService } from './node-server';
 import { startTokenIssuer } from '../testing/token-issuer';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -55,20 +57,24 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
 }
 
 /**
- * The real Worker entry under `wrangler dev` on a free loopback port, with
- * `vars`, a stand-in page and its R2 state in a temporary folder.
+ * The real Worker entry under `wrangler dev` on a free port (on loopback, or
+ * `ip`), with `vars`, a stand-in page and its R2 state in a temporary folder.
+ * `localSignIn` passes what `npm run dev:worker` passes for a loopback run.
  */
-async function startWorker(vars: Record<string, string>) {
+async function startWorker(
+  vars: Record<string, string>,
+  { ip = '127.0.0.1', localSignIn = false }: { ip?: string; localSignIn?: boolean } = {},
+) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
   // The test's own configuration: the real entry, but assets and state in a temporary folder.
   const folder = await localWorkerFolder('ljg-worker-', {
     name: 'lingjuange-story-service-test',
     bucket: BUCKET,
-    vars,
+    vars: localSignIn ? { ...vars, LOCAL_SIGN_IN: 'on', LOCAL_SIGN_IN_ORIGIN: url } : vars,
   });
   const { dir, config, state } = folder;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = runWrangler(localWorkerDevArgs(folder, port, await freePort()), dir);
+  const child = runWrangler(localWorkerDevArgs(folder, port, await freePort(), ip), dir);
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -266,39 +272,52 @@ storyServiceContract(
   },
 );
 
+/** The key an operator shares between the Worker and another instance. */
+const SHARED_KEY = 'worker-local-signing-key-0123456789abcdef';
+
+/** A request as sent, Host included: fetch would not let the test name another host. */
+function hostPost(
+  url: string,
+  host: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          Host: host,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          ...headers,
+        },
+      },
+      (res) => {
+        let answer = '';
+        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: answer }));
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
+  });
+}
+
 describe('the Worker as npm run dev:worker starts it (LOCAL_SIGN_IN=on, no Firebase project)', () => {
   let worker: Awaited<ReturnType<typeof startWorker>>;
   beforeAll(async () => {
-    worker = await startWorker({
-      ADMIN_EMAILS: ADMIN,
-      SIGNING_KEY: 'worker-local-signing-key-0123456789abcdef',
-      LOCAL_SIGN_IN: 'on',
-    });
+    worker = await startWorker(
+      { ADMIN_EMAILS: ADMIN, SIGNING_KEY: SHARED_KEY },
+      { localSignIn: true },
+    );
   });
   afterAll(() => worker?.stop());
 
-  /** A request as sent, Host included: fetch would not let the test name another host. */
   function rawPost(path: string, host: string, body: unknown): Promise<number> {
-    const text = JSON.stringify(body);
-    return new Promise((done, fail) => {
-      const req = request(
-        worker.url + path,
-        {
-          method: 'POST',
-          headers: {
-            Host: host,
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(text),
-          },
-        },
-        (res) => {
-          res.resume();
-          done(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', fail);
-      req.end(text);
-    });
+    return hostPost(worker.url + path, host, body).then((answer) => answer.status);
   }
 
   test('an administrator signs in on loopback and the secret writes a book', async () => {
@@ -330,4 +349,59 @@ describe('the Worker as npm run dev:worker starts it (LOCAL_SIGN_IN=on, no Fireb
       await rawPost('/auth/local/token', new URL(worker.url).host, { email: ADMIN, name: '' }),
     ).toBe(200);
   });
+
+  test('mints nothing a Node entry sharing its key accepts, whatever Host names', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ljg-open-node-'));
+    const open = await startStoryService({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir,
+      env: { ADMIN_EMAILS: ADMIN, SIGNING_KEY: SHARED_KEY },
+    });
+    const nodeHost = `127.0.0.1:${new URL(open.url).port}`;
+    try {
+      const minted = await hostPost(`${worker.url}/auth/local/token`, nodeHost, { email: ADMIN });
+      expect(minted.status).toBe(404);
+      // Its own secret, from a sign-in at its own origin, is its own too.
+      const secret = await storyAdminSecret(worker.url, { email: ADMIN });
+      const write = await fetch(`http://${nodeHost}/cats`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': secret },
+        body: JSON.stringify(['武俠']),
+      });
+      expect(write.status).toBe(401);
+    } finally {
+      await open.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
+
+/** An address of this machine that is not loopback: a connection to it comes from a network peer. */
+const NETWORK_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+describe.skipIf(NETWORK_ADDRESS === undefined)(
+  'the Worker under wrangler dev listening beyond loopback with LOCAL_SIGN_IN',
+  () => {
+    let worker: Awaited<ReturnType<typeof startWorker>>;
+    beforeAll(async () => {
+      worker = await startWorker(
+        { ADMIN_EMAILS: ADMIN, SIGNING_KEY: SHARED_KEY },
+        { ip: '0.0.0.0', localSignIn: true },
+      );
+    });
+    afterAll(() => worker?.stop());
+
+    test('gives a network peer no token, whatever Host it names', async () => {
+      const { port, host } = new URL(worker.url);
+      const fromNetwork = `http://${NETWORK_ADDRESS}:${port}/auth/local/token`;
+      expect((await hostPost(fromNetwork, host, { email: ADMIN })).status).toBe(404);
+      // The same request from this machine is the one that gets it.
+      expect(
+        (await hostPost(`${worker.url}/auth/local/token`, host, { email: ADMIN })).status,
+      ).toBe(200);
+    });
+  },
+);

@@ -2,12 +2,13 @@
  * The Worker entry: the same application over an R2 bucket, settings from the
  * Worker's variables and secrets, the built page from the static assets. The
  * local identity provider is on only when asked for (`LOCAL_SIGN_IN=on`, set
- * by `npm run dev:worker`, never deployed) and without a Firebase project,
- * and then only for requests that came to a loopback address: a deployed
- * Worker is reached under its own names, never those.
+ * by `npm run dev:worker` with the loopback origin it listens on, never
+ * deployed) and without a Firebase project, and then only for requests from
+ * a loopback peer to that origin.
  */
 import type { Hono, MiddlewareHandler } from 'hono';
 import { createApp } from '../app';
+import { instanceAudience, instanceId } from '../identity/instance-id';
 import { deriveKeys } from '../identity/keys';
 import { createWorkerRemoteAccess } from '../net/remote-worker';
 import { readSettings, type Env } from '../settings';
@@ -46,11 +47,19 @@ function _appFor(env: WorkerEnv): Promise<Hono> {
     const settings = readSettings(_settingsEnv(env));
     if (!settings.signingKey)
       throw new Error('SIGNING_KEY is not set (wrangler secret put SIGNING_KEY)');
+    const store = createR2Store(env.STORIES);
+    const localAuth = settings.firebase === null && settings.localSignIn;
+    // Named by configuration alone: the request's Host under `wrangler dev` is whatever a client sent.
+    const origin =
+      URL.parse(settings.storyApiBase)?.origin ??
+      (localAuth ? URL.parse(settings.localSignInOrigin)?.origin : undefined) ??
+      'worker';
     return createApp({
-      store: createR2Store(env.STORIES),
+      store,
       settings,
       keys: await deriveKeys(settings.signingKey),
-      localAuth: settings.firebase === null && settings.localSignIn,
+      localAuth,
+      audience: instanceAudience(origin, await instanceId(store)),
       platformCompresses: true,
       remote: createWorkerRemoteAccess(settings.dohResolverUrl),
       pages: _assets(env),

@@ -14,11 +14,6 @@ export interface OwnOrigins {
   of(c: Context): string | null;
   /** Whether a page at `origin` is served by this service. */
   includes(origin: string, c: Context): boolean;
-  /**
-   * The one origin that names this instance, what the local provider's tokens
-   * are bound to; `null` where origins come from the platform.
-   */
-  primary: string | null;
 }
 
 /** Loopback only: the local provider signs anyone in, so it must never face a network. */
@@ -28,14 +23,22 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+/** A peer address as a runtime reports it, IPv4-mapped IPv6 included. */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address
+    .trim()
+    .toLowerCase()
+    .replace(/^::ffff:/, '');
+  return plain === '::1' || /^127\.\d+\.\d+\.\d+$/.test(plain);
+}
+
 /** Origins as the platform routed the request (Workers). */
 export const routedOrigins: OwnOrigins = {
   of: (c) => new URL(c.req.url).origin,
   includes: (origin, c) => origin === new URL(c.req.url).origin,
-  primary: null,
 };
 
-/** A fixed list; the first is the primary origin. */
+/** A fixed list of origins. */
 export function fixedOrigins(origins: readonly string[]): OwnOrigins {
   const byHost = new Map<string, string>();
   for (const origin of origins) {
@@ -46,7 +49,6 @@ export function fixedOrigins(origins: readonly string[]): OwnOrigins {
   return {
     of: (c) => byHost.get(new URL(c.req.url).host) ?? null,
     includes: (origin) => all.has(origin),
-    primary: byHost.values().next().value ?? null,
   };
 }
 

@@ -39,11 +39,17 @@ function _bounded<T extends v.GenericSchema>(schema: T, limit: number) {
   );
 }
 
+/** A range with its refusal in the product's language: valibot's own is English. */
+function _between(min: number, max: number) {
+  const message = `必須介於 ${min} 與 ${max} 之間`;
+  return v.pipe(v.number(_NUMBER), v.minValue(min, message), v.maxValue(max, message));
+}
+
 const _position = v.object(
   {
     chIdx: _count,
     charPos: _count,
-    share: v.optional(v.pipe(v.number(_NUMBER), v.minValue(0), v.maxValue(1))),
+    share: v.optional(_between(0, 1)),
     at: _time,
   },
   '必須是位置（含 chIdx、charPos 與 at 的物件）',
@@ -65,8 +71,8 @@ function _setting<T extends v.GenericSchema>(value: T) {
 
 const _settings = _plain(
   v.object({
-    speed: _setting(v.pipe(v.number(_NUMBER), v.minValue(0.1), v.maxValue(4))),
-    pitch: _setting(v.pipe(v.number(_NUMBER), v.minValue(0.1), v.maxValue(2))),
+    speed: _setting(_between(0.1, 4)),
+    pitch: _setting(_between(0.1, 2)),
     voice: _setting(
       v.pipe(
         v.string('必須是文字'),

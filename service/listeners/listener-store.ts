@@ -16,7 +16,7 @@ import {
 import { ServiceError } from '../errors';
 import type { ObjectStore } from '../storage/port';
 
-/** Attempts before a write gives up with 503; each lost race means another device's write landed. */
+/** Attempts before a write gives up with 503; each lost race means another process's write landed. */
 const _CAS_ATTEMPTS = 8;
 
 async function _recordKey(uid: string): Promise<string> {
@@ -40,6 +40,26 @@ export async function readListenerRecord(store: ObjectStore, uid: string): Promi
   return stored ? _decoded(stored.body) : emptyListenerState();
 }
 
+/**
+ * The merges of each account under way here, per store: one account's
+ * writers take turns, so that devices sending at once never race each other
+ * out of attempts. Compare-and-swap still guards against other processes
+ * (Worker isolates) writing the same record.
+ */
+const _turns = new WeakMap<ObjectStore, Map<string, Promise<unknown>>>();
+
+function _inTurn<T>(store: ObjectStore, key: string, step: () => Promise<T>): Promise<T> {
+  const turns = _turns.get(store) ?? new Map<string, Promise<unknown>>();
+  _turns.set(store, turns);
+  const run = (turns.get(key) ?? Promise.resolve()).then(step, step);
+  const settled = run.catch(() => undefined);
+  turns.set(key, settled);
+  void settled.then(() => {
+    if (turns.get(key) === settled) turns.delete(key);
+  });
+  return run;
+}
+
 /** Merges `incoming` into the listener's record and gives the record as stored. */
 export async function mergeListenerRecord(
   store: ObjectStore,
@@ -47,6 +67,14 @@ export async function mergeListenerRecord(
   incoming: ListenerState,
 ): Promise<ListenerState> {
   const key = await _recordKey(uid);
+  return _inTurn(store, key, () => _merge(store, key, incoming));
+}
+
+async function _merge(
+  store: ObjectStore,
+  key: string,
+  incoming: ListenerState,
+): Promise<ListenerState> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(key);
     const held = stored ? _decoded(stored.body) : emptyListenerState();

@@ -1,6 +1,5 @@
 /** `/login`, which hands administrators their secret, and the local identity provider. */
 import type { Context, Handler, Hono } from 'hono';
-import { secretAudience } from '../identity/admin-guard';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { issueAdminSecret, issueLocalIdToken, localUid } from '../identity/identity';
@@ -38,7 +37,7 @@ export function registerAuthRoutes(app: Hono, ctx: ServiceContext): void {
       return refuse('email 與身分憑證不符');
     }
     if (!ctx.settings.adminEmails.includes(identity.email)) return c.json({ isAdmin: false });
-    const secret = await issueAdminSecret(ctx.keys, identity.email, secretAudience(ctx, c));
+    const secret = await issueAdminSecret(ctx.keys, identity.email, ctx.audience);
     return c.json({ isAdmin: true, secret });
   });
 

@@ -12,6 +12,7 @@ import { bookIdOrThrow, jsonBody, jsonBodyWithBytes } from '../wire';
 const _CATS_KEY = 'cats.json';
 const _AVATARS_KEY = 'avatars.json';
 const _JSON = 'application/json; charset=utf-8';
+const _NOT_KEPT = '儲存空間不足：這本書已刪除，但無法保留在「最近刪除」，不能再還原';
 
 function _rawResponse(body: Uint8Array | null, status: number, headers: Record<string, string>) {
   return new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
@@ -61,9 +62,10 @@ export function registerBookRoutes(app: Hono, ctx: ServiceContext): void {
   app.delete('/books/:id{.+}', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
     // Kept aside first: a delete that then fails leaves the book and its copy, never neither.
-    await ctx.trash.keep(id);
+    const kept = await ctx.trash.keep(id);
     await ctx.catalogue.remove(id);
-    return c.json({ ok: true, id });
+    if (kept) return c.json({ ok: true, id });
+    return c.json({ ok: true, id, kept: false, notice: _NOT_KEPT });
   });
 
   app.get('/cats', async (c) => {

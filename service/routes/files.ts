@@ -22,8 +22,13 @@ import {
 
 const _COVERS = 'covers/';
 const _BACKUPS = 'backups/';
-/** Archives the service made itself (`POST /backup`), apart from uploaded ones: only these are pruned. */
-const _MADE = 'made-';
+/**
+ * Archives the service made itself (`POST /backup`), in a folder of their
+ * own: an upload's name can hold no "/", so no upload is ever among them,
+ * and only these are pruned. Archives stored as `backups/made-…` are served
+ * as uploads are and never pruned: an upload may be named so.
+ */
+const _MADE = `${_BACKUPS}made/`;
 /** The random part of a stored name: 12 bytes in hex. */
 const _TOKEN_BYTES = 12;
 
@@ -97,7 +102,7 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
   app.post('/backup', limitBody(BODY_LIMITS.small), admin, async (c) => {
     const at = new Date();
     const stem = backupArchiveName(at).slice(0, -'.zip'.length);
-    const key = `${_BACKUPS}${_MADE}${stem}-${randomToken(_TOKEN_BYTES)}.zip`;
+    const key = `${_MADE}${stem}-${randomToken(_TOKEN_BYTES)}.zip`;
     await ctx.store.putStream(
       key,
       backupArchiveStream(
@@ -124,10 +129,10 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
     });
   });
 
-  app.get('/backups/:name', async (c) => {
-    const name = c.req.param('name');
+  const archive = (folder: string) => async (c: Context) => {
+    const name = c.req.param('name') ?? '';
     if (!isStoredName(name) || !name.endsWith('.zip')) throw new ServiceError(404, '找不到備份檔');
-    const stored = await ctx.store.getStream(`${_BACKUPS}${name}`);
+    const stored = await ctx.store.getStream(`${folder}${name}`);
     if (!stored) throw new ServiceError(404, '找不到備份檔');
     const shown = name.replace(/^made-/, '').replace(/-[0-9a-f]{24}\.zip$/, '.zip');
     return new Response(stored.body, {
@@ -137,12 +142,14 @@ export function registerFileRoutes(app: Hono, ctx: ServiceContext): void {
         'Content-Disposition': `attachment; filename="${shown}"`,
       },
     });
-  });
+  };
+  app.get('/backups/:name', archive(_BACKUPS));
+  app.get('/backups/made/:name', archive(_MADE));
 }
 
 /** Keeps the newest `backupKeep` archives the service made; a failed removal waits for the next one. */
 async function _pruneMade(ctx: ServiceContext): Promise<void> {
-  const made = await ctx.store.list(`${_BACKUPS}${_MADE}`);
+  const made = await ctx.store.list(_MADE);
   made.sort((a, b) => b.modified - a.modified || (a.key < b.key ? 1 : -1));
   for (const old of made.slice(ctx.settings.backupKeep)) {
     await ctx.store.delete(old.key).catch((err: unknown) => {

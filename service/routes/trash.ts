@@ -15,7 +15,7 @@ export function registerTrashRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.post('/trash/:id/restore', admin, async (c) => {
     const id = bookIdOrThrow(c.req.param('id'));
-    await ctx.trash.take(id, (doc) => ctx.catalogue.put(doc));
+    await ctx.trash.take(id, (doc) => ctx.catalogue.add(doc));
     return c.json({ ok: true, id });
   });
 

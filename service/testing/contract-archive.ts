@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { archiveEntry, checkArchiveFile, withArchiveFile } from './archive-check';
+import { chunkedThenNext } from './chunked-request';
+import { zip64Streamed } from './zip64-streamed';
 
 export interface ContractCalls {
   url(): string;
@@ -54,8 +56,8 @@ function streamedZip(files: Record<string, string>): Uint8Array {
   return Buffer.concat(parts);
 }
 
-/** An archive made by Info-ZIP's `zip` from a folder of these files. */
-async function infoZip(files: Record<string, string>): Promise<Uint8Array> {
+/** An archive made by Info-ZIP's `zip` from a folder of these files; `-fz` forces ZIP64 headers. */
+async function infoZip(files: Record<string, string>, options: string[] = []): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), 'ljg-infozip-'));
   try {
     for (const [name, text] of Object.entries(files)) {
@@ -63,7 +65,7 @@ async function infoZip(files: Record<string, string>): Promise<Uint8Array> {
       await writeFile(join(dir, 'src', name), text);
     }
     // Named one by one, so the entries stand in the order given.
-    execFileSync('zip', ['-q', '-6', join(dir, 'out.zip'), ...Object.keys(files)], {
+    execFileSync('zip', ['-q', '-6', ...options, join(dir, 'out.zip'), ...Object.keys(files)], {
       cwd: join(dir, 'src'),
     });
     return new Uint8Array(await readFile(join(dir, 'out.zip')));
@@ -222,6 +224,12 @@ export function archiveContract(api: ContractCalls): void {
         expect(answer.status).toBe(200);
         return (answer.body as { url: string }).url;
       };
+      // An upload named like the service's own archives is still the administrator's, never pruned.
+      const uploaded = await write('PUT', '/backup', {
+        filename: 'made-story_backup_20260101_0000.zip',
+        base64: Buffer.from(streamedZip({ 'a.json': '{}' })).toString('base64'),
+      });
+      expect(uploaded.status).toBe(200);
       const first = await made();
       const res = await fetch(first);
       expect(res.status).toBe(200);
@@ -243,6 +251,7 @@ export function archiveContract(api: ContractCalls): void {
       for (let i = 0; i < 7; i++) later.push(await made());
       expect((await fetch(first)).status).toBe(404);
       for (const url of later) expect((await fetch(url)).status).toBe(200);
+      expect((await fetch((uploaded.body as { url: string }).url)).status).toBe(200);
     });
 
     const fixture = {
@@ -261,8 +270,22 @@ export function archiveContract(api: ContractCalls): void {
     test.each<[string, () => Promise<Uint8Array>]>([
       ['Info-ZIP (sizes in the headers)', () => infoZip(fixture)],
       ['a streaming writer (sizes in data descriptors)', async () => streamedZip(fixture)],
+      ['Info-ZIP forcing ZIP64 (sizes in ZIP64 extra fields)', () => infoZip(fixture, ['-fz'])],
+      [
+        'a streaming ZIP64 writer (ZIP64 data descriptors), as Info-ZIP and 7-Zip accept it',
+        async () => {
+          const archive = zip64Streamed(fixture);
+          await withArchiveFile(archive, (path) => {
+            const verdict = checkArchiveFile(path);
+            expect(verdict.unzip).toContain('No errors detected');
+            expect(verdict.sevenZip).toContain('Everything is Ok');
+          });
+          return archive;
+        },
+      ],
     ])('POST /restore reads an archive from %s by the backup rules', async (_case, make) => {
-      const answer = await upload(await make(), 'application/zip');
+      const archive = await make();
+      const answer = await upload(archive, 'application/zip');
       expect(answer.status).toBe(200);
       const summary = answer.body as {
         restored: number;
@@ -299,6 +322,43 @@ export function archiveContract(api: ContractCalls): void {
       expect(await listedIds()).toEqual(
         expect.arrayContaining(['b1700000009301', 'b1700000009302']),
       );
+    });
+
+    test.each(['application/json', 'application/zip'])(
+      'POST /restore of an empty %s body is refused as empty',
+      async (type) => {
+        expect(await upload('', type)).toMatchObject({
+          status: 400,
+          body: { error: '還原內容是空的' },
+        });
+      },
+    );
+
+    test('a JSON restore refuses a book over the bound of one PUT and writes the others', async () => {
+      const big = book('b1700000009311', 1, { desc: 'x'.repeat(16 * 1024 * 1024) });
+      const records = [book('b1700000009312', 1), big];
+      const answer = await upload(JSON.stringify(records), 'application/json');
+      expect(answer).toMatchObject({
+        status: 200,
+        body: {
+          restored: 1,
+          failedCount: 1,
+          failed: [{ id: 'b1700000009311', error: expect.stringContaining('16 MB') }],
+        },
+      });
+      expect(await listedIds()).not.toContain('b1700000009311');
+    });
+
+    test('a JSON restore sent without its length is bounded by the bytes read', async () => {
+      const headers = { 'Content-Type': 'application/json', 'X-Admin-Secret': api.secret() };
+      const answer = await chunkedThenNext(
+        api.url(),
+        'POST',
+        '/restore',
+        headers,
+        87 * 1024 * 1024,
+      );
+      expect(answer).toMatchObject({ status: 413, next: 200 });
     });
 
     test.each<[string, string | Uint8Array, string, number]>([

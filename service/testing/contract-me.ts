@@ -4,7 +4,10 @@
  */
 import { describe, expect, test } from 'vitest';
 import { LISTENER_LIMITS } from '../../src/listen/listener-state';
+import { chunkedThenNext } from './chunked-request';
 import type { ContractTarget } from './contract-target';
+
+const MB = 1024 * 1024;
 
 interface Answer {
   status: number;
@@ -199,6 +202,12 @@ export function listenerStateContract(target: () => ContractTarget): void {
         },
         'bookmarks',
       ],
+      ['a pitch of nothing', { settings: { pitch: { value: 0, at: T0 } } }, 'settings.pitch.value'],
+      [
+        'a share of a chapter over the whole',
+        { positions: { b1: { chIdx: 0, charPos: 0, share: 2, at: T0 } } },
+        'positions.b1.share',
+      ],
       ['text that is not JSON', '{"favs": ', ''],
     ])('refuses %s with 400 naming the field', async (_case, body, field) => {
       const token = await tokenOf('reader-d@example.com');
@@ -207,6 +216,10 @@ export function listenerStateContract(target: () => ContractTarget): void {
         status: 400,
         body: { error: expect.stringContaining(field) },
       });
+      // Shown to a person as it is: in the product's language, never the validator's English.
+      const reason = (answer.body as { error: string }).error.replace(field, '');
+      expect(reason).toMatch(/\p{Script=Han}/u);
+      expect(reason).not.toMatch(/Invalid|Expected|Received/);
       expect((await send('GET', token)).body).toMatchObject({ positions: {}, bookmarks: {} });
     });
 
@@ -214,6 +227,14 @@ export function listenerStateContract(target: () => ContractTarget): void {
       const token = await tokenOf('reader-d@example.com');
       const answer = await send('PATCH', token, { pad: 'x'.repeat(3 * 1024 * 1024) });
       expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });
+    });
+
+    test('a body over its limit sent without a length is refused, and the connection goes on', async () => {
+      const token = await tokenOf('reader-d@example.com');
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+      const answer = await chunkedThenNext(target().url, 'PATCH', '/me/state', headers, 4 * MB);
+      expect(answer).toMatchObject({ status: 413, next: 200 });
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.stringContaining('上限') });
     });
 
     test('at its bounds a record is taken whole', async () => {

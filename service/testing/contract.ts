@@ -3,11 +3,12 @@
  * runtime: the Node entry with the filesystem store and the Worker with R2.
  * A runtime passes when the app could not tell which one it talks to.
  */
-import { SignJWT } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveKeys } from '../identity/keys';
 import { issueAdminSecret } from '../identity/identity';
 import { archiveContract } from './contract-archive';
+import { chunkedThenNext } from './chunked-request';
 import { listenerStateContract } from './contract-me';
 import type { ContractTarget } from './contract-target';
 
@@ -518,24 +519,28 @@ export function storyServiceContract(
       });
 
       test('a secret whose e-mail has left ADMIN_EMAILS is refused with 403', async () => {
+        // Bound to this very instance, as its own secrets are.
+        const { aud } = decodeJwt(secret);
         const stale = await issueAdminSecret(
           await deriveKeys(t.signingKey),
           'former@example.com',
-          new URL(t.url).origin,
+          String(aud),
         );
         const answer = await write('PUT', '/books/b1700000000021', book('b1700000000021'), stale);
         expect(answer).toMatchObject({ status: 403, body: { error: expect.any(String) } });
       });
 
-      test.each([
-        ['another instance on this machine', 'http://127.0.0.1:1'],
-        ['a deployed Worker', 'https://lingjuange-story-service.example.workers.dev'],
-        ['no instance at all (the fixed audience of older secrets)', 'admin-secret'],
+      test.each<[string, () => string]>([
+        ['another instance on this machine', () => 'http://127.0.0.1:1'],
+        ['a deployed Worker', () => 'https://lingjuange-story-service.example.workers.dev'],
+        ['no instance at all (the fixed audience of older secrets)', () => 'admin-secret'],
+        // Another copy can listen at the same origin; only this instance's id is its own.
+        ['any instance answering at its origin', () => new URL(t.url).origin],
       ])(
         'a secret made with the same SIGNING_KEY for %s is refused with 401',
         async (_case, audience) => {
           const keys = await deriveKeys(t.signingKey);
-          const elsewhere = await issueAdminSecret(keys, t.adminEmail, audience);
+          const elsewhere = await issueAdminSecret(keys, t.adminEmail, audience());
           const answer = await write(
             'PUT',
             '/books/b1700000000023',
@@ -733,6 +738,12 @@ export function storyServiceContract(
         const method = path === '/upload-cover' ? 'POST' : 'PUT';
         const answer = await write(method, path, makeBody());
         expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });
+      });
+
+      test('a pronunciation list over 512 KB sent without a length is refused, and the connection goes on', async () => {
+        const headers = { 'Content-Type': 'application/json', 'X-Admin-Secret': secret };
+        const answer = await chunkedThenNext(t.url, 'PUT', '/pronunciations', headers, 600 * 1024);
+        expect(answer).toMatchObject({ status: 413, next: 200 });
       });
 
       test.each(['/', '/books', '/config.json', '/nothing/here.json'])(

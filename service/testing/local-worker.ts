@@ -70,21 +70,22 @@ export async function localWorkerFolder(
 }
 
 /**
- * The arguments of `wrangler dev` for a folder made above, on loopback at
- * `port`, its devtools at `inspectorPort`: the default one is taken by any
- * other wrangler running on the machine.
+ * The arguments of `wrangler dev` for a folder made above, on loopback (or
+ * `ip`) at `port`, its devtools at `inspectorPort`: the default one is taken
+ * by any other wrangler running on the machine.
  */
 export function localWorkerDevArgs(
   folder: LocalWorkerFolder,
   port: number,
   inspectorPort: number,
+  ip = '127.0.0.1',
 ): string[] {
   return [
     'dev',
     '-c',
     folder.config,
     '--ip',
-    '127.0.0.1',
+    ip,
     '--port',
     String(port),
     '--inspector-port',

@@ -186,8 +186,17 @@ describe('adminDeleteBook', () => {
   test('with a secret the service is told', async () => {
     setProtected('admin_secret', 's');
     S.books = [full('b1')];
-    await adminDeleteBook('b1');
+    expect(await adminDeleteBook('b1')).toBeNull();
     expect(service.callsTo('DELETE /books/b1')).toHaveLength(1);
+  });
+
+  test('a delete the service could not keep a copy of passes its notice on', async () => {
+    setProtected('admin_secret', 's');
+    S.books = [full('b1')];
+    const notice = '儲存空間不足：這本書已刪除，但無法保留在「最近刪除」';
+    service.on('DELETE /books/b1', () => json({ ok: true, id: 'b1', kept: false, notice }));
+    expect(await adminDeleteBook('b1')).toBe(notice);
+    expect(S.books).toEqual([]);
   });
 
   test('the service unreachable: the failure reaches the caller, the book is back where it stood', async () => {

@@ -74,19 +74,25 @@ export async function adminSaveBook(book: Book, isEdit: boolean): Promise<void> 
  * Removes a book here at once; the service is told only when a secret is
  * held. When the service refuses, the book goes back where it stood: it is
  * still in the catalogue, and a list without it would say otherwise.
+ * Resolves to the service's notice when the book is gone but no copy of it
+ * could be kept in "最近刪除" (a full disk), else `null`.
  */
-export async function adminDeleteBook(bookId: string): Promise<void> {
+export async function adminDeleteBook(bookId: string): Promise<string | null> {
   const at = S.books.findIndex((b) => b.id === bookId);
   const held = S.books[at];
   dropBook(bookId);
   writeBooksCopy(S.books);
   if (!getAdminSecret()) {
     logWarn('[admin]', `book ${bookId} removed on this device only (no secret)`);
-    return;
+    return null;
   }
   logInfo('[admin]', `deleting book ${bookId}`);
   try {
-    await apiFetch(bookPath(bookId), { method: 'DELETE' });
+    const answer = (await apiFetch(bookPath(bookId), { method: 'DELETE' })) as {
+      kept?: unknown;
+      notice?: unknown;
+    } | null;
+    return answer?.kept === false && typeof answer.notice === 'string' ? answer.notice : null;
   } catch (err) {
     // A poll meanwhile may have brought it back already.
     if (held && !S.books.some((b) => b.id === bookId)) {

@@ -309,6 +309,40 @@ test("a book folder's links to files outside it are not followed: cover or chapt
   expect(await stored()).toEqual([]);
 });
 
+test("a folder's links out of it are not followed: its book.json, a folder or a novel in it", async () => {
+  await fixture('private/book.json', JSON.stringify({ title: '外洩書名', desc: '不該讀到的簡介' }));
+  await fixture('private/novel/1.txt', '第一章 私\n不該上傳的文字。');
+  await fixture('private/私人小說.txt', GB_NOVEL);
+  await fixture('linked-meta/1.txt', '第一章 始\n文字。');
+  await symlink(join(files, 'private/book.json'), join(files, 'linked-meta/book.json'));
+  await fixture('linked-shelf/自己的.txt', BIG5_NOVEL);
+  await symlink(join(files, 'private/novel'), join(files, 'linked-shelf/別處的資料夾'));
+  await symlink(join(files, 'private/私人小說.txt'), join(files, 'linked-shelf/別處的小說.txt'));
+  const summary = await importBooks({
+    paths: [join(files, 'linked-meta'), join(files, 'linked-shelf')],
+    service,
+    dryRun: false,
+  });
+  expect(summary.failed).toEqual(
+    expect.arrayContaining([
+      {
+        origin: join(files, 'linked-meta'),
+        reason: "book.json: a link to a file outside the book's folder",
+      },
+      {
+        origin: join(files, 'linked-shelf/別處的資料夾'),
+        reason: 'a link to outside the folder given',
+      },
+      {
+        origin: join(files, 'linked-shelf/別處的小說.txt'),
+        reason: 'a link to outside the folder given',
+      },
+    ]),
+  );
+  const titles = (await stored()).map((book) => book.title);
+  expect(titles).toEqual(['自己的']);
+});
+
 test('a folder of whole novels is a shelf: a book per file', async () => {
   await fixture('shelf/风雪山神庙.txt', iconv.encode(GB_NOVEL, 'gb18030'));
   await fixture('shelf/老殘遊記.txt', iconv.encode(BIG5_NOVEL, 'big5'));

@@ -150,7 +150,11 @@ async function _readNovel(path: string): Promise<SourceBatch> {
  */
 async function _insideFolder(folder: string, path: string): Promise<string | null> {
   const [realFolder, real] = await Promise.all([realpath(folder), realpath(path)]);
-  return real.startsWith(realFolder + sep) ? real : null;
+  return _isInside(realFolder, real) ? real : null;
+}
+
+function _isInside(realFolder: string, real: string): boolean {
+  return real.startsWith(realFolder + sep);
 }
 
 /**
@@ -180,7 +184,9 @@ function _texts(value: unknown): string[] | undefined {
 async function _readSidecar(folder: string): Promise<Sidecar> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await _readText(join(folder, _BOOK_SIDECAR)));
+    const real = await _insideFolder(folder, join(folder, _BOOK_SIDECAR));
+    if (real === null) throw new Error("a link to a file outside the book's folder");
+    raw = JSON.parse(await _readText(real));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { fields: {} };
     throw new Error(`${_BOOK_SIDECAR}: ${errorMessage(err)}`);
@@ -288,12 +294,23 @@ export async function findSources(paths: readonly string[]): Promise<{
   failed: Note[];
 }> {
   const found = { sources: [] as Source[], skipped: [] as Note[], failed: [] as Note[] };
-  const visit = async (path: string): Promise<void> => {
+  /**
+   * `root`: the real path of the folder the operator named, which what is
+   * found in it may not leave, links resolved (a folder copied from elsewhere
+   * may link anywhere on this machine); `null` for a path named itself.
+   */
+  const visit = async (path: string, root: string | null): Promise<void> => {
     let info;
+    let real;
     try {
-      info = await stat(path);
+      real = await realpath(path);
+      info = await stat(real);
     } catch (err) {
       found.failed.push({ origin: path, reason: errorMessage(err) });
+      return;
+    }
+    if (root !== null && !_isInside(root, real)) {
+      found.failed.push({ origin: path, reason: 'a link to outside the folder given' });
       return;
     }
     if (info.isDirectory()) {
@@ -309,7 +326,7 @@ export async function findSources(paths: readonly string[]): Promise<{
         texts.length === 0 ||
         (!names.includes(_BOOK_SIDECAR) && (await _isNovelFile(join(path, texts[0]!))));
       if (isShelf) {
-        for (const name of names) await visit(join(path, name));
+        for (const name of names) await visit(join(path, name), root ?? real);
         return;
       }
       let bytes = 0;
@@ -325,6 +342,6 @@ export async function findSources(paths: readonly string[]): Promise<{
     if (read) found.sources.push(_fileSource(path, info.size, read));
     else found.skipped.push({ origin: path, reason: 'not a .json, .zip or .txt file' });
   };
-  for (const path of paths) await visit(path);
+  for (const path of paths) await visit(path, null);
   return found;
 }

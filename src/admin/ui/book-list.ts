@@ -604,14 +604,17 @@ export function delBook(id: string): Promise<void> {
   return _once(`del:${id}`, async () => {
     if (!confirm('確定刪除？')) return;
     const title = S.books.find((b) => b.id === id)?.title ?? id;
+    let notKept: string | null;
     try {
-      await adminDeleteBook(id);
+      notKept = await adminDeleteBook(id);
     } catch (err) {
       logWarn('[admin]', `delete of ${id} failed`, errorText(err));
       alert('刪除失敗');
       return;
     }
     adminTab('books');
+    // A full disk kept no copy: there is nothing to take back, and the administrator must know.
+    if (notKept) return alert(notKept);
     // The service keeps the book in "最近刪除"; taking the delete back is one tap for a while.
     offerUndo(`已刪除《${title}》`, () => restoreTrashed(id));
   });
