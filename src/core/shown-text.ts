@@ -5,26 +5,57 @@
  * when the choice is made (at start for a choice kept from before) and
  * `shownForm` changes once it is ready, so screens that follow it redraw in
  * the new form; until then they show text as written.
+ *
+ * Only text in the other script is converted: the tables are built to take
+ * any text across, and a traditional novel run through the
+ * simplified-to-traditional ones comes out with 週末 for 周末 and 單於 for
+ * 單于. A book's script is decided once from its own characters (see
+ * `book-script.ts`); a text without a book is judged by its own.
  */
-import { effect, signal } from '@preact/signals-core';
+import { computed, effect, signal } from '@preact/signals-core';
 import { errorMessage, logWarn } from './stores/log';
 import { scriptChoice } from './stores/reading-prefs';
+import { bookScriptSettings, writtenScript } from './book-script';
 import type { MappedText, ScriptConverter, ScriptForm } from './script-convert';
+import type { ScriptDetector } from './script-detect';
 import type { Book } from './stores/records';
 
 /** The form text is shown in right now: null while it is shown as written. */
 export const shownForm = signal<ScriptForm | null>(null);
 
-let _converter: ScriptConverter | null = null;
-const _converters = new Map<ScriptForm, Promise<ScriptConverter>>();
+interface _Shown {
+  converter: ScriptConverter;
+  detector: ScriptDetector;
+}
+
+/**
+ * Changes whenever shown book texts may: a new form, or a book's script set
+ * by the listener. Screens that show book texts follow this.
+ */
+export const shownTexts = computed(() => ({
+  form: shownForm.value,
+  bookScripts: bookScriptSettings.value,
+}));
+
+let _current: _Shown | null = null;
+const _converters = new Map<ScriptForm, Promise<_Shown>>();
 /** Converted short texts (titles, names), so a redraw of the shelf converts nothing twice. */
 let _cache = new Map<string, string>();
 const _CACHE_LIMIT = 20_000;
 
-/** `text` in the chosen form. */
-export function shown(text: string): string {
-  const converter = _converter;
-  if (!converter || text === '') return text;
+/** The converter when `text` (of `book`, when it comes from one) is in the other script. */
+function _converterFor(text: string, book: Book | undefined): ScriptConverter | null {
+  const current = _current;
+  if (!current || text === '') return null;
+  const { converter, detector } = current;
+  const script = (book && writtenScript(book, detector)) || detector.scriptOf(text);
+  return script === null || script === converter.form ? null : converter;
+}
+
+/** `text` in the chosen form; `book` is the book it belongs to, whose script decides. */
+export function shown(text: string, book?: Book): string {
+  const converter = _converterFor(text, book);
+  if (!converter) return text;
   let out = _cache.get(text);
   if (out === undefined) {
     if (_cache.size >= _CACHE_LIMIT) _cache = new Map();
@@ -34,15 +65,36 @@ export function shown(text: string): string {
   return out;
 }
 
-/** A paragraph in the chosen form with the map from its offsets, for the spoken-word mark. */
-export function shownMapped(text: string): MappedText {
-  return _converter ? _converter.convertMapped(text) : { text, at: (offset) => offset };
+/** A paragraph of `book` in the chosen form with the map from its offsets, for the spoken-word mark. */
+export function shownMapped(text: string, book?: Book): MappedText {
+  const converter = _converterFor(text, book);
+  return converter ? converter.convertMapped(text) : { text, at: (offset) => offset };
 }
 
-function _load(form: ScriptForm): Promise<ScriptConverter> {
+/**
+ * The language of book texts as shown, for their elements' `lang`: fonts
+ * draw 骨, 角 and 令 differently for the mainland and for Taiwan.
+ */
+export function shownLang(): 'zh-Hans' | 'zh-Hant-TW' {
+  return shownForm.value === 'cn' ? 'zh-Hans' : 'zh-Hant-TW';
+}
+
+async function _loadShown(form: ScriptForm): Promise<_Shown> {
+  const [convert, detect] = await Promise.all([
+    import('./script-convert'),
+    import('./script-detect'),
+  ]);
+  const [converter, detector] = await Promise.all([
+    convert.loadScriptConverter(form),
+    detect.loadScriptDetector(),
+  ]);
+  return { converter, detector };
+}
+
+function _load(form: ScriptForm): Promise<_Shown> {
   let loading = _converters.get(form);
   if (!loading) {
-    loading = import('./script-convert').then((m) => m.loadScriptConverter(form));
+    loading = _loadShown(form);
     // A failed load may be tried again by choosing the form again.
     loading.catch(() => _converters.delete(form));
     _converters.set(form, loading);
@@ -53,14 +105,14 @@ function _load(form: ScriptForm): Promise<ScriptConverter> {
 /** Shows text in `choice` once its converter is ready; a later choice wins over one still loading. */
 async function _apply(choice: ScriptForm | 'orig'): Promise<void> {
   if (choice === 'orig') {
-    _converter = null;
+    _current = null;
     shownForm.value = null;
     return;
   }
   try {
-    const converter = await _load(choice);
+    const loaded = await _load(choice);
     if (scriptChoice.value !== choice) return;
-    _converter = converter;
+    _current = loaded;
     _cache = new Map();
     shownForm.value = choice;
   } catch (err) {
@@ -81,9 +133,9 @@ export function followScriptChoice(): () => void {
  * Made at each drawing: the record's other fields change in place.
  */
 export function shownFields(book: Book): Book {
-  if (!_converter) return book;
-  const copy: Book = { ...book, title: shown(book.title ?? '') };
-  if (typeof book.author === 'string') copy.author = shown(book.author);
-  if (typeof book.desc === 'string') copy.desc = shown(book.desc);
+  if (!_current) return book;
+  const copy: Book = { ...book, title: shown(book.title ?? '', book) };
+  if (typeof book.author === 'string') copy.author = shown(book.author, book);
+  if (typeof book.desc === 'string') copy.desc = shown(book.desc, book);
   return copy;
 }

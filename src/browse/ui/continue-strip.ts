@@ -52,7 +52,7 @@ function _card({ book, pos }: Entry): TemplateResult {
         }</span
       >
       <span class="resume-body">
-        <span class="resume-title">${shown(book.title)}</span>
+        <span class="resume-title">${shown(book.title, book)}</span>
         <span class="resume-meta">第 ${chapter} 章 · ${percent}%</span>
         <span class="bar" aria-hidden="true"
           ><span class="bar-fill" style="width:${percent}%"></span

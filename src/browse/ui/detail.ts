@@ -20,7 +20,7 @@ import { openBook, playChapter } from '../../listen/open-book';
 import { downloadControl, type DownloadView } from './download-control';
 import { authorOf, coverText, ratingStars, shownChapterCount } from '../book-facts';
 import { markCoverOutcome } from './shelf-cards';
-import { shown, shownForm } from '../../core/shown-text';
+import { shown, shownTexts } from '../../core/shown-text';
 
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
@@ -87,7 +87,7 @@ function _chapterList(book: Book): TemplateResult {
           @click=${() => bdPlayCh(i)}
         >
           <span class="bd-ch-no">${i + 1}</span>
-          <span class="bd-ch-title">${shown(chapterTitle(chapter, i))}</span>
+          <span class="bd-ch-title">${shown(chapterTitle(chapter, i), book)}</span>
           <span class="bd-ch-mark${speaking ? ' on' : ''}" aria-hidden="true"
             >${speaking ? '❚❚' : '▶'}</span
           >
@@ -120,7 +120,7 @@ function _detail(book: Book): TemplateResult {
             }
           </div>
           <div class="bd-title-block">
-            <h2 class="bd-title" id="bd-title">${shown(book.title)}</h2>
+            <h2 class="bd-title" id="bd-title">${shown(book.title, book)}</h2>
             <ul class="bd-tags" aria-label="類別">
               ${(cats.length > 0 ? cats : ['小說']).map((cat) => html`<li class="bd-tag">${cat}</li>`)}
             </ul>
@@ -135,7 +135,7 @@ function _detail(book: Book): TemplateResult {
         <p
           class="bd-desc${_descOpen ? '' : ' collapsed'}"
           id="bd-desc"
-          .textContent=${book.desc ? shown(book.desc) : '暫無簡介'}
+          .textContent=${book.desc ? shown(book.desc, book) : '暫無簡介'}
         ></p>
         <button
           type="button"
@@ -284,7 +284,7 @@ export function followDetail(): () => void {
       kept.value,
       downloading.value,
       downloadFailures.value,
-      shownForm.value,
+      shownTexts.value,
     ],
     _draw,
   );

@@ -30,7 +30,7 @@ import {
   type SortMode,
 } from '../shelf-order';
 import type { ShelfMatcher } from '../shelf-search';
-import { shownForm } from '../../core/shown-text';
+import { shownTexts } from '../../core/shown-text';
 
 let _sortMode: SortMode = 'new';
 
@@ -358,7 +358,7 @@ function _drawCards(): void {
 /** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */
 export function followShelf(): () => void {
   return stopAll([
-    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks, shownForm.value], renderShelf),
+    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks, shownTexts.value], renderShelf),
     follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
     follow(() => bookPositions.value, _drawContinue),
   ]);

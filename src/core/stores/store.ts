@@ -65,6 +65,11 @@ export const KEYS = {
   script: 'story_script',
   lineSpacing: 'story_line_spacing',
   subFont: 'story_sub_font',
+  /**
+   * JSON map from book id to "tw" or "cn": the script the listener says a book
+   * is written in, over the one read from its characters. Kept on this device only.
+   */
+  bookScripts: 'story_book_script',
   /** JSON list of `{written, spoken}`: the listener's own pronunciation list, tried first. */
   ownPronunciations: 'story_pronunciations',
   /** JSON list of `{written, spoken}`: the administrators' list as last read from the service. */

@@ -9,7 +9,7 @@
 import './chapter-search.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { loadScriptFold } from '../../core/script-fold';
-import { shown, shownForm } from '../../core/shown-text';
+import { shown, shownLang, shownMapped, shownTexts } from '../../core/shown-text';
 import { chapterTitle } from '../../core/stores/records';
 import { S, follow } from '../../core/stores/state';
 import { closeSheets } from '../../shell/ui/sheets';
@@ -48,12 +48,19 @@ function _play(hit: BookHit): void {
 }
 
 function _hit(hit: BookHit): TemplateResult {
-  const chapter = S.cur?.chapters?.[hit.chIdx];
+  const book = S.cur ?? undefined;
+  const chapter = book?.chapters?.[hit.chIdx];
+  // Converted as one text, as the subtitles convert it: 头发 cut after 头 would become 頭發.
+  const line = shownMapped(`${hit.before}${hit.match}${hit.after}`, book);
+  const from = line.at(hit.before.length);
+  const to = line.at(hit.before.length + hit.match.length);
   return html`<li>
     <button type="button" class="ch-hit" @click=${() => _play(hit)}>
-      <span class="ch-hit-ch">${hit.chIdx + 1}・${shown(chapterTitle(chapter, hit.chIdx))}</span>
-      <span class="ch-hit-text"
-        >${shown(hit.before)}<mark>${shown(hit.match)}</mark>${shown(hit.after)}</span
+      <span class="ch-hit-ch"
+        >${hit.chIdx + 1}・${shown(chapterTitle(chapter, hit.chIdx), book)}</span
+      >
+      <span class="ch-hit-text" lang=${shownLang()}
+        >${line.text.slice(0, from)}<mark>${line.text.slice(from, to)}</mark>${line.text.slice(to)}</span
       >
     </button>
   </li>`;
@@ -190,5 +197,5 @@ export function renderChapterSearch(): void {
 
 /** The field follows the book in the player; the hits follow the chosen script. */
 export function followChapterSearch(): () => void {
-  return follow(() => [S.cur, shownForm.value], renderChapterSearch);
+  return follow(() => [S.cur, shownTexts.value], renderChapterSearch);
 }

@@ -24,7 +24,7 @@ import { followedPlaylist, inPlaylist } from '../playlist';
 import { hasShownPlaylist, initPlSortable, playlistSection, plToggle } from './playlist';
 import './favourites.css';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
-import { shown, shownForm } from '../../core/shown-text';
+import { shown, shownTexts } from '../../core/shown-text';
 
 /** Brings the player's heart up to date; without a current book it keeps what it shows. */
 export function updateFavBtn(): void {
@@ -97,11 +97,11 @@ function _favRow(book: Book): TemplateResult {
       }</span
     >
     <div class="fav-body">
-      <button type="button" class="fav-title${current ? ' cur' : ''}">${shown(book.title)}</button>
+      <button type="button" class="fav-title${current ? ' cur' : ''}">${shown(book.title, book)}</button>
       <p class="fav-meta">
         ${kept.value.has(book.id) ? KEPT_CHIP : nothing}${authorOf(book)}${cats ? ` · ${cats}` : ''}
       </p>
-      <p class="fav-desc">${shown(book.desc ?? '')}</p>
+      <p class="fav-desc">${shown(book.desc ?? '', book)}</p>
       <div class="fav-foot">
         ${_playlistButton(book.id)}
         <span class="fav-count">${shownChapterCount(book)}章</span>
@@ -178,7 +178,7 @@ export function followFav(): () => void {
       S.playing,
       followedPlaylist(),
       kept.value,
-      shownForm.value,
+      shownTexts.value,
     ],
     renderFav,
   );

@@ -84,7 +84,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
       }</span
     >
     <span class="plist-text">
-      <span class="plist-title">${shown(book.title)}</span>
+      <span class="plist-title">${shown(book.title, book)}</span>
       <span class="plist-author">${authorOf(book)}</span>
     </span>
     <button

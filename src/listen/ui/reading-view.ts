@@ -11,7 +11,7 @@ import './reading-view.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { MappedText } from '../../core/script-convert';
-import { shownForm, shownMapped } from '../../core/shown-text';
+import { shownTexts, shownMapped } from '../../core/shown-text';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import {
   LINE_SPACINGS,
@@ -184,7 +184,7 @@ function _drawReading(): void {
   const paras = buildParas(content).map((para) => ({
     textStart: Math.max(content.indexOf(para.text, para.startChar), para.startChar),
     length: para.text.length,
-    shown: shownMapped(para.text),
+    shown: shownMapped(para.text, S.cur ?? undefined),
   }));
   _read = { words: S.words, offsets: tokenOffsets(content, S.words), paras };
   render(
@@ -328,7 +328,7 @@ export function followReadingView(): () => void {
       },
     ),
     follow(
-      () => [S.words, S.cur, S.chIdx, shownForm.value],
+      () => [S.words, S.cur, S.chIdx, shownTexts.value],
       () => {
         if (readingMode.value) setReadingMode(true);
       },
