@@ -44,7 +44,9 @@ export function ratingStars(rating: number): string {
 }
 
 export function categoriesText(book: Book): string {
-  return displayCategories(book).join('・');
+  return displayCategories(book)
+    .map((cat) => shown(cat))
+    .join('・');
 }
 
 export function authorOf(book: Book): string {

@@ -15,9 +15,9 @@
 import { computed, effect, signal } from '@preact/signals-core';
 import { errorMessage, logWarn } from './stores/log';
 import { scriptChoice } from './stores/reading-prefs';
-import { bookScriptSettings, writtenScript } from './book-script';
+import { bookScriptSettings, detectedBookScript, writtenScript } from './book-script';
 import type { MappedText, ScriptConverter, ScriptForm } from './script-convert';
-import type { ScriptDetector } from './script-detect';
+import type { DetectedScript, ScriptDetector } from './script-detect';
 import type { Book } from './stores/records';
 
 /** The form text is shown in right now: null while it is shown as written. */
@@ -138,4 +138,20 @@ export function shownFields(book: Book): Book {
   if (typeof book.author === 'string') copy.author = shown(book.author, book);
   if (typeof book.desc === 'string') copy.desc = shown(book.desc, book);
   return copy;
+}
+
+export interface BookScriptView {
+  /** What the book's characters say. */
+  readonly detected: DetectedScript;
+  /** What the listener set for this book, over the characters; null when nothing is set. */
+  readonly set: ScriptForm | null;
+}
+
+/** For the detail page's choice: null while text is shown as written, where the choice changes nothing. */
+export function bookScriptView(book: Book): BookScriptView | null {
+  if (!_current) return null;
+  return {
+    detected: detectedBookScript(book, _current.detector),
+    set: bookScriptSettings.value[book.id] ?? null,
+  };
 }

@@ -42,7 +42,7 @@ import {
   prepareSpokenMark,
 } from './spoken-mark';
 import './player.css';
-import { shown, shownTexts, shownMapped } from '../../core/shown-text';
+import { shown, shownLang, shownTexts, shownMapped } from '../../core/shown-text';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
 let _paras: Para[] = [];
@@ -479,6 +479,8 @@ function _restyleRows(): void {
 
 /** A newly placed chapter: its rows, its time and where it stands. */
 function _showChapter(): void {
+  const box = document.getElementById('sub-box');
+  if (box) box.lang = shownLang();
   renderSub();
   estimateTime();
   showProgress(S.charPos);

@@ -90,7 +90,7 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
     <button
       type="button"
       class="plist-del"
-      aria-label=${`從播放清單移除《${book.title}》`}
+      aria-label=${`從播放清單移除《${shown(book.title, book)}》`}
       @click=${() => removeFromPlaylist(id)}
     >
       ✕

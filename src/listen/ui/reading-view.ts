@@ -11,7 +11,7 @@ import './reading-view.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { MappedText } from '../../core/script-convert';
-import { shownTexts, shownMapped } from '../../core/shown-text';
+import { shownLang, shownTexts, shownMapped } from '../../core/shown-text';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import {
   LINE_SPACINGS,
@@ -175,6 +175,7 @@ function _content(): string | null {
 function _drawReading(): void {
   const box = _el('read-box');
   if (!box) return;
+  box.lang = shownLang();
   const content = _content();
   if (content === null || S.words.length === 0) {
     _read = null;
