@@ -50,8 +50,16 @@ function _table(characters: string, variants: string): Uint16Array {
   return table;
 }
 
-/** Code units are joined in runs this long, under every engine's argument limit. */
+/**
+ * Short texts are made with `fromCharCode`, long ones (a chapter, a whole
+ * catalogue's titles) decoded in one go: spreading them would pass the
+ * engines' argument limit, and joining runs of them costs several times more.
+ * (Typed arrays are little-endian on every engine the app runs on; a lone
+ * surrogate of a damaged text decodes to U+FFFD, one unit for one, so every
+ * offset still holds.)
+ */
 const _RUN = 8192;
+const _utf16 = new TextDecoder('utf-16le');
 
 function _folder(table: Uint16Array): Fold {
   return (text) => {
@@ -64,11 +72,8 @@ function _folder(table: Uint16Array): Fold {
       if (folded) changed = true;
     }
     if (!changed) return text;
-    let out = '';
-    for (let i = 0; i < units.length; i += _RUN) {
-      out += String.fromCharCode(...units.subarray(i, i + _RUN));
-    }
-    return out;
+    if (units.length > _RUN) return _utf16.decode(units);
+    return String.fromCharCode(...units);
   };
 }
 
