@@ -1,4 +1,8 @@
+import fc from 'fast-check';
+import PinyinMatch from 'pinyin-match';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { corpusBook } from '../../test/corpus';
+import { loadScriptFold } from '../core/script-fold';
 import type { Book } from '../core/stores/records';
 import { ALL_CATEGORIES } from '../core/stores/state';
 import { searchedBooks } from './shelf-order';
@@ -74,4 +78,29 @@ test('the book whose title is the query comes before newer books that hold it', 
   expect(exact.map((b) => b.title)).toEqual(['西遊記']);
   expect(byName.map((b) => b.title)).toEqual(['西遊記後傳']);
   expect(byDesc).toEqual([]);
+});
+
+test('pinyin finds exactly the books pinyin-match finds by title or author', async () => {
+  const fold = await loadScriptFold();
+  const text = corpusBook('sanguo', { chapters: 1 }).chapters![0]!.content.replace(
+    /[^\u4e00-\u9fff]+/g,
+    '',
+  );
+  const books: Book[] = Array.from({ length: 300 }, (_, i) => ({
+    id: `b${i}`,
+    title: text.slice(i * 7, i * 7 + 2 + (i % 6)),
+    author: text.slice(i * 7 + 3, i * 7 + 6),
+  }));
+  fc.assert(
+    fc.property(fc.stringMatching(/^[a-z]{1,6}$/), (letters) => {
+      const rankOf = match.ranks(books, letters);
+      for (const book of books) {
+        const found =
+          PinyinMatch.match(fold(book.title), letters) !== false ||
+          PinyinMatch.match(fold(book.author ?? ''), letters) !== false;
+        expect(rankOf(book) !== null, `${letters} in ${book.title} ${book.author}`).toBe(found);
+      }
+    }),
+    { numRuns: 300 },
+  );
 });

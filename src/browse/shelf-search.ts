@@ -15,8 +15,9 @@
  * a slow phone. The books' titles, authors and descriptions are folded once
  * per library (into two long texts with the start of each book, folded in
  * one pass), and a keystroke folds only the query and runs `indexOf` over
- * those texts; pinyin is tried only on books with a character whose reading
- * begins with the query's first letter.
+ * those texts; pinyin is read from tables of the library's characters by
+ * the pieces of the query, and pinyin-match asked only where they leave a
+ * doubt (see `_pinyinMatches`).
  */
 import PinyinMatch from 'pinyin-match';
 import type { Book } from '../core/stores/records';
@@ -31,6 +32,8 @@ export type SearchRank = 'exact' | 'name' | 'desc' | null;
 export interface ShelfMatcher {
   /** The rank of each of `books` for `query`: the query is folded once, the books once per list. */
   ranks(books: readonly Book[], query: string): (book: Book) => SearchRank;
+  /** Folds `books` ahead of the first keystroke; `ranks` does it itself when they changed since. */
+  prepare(books: readonly Book[]): void;
 }
 
 /** Letters, spaces and apostrophes (xi'an): what a pinyin query is made of. */
@@ -52,8 +55,10 @@ interface _Index {
   readonly titleEnds: Int32Array;
   readonly descs: string;
   readonly descStarts: Int32Array;
-  /** Per first letter of a pinyin query: which books have a character whose reading begins with it. */
-  readonly byLetter: Map<string, Uint8Array>;
+  /** Every BMP unit of `names`, each once. */
+  readonly units: readonly number[];
+  /** Per piece of a pinyin query: which units have a reading that begins with it. */
+  readonly byPiece: Map<string, Uint8Array>;
 }
 
 /** Replaces the few variants outside the BMP before the fields are joined, so the starts stay true. */
@@ -84,14 +89,25 @@ function _index(books: readonly Book[], fold: Fold): _Index {
   });
   nameStarts[books.length] = nameAt;
   descStarts[books.length] = descAt;
+  const folded = fold(names.join(''));
+  const seen = new Uint8Array(0x10000);
+  const units: number[] = [];
+  for (let at = 0; at < folded.length; at++) {
+    const code = folded.charCodeAt(at);
+    if (!seen[code]) {
+      seen[code] = 1;
+      units.push(code);
+    }
+  }
   return {
     records: [...books],
-    names: fold(names.join('')),
+    names: folded,
+    units,
     nameStarts,
     titleEnds,
     descs: fold(descs.join('')),
     descStarts,
-    byLetter: new Map(),
+    byPiece: new Map(),
   };
 }
 
@@ -127,31 +143,75 @@ function _booksHolding(
   }
 }
 
-/** Books with a character (or letter) whose reading begins with `letter`, found once per letter. */
-function _booksByLetter(index: _Index, letter: string): Uint8Array {
-  let books = index.byLetter.get(letter);
-  if (books) return books;
-  const readings = new Map<string, boolean>();
-  const starts = (char: string) => {
-    let yes = readings.get(char);
-    if (yes === undefined) {
-      yes = PinyinMatch.match(char, letter) !== false;
-      readings.set(char, yes);
-    }
-    return yes;
-  };
-  books = new Uint8Array(index.nameStarts.length - 1);
-  const { names, nameStarts } = index;
-  for (let i = 0; i < books.length; i++) {
-    for (let at = nameStarts[i]!; at < nameStarts[i + 1]!; at++) {
-      if (starts(names[at]!)) {
-        books[i] = 1;
-        break;
-      }
-    }
+/** The longest syllable (zhuang): no piece of a pinyin query covers more letters for one character. */
+const _SYLLABLE = 6;
+
+/**
+ * The BMP units of the library with a reading that begins with `piece` (a
+ * letter is its own reading), found once per piece and library; a longer
+ * piece looks only among the units of its first letter.
+ */
+function _readingTable(index: _Index, piece: string): Uint8Array {
+  let table = index.byPiece.get(piece);
+  if (table) return table;
+  table = new Uint8Array(0x10000);
+  const from = piece.length === 1 ? null : _readingTable(index, piece[0]!);
+  for (const code of index.units) {
+    if (from && !from[code]) continue;
+    if (PinyinMatch.match(String.fromCharCode(code), piece) !== false) table[code] = 1;
   }
-  index.byLetter.set(letter, books);
-  return books;
+  index.byPiece.set(piece, table);
+  return table;
+}
+
+/** For each position in the letters, the tables of the pieces that start there, shortest first. */
+type _Pieces = readonly (readonly Uint8Array[])[];
+
+function _pieces(index: _Index, letters: string): _Pieces {
+  return Array.from(letters, (_, at) =>
+    Array.from({ length: Math.min(_SYLLABLE, letters.length - at) }, (_, n) =>
+      _readingTable(index, letters.slice(at, at + n + 1)),
+    ),
+  );
+}
+
+/**
+ * Whether the letters from `pos` can be read from the characters from `at`
+ * on, each character taking a piece its reading begins with: what
+ * pinyin-match asks and a little more, so a book this rejects cannot match.
+ */
+function _readable(names: string, at: number, end: number, pieces: _Pieces, pos: number): boolean {
+  if (pos === pieces.length) return true;
+  while (at < end && names.charCodeAt(at) === 0x20) at++;
+  if (at >= end) return false;
+  const code = names.charCodeAt(at);
+  const from = pieces[pos]!;
+  for (let n = from.length - 1; n >= 0; n--) {
+    if (from[n]![code] && _readable(names, at + 1, end, pieces, pos + n + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * Pinyin matches in book `i`: surely when one character takes all the
+ * letters (西 for xi), never when no run of characters can take them, and
+ * otherwise as pinyin-match says, the rare case left to it.
+ */
+function _pinyinMatches(index: _Index, i: number, letters: string, pieces: _Pieces): boolean {
+  const { names, nameStarts } = index;
+  const start = nameStarts[i]!;
+  const end = nameStarts[i + 1]!;
+  const whole = letters.length <= _SYLLABLE ? pieces[0]![letters.length - 1]! : null;
+  let possible = false;
+  for (let at = start; at < end; at++) {
+    if (whole?.[names.charCodeAt(at)]) return true;
+    if (!possible) possible = _readable(names, at, end, pieces, 0);
+  }
+  return (
+    possible &&
+    (PinyinMatch.match(_title(index, i), letters) !== false ||
+      PinyinMatch.match(_author(index, i), letters) !== false)
+  );
 }
 
 /** Whether pinyin `letters` match `text` starting at its first character. */
@@ -170,14 +230,9 @@ function _author(index: _Index, i: number): string {
 
 function _pinyinRanks(index: _Index, needle: string, rank: (i: number) => void): void {
   const letters = needle.replace(/[' ]/g, '');
-  const candidates = _booksByLetter(index, letters[0]!);
-  for (let i = 0; i < candidates.length; i++) {
-    if (!candidates[i]) continue;
-    if (
-      PinyinMatch.match(_title(index, i), letters) ||
-      PinyinMatch.match(_author(index, i), letters)
-    )
-      rank(i);
+  const pieces = _pieces(index, letters);
+  for (let i = 0; i < index.records.length; i++) {
+    if (_pinyinMatches(index, i, letters, pieces)) rank(i);
   }
 }
 
@@ -199,12 +254,18 @@ function _mixedRanks(index: _Index, head: string, tail: string, rank: (i: number
 
 export function shelfMatcher(fold: Fold): ShelfMatcher {
   let index: _Index | null = null;
+  const indexOf = (books: readonly Book[]): _Index => {
+    if (!index || !_sameRecords(index, books)) index = _index(books, fold);
+    return index;
+  };
   return {
+    prepare(books) {
+      indexOf(books);
+    },
     ranks(books, query) {
       const needle = foldLoose(fold, query.trim());
       if (needle === '') return () => 'name';
-      if (!index || !_sameRecords(index, books)) index = _index(books, fold);
-      const built = index;
+      const built = indexOf(books);
       const ranks = new Map<Book, SearchRank>();
       const rank = (value: SearchRank) => (i: number) => {
         const book = built.records[i]!;

@@ -309,6 +309,8 @@ function _loadMatcher(): void {
     .then((matcher) => {
       _matcher = matcher;
       if (_query().trim() !== '') renderShelf();
+      // Folding 20,000 books takes a slow phone a tenth of a second: better before the first keystroke.
+      else setTimeout(() => matcher.prepare(S.books), 0);
     })
     .catch(() => {
       // Plain matching stays; the next opening of the search tries again.
