@@ -14,7 +14,7 @@
  */
 import { computed, effect, signal } from '@preact/signals-core';
 import { errorMessage, logWarn } from './stores/log';
-import { scriptChoice } from './stores/reading-prefs';
+import { scriptChoice, scriptPhrases } from './stores/reading-prefs';
 import { bookScriptSettings, detectedBookScript, writtenScript } from './book-script';
 import type { MappedText, ScriptConverter, ScriptForm } from './script-convert';
 import type { DetectedScript, ScriptDetector } from './script-detect';
@@ -32,13 +32,18 @@ interface _Shown {
  * Changes whenever shown book texts may: a new form, or a book's script set
  * by the listener. Screens that show book texts follow this.
  */
+/** Counts the converters put in use: words may be turned on while the form stays. */
+const _converterInUse = signal(0);
+
 export const shownTexts = computed(() => ({
   form: shownForm.value,
+  converter: _converterInUse.value,
   bookScripts: bookScriptSettings.value,
 }));
 
 let _current: _Shown | null = null;
-const _converters = new Map<ScriptForm, Promise<_Shown>>();
+/** By form and whether words are converted too. */
+const _converters = new Map<string, Promise<_Shown>>();
 /** Converted short texts (titles, names), so a redraw of the shelf converts nothing twice. */
 let _cache = new Map<string, string>();
 const _CACHE_LIMIT = 20_000;
@@ -79,42 +84,44 @@ export function shownLang(): 'zh-Hans' | 'zh-Hant-TW' {
   return shownForm.value === 'cn' ? 'zh-Hans' : 'zh-Hant-TW';
 }
 
-async function _loadShown(form: ScriptForm): Promise<_Shown> {
+async function _loadShown(form: ScriptForm, words: boolean): Promise<_Shown> {
   const [convert, detect] = await Promise.all([
     import('./script-convert'),
     import('./script-detect'),
   ]);
   const [converter, detector] = await Promise.all([
-    convert.loadScriptConverter(form),
+    convert.loadScriptConverter(form, words),
     detect.loadScriptDetector(),
   ]);
   return { converter, detector };
 }
 
-function _load(form: ScriptForm): Promise<_Shown> {
-  let loading = _converters.get(form);
+function _load(form: ScriptForm, words: boolean): Promise<_Shown> {
+  const key = `${form}:${words}`;
+  let loading = _converters.get(key);
   if (!loading) {
-    loading = _loadShown(form);
+    loading = _loadShown(form, words);
     // A failed load may be tried again by choosing the form again.
-    loading.catch(() => _converters.delete(form));
-    _converters.set(form, loading);
+    loading.catch(() => _converters.delete(key));
+    _converters.set(key, loading);
   }
   return loading;
 }
 
 /** Shows text in `choice` once its converter is ready; a later choice wins over one still loading. */
-async function _apply(choice: ScriptForm | 'orig'): Promise<void> {
+async function _apply(choice: ScriptForm | 'orig', words: boolean): Promise<void> {
   if (choice === 'orig') {
     _current = null;
     shownForm.value = null;
     return;
   }
   try {
-    const loaded = await _load(choice);
-    if (scriptChoice.value !== choice) return;
+    const loaded = await _load(choice, words);
+    if (scriptChoice.value !== choice || scriptPhrases.value !== words) return;
     _current = loaded;
     _cache = new Map();
     shownForm.value = choice;
+    _converterInUse.value += 1;
   } catch (err) {
     logWarn('[script]', `converter for ${choice} not loaded:`, errorMessage(err));
   }
@@ -123,7 +130,7 @@ async function _apply(choice: ScriptForm | 'orig'): Promise<void> {
 /** Called once by the root: follows the listener's choice. Gives the function that stops. */
 export function followScriptChoice(): () => void {
   return effect(() => {
-    void _apply(scriptChoice.value);
+    void _apply(scriptChoice.value, scriptPhrases.value);
   });
 }
 

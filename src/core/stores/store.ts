@@ -63,6 +63,8 @@ export const KEYS = {
    * so that the account can carry them once the listener's state syncs.
    */
   script: 'story_script',
+  /** "1" when Taiwan's and the mainland's words are converted too (软件 ↔ 軟體); kept on this device only. */
+  scriptPhrases: 'story_script_phrases',
   lineSpacing: 'story_line_spacing',
   subFont: 'story_sub_font',
   /**
