@@ -25,6 +25,21 @@ const XIYOU = (): Book =>
 const SANGUO = (): Book =>
   corpusBook('sanguo', { id: 'b1700000000002', chapters: 2, published: true });
 
+/** A book in simplified characters, with words a reader of either script knows by sight. */
+const SIMPLIFIED = (): Book => ({
+  id: 'b1700000000005',
+  title: '城里的理发店',
+  author: '王小云',
+  desc: '一个关于头发与时间的故事。',
+  published: true,
+  chapters: [
+    {
+      title: '第一章 开张',
+      content: '他的头发很长，是么？\n一碗面条很干净，皇后娘娘走了十公里。\n后来他说单于来了。',
+    },
+  ],
+});
+
 const PHONES = [
   { name: '320x568', width: 320, height: 568 },
   { name: '390x844', width: 390, height: 844 },
@@ -84,6 +99,94 @@ test('文字顯示 converts book texts, never the app labels, and is kept on the
   await expect(page.locator('.bd-title')).toHaveText('西游记');
   await expect(page.locator('.bd-ch-title').first()).toContainText('灵根育孕源流出');
   await expect(page.getByRole('button', { name: '▶ 開始收聽' })).toBeVisible();
+});
+
+test('繁體 shows traditional books exactly as written and converts a simplified one by phrase', async ({
+  page,
+  service,
+}) => {
+  await service.putBook(SIMPLIFIED());
+  await page.addInitScript(() => localStorage.setItem('story_script', 'tw'));
+  await openApp(page, service.url);
+  await expect(page.locator('.row-title')).toHaveText(['城裡的理髮店', '西遊記', '三國演義']);
+  await expect(page.locator('.row').first()).toHaveAttribute('lang', 'zh-Hant-TW');
+  const sanguo = SANGUO().chapters![0]!;
+  await listenTo(page, '三國演義');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  // 周末 stayed 週末, 單于 單於 and 五十餘里 五十餘裡 when every text was converted.
+  await expect(page.locator('#sub-box')).toContainText(sanguo.content.split('\n')[0]!);
+  await expect(page.locator('#sub-box')).toContainText('敗走五十餘里');
+  await expect(page.locator('#pl-ch')).toContainText(sanguo.title);
+
+  await page.getByRole('button', { name: '返回書架' }).click();
+  await listenTo(page, '城裡的理髮店');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await expect(page.locator('#sub-box')).toContainText('他的頭髮很長，是麼？');
+  await expect(page.locator('#sub-box')).toContainText('一碗麵條很乾淨，皇后娘娘走了十公里。');
+
+  // The hit rows read as the subtitles do: the line converted whole, the mark on the phrase.
+  await page.getByRole('button', { name: '目錄', exact: true }).click();
+  await page.getByRole('searchbox', { name: '搜尋書中字句' }).fill('头发');
+  const hit = page.locator('.ch-hit').first();
+  await expect(hit.locator('mark')).toHaveText('頭髮');
+  await expect(hit.locator('.ch-hit-text')).toHaveText('他的頭髮很長，是麼？');
+  await page.getByRole('searchbox', { name: '搜尋書中字句' }).fill('干净');
+  await expect(page.locator('.ch-hit').first().locator('.ch-hit-text')).toHaveText(
+    '一碗麵條很乾淨，皇后娘娘走了十公里。',
+  );
+  await expect(page.locator('.ch-hit').first().locator('mark')).toHaveText('乾淨');
+});
+
+test('简体 shows a simplified book as written, converts the traditional ones, and marks them zh-Hans', async ({
+  page,
+  service,
+}) => {
+  await service.putBook(SIMPLIFIED());
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await expect(page.locator('.row-title')).toHaveText(['城里的理发店', '西游记', '三国演义']);
+  await expect(page.locator('.row').first()).toHaveAttribute('lang', 'zh-Hans');
+  await listenTo(page, '城里的理发店');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  // 么 became 幺 when the tables ran over text already simplified.
+  await expect(page.locator('#sub-box')).toContainText('他的头发很长，是么？');
+  await expect(page.locator('#sub-box')).toHaveAttribute('lang', 'zh-Hans');
+});
+
+test("a book's script set on its detail page is what is converted from", async ({
+  page,
+  service,
+}) => {
+  // Traditional quotations open it, so its characters read as traditional.
+  await service.putBook({
+    id: 'b1700000000006',
+    title: '說文解字新讀',
+    author: '許慎',
+    desc: '《說文解字》曰：「詩，志也。從言寺聲。」書中的解读。',
+    published: true,
+    chapters: [{ title: '序', content: '許慎說：「倉頡之初作書，蓋依類象形。」这里说的头发。' }],
+  });
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await page.getByText('说文解字新读', { exact: true }).first().click();
+  const choice = page.getByRole('group', { name: '本書原文' });
+  await expect(choice.getByRole('button', { name: /^自動/ })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.locator('.bd-title')).toHaveText('说文解字新读');
+  await choice.getByRole('button', { name: '简体' }).click();
+  await expect(page.locator('.bd-title')).toHaveText('說文解字新讀');
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await page.locator('.bd-script').scrollIntoViewIfNeeded();
+    await shotAt(page, `detail-script-${size.name}`);
+  }
+  await page.reload();
+  await page.getByText('說文解字新讀', { exact: true }).first().click();
+  await expect(
+    page.getByRole('group', { name: '本書原文' }).getByRole('button', { name: '简体' }),
+  ).toHaveAttribute('aria-pressed', 'true');
 });
 
 test('subtitles in 简体 mark the spoken word, also after a character that becomes two units', async ({

@@ -14,7 +14,8 @@ const _NAMES: Record<ScriptForm, string> = { tw: '繁體', cn: '简体' };
 
 function _autoLabel(view: BookScriptView): string {
   const script = view.detected;
-  return script === 'tw' || script === 'cn' ? `自動（${_NAMES[script]}）` : '自動';
+  if (script === 'tw' || script === 'cn') return `自動（${_NAMES[script]}）`;
+  return script === 'mixed' ? '自動（混用）' : '自動';
 }
 
 export function bookScriptChoice(book: Book): TemplateResult | typeof nothing {
