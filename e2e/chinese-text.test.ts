@@ -375,6 +375,57 @@ test('reading settings restyle the subtitles; 閱讀模式 keeps the place read 
   await expect(box).toBeHidden();
 });
 
+test('閱讀模式 goes on to the next chapter in silence from the end of the one read', async ({
+  page,
+  service,
+}) => {
+  const book = XIYOU();
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀模式' }).click();
+  const box = page.locator('#read-box');
+  const spokenBefore = (await utterances(page)).length;
+  const next = box.getByRole('button', { name: /^下一章/ });
+  await next.scrollIntoViewIfNeeded();
+  await expect(next).toContainText(book.chapters![1]!.title.split('　')[0]!);
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await next.scrollIntoViewIfNeeded();
+    await shotAt(page, `reading-next-${size.name}`);
+  }
+  await next.click();
+  await expect(page.locator('#pl-ch')).toContainText('第二回');
+  await expect(box).toBeVisible();
+  const firstPara = book.chapters![1]!.content.split('\n')[0]!.trim();
+  await expect(box.locator('.read-para').first()).toHaveText(firstPara);
+  expect(await savedPosition(page)).toMatchObject({ chIdx: 1 });
+  expect(await page.getByRole('button', { name: '播放', exact: true }).isVisible()).toBe(true);
+  expect((await utterances(page)).length).toBe(spokenBefore);
+});
+
+test('the 閱讀設定 panel leaves the subtitles in view', async ({ page, service }) => {
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀設定' }).click();
+  const panel = page.getByRole('group', { name: '閱讀設定' });
+  for (const size of [...PHONES, { name: '844x390', width: 844, height: 390 }]) {
+    await page.setViewportSize(size);
+    const [sub, over] = await Promise.all([
+      page.locator('#sub-box').boundingBox(),
+      panel.boundingBox(),
+    ]);
+    const apart =
+      over!.y >= sub!.y + sub!.height - 1 ||
+      over!.x >= sub!.x + sub!.width - 1 ||
+      over!.x + over!.width <= sub!.x + 1;
+    expect(apart, size.name).toBe(true);
+  }
+});
+
 test('閱讀模式 opened near the end of a chapter leaves the position where it was', async ({
   page,
   service,
