@@ -309,6 +309,32 @@ test('the engine hears the pronunciation list while the subtitles mark the words
   await expect.poll(() => spokenText(page)).toBe('開闢從茲清濁辨');
 });
 
+test('a pronunciation typed in simplified reaches the word in a traditional book', async ({
+  page,
+  service,
+}) => {
+  await service.putBook({
+    id: 'b1700000000007',
+    title: '漢書選讀',
+    author: '班固',
+    published: true,
+    chapters: [{ title: '匈奴傳', content: '單于遣使來朝，漢帝厚待之。' }],
+  });
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: /讀音校正/ }).click();
+  // As a reader of simplified text sees the word on screen.
+  await page.getByLabel('寫法').fill('单于');
+  await page.getByLabel('唸成').fill('蟬於');
+  await page.getByRole('button', { name: '加入' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '書架', exact: true }).click();
+  await listenTo(page, '汉书选读');
+  const text = await nextUtterance(page, 0);
+  expect(text.startsWith('蟬於遣使來朝')).toBe(true);
+});
+
 test('the administrators keep the global pronunciation list on the service', async ({
   page,
   service,
