@@ -229,6 +229,9 @@ test('the shelf search finds a book in either script and by pinyin or its initia
     ['xyj', '西遊記'],
     ['xiyou', '西遊記'],
     ['luoguanzhong', '三國演義'],
+    ['西you', '西遊記'],
+    ['三g', '三國演義'],
+    ['ＸＹＪ', '西遊記'],
   ] as const) {
     await field.fill(query);
     await expect(page.locator('.row-title'), query).toHaveText([title]);
