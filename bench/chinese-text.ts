@@ -146,7 +146,8 @@ function _shelfSearch(sink: { n: number }, matchFold: Parameters<typeof shelfMat
     );
     const matchedMs = median(RUNS, () =>
       timeMs(() => {
-        for (const book of books) if (match(book, query)) sink.n ^= 1;
+        const rankOf = match.ranks(books, query);
+        for (const book of books) if (rankOf(book)) sink.n ^= 1;
       }),
     );
     report(

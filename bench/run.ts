@@ -14,6 +14,7 @@ import * as segment from './segment';
 import * as service from './service';
 import * as serviceArchive from './service-archive';
 import * as shelf from './shelf';
+import * as shelfSearch from './shelf-search';
 import * as startup from './startup';
 import * as studioPrompt from './studio-prompt';
 
@@ -25,6 +26,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['segment', segment],
   ['chinese text', chineseText],
   ['shelf', shelf],
+  ['shelf search', shelfSearch],
   ['heart tap', heartTap],
   ['startup', startup],
   ['playback', playback],

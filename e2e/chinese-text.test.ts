@@ -25,6 +25,21 @@ const XIYOU = (): Book =>
 const SANGUO = (): Book =>
   corpusBook('sanguo', { id: 'b1700000000002', chapters: 2, published: true });
 
+/** A book in simplified characters, with words a reader of either script knows by sight. */
+const SIMPLIFIED = (): Book => ({
+  id: 'b1700000000005',
+  title: '城里的理发店',
+  author: '王小云',
+  desc: '一个关于头发与时间的故事。',
+  published: true,
+  chapters: [
+    {
+      title: '第一章 开张',
+      content: '他的头发很长，是么？\n一碗面条很干净，皇后娘娘走了十公里。\n后来他说单于来了。',
+    },
+  ],
+});
+
 const PHONES = [
   { name: '320x568', width: 320, height: 568 },
   { name: '390x844', width: 390, height: 844 },
@@ -86,6 +101,94 @@ test('文字顯示 converts book texts, never the app labels, and is kept on the
   await expect(page.getByRole('button', { name: '▶ 開始收聽' })).toBeVisible();
 });
 
+test('繁體 shows traditional books exactly as written and converts a simplified one by phrase', async ({
+  page,
+  service,
+}) => {
+  await service.putBook(SIMPLIFIED());
+  await page.addInitScript(() => localStorage.setItem('story_script', 'tw'));
+  await openApp(page, service.url);
+  await expect(page.locator('.row-title')).toHaveText(['城裡的理髮店', '西遊記', '三國演義']);
+  await expect(page.locator('.row').first()).toHaveAttribute('lang', 'zh-Hant-TW');
+  const sanguo = SANGUO().chapters![0]!;
+  await listenTo(page, '三國演義');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  // 周末 stayed 週末, 單于 單於 and 五十餘里 五十餘裡 when every text was converted.
+  await expect(page.locator('#sub-box')).toContainText(sanguo.content.split('\n')[0]!);
+  await expect(page.locator('#sub-box')).toContainText('敗走五十餘里');
+  await expect(page.locator('#pl-ch')).toContainText(sanguo.title);
+
+  await page.getByRole('button', { name: '返回書架' }).click();
+  await listenTo(page, '城裡的理髮店');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await expect(page.locator('#sub-box')).toContainText('他的頭髮很長，是麼？');
+  await expect(page.locator('#sub-box')).toContainText('一碗麵條很乾淨，皇后娘娘走了十公里。');
+
+  // The hit rows read as the subtitles do: the line converted whole, the mark on the phrase.
+  await page.getByRole('button', { name: '目錄', exact: true }).click();
+  await page.getByRole('searchbox', { name: '搜尋書中字句' }).fill('头发');
+  const hit = page.locator('.ch-hit').first();
+  await expect(hit.locator('mark')).toHaveText('頭髮');
+  await expect(hit.locator('.ch-hit-text')).toHaveText('他的頭髮很長，是麼？');
+  await page.getByRole('searchbox', { name: '搜尋書中字句' }).fill('干净');
+  await expect(page.locator('.ch-hit').first().locator('.ch-hit-text')).toHaveText(
+    '一碗麵條很乾淨，皇后娘娘走了十公里。',
+  );
+  await expect(page.locator('.ch-hit').first().locator('mark')).toHaveText('乾淨');
+});
+
+test('简体 shows a simplified book as written, converts the traditional ones, and marks them zh-Hans', async ({
+  page,
+  service,
+}) => {
+  await service.putBook(SIMPLIFIED());
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await expect(page.locator('.row-title')).toHaveText(['城里的理发店', '西游记', '三国演义']);
+  await expect(page.locator('.row').first()).toHaveAttribute('lang', 'zh-Hans');
+  await listenTo(page, '城里的理发店');
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  // 么 became 幺 when the tables ran over text already simplified.
+  await expect(page.locator('#sub-box')).toContainText('他的头发很长，是么？');
+  await expect(page.locator('#sub-box')).toHaveAttribute('lang', 'zh-Hans');
+});
+
+test("a book's script set on its detail page is what is converted from", async ({
+  page,
+  service,
+}) => {
+  // Traditional quotations open it, so its characters read as traditional.
+  await service.putBook({
+    id: 'b1700000000006',
+    title: '說文解字新讀',
+    author: '許慎',
+    desc: '《說文解字》曰：「詩，志也。從言寺聲。」書中的解读。',
+    published: true,
+    chapters: [{ title: '序', content: '許慎說：「倉頡之初作書，蓋依類象形。」这里说的头发。' }],
+  });
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await page.getByText('说文解字新读', { exact: true }).first().click();
+  const choice = page.getByRole('group', { name: '本書原文' });
+  await expect(choice.getByRole('button', { name: /^自動/ })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.locator('.bd-title')).toHaveText('说文解字新读');
+  await choice.getByRole('button', { name: '简体' }).click();
+  await expect(page.locator('.bd-title')).toHaveText('說文解字新讀');
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await page.locator('.bd-script').scrollIntoViewIfNeeded();
+    await shotAt(page, `detail-script-${size.name}`);
+  }
+  await page.reload();
+  await page.getByText('說文解字新讀', { exact: true }).first().click();
+  await expect(
+    page.getByRole('group', { name: '本書原文' }).getByRole('button', { name: '简体' }),
+  ).toHaveAttribute('aria-pressed', 'true');
+});
+
 test('subtitles in 简体 mark the spoken word, also after a character that becomes two units', async ({
   page,
   service,
@@ -126,6 +229,9 @@ test('the shelf search finds a book in either script and by pinyin or its initia
     ['xyj', '西遊記'],
     ['xiyou', '西遊記'],
     ['luoguanzhong', '三國演義'],
+    ['西you', '西遊記'],
+    ['三g', '三國演義'],
+    ['ＸＹＪ', '西遊記'],
   ] as const) {
     await field.fill(query);
     await expect(page.locator('.row-title'), query).toHaveText([title]);
@@ -206,6 +312,32 @@ test('the engine hears the pronunciation list while the subtitles mark the words
   await expect.poll(() => spokenText(page)).toBe('開闢從茲清濁辨');
 });
 
+test('a pronunciation typed in simplified reaches the word in a traditional book', async ({
+  page,
+  service,
+}) => {
+  await service.putBook({
+    id: 'b1700000000007',
+    title: '漢書選讀',
+    author: '班固',
+    published: true,
+    chapters: [{ title: '匈奴傳', content: '單于遣使來朝，漢帝厚待之。' }],
+  });
+  await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await openApp(page, service.url);
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: /讀音校正/ }).click();
+  // As a reader of simplified text sees the word on screen.
+  await page.getByLabel('寫法').fill('单于');
+  await page.getByLabel('唸成').fill('蟬於');
+  await page.getByRole('button', { name: '加入' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '書架', exact: true }).click();
+  await listenTo(page, '汉书选读');
+  const text = await nextUtterance(page, 0);
+  expect(text.startsWith('蟬於遣使來朝')).toBe(true);
+});
+
 test('the administrators keep the global pronunciation list on the service', async ({
   page,
   service,
@@ -270,6 +402,57 @@ test('reading settings restyle the subtitles; 閱讀模式 keeps the place read 
   expect(spoken.startsWith(firstSentence.slice(0, 6))).toBe(true);
   await expect(page.locator('#sub-box')).toBeVisible();
   await expect(box).toBeHidden();
+});
+
+test('閱讀模式 goes on to the next chapter in silence from the end of the one read', async ({
+  page,
+  service,
+}) => {
+  const book = XIYOU();
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀模式' }).click();
+  const box = page.locator('#read-box');
+  const spokenBefore = (await utterances(page)).length;
+  const next = box.getByRole('button', { name: /^下一章/ });
+  await next.scrollIntoViewIfNeeded();
+  await expect(next).toContainText(book.chapters![1]!.title.split('　')[0]!);
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    await next.scrollIntoViewIfNeeded();
+    await shotAt(page, `reading-next-${size.name}`);
+  }
+  await next.click();
+  await expect(page.locator('#pl-ch')).toContainText('第二回');
+  await expect(box).toBeVisible();
+  const firstPara = book.chapters![1]!.content.split('\n')[0]!.trim();
+  await expect(box.locator('.read-para').first()).toHaveText(firstPara);
+  expect(await savedPosition(page)).toMatchObject({ chIdx: 1 });
+  expect(await page.getByRole('button', { name: '播放', exact: true }).isVisible()).toBe(true);
+  expect((await utterances(page)).length).toBe(spokenBefore);
+});
+
+test('the 閱讀設定 panel leaves the subtitles in view', async ({ page, service }) => {
+  await openApp(page, service.url);
+  await listenTo(page, '西遊記');
+  await page.getByRole('button', { name: '暫停', exact: true }).click();
+  await page.getByRole('tab', { name: '字幕', exact: true }).click();
+  await page.getByRole('button', { name: '閱讀設定' }).click();
+  const panel = page.getByRole('group', { name: '閱讀設定' });
+  for (const size of [...PHONES, { name: '844x390', width: 844, height: 390 }]) {
+    await page.setViewportSize(size);
+    const [sub, over] = await Promise.all([
+      page.locator('#sub-box').boundingBox(),
+      panel.boundingBox(),
+    ]);
+    const apart =
+      over!.y >= sub!.y + sub!.height - 1 ||
+      over!.x >= sub!.x + sub!.width - 1 ||
+      over!.x + over!.width <= sub!.x + 1;
+    expect(apart, size.name).toBe(true);
+  }
 });
 
 test('閱讀模式 opened near the end of a chapter leaves the position where it was', async ({

@@ -44,14 +44,16 @@ export function ratingStars(rating: number): string {
 }
 
 export function categoriesText(book: Book): string {
-  return displayCategories(book).join('・');
+  return displayCategories(book)
+    .map((cat) => shown(cat))
+    .join('・');
 }
 
 export function authorOf(book: Book): string {
-  return book.author ? shown(book.author) : '佚名';
+  return book.author ? shown(book.author, book) : '佚名';
 }
 
 /** The cover stand-in: the title's first characters (4 on list rows, 6 on cards and the detail page). */
 export function coverText(book: Book, length: number): string {
-  return Array.from(shown(book.title)).slice(0, length).join('');
+  return Array.from(shown(book.title, book)).slice(0, length).join('');
 }

@@ -28,26 +28,29 @@ export function visibleBooks(books: readonly Book[], filterCat: string, query: s
 }
 
 /**
- * The books a search shows, as two groups in library order: those whose
- * title or author matches (either script, pinyin), then those found only in
- * their description.
+ * The books a search shows, as three groups in library order: those whose
+ * title is the query, those whose title or author holds it (either script,
+ * pinyin), then those found only in their description.
  */
 export function searchedBooks(
   books: readonly Book[],
   filterCat: string,
   query: string,
-  match: ShelfMatcher,
-): [Book[], Book[]] {
+  matcher: ShelfMatcher,
+): [Book[], Book[], Book[]] {
+  const rankOf = matcher.ranks(books, query);
+  const exact: Book[] = [];
   const byName: Book[] = [];
   const byDesc: Book[] = [];
   for (const book of books) {
     if (book.published !== true) continue;
     if (filterCat !== ALL_CATEGORIES && !inCategory(book, filterCat)) continue;
-    const rank = match(book, query);
-    if (rank === 'name') byName.push(book);
+    const rank = rankOf(book);
+    if (rank === 'exact') exact.push(book);
+    else if (rank === 'name') byName.push(book);
     else if (rank === 'desc') byDesc.push(book);
   }
-  return [byName, byDesc];
+  return [exact, byName, byDesc];
 }
 
 function _hotKey(book: Book): number {

@@ -45,6 +45,24 @@ describe('loadScriptConverter', () => {
     expect(shown.at(text.length)).toBe(shown.text.length);
   });
 
+  test.each([
+    ['tw', '方便面', '方便麵'],
+    ['tw', '他姓范', '他姓范'],
+    ['tw', '余秋雨的散文', '余秋雨的散文'],
+    ['cn', '衹有一人', '只有一人'],
+  ] as const)('mends a common mistake of the tables, to %s: %s → %s', (form, text, shown) => {
+    expect((form === 'tw' ? toTraditional : toSimplified).convert(text)).toBe(shown);
+  });
+
+  test.each([
+    ['tw', '软件和网络，坐出租车', '軟體和網路，坐計程車', '軟件和網絡，坐出租車'],
+    ['cn', '軟體和網路，坐計程車', '软件和网络，坐出租车', '软体和网路，坐计程车'],
+  ] as const)('to %s with words: %s → %s (without: %s)', async (form, text, withWords, without) => {
+    const words = await loadScriptConverter(form, true);
+    expect(words.convert(text)).toBe(withWords);
+    expect((form === 'tw' ? toTraditional : toSimplified).convert(text)).toBe(without);
+  });
+
   test('a text that keeps its length maps every offset to itself', () => {
     const shown = toTraditional.convertMapped('头发很长。');
     expect(shown.text).toBe('頭髮很長。');

@@ -32,28 +32,48 @@ export interface ScriptConverter {
 /** Each chain step is one tree: its dictionaries, phrases before characters. */
 type _Chain = readonly (readonly string[])[];
 
-async function _chain(form: ScriptForm): Promise<_Chain> {
+/**
+ * Common phrases opencc's tables convert wrongly, in its own format, tried
+ * before its entries: 方便面 is 方便麵 in Taiwan; 姓范 and the writer 余秋雨
+ * keep their 范 and 余 (the tables make them 範 and 餘); 衹 is 只 on the
+ * mainland. Rare mistakes are left to the tables.
+ */
+export const PHRASE_MENDS: Readonly<Record<ScriptForm, string>> = {
+  tw: '方便面 方便麵|姓范 姓范|余秋雨 余秋雨',
+  cn: '衹 只',
+};
+
+/**
+ * The tables for `form`: characters at phrase level, then, with `words`,
+ * Taiwan's words for the mainland's (软件 → 軟體) or the reverse, as
+ * opencc's s2twp and tw2sp chains do.
+ */
+async function _chain(form: ScriptForm, words: boolean): Promise<_Chain> {
   if (form === 'tw') {
-    const [phrases, chars, variantPhrases, variants] = await Promise.all([
+    const [phrases, chars, twPhrases, variantPhrases, variants] = await Promise.all([
       import('opencc-js/dict/STPhrases'),
       import('opencc-js/dict/STCharacters'),
+      words ? import('opencc-js/dict/TWPhrases') : null,
       import('opencc-js/dict/TWVariantsPhrases'),
       import('opencc-js/dict/TWVariants'),
     ]);
     return [
-      [phrases.default, chars.default],
+      [PHRASE_MENDS.tw, phrases.default, chars.default],
+      ...(twPhrases ? [[twPhrases.default]] : []),
       [variantPhrases.default, variants.default],
     ];
   }
-  const [variantPhrases, variants, phrases, chars] = await Promise.all([
+  const [variantPhrases, variants, twPhrases, phrases, chars] = await Promise.all([
     import('opencc-js/dict/TWVariantsRevPhrases'),
     import('opencc-js/dict/TWVariantsRev'),
+    words ? import('opencc-js/dict/TWPhrasesRev') : null,
     import('opencc-js/dict/TSPhrases'),
     import('opencc-js/dict/TSCharacters'),
   ]);
   return [
     [variantPhrases.default, variants.default],
-    [phrases.default, chars.default],
+    ...(twPhrases ? [[twPhrases.default]] : []),
+    [PHRASE_MENDS.cn, phrases.default, chars.default],
   ];
 }
 
@@ -162,9 +182,18 @@ function _mapped(text: string, convert: (piece: string) => string): MappedText {
   };
 }
 
-/** Imports the tables for `form` and builds their trees, giving the page back every few milliseconds. */
-export async function loadScriptConverter(form: ScriptForm): Promise<ScriptConverter> {
-  const [{ Trie: TrieClass }, chain] = await Promise.all([import('opencc-js/core'), _chain(form)]);
+/**
+ * Imports the tables for `form` (with `words`, Taiwan's and the mainland's
+ * words too) and builds their trees, giving the page back every few milliseconds.
+ */
+export async function loadScriptConverter(
+  form: ScriptForm,
+  words = false,
+): Promise<ScriptConverter> {
+  const [{ Trie: TrieClass }, chain] = await Promise.all([
+    import('opencc-js/core'),
+    _chain(form, words),
+  ]);
   const trees: Trie[] = [];
   for (const dicts of chain) trees.push(await _tree(TrieClass, dicts));
   const convert = (text: string) => trees.reduce((out, tree) => tree.convert(out), text);

@@ -38,6 +38,30 @@ describe('searchBook', () => {
     });
   });
 
+  test('finds a phrase in a chapter title, before the hits in its text', async () => {
+    const chapters = [{ title: '第一回　孫悟空出世', content: '那孫悟空，生在花果山。' }];
+    const { last } = await search('孙悟空', chapters);
+    expect(last?.hits).toEqual([
+      { chIdx: 0, offset: 0, inTitle: true, before: '第一回　', match: '孫悟空', after: '出世' },
+      { chIdx: 0, offset: 1, before: '那', match: '孫悟空', after: '，生在花果山。' },
+    ]);
+  });
+
+  test('goes on past the first hits when asked for more', async () => {
+    const novel = corpusBook('sanguo').chapters ?? [];
+    const first = await searchBook(novel, '曹操', fold, () => undefined);
+    const more = await searchBook(
+      novel,
+      '曹操',
+      fold,
+      () => undefined,
+      undefined,
+      MAX_BOOK_HITS * 2,
+    );
+    expect(more?.hits.slice(0, MAX_BOOK_HITS)).toEqual(first?.hits);
+    expect(more?.hits).toHaveLength(Math.min(MAX_BOOK_HITS * 2, first?.count ?? 0));
+  });
+
   test('a blank query finds nothing; a missing phrase reports every chapter searched', async () => {
     expect((await search('  ')).last).toMatchObject({ hits: [], done: true });
     expect((await search('豬八戒')).last).toMatchObject({ hits: [], searched: 2, total: 2 });
@@ -48,6 +72,11 @@ describe('searchBook', () => {
     const { last, reports } = await search('曹操', novel);
     expect(last?.hits).toHaveLength(MAX_BOOK_HITS);
     expect(last?.capped).toBe(true);
+    const all = novel.reduce(
+      (sum, ch) => sum + ch.content.split('曹操').length - 1 + ch.title.split('曹操').length - 1,
+      0,
+    );
+    expect(last?.count).toBe(all);
     // Every report lists what was found so far, in reading order.
     for (const report of reports) {
       const order = report.hits.map((h) => h.chIdx * 1e7 + h.offset);

@@ -4,7 +4,8 @@
  * every few milliseconds, reports its hits as it goes and can be stopped by a
  * newer query. Text and query are folded to one script first (see
  * `script-fold.ts`), which keeps offsets, so a hit is a place in the chapter
- * as written.
+ * as written. Chapter titles are searched too (a listener looks for 赤壁 and
+ * means the chapter named for it), each before its chapter's text.
  */
 import type { Chapter } from '../core/stores/records';
 import type { Fold } from '../core/script-fold';
@@ -14,8 +15,10 @@ import { tokenOffsets } from './token-offsets';
 
 export interface BookHit {
   chIdx: number;
-  /** Where the phrase begins in the chapter's content. */
+  /** Where the phrase begins in the chapter's content; 0, the chapter's start, for a hit in its title. */
   offset: number;
+  /** Found in the chapter's title rather than its text. */
+  inTitle?: true;
   /** A few words before the phrase, the phrase as written, a few words after it. */
   before: string;
   match: string;
@@ -28,11 +31,13 @@ export interface BookSearchProgress {
   searched: number;
   total: number;
   done: boolean;
+  /** Hits found so far, listed or not. */
+  count: number;
   /** More hits exist than are listed. */
   capped: boolean;
 }
 
-/** A list longer than this is no help; the listener narrows the phrase instead. */
+/** Hits listed at a time: a longer list is no help at once; the listener asks for more or narrows the phrase. */
 export const MAX_BOOK_HITS = 200;
 /** How many characters of context stand on each side of a hit. */
 const _CONTEXT = 14;
@@ -83,8 +88,9 @@ function _nextTurn(): Promise<void> {
 
 /**
  * Searches `chapters` for `query` and reports after every slice and at the
- * end. Resolves with the last report; a search whose `signal` aborts stops at
- * its next slice and reports nothing more.
+ * end: the first `limit` hits, and how many there are in all. Resolves with
+ * the last report; a search whose `signal` aborts stops at its next slice
+ * and reports nothing more.
  */
 export async function searchBook(
   chapters: readonly Chapter[],
@@ -92,33 +98,40 @@ export async function searchBook(
   fold: Fold,
   report: (progress: BookSearchProgress) => void,
   signal?: AbortSignal,
+  limit = MAX_BOOK_HITS,
 ): Promise<BookSearchProgress | null> {
   const needle = fold(query.trim());
   const hits: BookHit[] = [];
-  let capped = false;
+  let count = 0;
   let sliceStart = performance.now();
   const progress = (searched: number, done: boolean): BookSearchProgress => ({
     hits: [...hits],
     searched,
     total: chapters.length,
     done,
-    capped,
+    count,
+    capped: count > hits.length,
   });
+  const found = (hit: () => BookHit) => {
+    count++;
+    if (hits.length < limit) hits.push(hit());
+  };
   if (needle === '') {
     const empty = progress(chapters.length, true);
     report(empty);
     return empty;
   }
-  for (let chIdx = 0; chIdx < chapters.length && !capped; chIdx++) {
+  for (let chIdx = 0; chIdx < chapters.length; chIdx++) {
     if (signal?.aborted) return null;
+    const title = String(chapters[chIdx]?.title ?? '');
+    const inTitle = fold(title).indexOf(needle);
+    if (inTitle >= 0) {
+      found(() => ({ chIdx, ..._around(title, inTitle, needle.length), offset: 0, inTitle: true }));
+    }
     const content = String(chapters[chIdx]?.content ?? '');
     const haystack = _folded(chapters, chIdx, fold);
     for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + 1)) {
-      if (hits.length === MAX_BOOK_HITS) {
-        capped = true;
-        break;
-      }
-      hits.push({ chIdx, ..._around(content, at, needle.length) });
+      found(() => ({ chIdx, ..._around(content, at, needle.length) }));
     }
     if (performance.now() - sliceStart > _SLICE_MS) {
       report(progress(chIdx + 1, false));

@@ -263,12 +263,28 @@ export function togglePlay(): void {
 }
 
 /** Moves to another chapter and speaks it from its start (or token `wIdx`), also from a paused state. */
-function _playChapter(book: Book, index: number, wIdx = 0): void {
+function _placeChapter(book: Book, index: number, wIdx: number): void {
   stopSpeech();
   setChapter(book, index);
   _saveBook(book);
   placeChapter({ wIdx });
+}
+
+function _playChapter(book: Book, index: number, wIdx = 0): void {
+  _placeChapter(book, index, wIdx);
   doPlay();
+}
+
+/**
+ * Opens chapter `index` at its start without speaking: 閱讀模式's 下一章, for
+ * a reader going on in silence. Gives whether the chapter exists.
+ */
+export function readChapter(index: number): boolean {
+  const book = S.cur;
+  if (!book || !_chapterOf(book, index)) return false;
+  _placeChapter(book, index, 0);
+  savePlayPos();
+  return true;
 }
 
 export function skipCh(step: number): void {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { loadScriptFold } from '../core/script-fold';
 import { pronunciationRules, speakable, type Pronunciation } from './pronounce';
 
 /**
@@ -8,15 +9,25 @@ import { pronunciationRules, speakable, type Pronunciation } from './pronounce';
  * where its word begins), with one entry more for the end of the text.
  */
 function reference(text: string, own: Pronunciation[], global: Pronunciation[]) {
-  const longest = (pairs: Pronunciation[], at: number) =>
+  const longest = (pairs: Pronunciation[], at: number, limit: number) =>
     pairs
-      .filter((p) => p.written !== '' && text.startsWith(p.written, at))
+      .filter(
+        (p) => p.written !== '' && at + p.written.length <= limit && text.startsWith(p.written, at),
+      )
       .sort((a, b) => b.written.length - a.written.length)[0];
+  // The listener's words first, each where the one before ended.
+  const ownAt = new Map<number, Pronunciation>();
+  for (let at = 0; at < text.length;) {
+    const pair = longest(own, at, text.length);
+    if (pair) ownAt.set(at, pair);
+    at += pair ? pair.written.length : 1;
+  }
   let spoken = '';
   const written: number[] = [];
   const spokenAt: number[] = [];
   for (let at = 0; at < text.length;) {
-    const pair = longest(own, at) ?? longest(global, at);
+    const nextOwn = Math.min(...[...ownAt.keys()].filter((start) => start >= at), text.length);
+    const pair = ownAt.get(at) ?? longest(global, at, nextOwn);
     if (pair) {
       for (let k = 0; k < pair.written.length; k++) spokenAt.push(spoken.length);
       for (let k = 0; k < pair.spoken.length; k++) written.push(at);
@@ -90,8 +101,62 @@ describe('speakable', () => {
       '眾慶',
     ],
     ['a word read as nothing', '樂亭，', [{ written: '亭', spoken: '' }], [], '樂，'],
+    [
+      "the listener's word over a global one that starts a character earlier",
+      '大單于',
+      [{ written: '單于', spoken: '蟬於' }],
+      [{ written: '大單', spoken: '大膽' }],
+      '大蟬於',
+    ],
+    [
+      "a shorter global word before the listener's still applies",
+      '重慶市長',
+      [{ written: '市長', spoken: '市掌' }],
+      [
+        { written: '慶市', spoken: '輕市' },
+        { written: '重', spoken: '蟲' },
+      ],
+      '蟲慶市掌',
+    ],
   ])('%s', (_case, text, own, global, spoken) => {
     expect(speakable(text, pronunciationRules(own, global)).text).toBe(spoken);
+  });
+
+  // Rules typed in either script reach text in either, and a match keeps its place in the text as written.
+  test.each<[string, string, Pronunciation[], Pronunciation[], string]>([
+    [
+      'a simplified rule, traditional text',
+      '單于夜遁',
+      [],
+      [{ written: '单于', spoken: '蟬於' }],
+      '蟬於夜遁',
+    ],
+    [
+      'a traditional rule, simplified text',
+      '单于夜遁',
+      [],
+      [{ written: '單于', spoken: '蟬於' }],
+      '蟬於夜遁',
+    ],
+    [
+      'an own rule, simplified text',
+      '长安城外',
+      [{ written: '長安', spoken: '常安' }],
+      [],
+      '常安城外',
+    ],
+    [
+      'a full-width rule, half-width text',
+      '讀A夢',
+      [{ written: 'Ａ夢', spoken: '誒夢' }],
+      [],
+      '讀誒夢',
+    ],
+  ])('%s', async (_case, text, own, global, spoken) => {
+    const fold = await loadScriptFold();
+    const result = speakable(text, pronunciationRules(own, global, fold));
+    expect(result.text).toBe(spoken);
+    expect(result.toWritten(result.text.length)).toBe(text.length);
   });
 
   test('a word callback inside a longer reading lands on the written word', () => {

@@ -4,7 +4,13 @@
  * engine then reports positions in the spoken text, so the result carries the
  * map back to the written text, where the spoken-word mark and every saved
  * position live.
+ *
+ * Rules and text are compared folded to one script (see `script-fold.ts`),
+ * so 单于 typed by a reader of simplified text reaches a traditional book's
+ * 單于. The fold keeps every offset, so a match in the folded text is the
+ * same place in the text as written.
  */
+import type { Fold } from '../core/script-fold';
 
 export interface Pronunciation {
   /** The word as books write it. */
@@ -13,49 +19,86 @@ export interface Pronunciation {
   spoken: string;
 }
 
-/** Rules by the first UTF-16 unit of their written form, longest first. */
-type _Index = Map<number, readonly Pronunciation[]>;
+/** A rule with its written form folded, as it is compared. */
+interface _Rule {
+  readonly match: string;
+  readonly spoken: string;
+}
+
+/** Rules by the first UTF-16 unit of their folded written form, longest first. */
+type _Index = Map<number, readonly _Rule[]>;
 
 export interface PronunciationRules {
-  /** Tried first at every position: the listener's own list. */
+  /** The listener's own list: its words are replaced wherever they stand. */
   readonly own: _Index;
   readonly global: _Index;
+  readonly fold: Fold;
   readonly empty: boolean;
 }
 
-function _index(pairs: readonly Pronunciation[]): _Index {
-  const byFirst = new Map<number, Pronunciation[]>();
+function _index(pairs: readonly Pronunciation[], fold: Fold): _Index {
+  const byFirst = new Map<number, _Rule[]>();
   const seen = new Set<string>();
   for (const pair of pairs) {
+    const match = fold(pair.written);
     // An empty written form would match everywhere; a repeated one is the first one's.
-    if (pair.written === '' || seen.has(pair.written)) continue;
-    seen.add(pair.written);
-    const first = pair.written.charCodeAt(0);
+    if (match === '' || seen.has(match)) continue;
+    seen.add(match);
+    const first = match.charCodeAt(0);
     const list = byFirst.get(first) ?? [];
-    list.push(pair);
+    list.push({ match, spoken: pair.spoken });
     byFirst.set(first, list);
   }
-  for (const list of byFirst.values()) list.sort((a, b) => b.written.length - a.written.length);
+  for (const list of byFirst.values()) list.sort((a, b) => b.match.length - a.match.length);
   return byFirst;
 }
 
-/** The listener's list comes first: where one of its words starts, the global list is not asked. */
+const _asWritten: Fold = (text) => text;
+
+/**
+ * The listener's list wins: where one of its words stands, no global rule
+ * is applied over it, even one that starts earlier. `fold` is the script
+ * fold once it is loaded; until then rules match as written.
+ */
 export function pronunciationRules(
   own: readonly Pronunciation[],
   global: readonly Pronunciation[],
+  fold: Fold = _asWritten,
 ): PronunciationRules {
-  const ownIndex = _index(own);
-  const globalIndex = _index(global);
-  return { own: ownIndex, global: globalIndex, empty: ownIndex.size + globalIndex.size === 0 };
+  const ownIndex = _index(own, fold);
+  const globalIndex = _index(global, fold);
+  return {
+    own: ownIndex,
+    global: globalIndex,
+    fold,
+    empty: ownIndex.size + globalIndex.size === 0,
+  };
 }
 
 export const NO_PRONUNCIATIONS: PronunciationRules = pronunciationRules([], []);
 
-function _longestAt(index: _Index, text: string, at: number): Pronunciation | null {
+/** The longest rule that matches at `at` and ends by `limit`. */
+function _longestAt(index: _Index, text: string, at: number, limit: number): _Rule | null {
   const candidates = index.get(text.charCodeAt(at));
   if (!candidates) return null;
-  for (const pair of candidates) if (text.startsWith(pair.written, at)) return pair;
+  for (const rule of candidates) {
+    if (at + rule.match.length <= limit && text.startsWith(rule.match, at)) return rule;
+  }
   return null;
+}
+
+/** Where the listener's words stand: scanned alone, longest first, each after the one before. */
+function _ownMatches(index: _Index, text: string): Map<number, _Rule> {
+  const found = new Map<number, _Rule>();
+  if (index.size === 0) return found;
+  for (let at = 0; at < text.length;) {
+    const rule = _longestAt(index, text, at, text.length);
+    if (rule) {
+      found.set(at, rule);
+      at += rule.match.length;
+    } else at += 1;
+  }
+  return found;
 }
 
 export interface SpokenText {
@@ -87,13 +130,18 @@ function _lastAtOrBefore(starts: readonly number[], value: number): number {
 }
 
 /**
- * `text` with every rule applied, scanning once from the start: at each
- * position the longest written word of the listener's list, else of the
- * global list, is replaced and the scan goes on after it, so a replacement is
- * never read again. Offsets map back by binary search over the replacements.
+ * `text` with every rule applied: first the listener's words, then, between
+ * them, at each position the longest global word that does not reach into
+ * the next of the listener's; the scan goes on after each replacement, so a
+ * replacement is never read again. Offsets map back by binary search over
+ * the replacements.
  */
 export function speakable(text: string, rules: PronunciationRules): SpokenText {
   if (rules.empty) return _identity(text);
+  const folded = rules.fold(text);
+  const own = _ownMatches(rules.own, folded);
+  const ownStarts = [...own.keys()];
+  let nextOwn = 0;
   const parts: string[] = [];
   const writtenStarts: number[] = [];
   const writtenEnds: number[] = [];
@@ -103,19 +151,21 @@ export function speakable(text: string, rules: PronunciationRules): SpokenText {
   let spokenLength = 0;
   let at = 0;
   while (at < text.length) {
-    const pair = _longestAt(rules.own, text, at) ?? _longestAt(rules.global, text, at);
-    if (!pair) {
+    while (nextOwn < ownStarts.length && ownStarts[nextOwn]! < at) nextOwn++;
+    const limit = ownStarts[nextOwn] ?? text.length;
+    const rule = limit === at ? own.get(at)! : _longestAt(rules.global, folded, at, limit);
+    if (!rule) {
       at += 1;
       continue;
     }
-    parts.push(text.slice(copiedFrom, at), pair.spoken);
+    parts.push(text.slice(copiedFrom, at), rule.spoken);
     spokenLength += at - copiedFrom;
     writtenStarts.push(at);
-    writtenEnds.push(at + pair.written.length);
+    writtenEnds.push(at + rule.match.length);
     spokenStarts.push(spokenLength);
-    spokenLength += pair.spoken.length;
+    spokenLength += rule.spoken.length;
     spokenEnds.push(spokenLength);
-    at += pair.written.length;
+    at += rule.match.length;
     copiedFrom = at;
   }
   if (writtenStarts.length === 0) return _identity(text);

@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { pronunciationList } from './pronunciation-lists';
+import { speakable } from './pronounce';
+import {
+  currentPronunciations,
+  pronunciationList,
+  setOwnPronunciations,
+} from './pronunciation-lists';
 
 describe('pronunciationList', () => {
   test.each<[string, unknown, { written: string; spoken: string }[]]>([
@@ -42,4 +47,10 @@ describe('pronunciationList', () => {
   ])('a stored or served list with %s', (_case, value, pairs) => {
     expect(pronunciationList(value)).toEqual(pairs);
   });
+});
+
+test("the listener's rule typed in simplified reaches a traditional book's word", async () => {
+  setOwnPronunciations([{ written: '单于', spoken: '蟬於' }]);
+  await expect.poll(() => speakable('單于夜遁', currentPronunciations()).text).toBe('蟬於夜遁');
+  setOwnPronunciations([]);
 });

@@ -2,12 +2,14 @@
  * The two pronunciation lists: the administrators' one from the story
  * service (a copy kept on the device for offline listening) and the
  * listener's own, kept only on the device and tried first. Playback reads
- * `currentPronunciations()` at every start of speech.
+ * `currentPronunciations()` at every start of speech. The rules match text
+ * folded to one script; the fold's tables are imported once there are rules.
  */
 import { computed, signal } from '@preact/signals-core';
 import { apiFetch } from '../core/api';
 import { errorMessage, logWarn } from '../core/stores/log';
 import { KEYS, readJSON, writeJSON } from '../core/stores/store';
+import { loadScriptFold, type Fold } from '../core/script-fold';
 import { pronunciationRules, type Pronunciation, type PronunciationRules } from './pronounce';
 
 /** The longest written form the service takes; the own list keeps to the same. */
@@ -37,20 +39,40 @@ export const globalPronunciations = signal<Pronunciation[]>(
   pronunciationList(readJSON(KEYS.globalPronunciations)),
 );
 
+const _fold = signal<Fold | undefined>(undefined);
+let _foldLoading = false;
+
+/** Until the fold is in, rules match as written. */
+function _loadFold(): void {
+  if (_foldLoading) return;
+  _foldLoading = true;
+  loadScriptFold().then(
+    (fold) => (_fold.value = fold),
+    (err: unknown) => {
+      _foldLoading = false;
+      logWarn('[pronounce]', 'script fold not loaded:', errorMessage(err));
+    },
+  );
+}
+
 const _rules = computed(() =>
-  pronunciationRules(ownPronunciations.value, globalPronunciations.value),
+  pronunciationRules(ownPronunciations.value, globalPronunciations.value, _fold.value),
 );
 
 export function currentPronunciations(): PronunciationRules {
-  return _rules.value;
+  const rules = _rules.value;
+  if (!rules.empty) _loadFold();
+  return rules;
 }
 
 export function setOwnPronunciations(pairs: readonly Pronunciation[]): void {
+  _loadFold();
   ownPronunciations.value = pronunciationList(pairs);
   writeJSON(KEYS.ownPronunciations, ownPronunciations.value);
 }
 
 function _holdGlobal(pairs: Pronunciation[]): void {
+  if (pairs.length > 0) _loadFold();
   globalPronunciations.value = pairs;
   writeJSON(KEYS.globalPronunciations, pairs);
 }

@@ -44,7 +44,7 @@ function _card({ book, pos }: Entry): TemplateResult {
       type="button"
       class="resume-open"
       data-act="resume"
-      aria-label=${`繼續收聽《${book.title}》，第 ${chapter} 章，已聽 ${percent}%`}
+      aria-label=${`繼續收聽《${shown(book.title, book)}》，第 ${chapter} 章，已聽 ${percent}%`}
     >
       <span class="cover resume-cover" aria-hidden="true"
         ><span class="cover-text">${coverText(book, 2)}</span>${
@@ -52,7 +52,7 @@ function _card({ book, pos }: Entry): TemplateResult {
         }</span
       >
       <span class="resume-body">
-        <span class="resume-title">${shown(book.title)}</span>
+        <span class="resume-title">${shown(book.title, book)}</span>
         <span class="resume-meta">第 ${chapter} 章 · ${percent}%</span>
         <span class="bar" aria-hidden="true"
           ><span class="bar-fill" style="width:${percent}%"></span

@@ -20,7 +20,8 @@ import { openBook, playChapter } from '../../listen/open-book';
 import { downloadControl, type DownloadView } from './download-control';
 import { authorOf, coverText, ratingStars, shownChapterCount } from '../book-facts';
 import { markCoverOutcome } from './shelf-cards';
-import { shown, shownForm } from '../../core/shown-text';
+import { shown, shownLang, shownTexts } from '../../core/shown-text';
+import { bookScriptChoice } from './book-script-choice';
 
 /** The book the page shows or last showed; closing the page leaves it set. */
 let _detailBookId: string | null = null;
@@ -87,7 +88,9 @@ function _chapterList(book: Book): TemplateResult {
           @click=${() => bdPlayCh(i)}
         >
           <span class="bd-ch-no">${i + 1}</span>
-          <span class="bd-ch-title">${shown(chapterTitle(chapter, i))}</span>
+          <span class="bd-ch-title" lang=${shownLang()}
+            >${shown(chapterTitle(chapter, i), book)}</span
+          >
           <span class="bd-ch-mark${speaking ? ' on' : ''}" aria-hidden="true"
             >${speaking ? '❚❚' : '▶'}</span
           >
@@ -115,16 +118,16 @@ function _detail(book: Book): TemplateResult {
             <span class="cover-text" aria-hidden="true">${coverText(book, 6)}</span>
             ${
               usableCover(book.cover)
-                ? _coverImage(usableCover(book.cover), `${book.title} 封面`)
+                ? _coverImage(usableCover(book.cover), `${shown(book.title, book)} 封面`)
                 : nothing
             }
           </div>
           <div class="bd-title-block">
-            <h2 class="bd-title" id="bd-title">${shown(book.title)}</h2>
+            <h2 class="bd-title" id="bd-title" lang=${shownLang()}>${shown(book.title, book)}</h2>
             <ul class="bd-tags" aria-label="類別">
-              ${(cats.length > 0 ? cats : ['小說']).map((cat) => html`<li class="bd-tag">${cat}</li>`)}
+              ${(cats.length > 0 ? cats : ['小說']).map((cat) => html`<li class="bd-tag">${shown(cat)}</li>`)}
             </ul>
-            <p class="bd-author">${authorOf(book)} 著</p>
+            <p class="bd-author" lang=${shownLang()}>${authorOf(book)} 著</p>
           </div>
         </div>
       </header>
@@ -135,7 +138,8 @@ function _detail(book: Book): TemplateResult {
         <p
           class="bd-desc${_descOpen ? '' : ' collapsed'}"
           id="bd-desc"
-          .textContent=${book.desc ? shown(book.desc) : '暫無簡介'}
+          lang=${shownLang()}
+          .textContent=${book.desc ? shown(book.desc, book) : '暫無簡介'}
         ></p>
         <button
           type="button"
@@ -146,6 +150,7 @@ function _detail(book: Book): TemplateResult {
         >
           ${_descOpen ? '收起 ▴' : '展開全文 ▾'}
         </button>
+        ${bookScriptChoice(book)}
         <h3 class="bd-sec">章節目錄</h3>
         ${_chapterList(book)}
       </div>
@@ -154,7 +159,7 @@ function _detail(book: Book): TemplateResult {
       <button
         type="button"
         class="bd-fav${fav ? ' on' : ''}"
-        aria-label=${fav ? `取消收藏《${book.title}》` : `收藏《${book.title}》`}
+        aria-label=${fav ? `取消收藏《${shown(book.title, book)}》` : `收藏《${shown(book.title, book)}》`}
         aria-pressed=${fav ? 'true' : 'false'}
         @click=${bdToggleFav}
       >
@@ -284,7 +289,7 @@ export function followDetail(): () => void {
       kept.value,
       downloading.value,
       downloadFailures.value,
-      shownForm.value,
+      shownTexts.value,
     ],
     _draw,
   );

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
-import { shown } from '../../core/shown-text';
+import { shown, shownLang } from '../../core/shown-text';
 import type { Book } from '../../core/stores/records';
 import {
   authorOf,
@@ -62,7 +62,7 @@ function _heart(book: Book, fav: boolean): TemplateResult {
         type="button"
         class="heart on"
         data-act="fav"
-        aria-label=${`取消收藏《${book.title}》`}
+        aria-label=${`取消收藏《${shown(book.title, book)}》`}
         aria-pressed="true"
       >
         ♥
@@ -71,7 +71,7 @@ function _heart(book: Book, fav: boolean): TemplateResult {
         type="button"
         class="heart"
         data-act="fav"
-        aria-label=${`收藏《${book.title}》`}
+        aria-label=${`收藏《${shown(book.title, book)}》`}
         aria-pressed="false"
       >
         ♡
@@ -84,12 +84,16 @@ const _MARK_PLAY = html`<span class="mark" aria-hidden="true">▶</span>`;
 /** A card of the newest strip. */
 export function stripCard(book: Book, marks: CardMarks): TemplateResult {
   const plays = playsLine(book);
-  return html`<li class="card${marks.current ? ' playing' : ''}" data-id=${book.id}>
+  return html`<li
+    class="card${marks.current ? ' playing' : ''}"
+    data-id=${book.id}
+    lang=${shownLang()}
+  >
     <button type="button" class="card-open" data-act="open">
       <span class="cover card-cover">
         ${_cover(book, 6, marks.kept)}${marks.current ? html`<span class="now">播放中</span>` : nothing}
       </span>
-      <span class="card-title">${shown(book.title)}</span>
+      <span class="card-title">${shown(book.title, book)}</span>
       <span class="card-cats" .textContent=${categoriesText(book)}></span>
       ${plays ? html`<span class="card-plays">${plays}</span>` : nothing}
     </button>
@@ -116,5 +120,5 @@ function _coverImage(book: Book): TemplateResult | typeof nothing {
 export function listRow(book: Book, marks: CardMarks): TemplateResult {
   const line = _authorLine(book);
   // prettier-ignore
-  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${shown(book.title)}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${shown(book.desc ?? '')}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
+  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id} lang=${shownLang()}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${shown(book.title, book)}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${shown(book.desc ?? '', book)}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
 }

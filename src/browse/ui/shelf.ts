@@ -30,7 +30,7 @@ import {
   type SortMode,
 } from '../shelf-order';
 import type { ShelfMatcher } from '../shelf-search';
-import { shownForm } from '../../core/shown-text';
+import { shown, shownTexts } from '../../core/shown-text';
 
 let _sortMode: SortMode = 'new';
 
@@ -84,9 +84,10 @@ function _frame(): TemplateResult {
       />
       <button type="button" class="icon-btn" aria-label="關閉搜尋" @click=${toggleSearch}>✕</button>
     </div>
+    <div id="shelf-search-cat"></div>
     <div id="shelf-continue"></div>
     <div id="banner-wrap" class="banner-wrap"></div>
-    <section class="shelf-sec" aria-labelledby="shelf-cats-title">
+    <section class="shelf-sec" id="shelf-cats-sec" aria-labelledby="shelf-cats-title">
       <h2 class="sec-title" id="shelf-cats-title">推薦類別</h2>
       <div class="cat-bar" id="shelf-cats"></div>
     </section>
@@ -94,7 +95,7 @@ function _frame(): TemplateResult {
       <h2 class="sec-title" id="shelf-label"></h2>
       <div id="shelf-strip"></div>
     </section>
-    <section class="shelf-sec" aria-labelledby="shelf-list-title">
+    <section class="shelf-sec" id="shelf-list-sec" aria-labelledby="shelf-list-title">
       <div class="list-head">
         <h2 class="sec-title" id="shelf-list-title"></h2>
         <div class="sort-btns" id="shelf-sorts" role="group" aria-label="排序"></div>
@@ -281,11 +282,39 @@ export function renderShelf(): void {
 
   const newest = _drawBooks();
   if (newest.length > 0) void lookUpShownRatings(newest);
+  _searchLayout(query.trim() !== '', newest.length > 0);
 
   _drawContinue();
   const banner = _el('banner-wrap');
   if (banner) banner.hidden = !(all && query === '');
   if (all && query === '') renderBanner();
+}
+
+/**
+ * While searching, the results come right below the field: the category grid
+ * gives way (a chosen category stays as a chip that can be dropped), and a
+ * search that found nothing shows its note without an empty list's heading.
+ */
+function _searchLayout(searching: boolean, found: boolean): void {
+  const cats = _el('shelf-cats-sec');
+  const list = _el('shelf-list-sec');
+  const chip = _el('shelf-search-cat');
+  if (cats) cats.hidden = searching;
+  if (list) list.hidden = searching && !found;
+  if (!chip) return;
+  render(
+    searching && S.filterCat !== ALL_CATEGORIES
+      ? html`<button
+          type="button"
+          class="search-cat"
+          aria-label=${`只在「${S.filterCat}」中搜尋，點一下改搜全部`}
+          @click=${() => setCat(ALL_CATEGORIES)}
+        >
+          只在「${shown(S.filterCat)}」中<span aria-hidden="true">✕</span>
+        </button>`
+      : nothing,
+    chip,
+  );
 }
 
 /** "繼續收聽" belongs to the unfiltered shelf, as the banner does. */
@@ -309,6 +338,8 @@ function _loadMatcher(): void {
     .then((matcher) => {
       _matcher = matcher;
       if (_query().trim() !== '') renderShelf();
+      // Folding 20,000 books takes a slow phone a tenth of a second: better before the first keystroke.
+      else setTimeout(() => matcher.prepare(S.books), 0);
     })
     .catch(() => {
       // Plain matching stays; the next opening of the search tries again.
@@ -358,7 +389,7 @@ function _drawCards(): void {
 /** The category filter is the shelf's own: `setCat` redraws it, nobody else writes it. */
 export function followShelf(): () => void {
   return stopAll([
-    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks, shownForm.value], renderShelf),
+    follow(() => [S.books, S.cats, S.catIcons, S.loadingBooks, shownTexts.value], renderShelf),
     follow(() => [S.favs, S.cur, S.playing, lookedUp.value, kept.value], _drawCards),
     follow(() => bookPositions.value, _drawContinue),
   ]);

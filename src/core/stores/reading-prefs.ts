@@ -26,6 +26,14 @@ export const lineSpacing = signal<number>(
 );
 export const subFont = signal<SubFont>(_stored<SubFont>(KEYS.subFont, SUB_FONTS, 'sans'));
 
+/** 用語轉換: words as well as characters (软件 ↔ 軟體, 出租车 ↔ 計程車), off unless asked for. */
+export const scriptPhrases = signal<boolean>(readText(KEYS.scriptPhrases) === '1');
+
+export function setScriptPhrases(on: boolean): void {
+  scriptPhrases.value = on;
+  writeText(KEYS.scriptPhrases, on ? '1' : '0');
+}
+
 export function setScriptChoice(choice: ScriptChoice): void {
   scriptChoice.value = choice;
   writeText(KEYS.script, choice);

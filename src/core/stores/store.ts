@@ -63,8 +63,15 @@ export const KEYS = {
    * so that the account can carry them once the listener's state syncs.
    */
   script: 'story_script',
+  /** "1" when Taiwan's and the mainland's words are converted too (软件 ↔ 軟體); kept on this device only. */
+  scriptPhrases: 'story_script_phrases',
   lineSpacing: 'story_line_spacing',
   subFont: 'story_sub_font',
+  /**
+   * JSON map from book id to "tw" or "cn": the script the listener says a book
+   * is written in, over the one read from its characters. Kept on this device only.
+   */
+  bookScripts: 'story_book_script',
   /** JSON list of `{written, spoken}`: the listener's own pronunciation list, tried first. */
   ownPronunciations: 'story_pronunciations',
   /** JSON list of `{written, spoken}`: the administrators' list as last read from the service. */

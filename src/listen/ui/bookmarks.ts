@@ -6,6 +6,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { chapterTitle } from '../../core/stores/records';
 import { S, follow, stopAll } from '../../core/stores/state';
+import { shown, shownTexts } from '../../core/shown-text';
 import { closeSheets, openSheet } from '../../shell/ui/sheets';
 import { showToast } from '../../shell/ui/toast';
 import {
@@ -30,7 +31,7 @@ export function bookmarkQuote(mark: Pick<Bookmark, 'chIdx' | 'charPos'>): string
   const rest = content.slice(mark.charPos).trimStart();
   const end = rest.search(/[。！？\n]/);
   const sentence = end >= 0 ? rest.slice(0, end + 1) : rest;
-  const line = sentence.replace(/\s+/g, ' ').trim();
+  const line = shown(sentence.replace(/\s+/g, ' ').trim(), S.cur ?? undefined);
   return line.length > _QUOTE_LENGTH ? `${line.slice(0, _QUOTE_LENGTH)}…` : line;
 }
 
@@ -89,7 +90,7 @@ function _renderForm(note: string): void {
       ${
         place
           ? html`<p class="bm-form-where">
-                ${chapter ? chapterTitle(chapter, place.chIdx) : `第 ${place.chIdx + 1} 章`}
+                ${chapter ? shown(chapterTitle(chapter, place.chIdx), S.cur ?? undefined) : `第 ${place.chIdx + 1} 章`}
               </p>
               <blockquote class="bm-form-quote">
                 ${bookmarkQuote(place) || '（本章開頭）'}
@@ -204,5 +205,5 @@ export function armBookmarks(): void {
 
 /** The list follows the bookmarks and the book in the player. */
 export function followBookmarks(): () => void {
-  return stopAll([follow(() => [bookmarks.value, S.cur], renderBookmarkList)]);
+  return stopAll([follow(() => [bookmarks.value, S.cur, shownTexts.value], renderBookmarkList)]);
 }

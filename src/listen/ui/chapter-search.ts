@@ -4,16 +4,23 @@
  * stays responsive, and the hits are listed with their chapter and the words
  * around them while the search goes on. A tap on a hit plays from the start
  * of that sentence. While a phrase is typed the bookmarks and the chapter
- * list give way to the hits.
+ * list give way to the hits. A long list stops at 200 with the count of all
+ * and a button that lists 200 more.
  */
 import './chapter-search.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { loadScriptFold } from '../../core/script-fold';
-import { shown, shownForm } from '../../core/shown-text';
+import { shown, shownLang, shownMapped, shownTexts } from '../../core/shown-text';
 import { chapterTitle } from '../../core/stores/records';
 import { S, follow } from '../../core/stores/state';
 import { closeSheets } from '../../shell/ui/sheets';
-import { hitWIdx, searchBook, type BookHit, type BookSearchProgress } from '../book-search';
+import {
+  hitWIdx,
+  MAX_BOOK_HITS,
+  searchBook,
+  type BookHit,
+  type BookSearchProgress,
+} from '../book-search';
 import { playChapterAt } from '../playback';
 
 /** Typing pauses this long before a search starts: each keystroke would otherwise start one. */
@@ -21,6 +28,8 @@ const _TYPING_MS = 200;
 
 let _query = '';
 let _progress: BookSearchProgress | null = null;
+/** How many hits are listed: 200 more each time the listener asks. */
+let _limit = MAX_BOOK_HITS;
 let _failed = false;
 let _running: AbortController | null = null;
 let _typing: ReturnType<typeof setTimeout> | null = null;
@@ -39,7 +48,7 @@ function _status(): string {
   if (!progress.done)
     return `搜尋中… ${progress.searched}／${progress.total} 章，已找到 ${count} 處`;
   if (count === 0) return `找不到「${_query.trim()}」`;
-  return progress.capped ? `只列出前 ${count} 處，輸入更長的字詞可縮小範圍` : `找到 ${count} 處`;
+  return progress.capped ? `共 ${progress.count} 處，已列出前 ${count} 處` : `找到 ${count} 處`;
 }
 
 function _play(hit: BookHit): void {
@@ -48,12 +57,18 @@ function _play(hit: BookHit): void {
 }
 
 function _hit(hit: BookHit): TemplateResult {
-  const chapter = S.cur?.chapters?.[hit.chIdx];
+  const book = S.cur ?? undefined;
+  const chapter = book?.chapters?.[hit.chIdx];
+  // Converted as one text, as the subtitles convert it: 头发 cut after 头 would become 頭發.
+  const line = shownMapped(`${hit.before}${hit.match}${hit.after}`, book);
+  const from = line.at(hit.before.length);
+  const to = line.at(hit.before.length + hit.match.length);
+  const where = hit.inTitle ? '章名' : shown(chapterTitle(chapter, hit.chIdx), book);
   return html`<li>
     <button type="button" class="ch-hit" @click=${() => _play(hit)}>
-      <span class="ch-hit-ch">${hit.chIdx + 1}・${shown(chapterTitle(chapter, hit.chIdx))}</span>
-      <span class="ch-hit-text"
-        >${shown(hit.before)}<mark>${shown(hit.match)}</mark>${shown(hit.after)}</span
+      <span class="ch-hit-ch" lang=${shownLang()}>${hit.chIdx + 1}・${where}</span>
+      <span class="ch-hit-text" lang=${shownLang()}
+        >${line.text.slice(0, from)}<mark>${line.text.slice(from, to)}</mark>${line.text.slice(to)}</span
       >
     </button>
   </li>`;
@@ -78,18 +93,33 @@ function _drawHits(): void {
                   ${_progress.hits.map(_hit)}
                 </ol>`
               : nothing
+          }
+          ${
+            _progress?.done && _progress.capped
+              ? html`<button type="button" class="ch-hits-more" @click=${_more}>
+                  再列出 ${Math.min(MAX_BOOK_HITS, _progress.count - _progress.hits.length)} 處
+                </button>`
+              : nothing
           }`
       : nothing,
     wrap,
   );
 }
 
-async function _search(query: string): Promise<void> {
+/** Lists 200 hits more: the search runs again over the folded chapters it keeps, to a higher limit. */
+function _more(): void {
+  void _search(_query, _limit + MAX_BOOK_HITS);
+}
+
+async function _search(query: string, limit = MAX_BOOK_HITS): Promise<void> {
   _running?.abort();
+  _limit = limit;
   const chapters = S.cur?.chapters ?? [];
   if (query.trim() === '' || chapters.length === 0) {
     _progress =
-      query.trim() === '' ? null : { hits: [], searched: 0, total: 0, done: true, capped: false };
+      query.trim() === ''
+        ? null
+        : { hits: [], searched: 0, total: 0, done: true, count: 0, capped: false };
     _drawHits();
     return;
   }
@@ -105,10 +135,13 @@ async function _search(query: string): Promise<void> {
       fold,
       (progress) => {
         if (running.signal.aborted) return;
-        _progress = progress;
+        // Asked for more, the list keeps the hits it shows until the search has gone past them.
+        const shorter = progress.hits.length < (_progress?.hits.length ?? 0);
+        if (limit === MAX_BOOK_HITS || progress.done || !shorter) _progress = progress;
         _drawHits();
       },
       running.signal,
+      limit,
     );
   } catch {
     if (running.signal.aborted) return;
@@ -190,5 +223,5 @@ export function renderChapterSearch(): void {
 
 /** The field follows the book in the player; the hits follow the chosen script. */
 export function followChapterSearch(): () => void {
-  return follow(() => [S.cur, shownForm.value], renderChapterSearch);
+  return follow(() => [S.cur, shownTexts.value], renderChapterSearch);
 }

@@ -24,7 +24,7 @@ import { followedPlaylist, inPlaylist } from '../playlist';
 import { hasShownPlaylist, initPlSortable, playlistSection, plToggle } from './playlist';
 import './favourites.css';
 import { markCoverFailed, usableCover } from '../../core/cover-failures';
-import { shown, shownForm } from '../../core/shown-text';
+import { shown, shownLang, shownTexts } from '../../core/shown-text';
 
 /** Brings the player's heart up to date; without a current book it keeps what it shows. */
 export function updateFavBtn(): void {
@@ -34,7 +34,7 @@ export function updateFavBtn(): void {
   button.textContent = fav ? '♥' : '♡';
   button.classList.toggle('on', fav);
   button.setAttribute('aria-pressed', fav ? 'true' : 'false');
-  const title = S.cur.title ?? '';
+  const title = shown(S.cur.title ?? '', S.cur);
   button.setAttribute('aria-label', fav ? `取消收藏《${title}》` : `收藏《${title}》`);
 }
 
@@ -83,7 +83,12 @@ function _favRow(book: Book): TemplateResult {
   const current = S.cur?.id === book.id;
   const speaking = current && S.playing;
   const cats = categoriesText(book);
-  return html`<li class="fav-row" @click=${(e: Event) => _openFromRow(e, book.id)}>
+  const title = shown(book.title, book);
+  return html`<li
+    class="fav-row"
+    lang=${shownLang()}
+    @click=${(e: Event) => _openFromRow(e, book.id)}
+  >
     <span class="fav-cover" aria-hidden="true"
       >${coverText(book, 4)}${
         usableCover(book.cover)
@@ -97,11 +102,11 @@ function _favRow(book: Book): TemplateResult {
       }</span
     >
     <div class="fav-body">
-      <button type="button" class="fav-title${current ? ' cur' : ''}">${shown(book.title)}</button>
+      <button type="button" class="fav-title${current ? ' cur' : ''}">${title}</button>
       <p class="fav-meta">
         ${kept.value.has(book.id) ? KEPT_CHIP : nothing}${authorOf(book)}${cats ? ` · ${cats}` : ''}
       </p>
-      <p class="fav-desc">${shown(book.desc ?? '')}</p>
+      <p class="fav-desc">${shown(book.desc ?? '', book)}</p>
       <div class="fav-foot">
         ${_playlistButton(book.id)}
         <span class="fav-count">${shownChapterCount(book)}章</span>
@@ -117,7 +122,7 @@ function _favRow(book: Book): TemplateResult {
       <button
         type="button"
         class="fav-heart"
-        aria-label=${`取消收藏《${book.title}》`}
+        aria-label=${`取消收藏《${title}》`}
         @click=${() => toggleFav(book.id)}
       >
         ♥
@@ -125,7 +130,7 @@ function _favRow(book: Book): TemplateResult {
       <button
         type="button"
         class="fav-play${speaking ? ' on' : ''}"
-        aria-label=${`${speaking ? '正在播放' : '播放'}《${book.title}》`}
+        aria-label=${`${speaking ? '正在播放' : '播放'}《${title}》`}
         @click=${() => void openBook(book.id)}
       >
         ${speaking ? _PAUSE_ICON : _PLAY_ICON}
@@ -178,7 +183,7 @@ export function followFav(): () => void {
       S.playing,
       followedPlaylist(),
       kept.value,
-      shownForm.value,
+      shownTexts.value,
     ],
     renderFav,
   );

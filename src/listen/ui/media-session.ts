@@ -12,6 +12,7 @@
  */
 import { authorOf } from '../../browse/book-facts';
 import { usableCover } from '../../core/cover-failures';
+import { shown, shownTexts } from '../../core/shown-text';
 import { chapterTitle } from '../../core/stores/records';
 import { S, follow, stopAll } from '../../core/stores/state';
 import { USE_ANDROID_TTS } from '../../host/bridge';
@@ -94,9 +95,9 @@ function _metadata(session: MediaSession): void {
   const chapter = book.chapters?.[S.chIdx];
   const cover = usableCover(book.cover);
   session.metadata = new MediaMetadata({
-    title: chapter ? chapterTitle(chapter, S.chIdx) : (book.title ?? ''),
+    title: shown(chapter ? chapterTitle(chapter, S.chIdx) : (book.title ?? ''), book),
     artist: authorOf(book),
-    album: book.title ?? '',
+    album: shown(book.title ?? '', book),
     artwork: (cover ? [{ src: cover }] : _APP_ARTWORK).map((image) => ({
       ...image,
       src: _absolute(image.src),
@@ -178,7 +179,7 @@ export function followMediaSession(): () => void {
   _armActions(session);
   return stopAll([
     follow(
-      () => [S.cur, S.chIdx],
+      () => [S.cur, S.chIdx, shownTexts.value],
       () => _metadata(session),
     ),
     follow(

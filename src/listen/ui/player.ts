@@ -42,7 +42,7 @@ import {
   prepareSpokenMark,
 } from './spoken-mark';
 import './player.css';
-import { shown, shownForm, shownMapped } from '../../core/shown-text';
+import { shown, shownLang, shownTexts, shownMapped } from '../../core/shown-text';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
 let _paras: Para[] = [];
@@ -90,19 +90,19 @@ function _coverFailed(event: Event): void {
 export function updatePlayerUI(): void {
   const book = S.cur;
   if (!book) return;
-  const title = shown(book.title ?? '');
+  const title = shown(book.title ?? '', book);
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
   _setText('cov-title', title);
   _setText(
     'pl-ch',
     chapter
-      ? shown(chapterTitle(chapter, S.chIdx))
+      ? shown(chapterTitle(chapter, S.chIdx), book)
       : missingChapters.value
         ? _EMPTY_TEXTS[missingChapters.value]
         : '—',
   );
-  _setText('cov-author', shown(book.author ?? ''));
+  _setText('cov-author', shown(book.author ?? '', book));
   const art = _el('cov-art');
   const cover = usableCover(book.cover);
   if (art) {
@@ -162,7 +162,7 @@ export function renderSub(): void {
   _paras = buildParas(content);
   const current = paraIndexAt(_paras, tokenStart(S.words, S.wIdx, S.wordStarts));
   _markedPara = current;
-  const rows = _paras.map((para) => shownMapped(para.text));
+  const rows = _paras.map((para) => shownMapped(para.text, book));
   _draw(
     box,
     html`${_paras.map(
@@ -287,7 +287,7 @@ export function setPlayIcon(playing: boolean): void {
 export function renderChList(): void {
   const book = S.cur;
   if (!book) return;
-  _setText('sh-ch-title', `${shown(book.title ?? '')} — 目錄`);
+  _setText('sh-ch-title', `${shown(book.title ?? '', book)} — 目錄`);
   const wrap = _el('ch-list-wrap');
   if (!wrap) return;
   const chapters = book.chapters ?? [];
@@ -305,7 +305,7 @@ export function renderChList(): void {
               }}
             >
               <span class="ch-num">${i + 1}</span>
-              <span class="ch-title">${shown(chapterTitle(chapter, i))}</span>
+              <span class="ch-title">${shown(chapterTitle(chapter, i), book)}</span>
             </button>
           </li>`,
       )}
@@ -479,6 +479,8 @@ function _restyleRows(): void {
 
 /** A newly placed chapter: its rows, its time and where it stands. */
 function _showChapter(): void {
+  const box = document.getElementById('sub-box');
+  if (box) box.lang = shownLang();
   renderSub();
   estimateTime();
   showProgress(S.charPos);
@@ -487,9 +489,9 @@ function _showChapter(): void {
 /** The player follows the position, the playing state and the playback settings. */
 export function followPlayer(): () => void {
   return stopAll([
-    follow(() => [S.cur, S.chIdx, missingChapters.value, shownForm.value], updatePlayerUI),
+    follow(() => [S.cur, S.chIdx, missingChapters.value, shownTexts.value], updatePlayerUI),
     follow(() => S.favs, updateFavBtn),
-    follow(() => [S.words, missingChapters.value, shownForm.value], _showChapter),
+    follow(() => [S.words, missingChapters.value, shownTexts.value], _showChapter),
     onTokenMove(_showToken),
     follow(
       () => [S.playing, S.cur],

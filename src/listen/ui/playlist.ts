@@ -84,13 +84,13 @@ function _row(id: string, book: Book, marked: boolean): TemplateResult {
       }</span
     >
     <span class="plist-text">
-      <span class="plist-title">${shown(book.title)}</span>
+      <span class="plist-title">${shown(book.title, book)}</span>
       <span class="plist-author">${authorOf(book)}</span>
     </span>
     <button
       type="button"
       class="plist-del"
-      aria-label=${`從播放清單移除《${book.title}》`}
+      aria-label=${`從播放清單移除《${shown(book.title, book)}》`}
       @click=${() => removeFromPlaylist(id)}
     >
       ✕

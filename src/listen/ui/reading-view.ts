@@ -11,7 +11,8 @@ import './reading-view.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { MappedText } from '../../core/script-convert';
-import { shownForm, shownMapped } from '../../core/shown-text';
+import { shown, shownLang, shownTexts, shownMapped } from '../../core/shown-text';
+import { chapterTitle } from '../../core/stores/records';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import {
   LINE_SPACINGS,
@@ -22,7 +23,7 @@ import {
   type SubFont,
 } from '../../core/stores/reading-prefs';
 import { S, follow, stopAll } from '../../core/stores/state';
-import { seekTo } from '../playback';
+import { readChapter, seekTo } from '../playback';
 import { sentenceStart } from '../seek-targets';
 import { buildParas } from '../segment';
 import { tokenOffsets } from '../token-offsets';
@@ -59,6 +60,17 @@ let _settle: ReturnType<typeof setTimeout> | null = null;
  * become the position as if the reader had scrolled to it.
  */
 let _ownScrollTop: number | null = null;
+
+/** The end of the chapter read: the next one opens without a word spoken, or the book ends here. */
+function _chapterEnd(): TemplateResult {
+  const book = S.cur;
+  const next = book?.chapters?.[S.chIdx + 1];
+  if (!book || !next) return html`<p class="read-end">（全書完）</p>`;
+  return html`<button type="button" class="read-next" @click=${() => readChapter(S.chIdx + 1)}>
+    <span class="read-next-label">下一章</span>
+    <span class="read-next-title">${shown(chapterTitle(next, S.chIdx + 1), book)}</span>
+  </button>`;
+}
 
 function _el(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -156,6 +168,25 @@ function _drawTools(): void {
       ${_panelOpen ? _panel() : nothing}`,
     wrap,
   );
+  _placePanel();
+}
+
+/**
+ * The panel lies over the player's controls, never over the text it
+ * restyles: a change shows at once. The controls stand below the text on a
+ * phone held upright and beside it on one on its side, so the panel takes
+ * their place as laid out.
+ */
+function _placePanel(): void {
+  const panel = _el('rv-panel');
+  const controls = document.querySelector('#pg-player .pl-progress');
+  const holder = panel?.offsetParent;
+  if (!panel || !controls || !holder) return;
+  const at = controls.getBoundingClientRect();
+  const from = holder.getBoundingClientRect();
+  panel.style.setProperty('--rv-top', `${at.top - from.top}px`);
+  panel.style.setProperty('--rv-left', `${at.left - from.left}px`);
+  panel.style.setProperty('--rv-width', `${at.width}px`);
 }
 
 /** The face, spacing and size as custom properties on the view: subtitles and reading text take them. */
@@ -175,6 +206,7 @@ function _content(): string | null {
 function _drawReading(): void {
   const box = _el('read-box');
   if (!box) return;
+  box.lang = shownLang();
   const content = _content();
   if (content === null || S.words.length === 0) {
     _read = null;
@@ -184,11 +216,12 @@ function _drawReading(): void {
   const paras = buildParas(content).map((para) => ({
     textStart: Math.max(content.indexOf(para.text, para.startChar), para.startChar),
     length: para.text.length,
-    shown: shownMapped(para.text),
+    shown: shownMapped(para.text, S.cur ?? undefined),
   }));
   _read = { words: S.words, offsets: tokenOffsets(content, S.words), paras };
   render(
-    html`${paras.map((para, i) => html`<p class="read-para" data-para=${i}>${para.shown.text}</p>`)}`,
+    html`${paras.map((para, i) => html`<p class="read-para" data-para=${i}>${para.shown.text}</p>`)}
+    ${_chapterEnd()}`,
     box,
   );
 }
@@ -294,6 +327,8 @@ function _onReadScroll(): void {
 
 export function setReadingMode(on: boolean): void {
   readingMode.value = on;
+  // The volume and the voice's tools give the text their room while it is read in silence.
+  document.getElementById('pg-player')?.classList.toggle('reading', on);
   const box = _el('read-box');
   const sub = _el('sub-box');
   if (box) box.hidden = !on;
@@ -318,8 +353,11 @@ export function followReadingView(): () => void {
   box?.addEventListener('scroll', _onReadScroll, { passive: true });
   _drawTools();
   _applyLook();
+  const place = () => _placePanel();
+  window.addEventListener('resize', place);
   return stopAll([
     () => box?.removeEventListener('scroll', _onReadScroll),
+    () => window.removeEventListener('resize', place),
     follow(
       () => [S.fontSize, lineSpacing.value, subFont.value],
       () => {
@@ -328,7 +366,7 @@ export function followReadingView(): () => void {
       },
     ),
     follow(
-      () => [S.words, S.cur, S.chIdx, shownForm.value],
+      () => [S.words, S.cur, S.chIdx, shownTexts.value],
       () => {
         if (readingMode.value) setReadingMode(true);
       },

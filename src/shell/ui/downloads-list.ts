@@ -6,6 +6,7 @@ import './downloads-list.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { DownloadEntry } from '../../core/downloads';
 import { formatBytes } from '../../core/stores/format';
+import { shown, shownLang } from '../../core/shown-text';
 
 export interface StorageRoom {
   usage: number;
@@ -33,12 +34,12 @@ export function downloadsCard(
             ${entries.map(
               (entry) =>
                 html`<li class="dl-row" data-id=${entry.id}>
-                  <span class="dl-name">${entry.title}</span>
+                  <span class="dl-name" lang=${shownLang()}>${shown(entry.title)}</span>
                   <span class="dl-size">${formatBytes(entry.bytes)}</span>
                   <button
                     type="button"
                     class="dl-remove"
-                    aria-label=${`移除《${entry.title}》`}
+                    aria-label=${`移除《${shown(entry.title)}》`}
                     @click=${() => onRemove(entry.id)}
                   >
                     移除

@@ -16,7 +16,8 @@ import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
 import { HEADPHONES_ICON } from './icons';
 import { lineIcon } from '../../browse/ui/cat-icons';
-import { scriptChoice } from '../../core/stores/reading-prefs';
+import { scriptChoice, scriptPhrases } from '../../core/stores/reading-prefs';
+import { shownTexts } from '../../core/shown-text';
 import { ownPronunciations } from '../../listen/pronunciation-lists';
 import type { readingCard } from './reading-card';
 
@@ -44,6 +45,8 @@ export function followMe(): () => void {
       kept.value,
       storageRoom.value,
       scriptChoice.value,
+      scriptPhrases.value,
+      shownTexts.value,
       ownPronunciations.value,
       lastSynced.value,
       syncFailed.value,

@@ -4,8 +4,14 @@
  * list. The app's own labels are never converted, so the choice names itself
  * in the form it stands for.
  */
-import { html, type TemplateResult } from 'lit-html';
-import { scriptChoice, setScriptChoice, type ScriptChoice } from '../../core/stores/reading-prefs';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  scriptChoice,
+  scriptPhrases,
+  setScriptChoice,
+  setScriptPhrases,
+  type ScriptChoice,
+} from '../../core/stores/reading-prefs';
 import { ownPronunciations } from '../../listen/pronunciation-lists';
 
 const _CHOICES: readonly { value: ScriptChoice; label: string }[] = [
@@ -49,6 +55,28 @@ export function readingCard(openPronunciations: () => void): TemplateResult {
         })}
       </div>
     </div>
+    ${
+      scriptChoice.value === 'orig'
+        ? nothing
+        : html`<div class="me-row">
+            <span class="me-row-label" id="phrases-label">
+              用語轉換
+              <span class="me-row-hint"
+                >${scriptChoice.value === 'tw' ? '软件 → 軟體' : '軟體 → 软件'}</span
+              >
+            </span>
+            <button
+              type="button"
+              class="me-switch ${scriptPhrases.value ? 'on' : ''}"
+              role="switch"
+              aria-checked=${scriptPhrases.value ? 'true' : 'false'}
+              aria-labelledby="phrases-label"
+              @click=${() => setScriptPhrases(!scriptPhrases.value)}
+            >
+              <span class="me-switch-knob"></span>
+            </button>
+          </div>`
+    }
     <button
       type="button"
       id="row-pronounce"
