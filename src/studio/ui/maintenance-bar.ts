@@ -20,13 +20,13 @@ const _report = (text: string): void => {
   _status.value = text;
 };
 
-/** A job's button: while its job runs it says so and takes no second start. */
+/** A job's button: while its job runs it says so; while any job runs it takes no start. */
 function _jobButton(job: 'covers' | 'rename', label: string, start: () => void): TemplateResult {
   const running = runningJob.value === job;
   return html`<button
     type="button"
     class="ai-btn"
-    ?disabled=${running}
+    ?disabled=${runningJob.value !== null}
     aria-busy=${running ? 'true' : 'false'}
     @click=${start}
   >
