@@ -262,6 +262,35 @@ describe('the budget cap', () => {
     expect(studio.autoLog).toContain('🏆 全部完成！共上架 1 本');
   });
 
+  test('with a cap, a rate limit never falls back to a model without a price', async () => {
+    const { setProtected } = await import('../../core/stores/protected-store');
+    const { saveGeminiModels } = await import('../settings/model-settings');
+    setProtected('gemini_api_key', 'AIza');
+    aiSetProvider('gemini');
+    saveGeminiModels([
+      { name: 'gemini-2.0-flash', version: 'v1beta' },
+      { name: 'gemini-unpriced', version: 'v1beta' },
+    ]);
+    autoSetBudget('1.3');
+    // gemini-2.0-flash at 0.40 a million output tokens: US$0.20 a chapter.
+    let limited = false;
+    kit.vendors.fallback(
+      'gemini',
+      answerByPrompt((call) => {
+        if (call.prompt.includes('請寫第 2 章') && !limited) {
+          limited = true;
+          return { error: 429 };
+        }
+        return { text: '正文', usage: { input: 0, output: 500_000 } };
+      }),
+    );
+    await runBatch(400_000);
+    expect(kit.vendors.calls.filter((c) => c.model === 'gemini-unpriced')).toEqual([]);
+    const [book] = putBooks();
+    expect(book?.chapters).toHaveLength(6);
+    expect(studio.autoLog.at(-1)).toBe('本批用量：輸入 0 / 輸出 3000000 tokens，約 US$1.20');
+  });
+
   test('a cap on a model without a price is refused before anything is asked', async () => {
     const { saveStageModels } = await import('../settings/model-settings');
     saveStageModels('openai', { chapters: 'gpt-unpriced' });

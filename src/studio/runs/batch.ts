@@ -34,7 +34,7 @@ import { autoLog, autoProgress, usageLine } from '../studio-log';
 import { studioHooks } from '../studio-hooks';
 import { studio, studioChanged } from '../studio-state';
 import { chapterModel, estimateChapters } from '../settings/estimate';
-import { costOf, formatUSD } from '../settings/pricing';
+import { costOf, formatUSD, unpricedCapMessage } from '../settings/pricing';
 import { usageSince } from '../settings/usage';
 import { STAGES_REPLAN, fitVolume, planVolumes, stageOf } from '../writing/volume-plan';
 
@@ -180,7 +180,7 @@ function _budgetOf(cap: number | null): _Budget | null {
   if (cap === null) return null;
   const model = chapterModel();
   if (costOf(model, { input: 1, output: 1 }) === null) {
-    throw new Error(`${model} 沒有價格，無法套用預算上限；請在價格表加入它，或清空預算`);
+    throw new Error(unpricedCapMessage(model));
   }
   return { cap, chapters: 0, chapterCost: 0 };
 }
@@ -211,6 +211,7 @@ export async function aiAutoPublish(): Promise<void> {
   try {
     if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
     const budget = _budgetOf(studio.auto.budget);
+    op.pricedOnly = budget !== null;
     const combo = comboAt(Date.now());
     const category = combo.cats[0];
     autoLog(`🎯 自動選用黃金組合：${combo.label}`);
