@@ -53,19 +53,36 @@ function _isTally(value: unknown): value is ChapterTally {
   );
 }
 
-export function lastRunTally(): ChapterTally | null {
-  const value = readJSON(KEYS.studioChapterAverage);
+/** Whose chapters an average is of: the wizard's, or the batch's with their own prompt. */
+export type TallyKind = 'wizard' | 'batch';
+
+const _TALLY_KEYS = {
+  wizard: KEYS.studioChapterAverage,
+  batch: KEYS.studioBatchChapterAverage,
+} as const;
+
+export function lastRunTally(kind: TallyKind = 'wizard'): ChapterTally | null {
+  const value = readJSON(_TALLY_KEYS[kind]);
   return _isTally(value) ? value : null;
 }
 
-/** Kept at the end of a run for the next book's estimate. */
-export function saveRunTally(tally: ChapterTally): void {
-  if (tally.chapters > 0) writeJSON(KEYS.studioChapterAverage, tally);
+/** Kept as a run goes for the next book's estimate. */
+export function saveRunTally(tally: ChapterTally, kind: TallyKind = 'wizard'): void {
+  if (tally.chapters > 0) writeJSON(_TALLY_KEYS[kind], tally);
 }
 
-export function estimateChapters(count: number, tally: ChapterTally): Estimate {
+/**
+ * Tokens only are averaged: the money is priced at the table in force, so a
+ * price corrected since, or chapters written by a model that has no price,
+ * never carry an old amount into the estimate.
+ */
+export function estimateChapters(
+  count: number,
+  tally: ChapterTally,
+  kind: TallyKind = 'wizard',
+): Estimate {
   const model = chapterModel();
-  const last = lastRunTally();
+  const last = lastRunTally(kind);
   const from = tally.chapters > 0 ? tally : last;
   const basis: EstimateBasis = tally.chapters > 0 ? '本書平均' : last ? '上次平均' : '一般章節';
   const per = from
@@ -73,16 +90,11 @@ export function estimateChapters(count: number, tally: ChapterTally): Estimate {
     : TYPICAL_CHAPTER;
   const input = Math.round(per.input * count);
   const output = Math.round(per.output * count);
-  // A measured average that was fully priced is what those chapters cost; otherwise the table prices it.
-  const measured =
-    from && from.usage.cost !== undefined && !from.usage.unpriced && from.usage.cost > 0
-      ? (from.usage.cost / from.chapters) * count
-      : null;
   return {
     chapters: count,
     input,
     output,
-    cost: measured ?? costOf(model, { input, output }),
+    cost: costOf(model, { input, output }),
     basis,
     model,
   };

@@ -7,6 +7,7 @@ import './studio.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { follow } from '../../core/stores/state';
+import { guardLeavingWhileGenerating } from './leave-guard';
 import {
   autoFillCovers,
   autoRenameBooks,
@@ -77,6 +78,7 @@ let _following = false;
 /** Draws the bar into the slot and keeps its status line current while the slot holds it. */
 export function mountMaintenanceBar(slot: HTMLElement): void {
   _host = slot;
+  guardLeavingWhileGenerating();
   render(maintenanceBar(), slot);
   if (_following) return;
   _following = true;

@@ -9,6 +9,7 @@ import { html, render } from 'lit-html';
 import { createToast } from '../../shell/ui/toast';
 import { loadKeptBooks, restoreDraft } from '../runs/draft';
 import { renderAutoPanel } from './studio-auto';
+import { guardLeavingWhileGenerating } from './leave-guard';
 import { setStudioHooks } from '../studio-hooks';
 import { manualPanel } from './studio-manual';
 import { S, follow } from '../../core/stores/state';
@@ -25,6 +26,7 @@ function _notice(text: string, ms: number): void {
 }
 
 setStudioHooks({ notice: _notice });
+guardLeavingWhileGenerating();
 
 export { setStudioHooks };
 
