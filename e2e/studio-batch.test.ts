@@ -64,7 +64,18 @@ test('the batch publishes two books with Grok covers; the second prompt lists th
   await expect(log(page).filter({ hasText: '🏆 全部完成！共上架 2 本' })).toBeVisible({
     timeout: 60_000,
   });
-  await expect(page.locator('.toast-ok')).toHaveText('🏆 全自動完成！共 2 本已上架');
+  // The log says it; no notice covers the log's end meanwhile.
+  await expect(page.locator('.toast-ok')).toHaveCount(0);
+  // Its lines read from their start, short or long.
+  const indent = await log(page)
+    .filter({ hasText: '✍️ 發想故事設定...' })
+    .first()
+    .evaluate((li) => {
+      const text = document.createRange();
+      text.selectNodeContents(li);
+      return text.getClientRects()[0]!.left - li.getBoundingClientRect().left;
+    });
+  expect(indent).toBeLessThan(2);
   await expect(log(page).filter({ hasText: '🎨 Grok 生成封面...' })).toHaveCount(2);
   await expect(log(page).filter({ hasText: '本書用量：輸入 1000 / 輸出 500 tokens' })).toHaveCount(
     2,

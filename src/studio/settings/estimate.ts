@@ -49,7 +49,9 @@ function _isTally(value: unknown): value is ChapterTally {
     typeof t.chapters === 'number' &&
     t.chapters > 0 &&
     typeof t.usage?.input === 'number' &&
-    typeof t.usage?.output === 'number'
+    typeof t.usage?.output === 'number' &&
+    // Chapters whose vendor reported no tokens say nothing about what the next ones cost.
+    t.usage.input + t.usage.output > 0
   );
 }
 

@@ -20,7 +20,12 @@ export type StudioTab = 'manual' | 'auto';
 let _host: HTMLElement | null = null;
 let _unsubscribe: (() => void) | null = null;
 
+/**
+ * A notice over the page. The batch's notices repeat its log's last line, so
+ * while the batch panel is on screen the log says it and nothing covers it.
+ */
 function _notice(text: string, ms: number): void {
+  if (studio.currentTab === 'auto' && _onScreen(_host)) return;
   const el = createToast(text, 'toast-ok');
   setTimeout(() => el.remove(), ms);
 }
