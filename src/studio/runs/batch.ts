@@ -281,7 +281,13 @@ async function _finishBook(
     // The secret may have gone with a sign-out during hours of writing.
     if (!getAdminSecret()) throw new Error(`上架失敗：${NO_SECRET_MESSAGE}`);
     const book: Book = { ...run.book, chapters };
-    const refused = await saveBatchBook(book, run.coverPrompt, op);
+    const unfinished = chapters.length < planned;
+    const refused = await saveBatchBook(
+      book,
+      run.coverPrompt,
+      op,
+      unfinished ? studio.keptBooks.find((k) => k.book.id === id)?.run : undefined,
+    );
     // The service cannot take books now; more paid books would only pile up here.
     if (refused !== null) {
       if (op.stopped) return { published: false, capped };
