@@ -233,7 +233,12 @@ test("the batch learns its own chapters' average, and the estimate prices it at 
   const { savePrices } = await import('../settings/pricing');
   const { estimateChapters } = await import('../settings/estimate');
   const none = { chapters: 0, usage: { input: 0, output: 0 } };
-  expect(estimateChapters(10, none, 'batch').basis).toBe('一般章節');
+  // Before any run: a batch chapter as measured, far smaller than the wizard's with its memory.
+  expect(estimateChapters(10, none, 'batch')).toMatchObject({
+    basis: '一般章節',
+    input: 13_000,
+    output: 10_000,
+  });
   kit.vendors.fallback(
     'openai',
     answerByPrompt(() => ({ text: '正文', usage: { input: 1000, output: 2000 } })),

@@ -18,6 +18,15 @@ import type { ChapterTally } from '../studio-state';
  */
 export const TYPICAL_CHAPTER = { input: 6700, output: 2600 } as const;
 
+/**
+ * Tokens of one batch chapter: its prompt carries no memory, only the cast and
+ * the openings of the two chapters before (1,242–1,257 tokens over the golden
+ * combinations' genre rules, o200k_base), and a reply of 650–900 characters
+ * (about 1,000 tokens at 900). Rounded up, so it errs high, but not the
+ * wizard's 3.5 times.
+ */
+export const TYPICAL_BATCH_CHAPTER = { input: 1300, output: 1000 } as const;
+
 export type EstimateBasis = '本書平均' | '上次平均' | '一般章節';
 
 export interface Estimate {
@@ -89,7 +98,9 @@ export function estimateChapters(
   const basis: EstimateBasis = tally.chapters > 0 ? '本書平均' : last ? '上次平均' : '一般章節';
   const per = from
     ? { input: from.usage.input / from.chapters, output: from.usage.output / from.chapters }
-    : TYPICAL_CHAPTER;
+    : kind === 'batch'
+      ? TYPICAL_BATCH_CHAPTER
+      : TYPICAL_CHAPTER;
   const input = Math.round(per.input * count);
   const output = Math.round(per.output * count);
   return {
