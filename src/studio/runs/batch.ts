@@ -1,10 +1,13 @@
 /**
  * The unattended batch: a golden combination chosen by the clock, then for
  * each book its settings, volumes, chapters, the save, a cover, and on to the
- * next, for a set number of books or without end. Every failure ends the run;
- * books published before it stay live, the book in progress is not saved. A
- * stop saves the chapters written so far, and a book the service will not
- * take is kept on this device (batch-save.ts).
+ * next, for a set number of books or without end. A failure that can pass is
+ * tried again after the wizard's waits; one that lasts ends the run, books
+ * published before it stay live. The book in progress is kept on this device
+ * after every chapter (draft.ts), so a failure or a reload leaves it under
+ * 📦 with its plan, to go on from its first missing chapter. A stop saves the
+ * chapters written so far, and a book the service will not take is kept too
+ * (batch-save.ts).
  */
 import { apiFetch, getAdminSecret } from '../../core/api';
 import { errorMessage } from '../../core/stores/log';

@@ -4,8 +4,10 @@
  * Cleared on publish and on start over. Where IndexedDB is missing the draft
  * lives in memory only.
  *
- * Beside it, under its own key, the batch's books that the story service would
- * not take: whole books, paid for, kept until the administrator publishes them.
+ * Beside it, under its own key, the batch's books not yet live: the one being
+ * written, kept after every chapter with its plan, and books the story
+ * service would not take; paid for, kept until they go on, go live or are
+ * discarded.
  */
 import { openKeyValueStore, type KeyValueStore } from '../../core/stores/idb';
 import { errorMessage, logWarn } from '../../core/stores/log';
