@@ -187,8 +187,14 @@ test('本書用量 grows with each chapter paid, and a reload in the middle keep
   await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
   await expect(page.locator('.ai-ch.written')).toHaveCount(3, { timeout: 15_000 });
   await expect(page.getByText('本書用量：輸入 1200 / 輸出 550 tokens')).toBeVisible();
-  page.once('dialog', (dialog) => void dialog.accept());
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
   await page.reload();
+  // Leaving while a chapter is being written asks first.
+  expect(asked).toEqual(['beforeunload']);
   await page.getByRole('button', { name: '我的' }).click();
   await page.getByRole('tab', { name: '✨ AI生成' }).click();
   await expect(page.locator('.ai-ch.written')).toHaveCount(3);
