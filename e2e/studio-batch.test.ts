@@ -5,9 +5,13 @@ import { expect, openStudio, saveKeys, test, type StudioService } from './studio
 const TITLES = ['天命之子', '星河彼岸', '夜行者'];
 
 /** The batch's prompts answered by what they ask for; `chapter` sees the book and chapter numbers. */
-function scriptBatch(studio: StudioService, chapter: (book: number, n: number) => Answer) {
+function scriptBatch(
+  studio: StudioService,
+  chapter: (book: number, n: number) => Answer,
+  vendor: 'openai' | 'gemini' = 'openai',
+) {
   let book = 0;
-  studio.vendors.fallback('openai', (call: VendorCall) => {
+  studio.vendors.fallback(vendor, (call: VendorCall) => {
     if (call.prompt.includes('現有書名')) {
       const title = TITLES[book++] ?? `第${book}本`;
       return {
@@ -315,4 +319,45 @@ test('a reload while chapter 6 is written asks first, keeps the five paid chapte
   expect(stored?.chapters?.map((c) => c.content)).toEqual(
     [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `第${n}章。`),
   );
+});
+
+test('with a cap, a rate limit on Gemini never falls back to a model without a price', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  let limited = false;
+  // gemini-2.0-flash at 0.40 a million output tokens: US$0.20 a chapter.
+  scriptBatch(
+    studio,
+    (book, n) => {
+      if (n === 2 && !limited) {
+        limited = true;
+        return { error: 429 };
+      }
+      return { text: `第${n}章。`, usage: { input: 0, output: 500_000 } };
+    },
+    'gemini',
+  );
+  await page.clock.install();
+  await openStudio(page, studio.url);
+  await saveKeys(page, { gemini: 'AIza-test' });
+  await page.getByText('⚙️ 進階設定：模型與價格').click();
+  await page
+    .getByLabel('Gemini 備援模型（依序嘗試）')
+    .fill('v1beta/gemini-2.0-flash\nv1beta/gemini-unpriced');
+  await page.getByRole('button', { name: '儲存進階設定' }).click();
+  await page.getByRole('tab', { name: '⚡ 全自動上架' }).click();
+  await page.getByRole('button', { name: '10章', exact: true }).click();
+  await page.getByLabel('最多花費 US$').fill('1.3');
+  await page.getByLabel('最多花費 US$').blur();
+  await page.getByRole('button', { name: '1本', exact: true }).click();
+  await page.getByRole('button', { name: '⚡ 開始全自動上架' }).click();
+  const ended = log(page).filter({ hasText: '本批用量' });
+  for (let i = 0; i < 40 && !(await ended.count()); i++) await page.clock.runFor(5_000);
+  await expect(ended).toHaveText('本批用量：輸入 0 / 輸出 3000000 tokens，約 US$1.20');
+  await expect(log(page).filter({ hasText: '💰 已寫好的 6 章照樣儲存' })).toBeVisible();
+  expect(studio.vendors.callsTo('gemini').filter((c) => c.model === 'gemini-unpriced')).toEqual([]);
+  const [stored] = await studio.books();
+  expect(stored?.chapters).toHaveLength(6);
 });
