@@ -5,9 +5,13 @@ import { expect, openStudio, saveKeys, test, type StudioService } from './studio
 const TITLES = ['天命之子', '星河彼岸', '夜行者'];
 
 /** The batch's prompts answered by what they ask for; `chapter` sees the book and chapter numbers. */
-function scriptBatch(studio: StudioService, chapter: (book: number, n: number) => Answer) {
+function scriptBatch(
+  studio: StudioService,
+  chapter: (book: number, n: number) => Answer,
+  vendor: 'openai' | 'gemini' = 'openai',
+) {
   let book = 0;
-  studio.vendors.fallback('openai', (call: VendorCall) => {
+  studio.vendors.fallback(vendor, (call: VendorCall) => {
     if (call.prompt.includes('現有書名')) {
       const title = TITLES[book++] ?? `第${book}本`;
       return {
@@ -64,7 +68,18 @@ test('the batch publishes two books with Grok covers; the second prompt lists th
   await expect(log(page).filter({ hasText: '🏆 全部完成！共上架 2 本' })).toBeVisible({
     timeout: 60_000,
   });
-  await expect(page.locator('.toast-ok')).toHaveText('🏆 全自動完成！共 2 本已上架');
+  // The log says it; no notice covers the log's end meanwhile.
+  await expect(page.locator('.toast-ok')).toHaveCount(0);
+  // Its lines read from their start, short or long.
+  const indent = await log(page)
+    .filter({ hasText: '✍️ 發想故事設定...' })
+    .first()
+    .evaluate((li) => {
+      const text = document.createRange();
+      text.selectNodeContents(li);
+      return text.getClientRects()[0]!.left - li.getBoundingClientRect().left;
+    });
+  expect(indent).toBeLessThan(2);
   await expect(log(page).filter({ hasText: '🎨 Grok 生成封面...' })).toHaveCount(2);
   await expect(log(page).filter({ hasText: '本書用量：輸入 1000 / 輸出 500 tokens' })).toHaveCount(
     2,
@@ -91,14 +106,14 @@ test('the batch publishes two books with Grok covers; the second prompt lists th
 });
 
 for (const [name, failure, line] of [
-  ['a server error', { error: 500, message: '伺服器錯誤' }, '❌ 錯誤：伺服器錯誤'],
+  ['a server error that lasts', { error: 500, message: '伺服器錯誤' }, '❌ 錯誤：伺服器錯誤'],
   [
     'a quota failure',
     { error: 429, message: 'You exceeded your current quota' },
     '💳 餘額不足，已停止生成',
   ],
 ] as const) {
-  test(`${name} in the second book's fifth chapter leaves the first live and the second unsaved`, async ({
+  test(`${name} in the second book's fifth chapter leaves the first live and the second's four chapters under 📦`, async ({
     page,
     studio,
   }) => {
@@ -106,12 +121,29 @@ for (const [name, failure, line] of [
     scriptBatch(studio, (book, n) =>
       book === 2 && n === 5 ? failure : { text: `第${book}本第${n}章。` },
     );
+    await page.clock.install();
     await openStudio(page, studio.url);
     await saveKeys(page, { openai: 'sk-test' });
     await startBatch(page, '3本');
-    await expect(log(page).filter({ hasText: line })).toBeVisible({ timeout: 60_000 });
-    await expect(log(page).filter({ hasText: '🎉 第1本《天命之子》已上架！' })).toBeVisible();
+    const ended = log(page).filter({ hasText: line });
+    await expect(log(page).filter({ hasText: '🎉 第1本《天命之子》已上架！' })).toBeVisible({
+      timeout: 30_000,
+    });
+    // The waits before the second, third and fourth try run on the page's clock.
+    for (let i = 0; i < 30 && !(await ended.count()); i++) await page.clock.runFor(5_000);
+    await expect(ended).toBeVisible();
+    const retried = log(page).filter({ hasText: /^⚠️ 第5章失敗/ });
+    await expect(retried).toHaveCount(line.startsWith('❌') ? 3 : 0);
     await expect(log(page).filter({ hasText: '第 3/3 本' })).toHaveCount(0);
+    await expect(
+      log(page).filter({
+        hasText: '📦 《星河彼岸》已寫好的 4 章保存在「未上架的書」，可繼續寫或上架',
+      }),
+    ).toBeVisible();
+    const kept = page.locator('#auto-drafts li');
+    await expect(kept).toHaveCount(1);
+    await expect(kept).toContainText('《星河彼岸》');
+    await expect(kept).toContainText('4/10 章・未寫完');
     const books = await studio.books();
     expect(books.map((b) => b.title)).toEqual(['天命之子']);
     await expect(page.getByRole('button', { name: '⚡ 開始全自動上架' })).toBeEnabled();
@@ -231,4 +263,101 @@ test('a batch capped at US$0.20 stops before the chapter that would pass it and 
   expect(studio.vendors.callsTo('openai').filter((c) => c.prompt.includes('請寫第'))).toHaveLength(
     2,
   );
+});
+
+test('a reload while chapter 6 is written asks first, keeps the five paid chapters under 📦, and the batch goes on from there', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  let sixth = 0;
+  scriptBatch(studio, (book, n) =>
+    n === 6 && ++sixth === 1
+      ? { text: '被重新整理打斷的第六章。', delayMs: 60_000 }
+      : { text: `第${n}章。`, usage: { input: 100, output: 50 } },
+  );
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await startBatch(page, '1本');
+  await expect
+    .poll(() => studio.vendors.callsTo('openai').some((c) => c.prompt.includes('請寫第 6 章')))
+    .toBe(true);
+  await expect(page.locator('#auto-drafts li')).toContainText('寫作中 5/10 章');
+
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+  expect(asked).toEqual(['beforeunload']);
+  expect(await studio.books()).toEqual([]);
+
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '✨ AI生成' }).click();
+  await page.getByRole('tab', { name: '⚡ 全自動上架' }).click();
+  const drafts = page.locator('#auto-drafts li');
+  await expect(drafts).toHaveCount(1);
+  await expect(drafts.first()).toContainText('《天命之子》');
+  await expect(drafts.first()).toContainText('5/10 章・未寫完');
+  const before = studio.vendors.callsTo('openai').length;
+  await drafts.first().getByRole('button', { name: '▶ 繼續寫' }).click();
+  await expect(log(page).filter({ hasText: '🎉 《天命之子》已上架！' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(drafts).toHaveCount(0);
+  await expect(page.locator('.ai-auto-progress')).toHaveCount(0);
+  await expect(
+    log(page).filter({ hasText: '本書用量：輸入 1000 / 輸出 500 tokens' }),
+  ).toBeVisible();
+  const written = studio.vendors
+    .callsTo('openai')
+    .slice(before)
+    .flatMap((c) => /請寫第 (\d+) 章/.exec(c.prompt)?.[1] ?? []);
+  expect(written).toEqual(['6', '7', '8', '9', '10']);
+  const [stored] = await studio.books();
+  expect(stored?.chapters?.map((c) => c.content)).toEqual(
+    [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `第${n}章。`),
+  );
+});
+
+test('with a cap, a rate limit on Gemini never falls back to a model without a price', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  let limited = false;
+  // gemini-2.0-flash at 0.40 a million output tokens: US$0.20 a chapter.
+  scriptBatch(
+    studio,
+    (book, n) => {
+      if (n === 2 && !limited) {
+        limited = true;
+        return { error: 429 };
+      }
+      return { text: `第${n}章。`, usage: { input: 0, output: 500_000 } };
+    },
+    'gemini',
+  );
+  await page.clock.install();
+  await openStudio(page, studio.url);
+  await saveKeys(page, { gemini: 'AIza-test' });
+  await page.getByText('⚙️ 進階設定：模型與價格').click();
+  await page
+    .getByLabel('Gemini 備援模型（依序嘗試）')
+    .fill('v1beta/gemini-2.0-flash\nv1beta/gemini-unpriced');
+  await page.getByRole('button', { name: '儲存進階設定' }).click();
+  await page.getByRole('tab', { name: '⚡ 全自動上架' }).click();
+  await page.getByRole('button', { name: '10章', exact: true }).click();
+  await page.getByLabel('最多花費 US$').fill('1.3');
+  await page.getByLabel('最多花費 US$').blur();
+  await page.getByRole('button', { name: '1本', exact: true }).click();
+  await page.getByRole('button', { name: '⚡ 開始全自動上架' }).click();
+  const ended = log(page).filter({ hasText: '本批用量' });
+  for (let i = 0; i < 40 && !(await ended.count()); i++) await page.clock.runFor(5_000);
+  await expect(ended).toHaveText('本批用量：輸入 0 / 輸出 3000000 tokens，約 US$1.20');
+  await expect(log(page).filter({ hasText: '💰 已寫好的 6 章照樣儲存' })).toBeVisible();
+  expect(studio.vendors.callsTo('gemini').filter((c) => c.model === 'gemini-unpriced')).toEqual([]);
+  const [stored] = await studio.books();
+  expect(stored?.chapters).toHaveLength(6);
 });

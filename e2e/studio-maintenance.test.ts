@@ -187,3 +187,35 @@ test('the cover job shows its progress and stops after the book in hand', async 
   expect(covered).toHaveLength(done);
   expect(studio.vendors.callsTo('openaiImage')).toHaveLength(done);
 });
+
+test('while one bulk job runs, neither job can be started', async ({ page, studio }) => {
+  await studio.putBook(book(1, '無敵神王'));
+  await studio.putBook(book(2, '沒封面'));
+  const seen = dialogs(page);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  let asked = 0;
+  await page.route('**/openai/**/images/generations', async (route) => {
+    if (++asked === 1) await held;
+    await route.fallback();
+  });
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await page.getByRole('tab', { name: '故事列表' }).click();
+  const covers = page.getByRole('button', { name: /🎨 補生成封面/ });
+  const rename = page.getByRole('button', { name: /🔄 重命書名/ });
+  await covers.click();
+  await expect.poll(() => asked).toBe(1);
+  await expect(covers).toHaveText(/執行中/);
+  await expect(covers).toBeDisabled();
+  await expect(rename).toBeDisabled();
+  release();
+  await expect(page.locator('#cover-fill-status')).toHaveText('封面補生成完成：成功 2 本', {
+    timeout: 15_000,
+  });
+  await expect(covers).toBeEnabled();
+  await expect(rename).toBeEnabled();
+  expect(seen).toEqual(['封面補生成完成：成功 2 本']);
+  expect(studio.vendors.callsTo('openaiImage')).toHaveLength(2);
+  expect(studio.vendors.callsTo('openai')).toHaveLength(0);
+});

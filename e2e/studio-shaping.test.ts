@@ -251,3 +251,43 @@ test('a stream cut in the middle is a failed attempt: tried again after 10 s on 
   await expect(row(page, 1)).toHaveClass(/written/);
   expect(chapterCalls(studio).filter((c) => c.prompt.includes('章節：第 1 章'))).toHaveLength(2);
 });
+
+test('at 320 px the settings editor gives the pen name and the tags a line each, and every character field is framed and named', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 320, height: 568 });
+  scriptWizard(studio, () => ({ text: '一章。' }));
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await planTenChapters(page);
+  await page.getByRole('button', { name: '✏️ 編輯', exact: true }).click();
+  const pen = (await page.getByLabel('筆名').boundingBox())!;
+  const tags = page.getByLabel('標籤（以、分隔）');
+  expect((await tags.boundingBox())!.y).toBeGreaterThanOrEqual(pen.y + pen.height);
+  // The last tag is readable, not cut at the field's edge.
+  expect(
+    await tags.evaluate(
+      (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+    ),
+  ).toBe(true);
+
+  for (const [field, label] of [
+    ['角色1姓名', '姓名'],
+    ['角色1身分', '身分'],
+    ['林舟的外貌', '外貌'],
+    ['林舟的背景', '背景'],
+  ] as const) {
+    const input = page.getByLabel(field);
+    const border = await input.evaluate((el) => getComputedStyle(el).borderTopColor);
+    const fill = await input.evaluate(
+      (el) => getComputedStyle(el.closest('.ai-char')!).backgroundColor,
+    );
+    expect(border, field).not.toBe('rgba(0, 0, 0, 0)');
+    expect(border, field).not.toBe(fill);
+    await expect(page.locator('label', { has: input }).locator('.ai-edit-key')).toHaveText(
+      new RegExp(label),
+    );
+  }
+});

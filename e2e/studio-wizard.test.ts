@@ -169,3 +169,34 @@ test('a failed Gemini request leaves its key in no console line and no address',
   expect(lines.filter((line) => line.includes(KEY))).toEqual([]);
   expect(addresses.filter((address) => address.includes(KEY))).toEqual([]);
 });
+
+test('本書用量 grows with each chapter paid, and a reload in the middle keeps it', async ({
+  page,
+  studio,
+}) => {
+  test.setTimeout(90_000);
+  scriptWizard(studio, (call) =>
+    call.prompt.includes('第 4 章 / 共')
+      ? { text: '慢', delayMs: 60_000 }
+      : { text: '一章。', usage: { input: 100, output: 50 } },
+  );
+  await openStudio(page, studio.url);
+  await saveKeys(page, { openai: 'sk-test' });
+  await planTenChapters(page);
+  await expect(page.getByText('本書用量：輸入 900 / 輸出 400 tokens')).toBeVisible();
+  await page.getByRole('button', { name: '▶ 確認，開始寫章節' }).click();
+  await expect(page.locator('.ai-ch.written')).toHaveCount(3, { timeout: 15_000 });
+  await expect(page.getByText('本書用量：輸入 1200 / 輸出 550 tokens')).toBeVisible();
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+  // Leaving while a chapter is being written asks first.
+  expect(asked).toEqual(['beforeunload']);
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '✨ AI生成' }).click();
+  await expect(page.locator('.ai-ch.written')).toHaveCount(3);
+  await expect(page.getByText('本書用量：輸入 1200 / 輸出 550 tokens')).toBeVisible();
+});

@@ -17,6 +17,11 @@ export interface AIOperation {
   controller: AbortController | null;
   /** Tokens the vendors reported for this operation's requests. */
   readonly usage: TokenUsage;
+  /**
+   * Only models with a price may answer: a run under a budget cap cannot
+   * count what an unpriced model costs, so the fallback passes them by.
+   */
+  pricedOnly: boolean;
 }
 
 interface _Operation extends AIOperation {
@@ -26,7 +31,12 @@ interface _Operation extends AIOperation {
 const _running = new Set<_Operation>();
 
 export function beginAIOperation(): AIOperation {
-  const op: _Operation = { stopped: false, controller: null, usage: { input: 0, output: 0 } };
+  const op: _Operation = {
+    stopped: false,
+    controller: null,
+    usage: { input: 0, output: 0 },
+    pricedOnly: false,
+  };
   _running.add(op);
   return op;
 }

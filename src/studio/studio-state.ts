@@ -60,10 +60,22 @@ export interface AIState {
   progress: number;
 }
 
-/** A whole batch book the story service would not take, with the prompt of its cover to come. */
+/** What a batch book still to be written needs to go on: its plan, its genre, what it cost so far. */
+export interface BatchRun {
+  outline: Outline;
+  category: string;
+  usage: TokenUsage;
+}
+
+/**
+ * A batch book kept on this device, with the prompt of its cover to come:
+ * one the story service would not take, or one still being written (`run`),
+ * kept after every chapter so a reload or a failure loses none of them.
+ */
 export interface KeptBook {
   book: Book;
   coverPrompt: string;
+  run?: BatchRun;
 }
 
 export interface AutoState {
@@ -123,6 +135,8 @@ export const studio = {
   keptLoaded: false,
   /** Ids of kept books being published now. */
   keptPublishing: [] as string[],
+  /** The kept book the batch is writing now, or null. */
+  autoBookId: null as string | null,
   /** Which part of the wizard is open for editing in place. */
   editing: null as 'settings' | 'plan' | null,
 };
@@ -153,6 +167,7 @@ export function resetStudio(): void {
   studio.keptBooks = [];
   studio.keptLoaded = false;
   studio.keptPublishing = [];
+  studio.autoBookId = null;
   studio.editing = null;
   chapterStream.value = null;
 }

@@ -56,6 +56,8 @@ export const KEYS = {
   studioPrices: 'studio_prices',
   /** JSON `{ chapters, input, output }`: tokens of the last run's chapters, for estimates. */
   studioChapterAverage: 'studio_chapter_avg',
+  /** The same for the batch's chapters, whose prompt and replies differ from the wizard's. */
+  studioBatchChapterAverage: 'studio_batch_chapter_avg',
   /**
    * The reading settings, each a plain text: the script titles and texts are
    * shown in ("orig", "tw" or "cn"), the subtitles' line spacing (decimal

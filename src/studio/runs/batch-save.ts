@@ -19,7 +19,7 @@ import { KEPT_BOOKS_PLACE, forgetBatchBook, keepBatchBook } from './draft';
 import { waitWithStop } from '../vendors/gateway';
 import { writeCover } from './publish';
 import { autoLog } from '../studio-log';
-import { studio, studioChanged } from '../studio-state';
+import { studio, studioChanged, type BatchRun } from '../studio-state';
 
 /** Pauses before the second, third and fourth try of a save. */
 export const SAVE_RETRY_WAITS_S = [5, 15, 30] as const;
@@ -51,6 +51,7 @@ export async function saveBatchBook(
   book: Book,
   coverPrompt: string,
   op: AIOperation,
+  run?: BatchRun,
 ): Promise<string | null> {
   let message = await _saveOnce(book);
   for (const [i, seconds] of SAVE_RETRY_WAITS_S.entries()) {
@@ -62,7 +63,8 @@ export async function saveBatchBook(
     message = await _saveOnce(book);
   }
   if (message === null) return null;
-  await keepBatchBook({ book, coverPrompt });
+  // A book stopped before its end keeps its plan, so it can still go on once kept.
+  await keepBatchBook(run ? { book, coverPrompt, run } : { book, coverPrompt });
   autoLog(
     `💾 《${book.title}》沒能上架（${message}），已存為草稿：${KEPT_BOOKS_PLACE}，可在下方「未上架的書」重新上架`,
   );

@@ -12,6 +12,7 @@ import {
   autoStop,
   comboAt,
   newestTitles,
+  resumeKeptBook,
 } from './batch';
 import { GOLD_COMBOS } from '../prompts/genres';
 import { resetStudioHooks } from '../studio-hooks';
@@ -122,31 +123,144 @@ test('two books: one combination for both, the second prompt lists the first tit
 });
 
 test.each([
-  [{ error: 500, message: '伺服器壞了' }, '❌ 錯誤：伺服器壞了'],
   [{ error: 429, message: 'You exceeded your current quota' }, '💳 餘額不足，已停止生成'],
   [{ error: 402, message: '' }, '💳 餘額不足，已停止生成'],
+  [{ error: 400, message: '請求無效' }, '❌ 錯誤：請求無效'],
 ])(
-  "a failure in the second book's fifth chapter (%j) keeps the first live and drops the second",
+  "a failure that cannot pass in the second book's fifth chapter (%j) keeps the first live and the second's chapters under 📦",
   async (failure, line) => {
     autoSetBookCount(3);
     let chapter = 0;
     kit.vendors.fallback(
       'openai',
-      answerByPrompt(() => (++chapter === 15 ? failure : { text: '正文' })),
+      answerByPrompt(() => (++chapter === 15 ? failure : { text: `正文${chapter}` })),
     );
     await runBatch();
     expect(putBooks().map((b) => b.title)).toEqual(['天命之子']);
     expect(studio.autoLog.filter((l) => !l.includes('用量')).at(-1)).toBe(line);
+    expect(studio.autoLog).toContain(
+      '📦 《星河彼岸》已寫好的 4 章保存在「未上架的書」，可繼續寫或上架',
+    );
     expect(kit.vendors.calls.filter((c) => c.prompt.includes('現有書名'))).toHaveLength(2);
+    const [kept] = studio.keptBooks;
+    expect(studio.keptBooks).toHaveLength(1);
+    expect(kept?.book.chapters?.map((c) => c.content)).toEqual([
+      '正文11',
+      '正文12',
+      '正文13',
+      '正文14',
+    ]);
+    expect(kept?.run?.outline.chapters).toHaveLength(10);
   },
 );
+
+test('a server error is tried again after the waits the wizard uses, and the book is finished', async () => {
+  let fifth = 0;
+  kit.vendors.fallback(
+    'openai',
+    answerByPrompt((call) =>
+      call.prompt.includes('請寫第 5 章') && ++fifth <= 2
+        ? { error: 503, message: '暫時無法服務' }
+        : { text: '正文' },
+    ),
+  );
+  await runBatch(120_000);
+  expect(putBooks()[0]?.chapters).toHaveLength(10);
+  expect(studio.autoLog).toContain('⚠️ 第5章失敗（暫時無法服務），10 秒後重試（1/3）...');
+  expect(studio.autoLog).toContain('⚠️ 第5章失敗（暫時無法服務），30 秒後重試（2/3）...');
+  expect(studio.keptBooks).toEqual([]);
+  expect(studio.autoLog).toContain('🏆 全部完成！共上架 1 本');
+});
+
+test('a server error that lasts keeps the book under 📦, and the book goes on from its first missing chapter', async () => {
+  let down = true;
+  kit.vendors.fallback(
+    'openai',
+    answerByPrompt((call) => {
+      const n = Number(/請寫第 (\d+) 章/.exec(call.prompt)?.[1]);
+      return down && n === 5 ? { error: 500, message: '伺服器壞了' } : { text: `正文${n}` };
+    }),
+  );
+  await runBatch(200_000);
+  expect(putBooks()).toEqual([]);
+  expect(studio.autoLog.filter((l) => !l.includes('用量')).at(-1)).toBe('❌ 錯誤：伺服器壞了');
+  expect(studio.keptBooks[0]?.book.chapters).toHaveLength(4);
+  expect(studio.autoProgress).toBeNull();
+
+  down = false;
+  const asked = kit.vendors.calls.length;
+  const id = studio.keptBooks[0]!.book.id;
+  const run = settle(resumeKeptBook(id));
+  await vi.advanceTimersByTimeAsync(60_000);
+  await run;
+  const chapterPrompts = kit.vendors.calls
+    .slice(asked)
+    .flatMap((c) => /請寫第 (\d+) 章/.exec(c.prompt)?.[1] ?? []);
+  expect(chapterPrompts).toEqual(['5', '6', '7', '8', '9', '10']);
+  const [book] = putBooks();
+  expect(book).toMatchObject({ id, title: '天命之子', published: true });
+  expect(book?.chapters?.map((c) => c.content)).toEqual(
+    [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `正文${n}`),
+  );
+  expect(studio.keptBooks).toEqual([]);
+  expect(studio.autoLog).toContain('▶ 繼續寫《天命之子》：從第 5/10 章起');
+  expect(studio.autoLog).toContain('🏆 全部完成！共上架 1 本');
+});
+
+test('the book being written is kept after every chapter, with what it cost so far', async () => {
+  kit.vendors.fallback(
+    'openai',
+    answerByPrompt((call) =>
+      call.prompt.includes('請寫第 4 章')
+        ? { text: '慢', delayMs: 60_000 }
+        : { text: '正文', usage: { input: 10, output: 5 } },
+    ),
+  );
+  const run = settle(aiAutoPublish());
+  await vi.advanceTimersByTimeAsync(10_000);
+  const [kept] = studio.keptBooks;
+  expect(kept?.book.chapters).toHaveLength(3);
+  expect(studio.autoBookId).toBe(kept?.book.id);
+  expect(kept?.run?.usage).toMatchObject({ input: 30, output: 15 });
+  autoStop();
+  await vi.advanceTimersByTimeAsync(10_000);
+  await run;
+  expect(putBooks()[0]?.chapters).toHaveLength(3);
+  expect(studio.keptBooks).toEqual([]);
+});
+
+test("the batch learns its own chapters' average, and the estimate prices it at today's table", async () => {
+  const { savePrices } = await import('../settings/pricing');
+  const { estimateChapters } = await import('../settings/estimate');
+  const none = { chapters: 0, usage: { input: 0, output: 0 } };
+  // Before any run: a batch chapter as measured, far smaller than the wizard's with its memory.
+  expect(estimateChapters(10, none, 'batch')).toMatchObject({
+    basis: '一般章節',
+    input: 13_000,
+    output: 10_000,
+  });
+  kit.vendors.fallback(
+    'openai',
+    answerByPrompt(() => ({ text: '正文', usage: { input: 1000, output: 2000 } })),
+  );
+  await runBatch();
+  expect(estimateChapters(10, none, 'batch')).toMatchObject({
+    basis: '上次平均',
+    input: 10_000,
+    output: 20_000,
+    cost: (10_000 * 0.15 + 20_000 * 0.6) / 1e6,
+  });
+  expect(estimateChapters(10, none, 'wizard').basis).toBe('一般章節');
+  savePrices([{ model: 'gpt-4o-mini', input: 1, output: 2 }]);
+  expect(estimateChapters(10, none, 'batch').cost).toBeCloseTo((10_000 * 1 + 20_000 * 2) / 1e6);
+});
 
 test("Gemini's own rate-limit message carries no balance marker", async () => {
   const { setProtected } = await import('../../core/stores/protected-store');
   setProtected('gemini_api_key', 'AIza');
   aiSetProvider('gemini');
   kit.vendors.fallback('gemini', { error: 429 });
-  await runBatch(200_000);
+  await runBatch(1_000_000);
   expect(studio.autoLog).toContain('❌ 錯誤：API 額度已超限，請稍後再試');
 });
 
@@ -260,6 +374,35 @@ describe('the budget cap', () => {
       expect(studio.autoLog.some((l) => l.startsWith('💰'))).toBe(false);
     }
     expect(studio.autoLog).toContain('🏆 全部完成！共上架 1 本');
+  });
+
+  test('with a cap, a rate limit never falls back to a model without a price', async () => {
+    const { setProtected } = await import('../../core/stores/protected-store');
+    const { saveGeminiModels } = await import('../settings/model-settings');
+    setProtected('gemini_api_key', 'AIza');
+    aiSetProvider('gemini');
+    saveGeminiModels([
+      { name: 'gemini-2.0-flash', version: 'v1beta' },
+      { name: 'gemini-unpriced', version: 'v1beta' },
+    ]);
+    autoSetBudget('1.3');
+    // gemini-2.0-flash at 0.40 a million output tokens: US$0.20 a chapter.
+    let limited = false;
+    kit.vendors.fallback(
+      'gemini',
+      answerByPrompt((call) => {
+        if (call.prompt.includes('請寫第 2 章') && !limited) {
+          limited = true;
+          return { error: 429 };
+        }
+        return { text: '正文', usage: { input: 0, output: 500_000 } };
+      }),
+    );
+    await runBatch(400_000);
+    expect(kit.vendors.calls.filter((c) => c.model === 'gemini-unpriced')).toEqual([]);
+    const [book] = putBooks();
+    expect(book?.chapters).toHaveLength(6);
+    expect(studio.autoLog.at(-1)).toBe('本批用量：輸入 0 / 輸出 3000000 tokens，約 US$1.20');
   });
 
   test('a cap on a model without a price is refused before anything is asked', async () => {

@@ -4,8 +4,10 @@
  * Cleared on publish and on start over. Where IndexedDB is missing the draft
  * lives in memory only.
  *
- * Beside it, under its own key, the batch's books that the story service would
- * not take: whole books, paid for, kept until the administrator publishes them.
+ * Beside it, under its own key, the batch's books not yet live: the one being
+ * written, kept after every chapter with its plan, and books the story
+ * service would not take; paid for, kept until they go on, go live or are
+ * discarded.
  */
 import { openKeyValueStore, type KeyValueStore } from '../../core/stores/idb';
 import { errorMessage, logWarn } from '../../core/stores/log';
@@ -138,13 +140,19 @@ export async function restoreDraft(): Promise<boolean> {
 }
 
 function _writeKept(): Promise<void> {
-  const kept = studio.keptBooks.map((k) => ({ book: { ...k.book }, coverPrompt: k.coverPrompt }));
+  const kept = studio.keptBooks.map((k) => ({
+    book: { ...k.book },
+    coverPrompt: k.coverPrompt,
+    ...(k.run ? { run: { ...k.run, usage: { ...k.run.usage } } } : {}),
+  }));
   return _enqueue(async () => (await _open())?.put(_KEPT_KEY, kept));
 }
 
-/** Keeps a batch book the story service refused, newest first; a book of the same id is replaced. */
+/** Keeps a batch book (refused, or still being written), newest first; a book of the same id is replaced in place. */
 export function keepBatchBook(kept: KeptBook): Promise<void> {
-  studio.keptBooks = [kept, ...studio.keptBooks.filter((k) => k.book.id !== kept.book.id)];
+  const at = studio.keptBooks.findIndex((k) => k.book.id === kept.book.id);
+  studio.keptBooks =
+    at < 0 ? [kept, ...studio.keptBooks] : studio.keptBooks.map((k, i) => (i === at ? kept : k));
   return _writeKept();
 }
 
@@ -156,7 +164,18 @@ export function forgetBatchBook(id: string): Promise<void> {
 function _isKept(value: unknown): value is KeptBook {
   if (typeof value !== 'object' || value === null) return false;
   const k = value as Partial<KeptBook>;
-  return isBook(k.book) && typeof k.coverPrompt === 'string';
+  const run = k.run;
+  return (
+    isBook(k.book) &&
+    typeof k.coverPrompt === 'string' &&
+    (run === undefined ||
+      (typeof run === 'object' &&
+        run !== null &&
+        Array.isArray(run.outline?.chapters) &&
+        typeof run.category === 'string' &&
+        typeof run.usage?.input === 'number' &&
+        typeof run.usage?.output === 'number'))
+  );
 }
 
 /** Reads the kept batch books into the studio state once; books kept meanwhile stay first. */

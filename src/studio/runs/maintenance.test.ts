@@ -9,6 +9,7 @@ import {
   booksToRename,
   cleanTitle,
   jobProgress,
+  runningJob,
   stopMaintenanceJob,
 } from './maintenance';
 import { settle, setUpStudio, tearDownStudio } from '../../../test/fakes/studio-kit';
@@ -136,7 +137,14 @@ describe('autoRenameBooks', () => {
       full('b3', { title: '無敵王' }),
     ];
     stored(kit, S.books);
-    kit.vendors.queue('openai', { text: '《星河彼岸》' }, { text: '短' }, { error: 500 });
+    kit.vendors.queue(
+      'openai',
+      { text: '《星河彼岸》' },
+      { text: '短' },
+      { text: '短' },
+      { text: '短' },
+      { error: 500 },
+    );
     await run(autoRenameBooks);
     expect(kit.vendors.callsTo('gemini')).toHaveLength(0);
     expect(kit.vendors.callsTo('openai')[0]?.body).toMatchObject({
@@ -243,4 +251,56 @@ test('a stop ends the cover job after the book in hand: what was paid for is wri
   expect(written(kit).map((b) => b.id)).toEqual(['b1']);
   expect(alert).toHaveBeenCalledWith('封面補生成完成：成功 1 本（已停止，2 本未處理）');
   expect(jobProgress.value).toBeNull();
+});
+
+test('one bulk job at a time: while the covers run slowly, renaming ends and a second cover start is refused', async () => {
+  const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+  S.books = [full('b1', { title: '最強者' }), full('b2')];
+  stored(kit, S.books);
+  kit.service.on('POST /upload-cover', () => json({ url: 'https://cdn.example/new.png' }));
+  kit.vendors.when(
+    (c) => c.vendor === 'openaiImage',
+    () => ({ text: '', delayMs: 30_000 }),
+  );
+  shown = [];
+  const covers = settle(autoFillCovers(status));
+  await vi.advanceTimersByTimeAsync(10);
+  expect(runningJob.value).toBe('covers');
+  const rename = settle(autoRenameBooks(status));
+  await vi.advanceTimersByTimeAsync(5_000);
+  await rename;
+  expect(kit.vendors.callsTo('openai')).toHaveLength(0);
+  expect(runningJob.value).toBe('covers');
+  const again = settle(autoFillCovers(status));
+  await vi.advanceTimersByTimeAsync(120_000);
+  await Promise.all([covers, again]);
+  expect(kit.vendors.callsTo('openaiImage')).toHaveLength(2);
+  expect(runningJob.value).toBeNull();
+});
+
+test('new titles differ from each other and from the catalogue: a taken one is asked again', async () => {
+  const kit = setUpStudio({ openai: 'sk-o', admin: 's' });
+  S.books = [
+    full('b1', { title: '無敵王' }),
+    full('b2', { title: '最強者' }),
+    full('b3', { title: '至尊路' }),
+    full('b4', { title: '夜行者之歌' }),
+  ];
+  stored(kit, S.books);
+  kit.vendors.queue(
+    'openai',
+    { text: '星河彼岸' },
+    { text: '《星河彼岸》' },
+    { text: '夜行者之歌' },
+    { text: '山海之間' },
+    { text: '星河彼岸' },
+    { text: '無敵王' },
+    { text: '山海之間' },
+  );
+  await run(autoRenameBooks);
+  expect(written(kit).map((b) => [b.id, b.title])).toEqual([
+    ['b3', '星河彼岸'],
+    ['b2', '山海之間'],
+  ]);
+  expect(alert).toHaveBeenCalledWith('重命完成！成功 2 本，失敗 1 本');
 });

@@ -73,7 +73,11 @@ async function _writeField(id: string, change: (doc: Book) => void): Promise<voi
   replaceInLibrary(doc);
 }
 
-/** Which job runs now; a second start while one runs is ignored, and the bar shows it. */
+/**
+ * Which job runs now. The jobs share the vendors' rate limits and write the
+ * same books, so while one runs any start is ignored, of the same job or the
+ * other, and the bar shows it.
+ */
 export const runningJob = signal<'covers' | 'rename' | null>(null);
 
 /** How far the running job is: books taken so far of all it will take. */
@@ -96,7 +100,7 @@ function _progress(at: number, total: number): void {
 }
 
 async function _exclusive(job: 'covers' | 'rename', run: () => Promise<void>): Promise<void> {
-  if (runningJob.value === job) return;
+  if (runningJob.value !== null) return;
   runningJob.value = job;
   _stopAsked = false;
   try {
@@ -194,6 +198,9 @@ export function booksToRename(books: readonly Book[]): { recent: Book[]; rename:
   return { recent, rename };
 }
 
+/** Tries at a title per book before the book counts as failed. */
+export const TITLE_ATTEMPTS = 3;
+
 /** The first line of the reply without 《》「」. */
 export function cleanTitle(reply: string): string {
   return (reply.trim().split('\n')[0] ?? '').replace(/[《》「」]/g, '').trim();
@@ -218,6 +225,15 @@ async function _askTitle(prompt: string): Promise<string> {
   return result.value.text;
 }
 
+/** A title of 3–25 characters that no book has yet, asked up to TITLE_ATTEMPTS times; null when none came. */
+async function _freshTitle(prompt: string, taken: ReadonlySet<string>): Promise<string | null> {
+  for (let k = 0; k < TITLE_ATTEMPTS; k++) {
+    const title = cleanTitle(await _askTitle(prompt));
+    if (title.length >= 3 && title.length <= 25 && !taken.has(title)) return title;
+  }
+  return null;
+}
+
 /** "🔄 重命書名". */
 export function autoRenameBooks(status: MaintenanceStatus): Promise<void> {
   return _exclusive('rename', () => _renameBooks(status));
@@ -240,6 +256,8 @@ async function _renameBooks(status: MaintenanceStatus): Promise<void> {
   const n = rename.length;
   if (!confirm(`找到 ${n} 本需要改名，開始？`)) return;
   status(`重命 0/${n}`);
+  // A new title may not repeat the catalogue's titles (its own old one included) nor one given in this run.
+  const taken = new Set(S.books.map((b) => b.title));
   let done = 0;
   let fail = 0;
   let left = 0;
@@ -258,12 +276,13 @@ async function _renameBooks(status: MaintenanceStatus): Promise<void> {
         `類型：${genre}`,
         `簡介：${_firstChars(desc ?? '', 200) || '無'}`,
       ].join('\n');
-      const newTitle = cleanTitle(await _askTitle(prompt));
-      if (newTitle.length >= 3 && newTitle.length <= 25) {
+      const newTitle = await _freshTitle(prompt, taken);
+      if (newTitle !== null) {
         if (S.books.some((b) => b.id === id)) {
           await _writeField(id, (doc) => {
             doc.title = newTitle;
           });
+          taken.add(newTitle);
           done++;
           status(`✅ ${done}本：《${newTitle}》`);
         }

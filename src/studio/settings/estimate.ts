@@ -18,6 +18,15 @@ import type { ChapterTally } from '../studio-state';
  */
 export const TYPICAL_CHAPTER = { input: 6700, output: 2600 } as const;
 
+/**
+ * Tokens of one batch chapter: its prompt carries no memory, only the cast and
+ * the openings of the two chapters before (1,242–1,257 tokens over the golden
+ * combinations' genre rules, o200k_base), and a reply of 650–900 characters
+ * (about 1,000 tokens at 900). Rounded up, so it errs high, but not the
+ * wizard's 3.5 times.
+ */
+export const TYPICAL_BATCH_CHAPTER = { input: 1300, output: 1000 } as const;
+
 export type EstimateBasis = '本書平均' | '上次平均' | '一般章節';
 
 export interface Estimate {
@@ -49,40 +58,56 @@ function _isTally(value: unknown): value is ChapterTally {
     typeof t.chapters === 'number' &&
     t.chapters > 0 &&
     typeof t.usage?.input === 'number' &&
-    typeof t.usage?.output === 'number'
+    typeof t.usage?.output === 'number' &&
+    // Chapters whose vendor reported no tokens say nothing about what the next ones cost.
+    t.usage.input + t.usage.output > 0
   );
 }
 
-export function lastRunTally(): ChapterTally | null {
-  const value = readJSON(KEYS.studioChapterAverage);
+/** Whose chapters an average is of: the wizard's, or the batch's with their own prompt. */
+export type TallyKind = 'wizard' | 'batch';
+
+const _TALLY_KEYS = {
+  wizard: KEYS.studioChapterAverage,
+  batch: KEYS.studioBatchChapterAverage,
+} as const;
+
+export function lastRunTally(kind: TallyKind = 'wizard'): ChapterTally | null {
+  const value = readJSON(_TALLY_KEYS[kind]);
   return _isTally(value) ? value : null;
 }
 
-/** Kept at the end of a run for the next book's estimate. */
-export function saveRunTally(tally: ChapterTally): void {
-  if (tally.chapters > 0) writeJSON(KEYS.studioChapterAverage, tally);
+/** Kept as a run goes for the next book's estimate. */
+export function saveRunTally(tally: ChapterTally, kind: TallyKind = 'wizard'): void {
+  if (tally.chapters > 0) writeJSON(_TALLY_KEYS[kind], tally);
 }
 
-export function estimateChapters(count: number, tally: ChapterTally): Estimate {
+/**
+ * Tokens only are averaged: the money is priced at the table in force, so a
+ * price corrected since, or chapters written by a model that has no price,
+ * never carry an old amount into the estimate.
+ */
+export function estimateChapters(
+  count: number,
+  tally: ChapterTally,
+  kind: TallyKind = 'wizard',
+): Estimate {
   const model = chapterModel();
-  const last = lastRunTally();
+  const last = lastRunTally(kind);
   const from = tally.chapters > 0 ? tally : last;
   const basis: EstimateBasis = tally.chapters > 0 ? '本書平均' : last ? '上次平均' : '一般章節';
   const per = from
     ? { input: from.usage.input / from.chapters, output: from.usage.output / from.chapters }
-    : TYPICAL_CHAPTER;
+    : kind === 'batch'
+      ? TYPICAL_BATCH_CHAPTER
+      : TYPICAL_CHAPTER;
   const input = Math.round(per.input * count);
   const output = Math.round(per.output * count);
-  // A measured average that was fully priced is what those chapters cost; otherwise the table prices it.
-  const measured =
-    from && from.usage.cost !== undefined && !from.usage.unpriced && from.usage.cost > 0
-      ? (from.usage.cost / from.chapters) * count
-      : null;
   return {
     chapters: count,
     input,
     output,
-    cost: measured ?? costOf(model, { input, output }),
+    cost: costOf(model, { input, output }),
     basis,
     model,
   };

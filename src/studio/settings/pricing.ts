@@ -74,6 +74,11 @@ export function costOf(model: string, tokens: { input: number; output: number })
   return (tokens.input * price.input + tokens.output * price.output) / 1_000_000;
 }
 
+/** Why a run under a budget cap cannot use a model. */
+export function unpricedCapMessage(model: string): string {
+  return `${model} 沒有價格，無法套用預算上限；請在價格表加入它，或清空預算`;
+}
+
 /**
  * "US$12.35" from a dollar up, "US$0.123" from a cent, and below that two
  * significant digits ("US$0.000059"), so the cost of one cheap chapter still shows.

@@ -7,6 +7,7 @@ import './studio.css';
 import { signal } from '@preact/signals-core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { follow } from '../../core/stores/state';
+import { guardLeavingWhileGenerating } from './leave-guard';
 import {
   autoFillCovers,
   autoRenameBooks,
@@ -20,13 +21,13 @@ const _report = (text: string): void => {
   _status.value = text;
 };
 
-/** A job's button: while its job runs it says so and takes no second start. */
+/** A job's button: while its job runs it says so; while any job runs it takes no start. */
 function _jobButton(job: 'covers' | 'rename', label: string, start: () => void): TemplateResult {
   const running = runningJob.value === job;
   return html`<button
     type="button"
     class="ai-btn"
-    ?disabled=${running}
+    ?disabled=${runningJob.value !== null}
     aria-busy=${running ? 'true' : 'false'}
     @click=${start}
   >
@@ -77,6 +78,7 @@ let _following = false;
 /** Draws the bar into the slot and keeps its status line current while the slot holds it. */
 export function mountMaintenanceBar(slot: HTMLElement): void {
   _host = slot;
+  guardLeavingWhileGenerating();
   render(maintenanceBar(), slot);
   if (_following) return;
   _following = true;

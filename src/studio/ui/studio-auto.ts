@@ -8,15 +8,16 @@ import {
   autoSetCh,
   aiAutoPublish,
   autoStop,
+  resumeKeptBook,
 } from '../runs/batch';
 import { discardKeptBook, publishKeptBook } from '../runs/batch-save';
 import { estimateChapters } from '../settings/estimate';
 import { formatUSD } from '../settings/pricing';
-import { studio } from '../studio-state';
+import { studio, type KeptBook } from '../studio-state';
 
-/** "預估每本…": one book's chapters at the last run's average, else a typical chapter. */
+/** "預估每本…": one book's chapters at the last batch's average, else a typical chapter. */
 function _bookEstimate(chapters: number): TemplateResult {
-  const e = estimateChapters(chapters, { chapters: 0, usage: { input: 0, output: 0 } });
+  const e = estimateChapters(chapters, { chapters: 0, usage: { input: 0, output: 0 } }, 'batch');
   const money = e.cost === null ? `${e.model} 未設定價格` : `約 ${formatUSD(e.cost)}`;
   return html`<p class="ai-estimate" id="auto-estimate">
     預估每本 ${chapters} 章：輸入 ${e.input.toLocaleString('en-US')} / 輸出
@@ -24,38 +25,62 @@ function _bookEstimate(chapters: number): TemplateResult {
   </p>`;
 }
 
-/** The batch's books the story service would not take, each ready to publish again. */
+/** One kept book: the one being written shows how far it is, the others can go on, go live or go. */
+function _keptRow({ book, run }: KeptBook): TemplateResult {
+  const id = book.id;
+  const count = book.chapters?.length ?? 0;
+  const total = run?.outline.chapters?.length ?? 0;
+  if (studio.autoBookId === id) {
+    return html`<li class="ai-kept-row">
+      <span class="ai-kept-title">《${book.title}》</span>
+      <span class="ai-kept-meta">寫作中 ${count}/${total} 章</span>
+    </li>`;
+  }
+  const busy = studio.keptPublishing.includes(id);
+  return html`<li class="ai-kept-row">
+    <span class="ai-kept-title">《${book.title}》</span>
+    <span class="ai-kept-meta">${run ? `${count}/${total} 章・未寫完` : `${count} 章`}</span>
+    ${
+      run
+        ? html`<button
+            type="button"
+            class="ai-btn small primary"
+            ?disabled=${busy || studio.autoRunning}
+            @click=${() => void resumeKeptBook(id)}
+          >
+            ▶ 繼續寫
+          </button>`
+        : nothing
+    }
+    <button
+      type="button"
+      class="ai-btn small ${run ? '' : 'primary'}"
+      ?disabled=${busy}
+      @click=${() => void publishKeptBook(id)}
+    >
+      ${busy ? '上架中...' : '📤 上架'}
+    </button>
+    <button
+      type="button"
+      class="ai-btn small"
+      ?disabled=${busy}
+      aria-label=${`捨棄《${book.title}》`}
+      @click=${() => void discardKeptBook(id)}
+    >
+      🗑
+    </button>
+  </li>`;
+}
+
+/** The batch's books not yet live: being written, cut off, or refused by the story service. */
 function _keptBooks(): TemplateResult | typeof nothing {
   if (studio.keptBooks.length === 0) return nothing;
   return html`<section class="ai-card ai-kept" aria-labelledby="auto-drafts-title">
     <h3 class="ai-label" id="auto-drafts-title">
-      📦 未上架的書 <small class="ai-hint">故事服務沒收下的書，保存在這部裝置上</small>
+      📦 未上架的書 <small class="ai-hint">寫到一半或故事服務沒收下的書，保存在這部裝置上</small>
     </h3>
     <ul id="auto-drafts" class="ai-kept-list">
-      ${studio.keptBooks.map(({ book }) => {
-        const busy = studio.keptPublishing.includes(book.id);
-        return html`<li class="ai-kept-row">
-          <span class="ai-kept-title">《${book.title}》</span>
-          <span class="ai-kept-meta">${book.chapters?.length ?? 0} 章</span>
-          <button
-            type="button"
-            class="ai-btn small primary"
-            ?disabled=${busy}
-            @click=${() => void publishKeptBook(book.id)}
-          >
-            ${busy ? '上架中...' : '📤 上架'}
-          </button>
-          <button
-            type="button"
-            class="ai-btn small"
-            ?disabled=${busy}
-            aria-label=${`捨棄《${book.title}》`}
-            @click=${() => void discardKeptBook(book.id)}
-          >
-            🗑
-          </button>
-        </li>`;
-      })}
+      ${studio.keptBooks.map(_keptRow)}
     </ul>
   </section>`;
 }

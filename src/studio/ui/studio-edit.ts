@@ -27,13 +27,13 @@ function _text(
   label: string,
   value: string,
   write: (outline: Outline, value: string) => void,
-  options: { multiline?: boolean; cls?: string; placeholder?: string } = {},
+  options: { multiline?: boolean; rows?: number; cls?: string; placeholder?: string } = {},
 ): TemplateResult {
   const change = (e: Event) => aiEditOutline((o) => write(o, _value(e)));
   return options.multiline
     ? html`<textarea
         class="ai-input ai-edit ${options.cls ?? ''}"
-        rows="3"
+        rows=${options.rows ?? 3}
         aria-label=${label}
         placeholder=${options.placeholder ?? label}
         .value=${value}
@@ -53,8 +53,14 @@ function _character(c: OutlineCharacter, i: number): TemplateResult {
   const at = (o: Outline) => o.characters[i];
   return html`<li class="ai-char ai-char-edit">
     <div class="ai-char-head">
-      ${_text(`角色${i + 1}姓名`, c.name, (o, v) => v.trim() && (at(o)!.name = v.trim()), { cls: 'ai-edit-name' })}
-      ${_text(`角色${i + 1}身分`, c.role ?? '', (o, v) => (at(o)!.role = v.trim()), { cls: 'ai-edit-role', placeholder: '身分' })}
+      <label class="ai-edit-field ai-edit-name">
+        <span class="ai-edit-key">姓名</span>
+        ${_text(`角色${i + 1}姓名`, c.name, (o, v) => v.trim() && (at(o)!.name = v.trim()))}
+      </label>
+      <label class="ai-edit-field ai-edit-role">
+        <span class="ai-edit-key">身分</span>
+        ${_text(`角色${i + 1}身分`, c.role ?? '', (o, v) => (at(o)!.role = v.trim()), { placeholder: '身分' })}
+      </label>
       <button
         type="button"
         class="ai-btn small"
@@ -67,7 +73,7 @@ function _character(c: OutlineCharacter, i: number): TemplateResult {
     ${CHARACTER_FIELDS.map(
       ([field, icon, label]) =>
         html`<label class="ai-edit-line">
-          <span aria-hidden="true">${icon}</span>
+          <span class="ai-edit-key"><span aria-hidden="true">${icon}</span> ${label}</span>
           ${_text(`${c.name}的${label}`, c[field] ?? '', (o, v) => (at(o)![field] = v.trim()), { multiline: true, placeholder: label })}
         </label>`,
     )}
@@ -78,9 +84,9 @@ function _character(c: OutlineCharacter, i: number): TemplateResult {
 export function settingsEditor(outline: Outline): TemplateResult {
   return html`<div class="ai-preview ai-editor" id="ai-settings-editor">
     ${_text('書名', outline.title, (o, v) => (o.title = v.trim()), { cls: 'ai-edit-title' })}
-    <div class="ai-inline">
+    <div class="ai-inline ai-pair">
       ${_text('筆名', outline.author ?? '', (o, v) => (o.author = v.trim()))}
-      ${_text('標籤（以、分隔）', outline.tags.join('、'), (o, v) => (o.tags = v.split(/[、,，\s]+/).filter(Boolean)))}
+      ${_text('標籤（以、分隔）', outline.tags.join('、'), (o, v) => (o.tags = v.split(/[、,，\s]+/).filter(Boolean)), { multiline: true, rows: 2 })}
     </div>
     <h4 class="ai-sub">📖 故事介紹</h4>
     ${_text('故事介紹', outline.desc ?? '', (o, v) => (o.desc = v.trim()), { multiline: true })}

@@ -9,6 +9,7 @@ import { html, render } from 'lit-html';
 import { createToast } from '../../shell/ui/toast';
 import { loadKeptBooks, restoreDraft } from '../runs/draft';
 import { renderAutoPanel } from './studio-auto';
+import { guardLeavingWhileGenerating } from './leave-guard';
 import { setStudioHooks } from '../studio-hooks';
 import { manualPanel } from './studio-manual';
 import { S, follow } from '../../core/stores/state';
@@ -19,12 +20,18 @@ export type StudioTab = 'manual' | 'auto';
 let _host: HTMLElement | null = null;
 let _unsubscribe: (() => void) | null = null;
 
+/**
+ * A notice over the page. The batch's notices repeat its log's last line, so
+ * while the batch panel is on screen the log says it and nothing covers it.
+ */
 function _notice(text: string, ms: number): void {
+  if (studio.currentTab === 'auto' && _onScreen(_host)) return;
   const el = createToast(text, 'toast-ok');
   setTimeout(() => el.remove(), ms);
 }
 
 setStudioHooks({ notice: _notice });
+guardLeavingWhileGenerating();
 
 export { setStudioHooks };
 

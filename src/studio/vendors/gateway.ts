@@ -27,6 +27,7 @@ import {
   stageModel,
   type AIStage,
 } from '../settings/model-settings';
+import { priceOf, unpricedCapMessage } from '../settings/pricing';
 import { GEMINI_TEXT_CONFIG, geminiGenerate } from './vendor-gemini';
 import { openaiChat } from './vendor-openai';
 import { grokChat } from './vendor-xai';
@@ -114,6 +115,19 @@ function _geminiPlan(stage: AIStage | undefined) {
   return { list: own, get: () => at, set: (i: number) => (at = i) };
 }
 
+/** The first model at or after `from` that the operation may use; −1 when none is left. */
+function _usableFrom(list: readonly { name: string }[], from: number, op: AIOperation): number {
+  for (let i = from; i < list.length; i++) {
+    if (!op.pricedOnly || priceOf(list[i]!.name)) return i;
+  }
+  return -1;
+}
+
+/** A model the operation may not use ends the request before anything is sent. */
+function _checkPriced(op: AIOperation, model: string): void {
+  if (op.pricedOnly && !priceOf(model)) throw new AIError(unpricedCapMessage(model), 'permanent');
+}
+
 async function _callGemini(
   prompt: string,
   retry: number,
@@ -124,7 +138,11 @@ async function _callGemini(
   if (!key) throw new AIError(GEMINI_KEY_MISSING, 'permanent');
   const plan = _geminiPlan(options.stage);
   for (;;) {
-    const model = plan.list[plan.get()] ?? plan.list[0]!;
+    const usable = _usableFrom(plan.list, Math.min(plan.get(), plan.list.length - 1), op);
+    const at = usable >= 0 ? usable : _usableFrom(plan.list, 0, op);
+    if (at < 0) _checkPriced(op, plan.list[0]!.name);
+    plan.set(at);
+    const model = plan.list[at]!;
     if (op.stopped) throw stoppedError();
     aiLog(`使用模型：${model.name}...`);
     const result = await _send(op, key, (signal) =>
@@ -136,8 +154,9 @@ async function _callGemini(
     const rateLimited =
       result.status === 429 || message.includes('quota') || message.includes('RESOURCE_EXHAUSTED');
     const notFound = result.status === 404 || message.includes('not found');
-    if ((rateLimited || notFound) && plan.get() < plan.list.length - 1) {
-      plan.set(plan.get() + 1);
+    const next = _usableFrom(plan.list, plan.get() + 1, op);
+    if ((rateLimited || notFound) && next >= 0) {
+      plan.set(next);
       aiLog(`切換到 ${plan.list[plan.get()]!.name}...`);
       await wait(_MODEL_SWITCH_MS);
       continue;
@@ -171,6 +190,7 @@ async function _callChat(
   request: (signal: AbortSignal) => Promise<WireResult<VendorReply>>,
 ): Promise<VendorReply> {
   if (!key) throw new AIError(missing, 'permanent');
+  _checkPriced(op, model);
   const result = await _send(op, key, request);
   if (result.ok) return { ...result.value, model };
   const message = _redact(result.message, key);

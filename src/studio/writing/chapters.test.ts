@@ -251,3 +251,21 @@ describe('a reply cut off by the token limit', () => {
     expect(studio.ai.chapters.map((c) => c.content)).toEqual(['完整的一章。']);
   });
 });
+
+test("the book's usage grows with every chapter paid, not only when the run ends", async () => {
+  studio.ai.outline = outline(3);
+  studio.ai.usage = { input: 900, output: 400, cost: 0.00037 };
+  kit.vendors.fallback('openai', (call) =>
+    call.prompt.includes('第 3 章')
+      ? { text: '慢', delayMs: 60_000 }
+      : { text: '正文', usage: { input: 100, output: 50 } },
+  );
+  const run = settle(aiGenChapters());
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(studio.ai.chapters).toHaveLength(2);
+  expect(studio.ai.usage).toMatchObject({ input: 900 + 200, output: 400 + 100 });
+  aiStop();
+  await vi.advanceTimersByTimeAsync(5_000);
+  await run;
+  expect(studio.ai.usage).toMatchObject({ input: 900 + 200, output: 400 + 100 });
+});

@@ -109,6 +109,13 @@ export async function aiGenChapters(): Promise<void> {
   studioChanged();
   hostAcquireAIWake();
   let permanent: string | null = null;
+  // The book's usage grows as each chapter is paid for, and reaches the draft with it, so a
+  // reload mid-run keeps what the chapters before it cost.
+  let paid = { ...op.usage };
+  const pay = () => {
+    addUsage(ai.usage, usageSince(op.usage, paid));
+    paid = { ...op.usage };
+  };
   try {
     ai.chapterMap = new Map(ai.chapters.flatMap((c, i) => (c.content ? [[i, c] as const] : [])));
     const rule = getCatWritingGuide(_categoryText()) || getCatWritingGuide(outline.category ?? '');
@@ -158,6 +165,7 @@ export async function aiGenChapters(): Promise<void> {
           chapters: ai.tally.chapters + 1,
           usage: sumUsage(ai.tally.usage, usageSince(op.usage, before)),
         };
+        pay();
         void saveDraft();
         if (!remembered) break;
         if (i < total - 1) await wait(CHAPTER_PAUSE_MS);
@@ -228,7 +236,7 @@ export async function aiGenChapters(): Promise<void> {
     hostReleaseAIWake();
     endAIOperation(op);
     ai.generating = false;
-    addUsage(ai.usage, op.usage);
+    pay();
     void saveDraft();
     studioChanged();
   }
