@@ -7,6 +7,7 @@
  * again.
  */
 import {
+  boundTimes,
   emptyListenerState,
   mergeListenerStates,
   readListenerState,
@@ -40,13 +41,19 @@ export async function readListenerRecord(store: ObjectStore, uid: string): Promi
   return stored ? _decoded(stored.body) : emptyListenerState();
 }
 
-/** Merges `incoming` into the listener's record and gives the record as stored. */
+/**
+ * Merges `incoming` into the listener's record and gives the record as stored.
+ * Its times are first bounded by this service's clock (`now`), so a device
+ * whose clock runs ahead cannot outvote later listening on the others.
+ */
 export async function mergeListenerRecord(
   store: ObjectStore,
   uid: string,
-  incoming: ListenerState,
+  sent: ListenerState,
+  now = Date.now(),
 ): Promise<ListenerState> {
   const key = await _recordKey(uid);
+  const incoming = boundTimes(sent, now);
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(key);
     const held = stored ? _decoded(stored.body) : emptyListenerState();

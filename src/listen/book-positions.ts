@@ -6,7 +6,7 @@
  */
 import { signal } from '@preact/signals-core';
 import { KEYS, readJSON, writeJSON } from '../core/stores/store';
-import { readHeardPos, type HeardPos } from './listener-state';
+import { LISTENER_LIMITS, readHeardPos, type HeardPos } from './listener-state';
 
 /**
  * A token start in a chapter, as in `story_playpos`; the share of that chapter
@@ -17,8 +17,11 @@ export type BookPos = HeardPos;
 
 export type BookPositions = Readonly<Record<string, BookPos>>;
 
-/** Enough for any listener's history; the oldest entries go first beyond it. */
-export const BOOK_POSITIONS_LIMIT = 200;
+/**
+ * As many as the account keeps: a device holding fewer would open a book the
+ * account still has a place for at its first chapter. The oldest go first beyond it.
+ */
+export const BOOK_POSITIONS_LIMIT = LISTENER_LIMITS.positions;
 
 /** The stored map; entries that do not read as positions are left out. */
 export function readBookPositions(): BookPositions {

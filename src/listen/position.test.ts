@@ -134,6 +134,24 @@ describe('savePlayPos', () => {
     );
   });
 
+  test('a stop where the book was put back saves no place as heard; one after moving on does', () => {
+    const earlier = { chIdx: 1, charPos: 3, share: 0.5, at: 1_700_000_000_000 };
+    localStorage.setItem('story_bookpos', JSON.stringify({ b1700000000000: earlier }));
+    Object.assign(S, { cur: book(['甲乙，丙', '甲乙，丙。丁戊。']), chIdx: 1 });
+    placeChapter({ charPos: 3 });
+    savePlayPos();
+    expect(JSON.parse(localStorage.getItem('story_bookpos')!)).toEqual({
+      b1700000000000: earlier,
+    });
+    moveToToken(S.wIdx + 2);
+    savePlayPos();
+    const saved = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<
+      string,
+      { at: number }
+    >;
+    expect(saved.b1700000000000!.at).toBeGreaterThan(earlier.at);
+  });
+
   test('without a current book the stored position stays', () => {
     localStorage.setItem(KEY, '{"bookId":"x","chIdx":0,"charPos":5}');
     S.charPos = 9;

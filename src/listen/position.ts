@@ -6,7 +6,7 @@
  */
 import type { Book } from '../core/stores/records';
 import { S, batch } from '../core/stores/state';
-import { KEYS, readJSON, writeJSON } from '../core/stores/store';
+import { KEYS, readJSON, removeKey, writeJSON } from '../core/stores/store';
 import { rememberBookPos } from './book-positions';
 import {
   remainingText,
@@ -176,6 +176,9 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
+  // Not moved from the place it was put back at: nothing was heard, and saving
+  // that place as heard now would outvote later listening on another device.
+  if (placed !== null) return;
   const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
   rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
@@ -186,6 +189,11 @@ export function savePlayPos(): void {
  */
 export function keepPlayPos(record: PlayPos): void {
   writeJSON(KEYS.playpos, { bookId: record.bookId, chIdx: record.chIdx, charPos: record.charPos });
+}
+
+/** No book is the one played last: the listener whose book it was has left this device. */
+export function forgetPlayPos(): void {
+  removeKey(KEYS.playpos);
 }
 
 function _isIndex(value: unknown): value is number {

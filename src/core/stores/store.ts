@@ -26,6 +26,8 @@ export const KEYS = {
    * removal), which account that is and whether changes wait to be sent.
    */
   listenerSync: 'story_sync',
+  /** JSON map from an account (e-mail, lower case) to what it changed here and never sent. */
+  listenerWaiting: 'story_sync_waiting',
   /** JSON map from bookmark id to `{ bookId, chIdx, charPos, note, at, made, gone? }`. */
   bookmarks: 'story_bookmarks',
   /** The volume in decimal text, 0 to 1. */

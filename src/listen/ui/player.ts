@@ -42,6 +42,7 @@ import {
   prepareSpokenMark,
 } from './spoken-mark';
 import './player.css';
+import { playOrAsk } from './account-status';
 import { shown, shownForm, shownMapped } from '../../core/shown-text';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
@@ -431,7 +432,7 @@ export function armPlayer(): void {
   _on('vt-cov', 'click', () => setView('cov'));
   _on('vt-sub', 'click', () => setView('sub'));
   _on('pl-prev', 'click', () => skipCh(-1));
-  _on('pl-play', 'click', () => togglePlay());
+  _on('pl-play', 'click', () => void playOrAsk());
   _on('pl-next', 'click', () => skipCh(1));
   _on('pl-sprev', 'click', () => stepSentence(-1));
   _on('pl-snext', 'click', () => stepSentence(1));

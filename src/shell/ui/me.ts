@@ -11,7 +11,8 @@ import { doGoogleLogin, doLogout, signInError } from '../../auth/session';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
-import { lastSynced, syncFailed } from '../../listen/listener-sync';
+import { lastSynced, syncProblem } from '../../listen/listener-sync';
+import { syncLine } from '../../listen/ui/account-status';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
 import { HEADPHONES_ICON } from './icons';
@@ -46,7 +47,7 @@ export function followMe(): () => void {
       scriptChoice.value,
       ownPronunciations.value,
       lastSynced.value,
-      syncFailed.value,
+      syncProblem.value,
     ],
     renderMe,
   );
@@ -119,19 +120,6 @@ function _avatar(user: User): TemplateResult {
   return html`<div class="me-avatar me-avatar-initial" aria-hidden="true">${initial}</div>`;
 }
 
-/** Whether the account holds this device's listening: said once it does, or when it could not. */
-function _syncLine(): TemplateResult | typeof nothing {
-  if (syncFailed.value) {
-    return html`<p id="me-sync" class="me-sync me-sync-wait">
-      收聽紀錄尚未同步，連線後會自動同步
-    </p>`;
-  }
-  if (lastSynced.value !== null) {
-    return html`<p id="me-sync" class="me-sync">✓ 收聽進度、收藏與書籤已同步到帳號</p>`;
-  }
-  return nothing;
-}
-
 function _profileView(user: User): TemplateResult {
   const isAdmin = user.isAdmin === true;
   return html`<section class="me-profile">
@@ -143,7 +131,7 @@ function _profileView(user: User): TemplateResult {
           ${isAdmin ? html`<span class="me-badge">管理員</span>` : nothing}
         </div>
         <p id="me-email" class="me-email">${user.email || ''}</p>
-        ${_syncLine()}
+        ${syncLine()}
       </div>
     </div>
     ${isAdmin ? _consoleCard() : nothing}
