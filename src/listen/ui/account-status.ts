@@ -99,7 +99,9 @@ function _renderHandOff(): void {
   render(
     offer && S.cur?.id === offer.bookId
       ? html`<div class="handoff" role="group" aria-labelledby="handoff-text">
-          <p id="handoff-text" class="handoff-text">在另一裝置聽到 ${handOffWhere(offer)}</p>
+          <p id="handoff-text" class="handoff-text">
+            在另一裝置聽到 <span class="handoff-where">${handOffWhere(offer)}</span>
+          </p>
           <div class="handoff-acts">
             <button type="button" id="handoff-take" class="handoff-take" @click=${takeHandOff}>
               從那裡繼續
