@@ -13,6 +13,7 @@ import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
 import { lastSynced, syncProblem } from '../../listen/listener-sync';
 import { syncLine } from '../../listen/ui/account-status';
+import { bookmarks } from '../../listen/bookmarks';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
 import { HEADPHONES_ICON } from './icons';
@@ -48,6 +49,7 @@ export function followMe(): () => void {
       ownPronunciations.value,
       lastSynced.value,
       syncProblem.value,
+      bookmarks.value,
     ],
     renderMe,
   );
@@ -62,6 +64,7 @@ export function renderMe(): void {
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
       ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing}
+      ${_bookmarksCard()}
       ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
@@ -275,6 +278,25 @@ function _loadReadingCard(): void {
     .catch(() => {
       _readingCardLoading = false;
     });
+}
+
+/** The way to every bookmark across books; a count of those not removed. */
+function _bookmarksCard(): TemplateResult {
+  const count = Object.values(bookmarks.value).filter((mark) => !mark.gone).length;
+  return html`<section class="me-card" aria-label="書籤">
+    <button type="button" id="row-bookmarks" class="me-row me-row-link" @click=${_openBookmarks}>
+      <span class="me-row-label">我的書籤</span>
+      <span class="me-row-end">
+        <span class="me-row-note">${count > 0 ? `${count} 個` : '尚無'}</span>
+        <span class="me-chevron" aria-hidden="true">›</span>
+      </span>
+    </button>
+  </section>`;
+}
+
+async function _openBookmarks(): Promise<void> {
+  const { openBookmarksPage } = await import('../../listen/ui/bookmarks-page');
+  openBookmarksPage();
 }
 
 // The list's page is drawn only for those who open it.
