@@ -107,5 +107,23 @@ test('a device shown again offers the place another device listened on to, and n
   await expect
     .poll(async () => (await utterances(h.page)).slice(spoken).at(0)?.text)
     .toBe(tokens.words.slice(299).join(''));
+
+  // 回到先前位置 undoes the jump: the place this device heard before is one tap away.
+  await h.page.getByRole('button', { name: '暫停', exact: true }).click();
+  await h.page.locator('#pl-toc').click();
+  const back = h.page.locator('#ph-list-wrap .ph-open');
+  await expect(back).toHaveCount(1);
+  await expect(back).toContainText('第 2 章');
+  await expect(back).toContainText('這台裝置');
+  await h.page.setViewportSize({ width: 390, height: 844 });
+  await h.page.screenshot({ path: '/tmp/s30/place-history-390x844.png' });
+  const before = (await utterances(h.page)).length;
+  await back.click();
+  await expect
+    .poll(async () => {
+      const text = (await utterances(h.page)).slice(before).at(0)?.text;
+      return [19, 20, 21].some((from) => tokens.words.slice(from).join('') === text);
+    })
+    .toBe(true);
   for (const { context } of [a, h]) await context.close();
 });

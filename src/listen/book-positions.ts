@@ -7,6 +7,7 @@
 import { signal } from '@preact/signals-core';
 import { KEYS, readJSON, writeJSON } from '../core/stores/store';
 import { LISTENER_LIMITS, readHeardPos, type HeardPos } from './listener-state';
+import { notePlaceMove } from './place-history';
 
 /**
  * A token start in a chapter, as in `story_playpos`; the share of that chapter
@@ -58,13 +59,23 @@ export function setBookPositions(map: BookPositions): void {
     .sort((a, b) => map[b]!.at - map[a]!.at)
     .slice(0, BOOK_POSITIONS_LIMIT);
   const kept = Object.fromEntries(ids.map((id) => [id, map[id]!]));
+  const before = bookPositions.value;
+  for (const id of ids) {
+    const was = Object.hasOwn(before, id) ? before[id] : undefined;
+    const now = kept[id]!;
+    if (was && (was.chIdx !== now.chIdx || was.charPos !== now.charPos)) {
+      notePlaceMove(id, was, now, 'other');
+    }
+  }
   writeBookPositions(kept);
   bookPositions.value = kept;
 }
 
 /** Records where the book now stands; called wherever `story_playpos` is written. */
 export function rememberBookPos(bookId: string, pos: BookPos): void {
-  const map = withBookPos(readBookPositions(), bookId, pos);
+  const held = readBookPositions();
+  notePlaceMove(bookId, Object.hasOwn(held, bookId) ? held[bookId] : undefined, pos, 'here');
+  const map = withBookPos(held, bookId, pos);
   writeBookPositions(map);
   bookPositions.value = map;
 }

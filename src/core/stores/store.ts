@@ -20,6 +20,8 @@ export const KEYS = {
   playpos: 'story_playpos',
   /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
   bookPositions: 'story_bookpos',
+  /** JSON map from book id to `{ from, past: [{ chIdx, charPos, at, from }] }`: places a jump left. */
+  placeHistory: 'story_place_history',
   /**
    * JSON: what the device knows of the account's copy of its favourites,
    * playlist and playback settings (with the time of each change and of each

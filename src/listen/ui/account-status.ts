@@ -20,6 +20,7 @@ import {
   type SyncProblem,
 } from '../listener-sync';
 import { togglePlay } from '../playback';
+import { followPlaceHistory, heardAt } from './place-history';
 import './account-status.css';
 
 /** Each failure in the listener's words: what happened and what happens next. */
@@ -85,11 +86,7 @@ function _renderMark(): void {
 
 /** 「第 3 章 · 12:03」: the chapter and when it was heard there (the day too when not today). */
 export function handOffWhere(offer: HandOff, now = new Date()): string {
-  const heard = new Date(offer.at);
-  const hm = `${String(heard.getHours()).padStart(2, '0')}:${String(heard.getMinutes()).padStart(2, '0')}`;
-  const today = heard.toDateString() === now.toDateString();
-  const when = today ? hm : `${heard.getMonth() + 1}月${heard.getDate()}日 ${hm}`;
-  return `第 ${offer.chIdx + 1} 章 · ${when}`;
+  return `第 ${offer.chIdx + 1} 章 · ${heardAt(offer.at, now)}`;
 }
 
 function _renderHandOff(): void {
@@ -143,5 +140,6 @@ export function followAccountStatus(): () => void {
     follow(() => [syncProblem.value, S.user, shownPage.value], _renderNotice),
     follow(() => [syncProblem.value, syncWaiting.value, S.user], _renderMark),
     follow(() => [handOff.value, S.cur], _renderHandOff),
+    followPlaceHistory(),
   ]);
 }
