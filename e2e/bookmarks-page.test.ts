@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { BOTH_ENTRIES } from './worker-entry';
 import { corpusBook, expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
 import { chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
 
@@ -47,45 +48,47 @@ async function signIn(page: Page, service: ServiceHandle): Promise<void> {
   await synced;
 }
 
-test('我的書籤 lists every book’s bookmarks from the account, finds them by book, chapter or note, and plays one', async ({
-  page,
-  service,
-}) => {
-  await storeBooks(service, first, second);
-  await markElsewhere(service);
-  await signIn(page, service);
-  const row = page.locator('#row-bookmarks');
-  await expect(row).toContainText('3 個');
-  await row.click();
-  const list = page.locator('#bm-page .bk-row');
-  await expect(list).toHaveCount(3);
-  await expect(list.nth(0)).toContainText(second.title!);
-  await expect(list.nth(0)).toContainText('第 2 章');
-  await expect(list.nth(2)).toContainText(first.title!);
-  await expect(list.nth(2)).toContainText('白妞說書');
-  for (const [width, height] of SIZES) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `/tmp/s30/bookmarks-page-${width}x${height}.png` });
-  }
+for (const [entry, entryTest] of BOTH_ENTRIES) {
+  entryTest(
+    `${entry}: 我的書籤 lists every book’s bookmarks from the account, finds them by book, chapter or note, and plays one`,
+    async ({ page, service }) => {
+      await storeBooks(service, first, second);
+      await markElsewhere(service);
+      await signIn(page, service);
+      const row = page.locator('#row-bookmarks');
+      await expect(row).toContainText('3 個');
+      await row.click();
+      const list = page.locator('#bm-page .bk-row');
+      await expect(list).toHaveCount(3);
+      await expect(list.nth(0)).toContainText(second.title!);
+      await expect(list.nth(0)).toContainText('第 2 章');
+      await expect(list.nth(2)).toContainText(first.title!);
+      await expect(list.nth(2)).toContainText('白妞說書');
+      for (const [width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({ path: `/tmp/s30/bookmarks-page-${width}x${height}.png` });
+      }
 
-  const search = page.getByRole('searchbox', { name: '搜尋書籤' });
-  // A note in one script is found from the other.
-  await search.fill('桃园');
-  await expect(list).toHaveCount(1);
-  await expect(list).toContainText('桃園結義');
-  await search.fill(first.title!.slice(0, 2));
-  await expect(list).toHaveCount(1);
-  await search.fill('沒有這個');
-  await expect(list).toHaveCount(0);
-  await expect(page.locator('#bm-page')).toContainText('沒有符合「沒有這個」的書籤');
-  await search.fill('白妞');
-  await list.locator('.bm-open').click();
-  await expect(page.locator('#bm-page')).toBeHidden();
-  await expect(page.locator('#pl-book')).toHaveText(first.title!);
-  await expect
-    .poll(async () => (await utterances(page)).at(-1)?.text)
-    .toBe(chapterTokens(first, 1).words.join(''));
-});
+      const search = page.getByRole('searchbox', { name: '搜尋書籤' });
+      // A note in one script is found from the other.
+      await search.fill('桃园');
+      await expect(list).toHaveCount(1);
+      await expect(list).toContainText('桃園結義');
+      await search.fill(first.title!.slice(0, 2));
+      await expect(list).toHaveCount(1);
+      await search.fill('沒有這個');
+      await expect(list).toHaveCount(0);
+      await expect(page.locator('#bm-page')).toContainText('沒有符合「沒有這個」的書籤');
+      await search.fill('白妞');
+      await list.locator('.bm-open').click();
+      await expect(page.locator('#bm-page')).toBeHidden();
+      await expect(page.locator('#pl-book')).toHaveText(first.title!);
+      await expect
+        .poll(async () => (await utterances(page)).at(-1)?.text)
+        .toBe(chapterTokens(first, 1).words.join(''));
+    },
+  );
+}
 
 test('the bookmark sheet’s 儲存書籤 is in reach at every size, never under 關閉', async ({
   page,

@@ -67,7 +67,7 @@ export function searchBookmarks(entries: readonly _Entry[], query: string, fold:
 
 function _row({ mark, book, chapter }: _Entry): TemplateResult {
   const title = book ? shown(book.title ?? '') : '（已不在書架上的書）';
-  const where = `第 ${mark.chIdx + 1} 章${chapter ? `　${shown(chapter)}` : ''}`;
+  const where = `第 ${mark.chIdx + 1} 章${chapter ? ` · ${shown(chapter)}` : ''}`;
   return html`<li class="bk-row">
     <button
       type="button"
@@ -111,9 +111,11 @@ function _draw(): void {
             : found.length === 0
               ? html`<p class="dialog-hint">沒有符合「${_query.trim()}」的書籤</p>`
               : html`<p class="bm-page-count" aria-live="polite">
-                    ${found.length === entries.length
-                      ? `共 ${entries.length} 個書籤`
-                      : `${found.length} / ${entries.length} 個書籤`}
+                    ${
+                      found.length === entries.length
+                        ? `共 ${entries.length} 個書籤`
+                        : `${found.length} / ${entries.length} 個書籤`
+                    }
                   </p>
                   <ul class="bk-list">
                     ${found.map(_row)}

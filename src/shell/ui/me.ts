@@ -63,8 +63,7 @@ export function renderMe(): void {
     html`<div class="me">
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
-      ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing}
-      ${_bookmarksCard()}
+      ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing} ${_bookmarksCard()}
       ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
