@@ -515,11 +515,7 @@ function _takeOwnership(account: string): void {
     if (_meta.dirty) _putAside(owner, device);
     const kept = changedSince(device, since);
     batch(() => {
-      setBookPositions(kept.positions);
-      setFavs(listedIds(kept.favs));
-      setPlaylist(listedIds(kept.playlist));
-      setBookmarks(kept.bookmarks);
-      writeBookSpeeds(kept.bookSpeeds);
+      // The player first: a stop saves where it stands, which must not outlive the lists.
       const playing = savedBookId();
       if (playing === null || !Object.hasOwn(kept.positions, playing)) {
         if (S.cur) stopSpeech();
@@ -528,6 +524,11 @@ function _takeOwnership(account: string): void {
         clearChapter();
         forgetPlayPos();
       }
+      setBookPositions(kept.positions);
+      setFavs(listedIds(kept.favs));
+      setPlaylist(listedIds(kept.playlist));
+      setBookmarks(kept.bookmarks);
+      writeBookSpeeds(kept.bookSpeeds);
     });
     _meta.favs = kept.favs;
     _meta.playlist = kept.playlist;

@@ -145,6 +145,11 @@ describe('savePlayPos', () => {
     });
     moveToToken(S.wIdx + 2);
     savePlayPos();
+    const heard = localStorage.getItem('story_bookpos');
+    // Saved again where it stands: the time it was heard stays.
+    vi.spyOn(Date, 'now').mockReturnValue(earlier.at + 9_999_999);
+    savePlayPos();
+    expect(localStorage.getItem('story_bookpos')).toBe(heard);
     const saved = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<
       string,
       { at: number }

@@ -7,7 +7,7 @@
 import type { Book } from '../core/stores/records';
 import { S, batch } from '../core/stores/state';
 import { KEYS, readJSON, removeKey, writeJSON } from '../core/stores/store';
-import { rememberBookPos } from './book-positions';
+import { bookPositions, rememberBookPos } from './book-positions';
 import {
   remainingText,
   segmentText,
@@ -179,6 +179,11 @@ export function savePlayPos(): void {
   // Not moved from the place it was put back at: nothing was heard, and saving
   // that place as heard now would outvote later listening on another device.
   if (placed !== null) return;
+  // The same place saved again (a stop, a hidden page, a sign-out) was heard
+  // when it was first saved; a new time would make it newer than it is.
+  const positions = bookPositions.value;
+  const held = Object.hasOwn(positions, book.id) ? positions[book.id] : undefined;
+  if (held && held.chIdx === S.chIdx && held.charPos === charPos) return;
   const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
   rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }

@@ -62,7 +62,13 @@ function _renderNotice(): void {
   _noticeHost ??= document.body.appendChild(document.createElement('div'));
   const problem = syncProblem.value;
   const page = shownPage.value;
-  const shown = S.user !== null && problem !== null && _LASTING.has(problem) && page !== 'me';
+  // The Me page says it in its own line, the player beside its controls.
+  const shown =
+    S.user !== null &&
+    problem !== null &&
+    _LASTING.has(problem) &&
+    page !== 'me' &&
+    page !== 'player';
   render(
     shown
       ? html`<p class="sync-notice" role="status">
@@ -89,6 +95,24 @@ export function handOffWhere(offer: HandOff, now = new Date()): string {
   return `第 ${offer.chIdx + 1} 章 · ${heardAt(offer.at, now)}`;
 }
 
+/** A failure that lasts, in the player: where the hand-off offer goes, which it gives way to. */
+function _playerProblem(): TemplateResult | typeof nothing {
+  const problem = syncProblem.value;
+  if (S.user === null || problem === null || !_LASTING.has(problem)) return nothing;
+  return html`<div class="handoff" role="status">
+    <p class="handoff-text">${SYNC_PROBLEM_TEXT[problem]}</p>
+    ${
+      problem === 'signIn'
+        ? html`<div class="handoff-acts">
+            <button type="button" class="handoff-take" @click=${() => void doGoogleLogin()}>
+              重新登入
+            </button>
+          </div>`
+        : nothing
+    }
+  </div>`;
+}
+
 function _renderHandOff(): void {
   const host = document.getElementById('pl-handoff');
   if (!host) return;
@@ -108,7 +132,7 @@ function _renderHandOff(): void {
             </button>
           </div>
         </div>`
-      : nothing,
+      : _playerProblem(),
     host,
   );
 }
@@ -139,7 +163,7 @@ export function followAccountStatus(): () => void {
   return stopAll([
     follow(() => [syncProblem.value, S.user, shownPage.value], _renderNotice),
     follow(() => [syncProblem.value, syncWaiting.value, S.user], _renderMark),
-    follow(() => [handOff.value, S.cur], _renderHandOff),
+    follow(() => [handOff.value, S.cur, syncProblem.value, S.user], _renderHandOff),
     followPlaceHistory(),
   ]);
 }

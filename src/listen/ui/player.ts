@@ -90,7 +90,14 @@ function _coverFailed(event: Event): void {
 
 export function updatePlayerUI(): void {
   const book = S.cur;
-  if (!book) return;
+  if (!book) {
+    // The book left the player (another listener signed in): none of it stays on screen.
+    for (const id of ['pl-book', 'pl-ch']) _setText(id, '—');
+    for (const id of ['cov-title', 'cov-author']) _setText(id, '');
+    const art = _el('cov-art');
+    if (art) _draw(art, nothing);
+    return;
+  }
   const title = shown(book.title ?? '');
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
