@@ -3,7 +3,7 @@
  * listener did never reaches or shows to the next, whatever the service
  * answered; and a sync the service refuses says why, on every screen.
  */
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
 import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
@@ -40,7 +40,7 @@ test('a second listener on a shared device gets nothing of the first one’s, ev
   await page.addInitScript(installFakeSpeechSynthesis);
   await openApp(page, service.url);
   // The service is down for the first listener's whole visit.
-  const down = (route: import('@playwright/test').Route) =>
+  const down = (route: Route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"忙碌"}' });
   await page.route('**/me/state', down);
   await signIn(page, THIRD);
