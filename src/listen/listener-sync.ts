@@ -65,7 +65,7 @@ import {
   type SettingValue,
   type SyncedList,
 } from './listener-state';
-import { askBeforeHandOver, restorePlayPos } from './open-book';
+import { askBeforeHandOver, handingOver, restorePlayPos } from './open-book';
 import { restoreSpeedAndPitch, stopSpeech, useBookSpeed } from './playback';
 import { followedPlaylist, playlistIds, setPlaylist } from './playlist';
 import { clearChapter, forgetPlayPos, keepPlayPos, savedBookId, setCurrentBook } from './position';
@@ -377,7 +377,7 @@ export function declineHandOff(): void {
  * book its saved position and, while nothing plays, the player.
  */
 function _continueNewest(before: BookPositions): void {
-  if (S.playing) return;
+  if (S.playing || handingOver()) return;
   const offer = _handOffFor(before);
   if (offer) {
     handOff.value = offer;

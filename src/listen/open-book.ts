@@ -31,6 +31,14 @@ import { readBookPositions } from './book-positions';
  */
 let _beforeHandOver: () => Promise<void> = async () => undefined;
 
+/** Hand-overs waiting for their book or the account's answer. */
+let _handingOver = 0;
+
+/** Whether a book is on its way to the player: nothing else should move the player meanwhile. */
+export function handingOver(): boolean {
+  return _handingOver > 0;
+}
+
 /** Sets what is asked before a hand-over; gives the function that takes it back. */
 export function askBeforeHandOver(ask: () => Promise<void>): () => void {
   _beforeHandOver = ask;
@@ -100,7 +108,10 @@ async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Pro
   const ticket = ++_ticket;
   stopSpeech();
   showPage('player');
-  const [{ book, missing }] = await Promise.all([_withChapters(listed), _beforeHandOver()]);
+  _handingOver += 1;
+  const [{ book, missing }] = await Promise.all([_withChapters(listed), _beforeHandOver()]).finally(
+    () => (_handingOver -= 1),
+  );
   if (ticket !== _ticket) return;
   batch(() => {
     missingChapters.value = missing;
