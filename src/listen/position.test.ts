@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/stores/records';
 import { S, resetState } from '../core/stores/state';
 import { followPlayer } from './ui/player';
+import { setBookPositions } from './book-positions';
 import { clearChapter, loadPlayPos, moveToToken, placeChapter, savePlayPos } from './position';
 
 const KEY = 'story_playpos';
@@ -134,27 +135,34 @@ describe('savePlayPos', () => {
     );
   });
 
-  test('a stop where the book was put back saves no place as heard; one after moving on does', () => {
-    const earlier = { chIdx: 1, charPos: 3, share: 0.5, at: 1_700_000_000_000 };
-    localStorage.setItem('story_bookpos', JSON.stringify({ b1700000000000: earlier }));
+  test.each([
+    {
+      name: 'a newer place from another device stays',
+      held: { chIdx: 1, charPos: 9, share: 0.9, at: 1_700_000_000_000 },
+      kept: true,
+    },
+    {
+      name: 'the place this device holds is saved again as the book heard last',
+      held: { chIdx: 1, charPos: 3, share: 0.5, at: 1_700_000_000_000 },
+      kept: false,
+    },
+  ])('a stop where the book was put back, nothing heard: $name', ({ held, kept }) => {
+    setBookPositions({ b1700000000000: held });
     Object.assign(S, { cur: book(['甲乙，丙', '甲乙，丙。丁戊。']), chIdx: 1 });
     placeChapter({ charPos: 3 });
     savePlayPos();
-    expect(JSON.parse(localStorage.getItem('story_bookpos')!)).toEqual({
-      b1700000000000: earlier,
-    });
+    const saved = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<string, object>;
+    if (kept) expect(saved.b1700000000000).toEqual(held);
+    else expect(saved.b1700000000000).toMatchObject({ chIdx: 1, charPos: 3 });
+    if (!kept) expect((saved.b1700000000000 as { at: number }).at).toBeGreaterThan(held.at);
+    // Moved on, it is heard: saved with its time.
     moveToToken(S.wIdx + 2);
     savePlayPos();
-    const heard = localStorage.getItem('story_bookpos');
-    // Saved again where it stands: the time it was heard stays.
-    vi.spyOn(Date, 'now').mockReturnValue(earlier.at + 9_999_999);
-    savePlayPos();
-    expect(localStorage.getItem('story_bookpos')).toBe(heard);
-    const saved = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<
+    const heard = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<
       string,
       { at: number }
     >;
-    expect(saved.b1700000000000!.at).toBeGreaterThan(earlier.at);
+    expect(heard.b1700000000000!.at).toBeGreaterThan(held.at);
   });
 
   test('without a current book the stored position stays', () => {

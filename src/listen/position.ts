@@ -176,14 +176,13 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
-  // Not moved from the place it was put back at: nothing was heard, and saving
-  // that place as heard now would outvote later listening on another device.
-  if (placed !== null) return;
-  // The same place saved again (a stop, a hidden page, a sign-out) was heard
-  // when it was first saved; a new time would make it newer than it is.
+  // Not moved from where the book was put back, nothing was heard: that place
+  // is saved again (the book heard last) only while it is the one this device
+  // holds. One that arrived since from another device stays, however old the
+  // place in the player: the stop of a device that lay idle never outvotes it.
   const positions = bookPositions.value;
   const held = Object.hasOwn(positions, book.id) ? positions[book.id] : undefined;
-  if (held && held.chIdx === S.chIdx && held.charPos === charPos) return;
+  if (placed !== null && held && (held.chIdx !== S.chIdx || held.charPos !== charPos)) return;
   const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
   rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
