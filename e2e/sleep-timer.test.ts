@@ -144,3 +144,39 @@ test('the timer chosen last is marked "上次" in the sheet, also after a reload
   await expect(chip('30分')).toContainText('上次');
   await expect(page.locator('#timer-wrap .chip-last')).toHaveCount(1);
 });
+
+test('the warning pill covers no control of the player, on a phone held either way', async ({
+  page,
+}) => {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByRole('button', { name: '定時', exact: true }).click();
+  await page.locator('#timer-wrap').getByRole('button', { name: '15分', exact: true }).click();
+  await page.locator('#sh-timer').getByRole('button', { name: '關閉', exact: true }).click();
+  await page.clock.runFor(14 * 60_000);
+  const notice = page.locator('.sleep-notice');
+  await expect(notice).toContainText('1 分鐘後停止播放');
+  for (const [width, height] of [
+    [844, 390],
+    [320, 568],
+    [390, 844],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `/tmp/s30/sleep-pill-${width}x${height}.png` });
+    // What a tap at the centre of each control reaches: the control itself, not the pill.
+    const reached = await page.evaluate(() =>
+      ['pl-prev', 'pl-sprev', 'pl-play', 'pl-snext', 'pl-next'].map((id) => {
+        const box = document.getElementById(id)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return [id, hit?.closest('button')?.id ?? hit?.className ?? null];
+      }),
+    );
+    expect([width, reached]).toEqual([
+      width,
+      ['pl-prev', 'pl-sprev', 'pl-play', 'pl-snext', 'pl-next'].map((id) => [id, id]),
+    ]);
+    const pill = await notice.boundingBox();
+    expect(pill!.x).toBeGreaterThanOrEqual(0);
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(width);
+  }
+});

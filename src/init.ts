@@ -33,6 +33,7 @@ import { followMe, renderMe } from './shell/ui/me';
 import { followNotices } from './shell/ui/toast';
 import { followPages, installShell } from './shell/ui/nav';
 import { followUpdateNotice, offerUpdate } from './shell/ui/update-notice';
+import { followAccountStatus } from './listen/ui/account-status';
 import { followOfflineNotice, renderOfflineNotice } from './shell/ui/offline-notice';
 import { watchConnectivity } from './core/connectivity';
 import { loadKept, refreshChangedKept } from './core/offline-books';
@@ -78,6 +79,7 @@ export function followState(): void {
   followDetail();
   followPlayer();
   followBookmarks();
+  followAccountStatus();
   followVoiceGrid();
   followFav();
   followMe();

@@ -7,7 +7,7 @@
 import * as v from 'valibot';
 import { SCRIPT_CHOICES } from '../../src/core/stores/script-choice';
 import { LINE_SPACINGS, SUB_FONTS } from '../../src/core/stores/subtitle-choices';
-import { LISTENER_LIMITS } from '../../src/listen/listener-state';
+import { LISTENER_LIMITS, isEntryId } from '../../src/listen/listener-state';
 import type { Verdict } from '../catalogue/book-schema';
 
 const _NUMBER = '必須是有限的數字';
@@ -19,7 +19,17 @@ const _count = v.pipe(v.number(_COUNT), v.integer(_COUNT), v.minValue(0, _COUNT)
 const _id = v.pipe(
   v.string('必須是文字'),
   v.regex(/^[A-Za-z0-9_-]{1,128}$/, '必須是 1 到 128 個英文字母、數字、_ 或 -'),
+  v.check(isEntryId, '不可用作編號'),
 );
+
+/**
+ * valibot's record skips keys such as `__proto__` without a word; a map
+ * holding one is refused like any other key that is no id.
+ */
+function _idKeys(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.keys(value).every(isEntryId);
+}
 
 /** valibot's objects and records take arrays as well; a list where a record belongs is a mistake to name. */
 function _plain<T extends v.GenericSchema>(schema: T, message: string) {
@@ -105,8 +115,19 @@ const _bookmark = v.object(
   '必須是書籤（含 bookId、chIdx、charPos、note 與 at 的物件）',
 );
 
+const _bookSpeed = v.object(
+  { speed: v.pipe(v.number(_NUMBER), v.minValue(0.1), v.maxValue(4)), at: _time },
+  '必須是書的速度（含 speed 與 at 的物件）',
+);
+
 const _map = <T extends v.GenericSchema>(value: T, limit: number) =>
-  _bounded(_plain(v.record(_id, value), '必須是以編號為鍵的物件'), limit);
+  _bounded(
+    v.pipe(
+      v.custom<unknown>(_idKeys, '的鍵必須是 1 到 128 個英文字母、數字、_ 或 -，且不可是保留字'),
+      _plain(v.record(_id, value), '必須是以編號為鍵的物件'),
+    ),
+    limit,
+  );
 
 const _listenerState = _plain(
   v.object({
@@ -115,6 +136,7 @@ const _listenerState = _plain(
     playlist: v.optional(_map(_listEntry, LISTENER_LIMITS.listEntries)),
     settings: v.optional(_settings),
     bookmarks: v.optional(_map(_bookmark, LISTENER_LIMITS.bookmarks)),
+    bookSpeeds: v.optional(_map(_bookSpeed, LISTENER_LIMITS.bookSpeeds)),
   }),
   '必須是 JSON 物件',
 );

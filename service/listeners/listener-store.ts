@@ -7,6 +7,7 @@
  * again.
  */
 import {
+  boundTimes,
   emptyListenerState,
   mergeListenerStates,
   readListenerState,
@@ -60,13 +61,19 @@ function _inTurn<T>(store: ObjectStore, key: string, step: () => Promise<T>): Pr
   return run;
 }
 
-/** Merges `incoming` into the listener's record and gives the record as stored. */
+/**
+ * Merges `incoming` into the listener's record and gives the record as stored.
+ * Its times are first bounded by this service's clock (`now`), so a device
+ * whose clock runs ahead cannot outvote later listening on the others.
+ */
 export async function mergeListenerRecord(
   store: ObjectStore,
   uid: string,
-  incoming: ListenerState,
+  sent: ListenerState,
+  now = Date.now(),
 ): Promise<ListenerState> {
   const key = await _recordKey(uid);
+  const incoming = boundTimes(sent, now);
   return _inTurn(store, key, () => _merge(store, key, incoming));
 }
 

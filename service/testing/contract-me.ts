@@ -52,6 +52,7 @@ export function listenerStateContract(target: () => ContractTarget): void {
         playlist: {},
         settings: {},
         bookmarks: {},
+        bookSpeeds: {},
       });
       const sent = {
         positions: { b1: { chIdx: 2, charPos: 140, share: 0.1, at: T0 } },
@@ -93,6 +94,67 @@ export function listenerStateContract(target: () => ContractTarget): void {
         favs: { b1: { removed: T0 + 50 }, b2: { removed: 0 } },
         positions: { b1: { chIdx: 4, charPos: 10 } },
       });
+    });
+
+    test('a time ahead of the service’s clock is taken as now, so a fast device cannot outvote later listening', async () => {
+      const token = await tokenOf('reader-g@example.com');
+      const hours = 2 * 3600_000;
+      const before = Date.now();
+      const fast = await send('PATCH', token, {
+        positions: { b1: { chIdx: 0, charPos: 324, at: before + hours } },
+        settings: { speed: { value: 2, at: before + hours } },
+        favs: { b1: { added: before + hours, removed: 0, rank: 1, rankAt: before + hours } },
+        bookmarks: { m1: { bookId: 'b1', chIdx: 0, charPos: 1, note: '', at: before + hours } },
+        bookSpeeds: { b1: { speed: 2, at: before + hours } },
+      });
+      expect(fast.status).toBe(200);
+      const held = fast.body as {
+        positions: { b1: { at: number } };
+        settings: { speed: { at: number } };
+        favs: { b1: { added: number; rankAt: number } };
+        bookmarks: { m1: { at: number; made: number } };
+        bookSpeeds: { b1: { at: number } };
+      };
+      const after = Date.now();
+      for (const time of [
+        held.positions.b1.at,
+        held.settings.speed.at,
+        held.favs.b1.added,
+        held.favs.b1.rankAt,
+        held.bookmarks.m1.at,
+        held.bookmarks.m1.made,
+        held.bookSpeeds.b1.at,
+      ]) {
+        expect(time).toBeGreaterThanOrEqual(before);
+        expect(time).toBeLessThanOrEqual(after);
+      }
+      // Another device listens on a moment later, by a right clock: its place is kept.
+      await new Promise((done) => setTimeout(done, 5));
+      const later = Date.now();
+      const right = await send('PATCH', token, {
+        positions: { b1: { chIdx: 2, charPos: 2824, at: later } },
+      });
+      expect(right.body).toMatchObject({ positions: { b1: { chIdx: 2, charPos: 2824 } } });
+      // The fast device sends its old place again: it stays behind.
+      const again = await send('PATCH', token, {
+        positions: { b1: { chIdx: 0, charPos: 324, at: held.positions.b1.at } },
+      });
+      expect(again.body).toMatchObject({ positions: { b1: { chIdx: 2, charPos: 2824 } } });
+    });
+
+    test('a removed bookmark keeps its place and time on the service, not its note; book speeds are kept', async () => {
+      const token = await tokenOf('reader-h@example.com');
+      const mark = { bookId: 'b1', chIdx: 1, charPos: 9, note: '私人筆記', at: T0, made: T0 };
+      await send('PATCH', token, { bookmarks: { m1: mark } });
+      const answer = await send('PATCH', token, {
+        bookmarks: { m1: { ...mark, at: T0 + 1, gone: true } },
+        bookSpeeds: { b1: { speed: 1.5, at: T0 } },
+      });
+      expect(answer.body).toMatchObject({
+        bookmarks: { m1: { bookId: 'b1', chIdx: 1, charPos: 9, note: '', at: T0 + 1, gone: true } },
+        bookSpeeds: { b1: { speed: 1.5, at: T0 } },
+      });
+      expect(JSON.stringify((await send('GET', token)).body)).not.toContain('私人筆記');
     });
 
     test.each<[string, () => Promise<string | null>]>([
@@ -209,6 +271,17 @@ export function listenerStateContract(target: () => ContractTarget): void {
         'positions.b1.share',
       ],
       ['text that is not JSON', '{"favs": ', ''],
+      [
+        'a book id __proto__',
+        '{"positions": {"__proto__": {"chIdx": 0, "charPos": 0, "at": 1}}}',
+        'positions',
+      ],
+      [
+        'a bookmark id constructor',
+        '{"bookmarks": {"constructor": {"bookId": "b1", "chIdx": 0, "charPos": 0, "note": "", "at": 1}}}',
+        'bookmarks',
+      ],
+      ['a book speed of 9', { bookSpeeds: { b1: { speed: 9, at: T0 } } }, 'bookSpeeds.b1.speed'],
     ])('refuses %s with 400 naming the field', async (_case, body, field) => {
       const token = await tokenOf('reader-d@example.com');
       const answer = await send('PATCH', token, body);

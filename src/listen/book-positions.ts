@@ -6,7 +6,8 @@
  */
 import { signal } from '@preact/signals-core';
 import { KEYS, readJSON, writeJSON } from '../core/stores/store';
-import { readHeardPos, type HeardPos } from './listener-state';
+import { LISTENER_LIMITS, readHeardPos, type HeardPos } from './listener-state';
+import { notePlaceMove } from './place-history';
 
 /**
  * A token start in a chapter, as in `story_playpos`; the share of that chapter
@@ -17,8 +18,11 @@ export type BookPos = HeardPos;
 
 export type BookPositions = Readonly<Record<string, BookPos>>;
 
-/** Enough for any listener's history; the oldest entries go first beyond it. */
-export const BOOK_POSITIONS_LIMIT = 200;
+/**
+ * As many as the account keeps: a device holding fewer would open a book the
+ * account still has a place for at its first chapter. The oldest go first beyond it.
+ */
+export const BOOK_POSITIONS_LIMIT = LISTENER_LIMITS.positions;
 
 /** The stored map; entries that do not read as positions are left out. */
 export function readBookPositions(): BookPositions {
@@ -55,13 +59,23 @@ export function setBookPositions(map: BookPositions): void {
     .sort((a, b) => map[b]!.at - map[a]!.at)
     .slice(0, BOOK_POSITIONS_LIMIT);
   const kept = Object.fromEntries(ids.map((id) => [id, map[id]!]));
+  const before = bookPositions.value;
+  for (const id of ids) {
+    const was = Object.hasOwn(before, id) ? before[id] : undefined;
+    const now = kept[id]!;
+    if (was && (was.chIdx !== now.chIdx || was.charPos !== now.charPos)) {
+      notePlaceMove(id, was, now, 'other');
+    }
+  }
   writeBookPositions(kept);
   bookPositions.value = kept;
 }
 
 /** Records where the book now stands; called wherever `story_playpos` is written. */
 export function rememberBookPos(bookId: string, pos: BookPos): void {
-  const map = withBookPos(readBookPositions(), bookId, pos);
+  const held = readBookPositions();
+  notePlaceMove(bookId, Object.hasOwn(held, bookId) ? held[bookId] : undefined, pos, 'here');
+  const map = withBookPos(held, bookId, pos);
   writeBookPositions(map);
   bookPositions.value = map;
 }

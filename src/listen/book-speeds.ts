@@ -7,6 +7,7 @@
  */
 import { signal } from '@preact/signals-core';
 import { KEYS, readJSON, writeJSON } from '../core/stores/store';
+import { LISTENER_LIMITS } from './listener-state';
 
 export interface BookSpeed {
   speed: number;
@@ -16,8 +17,8 @@ export interface BookSpeed {
 
 export type BookSpeeds = Readonly<Record<string, BookSpeed>>;
 
-/** Enough for any listener's shelf; the oldest choices go first beyond it. */
-export const BOOK_SPEEDS_LIMIT = 500;
+/** As many as the account keeps, so none the account holds is lost here; the oldest go first beyond it. */
+export const BOOK_SPEEDS_LIMIT = LISTENER_LIMITS.bookSpeeds;
 
 function _asBookSpeed(value: unknown): BookSpeed | null {
   if (typeof value !== 'object' || value === null) return null;

@@ -73,12 +73,19 @@ export interface Bookmark {
   gone?: true;
 }
 
+/** The speed chosen for one book, and when. */
+export interface BookSpeedChoice {
+  speed: number;
+  at: number;
+}
+
 export interface ListenerState {
   positions: Readonly<Record<string, HeardPos>>;
   favs: SyncedList;
   playlist: SyncedList;
   settings: PlaybackSettings;
   bookmarks: Readonly<Record<string, Bookmark>>;
+  bookSpeeds: Readonly<Record<string, BookSpeedChoice>>;
 }
 
 /** Bounds of one record; the service refuses a body beyond them, a merge trims to them. */
@@ -88,6 +95,7 @@ export const LISTENER_LIMITS = {
   listEntries: 3000,
   /** Bookmarks, removals included. */
   bookmarks: 1000,
+  bookSpeeds: 3000,
   noteLength: 300,
   voiceNameLength: 200,
 } as const;
@@ -114,7 +122,14 @@ function _own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
 }
 
 export function emptyListenerState(): ListenerState {
-  return { positions: _map(), favs: _map(), playlist: _map(), settings: {}, bookmarks: _map() };
+  return {
+    positions: _map(),
+    favs: _map(),
+    playlist: _map(),
+    settings: {},
+    bookmarks: _map(),
+    bookSpeeds: _map(),
+  };
 }
 
 // ---- Reading: what a device copy or an answer holds, entries that do not read dropped ----
@@ -167,6 +182,11 @@ function _isSpeed(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0.1 && value <= 4;
 }
 
+function _bookSpeed(value: unknown): BookSpeedChoice | null {
+  if (!_isRecord(value) || !_isSpeed(value.speed) || !_isTime(value.at)) return null;
+  return { speed: value.speed, at: value.at };
+}
+
 function _isPitch(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0.1 && value <= 2;
 }
@@ -212,7 +232,9 @@ function _bookmark(value: unknown): Bookmark | null {
     bookId,
     chIdx,
     charPos,
-    note: typeof note === 'string' ? note.slice(0, LISTENER_LIMITS.noteLength) : '',
+    // A removal needs only its place and time to win the merge; the words were the listener's.
+    note:
+      typeof note === 'string' && gone !== true ? note.slice(0, LISTENER_LIMITS.noteLength) : '',
     at,
     made: _isTime(made) ? made : at,
   };
@@ -229,6 +251,7 @@ export function readListenerState(value: unknown): ListenerState {
     playlist: _entries(record.playlist, _listEntry),
     settings: _settings(record.settings),
     bookmarks: _entries(record.bookmarks, _bookmark),
+    bookSpeeds: _entries(record.bookSpeeds, _bookSpeed),
   };
 }
 
@@ -292,6 +315,7 @@ export function mergeListenerStates(held: ListenerState, incoming: ListenerState
     playlist: _mergeLists(held.playlist, incoming.playlist),
     settings: _mergeSettings(held.settings, incoming.settings),
     bookmarks: _mergeMaps(held.bookmarks, incoming.bookmarks),
+    bookSpeeds: _mergeMaps(held.bookSpeeds, incoming.bookSpeeds),
   });
 }
 
@@ -339,6 +363,7 @@ export function trimListenerState(state: ListenerState): ListenerState {
       LISTENER_LIMITS.bookmarks,
       (a, b) => Number(a.gone ?? false) - Number(b.gone ?? false) || b.at - a.at,
     ),
+    bookSpeeds: _keep(state.bookSpeeds, LISTENER_LIMITS.bookSpeeds, (a, b) => b.at - a.at),
   };
 }
 
@@ -408,6 +433,7 @@ export function changedSince(state: ListenerState, since: number): ListenerState
     playlist: after(state.playlist, listTime),
     settings: settings as PlaybackSettings,
     bookmarks: after(state.bookmarks, (b) => b.at),
+    bookSpeeds: after(state.bookSpeeds, (b) => b.at),
   };
 }
 
@@ -430,5 +456,74 @@ function _canonical(state: ListenerState): unknown {
     _sorted(state.playlist),
     SETTING_NAMES.map((name) => settings[name]),
     _sorted(state.bookmarks),
+    _sorted(state.bookSpeeds),
   ];
+}
+
+// ---- Times from devices ----
+
+/**
+ * The state with every time after `now` taken as `now`. The service runs it
+ * on what a device sends, by its own clock: a device whose clock runs ahead
+ * would otherwise keep its entries ahead of every later change made elsewhere.
+ */
+export function boundTimes(state: ListenerState, now: number): ListenerState {
+  const t = (time: number) => Math.min(time, now);
+  const each = <T>(map: Readonly<Record<string, T>>, bound: (entry: T) => T) => {
+    const out = _map<T>();
+    for (const id of Object.keys(map)) out[id] = bound(map[id]!);
+    return out;
+  };
+  const list = (e: ListEntry): ListEntry => ({
+    added: t(e.added),
+    removed: t(e.removed),
+    rank: e.rank,
+    rankAt: t(e.rankAt),
+  });
+  const held: SettingTable = state.settings;
+  const settings: SettingTable = {};
+  for (const name of SETTING_NAMES) {
+    const setting = held[name];
+    if (setting) settings[name] = { value: setting.value, at: t(setting.at) };
+  }
+  return {
+    positions: each(state.positions, (p) => ({ ...p, at: t(p.at) })),
+    favs: each(state.favs, list),
+    playlist: each(state.playlist, list),
+    settings: settings as PlaybackSettings,
+    bookmarks: each(state.bookmarks, (b) => ({ ...b, at: t(b.at), made: t(b.made) })),
+    bookSpeeds: each(state.bookSpeeds, (b) => ({ ...b, at: t(b.at) })),
+  };
+}
+
+/**
+ * What of `device` is not as it was sent in `sent`: the changes made while a
+ * request was on its way. The rest is taken from the service's answer, which
+ * holds what became of the sent entries there (their times bounded by its clock).
+ */
+export function changedSinceSent(device: ListenerState, sent: ListenerState): ListenerState {
+  const differs = <T>(map: Readonly<Record<string, T>>, was: Readonly<Record<string, T>>) => {
+    const out = _map<T>();
+    for (const id of Object.keys(map)) {
+      if (JSON.stringify(map[id]) !== JSON.stringify(_own(was, id))) out[id] = map[id]!;
+    }
+    return out;
+  };
+  const held: SettingTable = device.settings;
+  const before: SettingTable = sent.settings;
+  const settings: SettingTable = {};
+  for (const name of SETTING_NAMES) {
+    const setting = held[name];
+    if (setting && JSON.stringify(setting) !== JSON.stringify(before[name])) {
+      settings[name] = setting;
+    }
+  }
+  return {
+    positions: differs(device.positions, sent.positions),
+    favs: differs(device.favs, sent.favs),
+    playlist: differs(device.playlist, sent.playlist),
+    settings: settings as PlaybackSettings,
+    bookmarks: differs(device.bookmarks, sent.bookmarks),
+    bookSpeeds: differs(device.bookSpeeds, sent.bookSpeeds),
+  };
 }

@@ -3,6 +3,7 @@ import { fakeStoryService, json, type FakeStoryService } from '../../test/fakes/
 import type * as ReadingPrefs from '../core/stores/reading-prefs';
 import type { Book, User } from '../core/stores/records';
 import {
+  boundTimes,
   emptyListenerState,
   listedIds,
   mergeListenerStates,
@@ -332,13 +333,13 @@ describe('listener sync', () => {
     app.signIn(READER);
     app.favs.toggleFav('b1');
     await app.settle();
-    expect(app.sync.syncFailed.value).toBe(true);
+    expect(app.sync.syncProblem.value).toBe('signIn');
     expect(app.S.favs).toEqual(['b1']);
     const retried = accounts();
     app.signIn({ ...READER });
     await app.settle();
     expect(listedIds(retried.records.get('reader@example.com')!.favs)).toEqual(['b1']);
-    expect(app.sync.syncFailed.value).toBe(false);
+    expect(app.sync.syncProblem.value).toBeNull();
   });
 
   test('a service that keeps no listener state is not asked again this run', async () => {
@@ -379,5 +380,225 @@ describe('listener sync', () => {
       chIdx: 1,
       charPos: 4,
     });
+  });
+
+  test('shown again after lying hidden, the device asks the account at once and takes the newer place', async () => {
+    const acc = accounts();
+    const app = await signedIn(READER);
+    const asked = acc.service.callsTo('GET /me/state').length + acc.sent.length;
+    acc.records.set('reader@example.com', {
+      ...emptyListenerState(),
+      positions: { b1: { chIdx: 2, charPos: 2824, share: 0.5, at: Date.now() + 1 } },
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await app.settle();
+    expect(acc.service.callsTo('GET /me/state').length + acc.sent.length).toBeGreaterThan(asked);
+    expect(app.positions.bookPositions.value.b1).toMatchObject({ chIdx: 2, charPos: 2824 });
+  });
+
+  test('before speech starts an old exchange is renewed, for a short while at most', async () => {
+    const acc = accounts();
+    const app = await signedIn(READER);
+    await vi.advanceTimersByTimeAsync(app.sync.FRESH_MS + 1);
+    acc.records.set('reader@example.com', {
+      ...emptyListenerState(),
+      positions: { b1: { chIdx: 2, charPos: 2824, share: 0.5, at: Date.now() + 1 } },
+    });
+    const fresh = app.sync.freshenBeforePlay();
+    await app.settle();
+    await fresh;
+    expect(app.positions.bookPositions.value.b1).toMatchObject({ chIdx: 2, charPos: 2824 });
+
+    // A service that does not answer holds speech back no longer than the bound.
+    await vi.advanceTimersByTimeAsync(app.sync.FRESH_MS + 1);
+    const release = acc.hold();
+    app.favs.toggleFav('b7');
+    let done = false;
+    void app.sync.freshenBeforePlay().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(app.sync.FRESHEN_BOUND_MS - 10);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(done).toBe(true);
+    release();
+  });
+
+  test('the device keeps every place the account keeps, not only its newest 200', async () => {
+    const acc = accounts();
+    const positions = Object.fromEntries(
+      Array.from({ length: 221 }, (_, i) => [
+        `b${i}`,
+        { chIdx: 40, charPos: i, share: 0.5, at: T + i },
+      ]),
+    );
+    acc.records.set('reader@example.com', { ...emptyListenerState(), positions });
+    const app = await signedIn(READER);
+    expect(Object.keys(app.positions.bookPositions.value)).toHaveLength(221);
+    expect(app.positions.bookPositions.value.b0).toMatchObject({ chIdx: 40, charPos: 0 });
+  });
+
+  test('a second account gets nothing of the first one’s, even when the first never reached the service', async () => {
+    const acc = accounts();
+    const down = () => json({ error: '收聽紀錄正忙，請稍後再試' }, 503);
+    acc.service.on('PATCH /me/state', down);
+    acc.service.on('GET /me/state', down);
+    const third: User = { ...OTHER, email: 'c@example.com', uid: 'c' };
+    const fourth: User = { ...OTHER, email: 'd@example.com', uid: 'd' };
+    const app = await setUp();
+    stopSync = app.stop;
+    const marks = await import('./bookmarks');
+    app.signIn(third);
+    await app.settle();
+    app.favs.toggleFav('c1');
+    marks.addBookmark({ bookId: 'c1', chIdx: 0, charPos: 0 }, '丙的私人筆記');
+    app.positions.rememberBookPos('c1', { chIdx: 3, charPos: 9, share: 0, at: Date.now() });
+    await app.settle();
+    app.signIn(null);
+    await vi.advanceTimersByTimeAsync(10);
+
+    const up = accounts();
+    app.signIn(fourth);
+    await app.settle();
+    const toFourth = JSON.stringify(up.sent.filter((s) => s.account === 'd@example.com'));
+    expect(toFourth).not.toContain('c1');
+    expect(toFourth).not.toContain('丙的私人筆記');
+    expect(app.S.favs).toEqual([]);
+    expect(Object.keys(marks.bookmarks.value)).toEqual([]);
+    expect(app.positions.bookPositions.value.c1).toBeUndefined();
+
+    // What the third listener did here reaches their own account at their next sign-in.
+    app.signIn(null);
+    await vi.advanceTimersByTimeAsync(10);
+    app.signIn(third);
+    await app.settle();
+    const theirs = up.records.get('c@example.com')!;
+    expect(listedIds(theirs.favs)).toEqual(['c1']);
+    expect(Object.values(theirs.bookmarks).map((m) => m.note)).toEqual(['丙的私人筆記']);
+    expect(theirs.positions.c1).toMatchObject({ chIdx: 3, charPos: 9 });
+  });
+
+  test('a book’s own speed taken back is no new choice: two devices on two books do not flip the account', async () => {
+    const acc = accounts();
+    const account = 'reader@example.com';
+    acc.records.set(account, {
+      ...emptyListenerState(),
+      settings: { speed: { value: 1, at: T + 500 } },
+      bookSpeeds: { b2: { speed: 1, at: T + 500 } },
+    });
+    localStorage.setItem('story_speed', '1.5');
+    localStorage.setItem('story_bookspeed', JSON.stringify({ b1: { speed: 1.5, at: T + 100 } }));
+    const app = await setUp();
+    stopSync = app.stop;
+    app.S.cur = { id: 'b1', title: '老殘遊記', published: true, chapters: [] };
+    app.signIn(READER);
+    await app.settle();
+    expect(app.S.speed).toBe(1.5);
+    const speeds = await import('./book-speeds');
+    expect(speeds.bookSpeeds.value.b2).toEqual({ speed: 1, at: T + 500 });
+    expect(acc.records.get(account)!.bookSpeeds.b1).toEqual({ speed: 1.5, at: T + 100 });
+    const writes = acc.sent.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    await app.settle();
+    expect(acc.sent.length).toBe(writes);
+    expect(acc.records.get(account)!.settings.speed).toEqual({ value: 1, at: T + 500 });
+  });
+
+  test.each<[string, () => Response | Promise<Response>, string]>([
+    ['401', () => json({ error: '身分憑證無效或已過期' }, 401), 'signIn'],
+    ['413', () => json({ error: '太大' }, 413), 'tooLarge'],
+    ['503', () => json({ error: '忙碌' }, 503), 'busy'],
+    ['400', () => json({ error: 'favs 必須是以編號為鍵的物件' }, 400), 'refused'],
+    [
+      'no network',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'offline',
+    ],
+  ])(
+    'a sync that fails with %s says so as its own kind, and changes wait',
+    async (_case, answer, kind) => {
+      const acc = accounts();
+      acc.service.on('PATCH /me/state', answer);
+      const app = await setUp();
+      stopSync = app.stop;
+      app.signIn(READER);
+      app.favs.toggleFav('b1');
+      await app.settle();
+      expect(app.sync.syncProblem.value).toBe(kind);
+      expect(app.sync.syncWaiting.value).toBe(true);
+    },
+  );
+
+  test('a device whose clock runs ahead takes the service’s time for what it sent, so later listening elsewhere wins', async () => {
+    const acc = accounts();
+    const ahead = 2 * 3600_000;
+    const account = 'reader@example.com';
+    // The service bounds what it is given by its own clock, two hours behind this device's.
+    acc.service.on('PATCH /me/state', ({ body }) => {
+      const incoming = boundTimes(readListenerState(JSON.parse(body ?? '{}')), Date.now() - ahead);
+      const merged = mergeListenerStates(
+        acc.records.get(account) ?? emptyListenerState(),
+        incoming,
+      );
+      acc.records.set(account, merged);
+      acc.sent.push({ account, body: incoming });
+      return json(merged);
+    });
+    const app = await setUp();
+    stopSync = app.stop;
+    app.positions.rememberBookPos('b1', { chIdx: 0, charPos: 324, share: 0, at: Date.now() });
+    app.signIn(READER);
+    await app.settle();
+    expect(app.positions.bookPositions.value.b1!.at).toBeLessThanOrEqual(Date.now() - ahead);
+    // Another device listens on a minute later, by the right clock.
+    acc.records.set(account, {
+      ...acc.records.get(account)!,
+      positions: { b1: { chIdx: 2, charPos: 2824, share: 0.5, at: Date.now() - ahead + 60_000 } },
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await app.sync.syncNow();
+    await app.settle();
+    expect(acc.records.get(account)!.positions.b1).toMatchObject({ chIdx: 2, charPos: 2824 });
+    expect(app.positions.bookPositions.value.b1).toMatchObject({ chIdx: 2, charPos: 2824 });
+  });
+
+  test('a newer place for the book in the idle player is offered, not taken silently; 從那裡繼續 moves there', async () => {
+    const acc = accounts();
+    const app = await setUp();
+    stopSync = app.stop;
+    const library = await import('../core/library');
+    const content = '第一句。第二句。第三句。';
+    const book: Book = {
+      id: 'b1',
+      title: '書',
+      published: true,
+      chapters: [
+        { title: '一', content },
+        { title: '二', content },
+        { title: '三', content },
+      ],
+    };
+    library.setBooks([book]);
+    const position = await import('./position');
+    position.setCurrentBook(book);
+    position.setChapterIndex(0);
+    position.placeChapter({ wIdx: 0 });
+    app.positions.rememberBookPos('b1', { chIdx: 0, charPos: 0, share: 0, at: Date.now() });
+    app.signIn(READER);
+    await app.settle();
+    expect(app.sync.handOff.value).toBeNull();
+
+    acc.records.set('reader@example.com', {
+      ...acc.records.get('reader@example.com')!,
+      positions: { b1: { chIdx: 2, charPos: 4, share: 0.3, at: Date.now() + 1000 } },
+    });
+    await app.sync.syncNow();
+    await app.settle();
+    expect(app.sync.handOff.value).toMatchObject({ bookId: 'b1', chIdx: 2, charPos: 4 });
+    expect(app.S.chIdx).toBe(0);
+    app.sync.takeHandOff();
+    await vi.waitFor(() => expect(app.S.chIdx).toBe(2));
+    expect(app.S.charPos).toBeLessThanOrEqual(4);
+    expect(app.sync.handOff.value).toBeNull();
   });
 });

@@ -3,15 +3,20 @@
  * playlist, playback and reading settings and bookmarks are sent to the story service
  * (`/me/state`) and the account's copy, merged with them, comes back. It runs
  * at start, at sign-in, when the device comes back online, when the page is
- * hidden, every 30 s while it is shown, and a few seconds after a change; one
- * request at a time, a change meanwhile sending again once it is answered.
+ * hidden or shown again, every 30 s while it is shown, a few seconds after a
+ * change, and before speech starts when the last exchange is more than a few
+ * seconds old; one request at a time, a change meanwhile sending again once it
+ * is answered.
  *
  * Everything stays on the device first: signed out or offline, changes are
  * recorded (with their times) and go with the next sign-in. The device copy
- * mirrors one account. Signing out leaves it as it is; when another account
+ * belongs to the account signed in from the moment it signs in, whatever the
+ * service answers. Signing out leaves it as it is; when another account
  * signs in, only what changed after that sign-out goes to the new account,
- * and the device takes the new account's copy, so one listener's favourites
- * and notes never land in another's account. Without a sign-in, or with a
+ * the rest of the copy leaves the screens at once (what of it never reached
+ * its account waits aside for that account's next sign-in here), and the
+ * device takes the new account's copy, so one listener's favourites and notes
+ * never land in, or show to, another's account. Without a sign-in, or with a
  * service that keeps no state, nothing here sends anything.
  */
 import { batch, effect, signal, untracked } from '@preact/signals-core';
@@ -41,8 +46,10 @@ import {
   type BookPositions,
 } from './book-positions';
 import { bookmarks, setBookmarks } from './bookmarks';
+import { bookSpeeds, writeBookSpeeds } from './book-speeds';
 import {
   changedSince,
+  changedSinceSent,
   emptyListenerState,
   isEntryId,
   listedIds,
@@ -58,10 +65,10 @@ import {
   type SettingValue,
   type SyncedList,
 } from './listener-state';
-import { restorePlayPos } from './open-book';
-import { restoreSpeedAndPitch } from './playback';
+import { askBeforeHandOver, handingOver, restorePlayPos } from './open-book';
+import { restoreSpeedAndPitch, stopSpeech, useBookSpeed } from './playback';
 import { followedPlaylist, playlistIds, setPlaylist } from './playlist';
-import { keepPlayPos } from './position';
+import { clearChapter, forgetPlayPos, keepPlayPos, savedBookId, setCurrentBook } from './position';
 import { voiceTag } from './voice-order';
 import { loadVoices } from './voices';
 
@@ -73,7 +80,7 @@ const _ROUNDS = 3;
 const _KEEPALIVE_LIMIT = 60_000;
 
 interface SyncMeta {
-  /** The account (its e-mail in lower case) whose copy the device holds; null before the first sync. */
+  /** The account (its e-mail in lower case) whose copy the device holds; null before the first sign-in. */
   owner: string | null;
   /** When that account's sign-in ended here; what changed after goes with whoever signs in next. */
   signedOutAt: number;
@@ -108,8 +115,34 @@ function _writeMeta(): void {
 
 /** When the account's copy last reached this device in this run; null before it has. */
 export const lastSynced = signal<number | null>(null);
-/** The last sync failed (no network, a refusal); the next trigger tries again. */
-export const syncFailed = signal(false);
+
+/**
+ * Why the last sync failed, each with its own words on screen; null when it
+ * did not. `signIn`: the service no longer takes the sign-in (its key
+ * changed, the token expired), so only signing in again sends anything.
+ */
+export type SyncProblem = 'offline' | 'signIn' | 'tooLarge' | 'busy' | 'refused' | 'failed';
+export const syncProblem = signal<SyncProblem | null>(null);
+/** Changes made on this device wait to be sent (the player and the shelf show a mark). */
+export const syncWaiting = signal(false);
+
+/** A failed exchange, with the service's status when it answered. */
+class _SyncError extends Error {
+  constructor(
+    readonly problem: SyncProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function _problemOf(status: number): SyncProblem {
+  if (status === 401 || status === 403) return 'signIn';
+  if (status === 413) return 'tooLarge';
+  if (status === 429 || status >= 500) return 'busy';
+  if (status >= 400 && status < 500) return 'refused';
+  return 'failed';
+}
 
 // ---- What the device holds ----
 
@@ -163,6 +196,7 @@ function _deviceState(): ListenerState {
     playlist: _meta.playlist,
     settings: _meta.settings,
     bookmarks: bookmarks.value,
+    bookSpeeds: bookSpeeds.value,
   };
 }
 
@@ -208,11 +242,22 @@ function _recordLocal(now: number, firstLook: boolean): boolean {
   return changed;
 }
 
+interface _Seen {
+  positions: BookPositions;
+  bookmarks: unknown;
+  bookSpeeds: unknown;
+}
+
+function _nowSeen(): _Seen {
+  return {
+    positions: bookPositions.value,
+    bookmarks: bookmarks.value,
+    bookSpeeds: bookSpeeds.value,
+  };
+}
+
 /** What the device last recorded or took, to tell a change of its own from one it applied. */
-let _seen: { positions: BookPositions; bookmarks: unknown } = {
-  positions: bookPositions.value,
-  bookmarks: bookmarks.value,
-};
+let _seen: _Seen = _nowSeen();
 /** Counts recorded changes, so a sync can tell whether any arrived while it waited. */
 let _changes = 0;
 /** The first look at start finds what the device held before; later ones, the listener's changes. */
@@ -237,10 +282,11 @@ function _onChange(): void {
   const recorded = _recordLocal(Date.now(), !_looked);
   _looked = true;
   const moved = bookPositions.value !== _seen.positions;
-  const marked = bookmarks.value !== _seen.bookmarks;
-  _seen = { positions: bookPositions.value, bookmarks: bookmarks.value };
+  const marked = bookmarks.value !== _seen.bookmarks || bookSpeeds.value !== _seen.bookSpeeds;
+  _seen = _nowSeen();
   if (!recorded && !moved && !marked) return;
   _meta.dirty = true;
+  syncWaiting.value = true;
   _changes += 1;
   _writeMeta();
   // While speech runs the position moves every few seconds; the 30 s round carries those.
@@ -276,15 +322,70 @@ function _applySettings(settings: PlaybackSettings): void {
   if (font !== undefined && font !== device.subFont) setSubFont(font);
 }
 
+/** A place another device heard in the book in the player, offered before the player moves there. */
+export interface HandOff {
+  bookId: string;
+  chIdx: number;
+  charPos: number;
+  /** When it was heard there. */
+  at: number;
+}
+
+/** The place offered in the player (「從那裡繼續／留在這裡」); null when there is none. */
+export const handOff = signal<HandOff | null>(null);
+
+/** Whether two places of a chapter lie more than a sentence apart. */
+function _apart(content: string, a: number, b: number): boolean {
+  const between = content.slice(Math.min(a, b), Math.max(a, b));
+  return /[。！？!?\n]/.test(between.slice(0, -1));
+}
+
+/**
+ * The account's place for the book in the idle player when another device
+ * heard it after this one and it lies more than a sentence from where the
+ * player stands; null otherwise.
+ */
+function _handOffFor(before: BookPositions): HandOff | null {
+  const book = S.cur;
+  if (!book || S.playing) return null;
+  const pos = Object.hasOwn(bookPositions.value, book.id) ? bookPositions.value[book.id]! : null;
+  if (!pos) return null;
+  const own = Object.hasOwn(before, book.id) ? before[book.id]!.at : 0;
+  if (pos.at <= own) return null;
+  const content = String(book.chapters?.[S.chIdx]?.content ?? '');
+  if (pos.chIdx === S.chIdx && !_apart(content, pos.charPos, S.charPos)) return null;
+  return { bookId: book.id, chIdx: pos.chIdx, charPos: pos.charPos, at: pos.at };
+}
+
+/** 「從那裡繼續」: the player moves to the offered place, without speaking. */
+export function takeHandOff(): void {
+  const offer = handOff.value;
+  handOff.value = null;
+  if (!offer || S.cur?.id !== offer.bookId || S.playing) return;
+  keepPlayPos(offer);
+  void restorePlayPos();
+}
+
+/** 「留在這裡」: the player stays; the next listening here is the newest place. */
+export function declineHandOff(): void {
+  handOff.value = null;
+}
+
 /**
  * When another device was heard from later than anything here, this one
- * continues there: its saved position and, while nothing plays, the player.
+ * continues there: in the book in the player it offers the place; in another
+ * book its saved position and, while nothing plays, the player.
  */
 function _continueNewest(before: BookPositions): void {
-  if (S.playing) return;
+  if (S.playing || handingOver()) return;
+  const offer = _handOffFor(before);
+  if (offer) {
+    handOff.value = offer;
+    return;
+  }
   const positions = bookPositions.value;
   const newest = recentBookIds(positions, 1)[0];
-  if (newest === undefined) return;
+  if (newest === undefined || newest === S.cur?.id) return;
   const pos = positions[newest]!;
   const ownLatest = Object.values(before).reduce((top, p) => Math.max(top, p.at), 0);
   if (pos.at <= ownLatest || !S.books.some((book) => book.id === newest)) return;
@@ -296,6 +397,11 @@ function _apply(state: ListenerState): void {
   const before = bookPositions.value;
   batch(() => {
     setBookPositions(state.positions);
+    if (JSON.stringify(state.bookSpeeds) !== JSON.stringify(bookSpeeds.value)) {
+      writeBookSpeeds(state.bookSpeeds);
+      // The book in the player takes its speed as the account has it; no choice is made here.
+      if (S.cur) useBookSpeed(S.cur.id);
+    }
     const favs = listedIds(state.favs);
     if (favs.join('\n') !== S.favs.join('\n')) setFavs(favs);
     const playlist = listedIds(state.playlist);
@@ -309,7 +415,7 @@ function _apply(state: ListenerState): void {
   _meta.favs = state.favs;
   _meta.playlist = state.playlist;
   _meta.settings = state.settings;
-  _seen = { positions: bookPositions.value, bookmarks: bookmarks.value };
+  _seen = _nowSeen();
   _continueNewest(before);
 }
 
@@ -333,12 +439,106 @@ async function _request(token: string, body: ListenerState | null): Promise<unkn
     _off = true;
     throw new Error('the story service keeps no listener state');
   }
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (!res.ok) throw new _SyncError(_problemOf(res.status), `HTTP ${res.status}`);
   return res.json() as Promise<unknown>;
+}
+
+function _failure(err: unknown): SyncProblem {
+  if (err instanceof _SyncError) return err.problem;
+  // fetch rejects without an answer: no network, or the service out of reach.
+  return err instanceof TypeError || !online.value ? 'offline' : 'failed';
 }
 
 function _account(): string | null {
   return S.user ? S.user.email.toLowerCase() : null;
+}
+
+// ---- A change of account ----
+
+/** What another account changed here and never sent, kept aside (by account) for its next sign-in. */
+type _Waiting = Record<string, ListenerState>;
+/** Accounts whose unsent changes are kept aside; a shared device rarely has more. */
+const _WAITING_ACCOUNTS = 5;
+
+function _readWaiting(): _Waiting {
+  const stored = readJSON(KEYS.listenerWaiting);
+  const out: _Waiting = {};
+  if (typeof stored !== 'object' || stored === null) return out;
+  for (const [account, state] of Object.entries(stored as Record<string, unknown>)) {
+    out[account] = readListenerState(state);
+  }
+  return out;
+}
+
+function _waitingFor(account: string): ListenerState | null {
+  const waiting = _readWaiting();
+  return Object.hasOwn(waiting, account) ? waiting[account]! : null;
+}
+
+function _putAside(account: string, state: ListenerState): void {
+  const waiting = _readWaiting();
+  const before = Object.hasOwn(waiting, account) ? waiting[account]! : emptyListenerState();
+  delete waiting[account];
+  waiting[account] = mergeListenerStates(before, state);
+  const accounts = Object.keys(waiting);
+  for (const old of accounts.slice(0, Math.max(0, accounts.length - _WAITING_ACCOUNTS))) {
+    delete waiting[old];
+  }
+  writeJSON(KEYS.listenerWaiting, waiting);
+}
+
+function _dropWaiting(account: string): void {
+  const waiting = _readWaiting();
+  if (!Object.hasOwn(waiting, account)) return;
+  delete waiting[account];
+  writeJSON(KEYS.listenerWaiting, waiting);
+}
+
+function _withWaiting(state: ListenerState, waiting: ListenerState | null): ListenerState {
+  return waiting === null ? state : mergeListenerStates(waiting, state);
+}
+
+/**
+ * The account signed in now owns the device's copy, before any answer: what
+ * another account left here is taken off the screens (the book in the player
+ * too) and, when it had not all reached that account, kept aside for it.
+ */
+function _takeOwnership(account: string): void {
+  const owner = _meta.owner;
+  if (owner === account) return;
+  if (owner !== null) {
+    // What was done since the sign-out may not be recorded yet (its look waits for a microtask).
+    _onChange();
+    // Without the moment the other account left, nothing here can be told to be this one's.
+    const since = _meta.signedOutAt || Date.now();
+    const device = _deviceState();
+    if (_meta.dirty) _putAside(owner, device);
+    const kept = changedSince(device, since);
+    batch(() => {
+      // The player first: a stop saves where it stands, which must not outlive the lists.
+      const playing = savedBookId();
+      if (playing === null || !Object.hasOwn(kept.positions, playing)) {
+        if (S.cur) stopSpeech();
+        handOff.value = null;
+        setCurrentBook(null);
+        clearChapter();
+        forgetPlayPos();
+      }
+      setBookPositions(kept.positions);
+      setFavs(listedIds(kept.favs));
+      setPlaylist(listedIds(kept.playlist));
+      setBookmarks(kept.bookmarks);
+      writeBookSpeeds(kept.bookSpeeds);
+    });
+    _meta.favs = kept.favs;
+    _meta.playlist = kept.playlist;
+    _meta.settings = kept.settings;
+    _seen = _nowSeen();
+    logInfo('[sync]', 'another account signed in: the one before leaves this device’s screens');
+  }
+  _meta = { ..._meta, owner: account, signedOutAt: 0, dirty: true };
+  _writeMeta();
+  syncWaiting.value = true;
 }
 
 /** One exchange with the account's copy; true when the device still differs from it afterwards. */
@@ -347,31 +547,34 @@ async function _once(): Promise<boolean> {
   if (account === null || _off) return false;
   const token = await identityToken();
   if (!token || _account() !== account) return false;
-  const handover = _meta.owner !== null && _meta.owner !== account;
-  // Without the moment the other account left, nothing here can be told to be this one's.
-  const since = _meta.signedOutAt || Date.now();
-  const own = (state: ListenerState) => (handover ? changedSince(state, since) : state);
-  const send = _meta.dirty || handover;
+  _takeOwnership(account);
+  const waiting = _waitingFor(account);
+  const send = _meta.dirty || waiting !== null;
   const changesBefore = _changes;
+  const sent = send ? _withWaiting(_deviceState(), waiting) : null;
   let answer: unknown;
   try {
-    answer = await _request(token, send ? own(_deviceState()) : null);
+    answer = await _request(token, sent);
   } catch (err) {
-    syncFailed.value = true;
+    syncProblem.value = _failure(err);
     logWarn('[sync]', 'listener state not synced:', errorMessage(err));
     return false;
   }
   // Signed out or another account meanwhile: this answer is not the device's to keep.
   if (_account() !== account) return false;
   const remote = readListenerState(answer);
-  const merged = mergeListenerStates(own(_deviceState()), remote);
+  // The answer holds what became of the sent entries (the service bounds their
+  // times by its clock); only what changed here since goes over it.
+  const device = _deviceState();
+  const merged = mergeListenerStates(sent ? changedSinceSent(device, sent) : device, remote);
   _apply(merged);
   const unsent = _changes !== changesBefore || !sameListenerState(merged, remote);
   _meta = { ..._meta, owner: account, signedOutAt: 0, dirty: unsent };
   _writeMeta();
-  syncFailed.value = false;
+  if (waiting !== null) _dropWaiting(account);
+  syncProblem.value = null;
+  syncWaiting.value = unsent;
   lastSynced.value = Date.now();
-  if (handover) logInfo('[sync]', 'this device now holds the signed-in account’s listening state');
   return unsent;
 }
 
@@ -418,6 +621,27 @@ async function _flushBeforeSignOut(): Promise<void> {
   void _request(token, _deviceState()).catch(() => undefined);
 }
 
+/** An exchange older than this is renewed before speech starts. */
+export const FRESH_MS = 5000;
+/** How long speech waits for that exchange before it goes on with what the device has. */
+export const FRESHEN_BOUND_MS = 2000;
+
+/**
+ * Before speech starts: when the last exchange is more than a few seconds old,
+ * the account is asked first, for at most `FRESHEN_BOUND_MS`, so a device
+ * that lay hidden while another listened on does not speak, and then save,
+ * an older place.
+ */
+export async function freshenBeforePlay(): Promise<void> {
+  if (_account() === null || _off || !online.value) return;
+  const last = lastSynced.value;
+  if (last !== null && Date.now() - last < FRESH_MS) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((done) => (timer = setTimeout(done, FRESHEN_BOUND_MS)));
+  await Promise.race([syncNow(), bound]);
+  clearTimeout(timer);
+}
+
 // ---- Start ----
 
 /**
@@ -428,7 +652,8 @@ async function _flushBeforeSignOut(): Promise<void> {
 export function startListenerSync(): () => void {
   if (!getConfig().listenerSync) return () => undefined;
   _meta = _readMeta();
-  _seen = { positions: bookPositions.value, bookmarks: bookmarks.value };
+  syncWaiting.value = _meta.dirty && S.user !== null;
+  _seen = _nowSeen();
   _looked = false;
   let lastUser = S.user;
   let firstOnline = true;
@@ -447,7 +672,10 @@ export function startListenerSync(): () => void {
           _meta.signedOutAt = Date.now();
           _writeMeta();
         }
-        if (user) void syncNow();
+        if (user) {
+          _takeOwnership(user.email.toLowerCase());
+          void syncNow();
+        }
       });
     }),
     effect(() => {
@@ -460,14 +688,22 @@ export function startListenerSync(): () => void {
   const round = setInterval(() => {
     if (document.visibilityState !== 'hidden') void syncNow();
   }, SYNC_PERIOD_MS);
-  const onHidden = (): void => {
-    if (document.visibilityState === 'hidden') void syncNow();
+  // Hidden: what waits goes before the page may be closed. Shown again (a
+  // phone unlocked, a tab come back, a page from the back-forward cache): the
+  // 30 s round was skipped meanwhile, and another device may have listened on.
+  const onVisibility = (): void => void syncNow();
+  const onPageShow = (event: PageTransitionEvent): void => {
+    if (event.persisted) void syncNow();
   };
-  document.addEventListener('visibilitychange', onHidden);
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pageshow', onPageShow);
+  const stopAsking = askBeforeHandOver(freshenBeforePlay);
   return () => {
     for (const stop of stops) stop();
     clearInterval(round);
-    document.removeEventListener('visibilitychange', onHidden);
+    stopAsking();
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pageshow', onPageShow);
     if (_timer !== null) clearTimeout(_timer);
     _timer = null;
   };

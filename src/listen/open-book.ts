@@ -24,6 +24,29 @@ import {
 } from './position';
 import { readBookPositions } from './book-positions';
 
+/**
+ * Asked before a book is handed to the player (the listener sync registers
+ * it): the account may know a newer place than this device. It bounds its
+ * own wait; the hand-over goes on with what the device has.
+ */
+let _beforeHandOver: () => Promise<void> = async () => undefined;
+
+/** Hand-overs waiting for their book or the account's answer. */
+let _handingOver = 0;
+
+/** Whether a book is on its way to the player: nothing else should move the player meanwhile. */
+export function handingOver(): boolean {
+  return _handingOver > 0;
+}
+
+/** Sets what is asked before a hand-over; gives the function that takes it back. */
+export function askBeforeHandOver(ask: () => Promise<void>): () => void {
+  _beforeHandOver = ask;
+  return () => {
+    if (_beforeHandOver === ask) _beforeHandOver = async () => undefined;
+  };
+}
+
 /** The sign-in gate runs this long after the player has been prepared. */
 export const PLAY_DELAY_MS = 200;
 
@@ -85,7 +108,10 @@ async function _handOver(listed: Book, place: (book: Book) => ChapterStart): Pro
   const ticket = ++_ticket;
   stopSpeech();
   showPage('player');
-  const { book, missing } = await _withChapters(listed);
+  _handingOver += 1;
+  const [{ book, missing }] = await Promise.all([_withChapters(listed), _beforeHandOver()]).finally(
+    () => (_handingOver -= 1),
+  );
   if (ticket !== _ticket) return;
   batch(() => {
     missingChapters.value = missing;
@@ -111,14 +137,15 @@ export async function openBook(id: string): Promise<void> {
   await _handOver(listed, (book) => {
     // The app-wide position is the newest for the book played last; every other
     // book resumes from where this listener left it.
-    const saved = loadPlayPos(book.id) ?? readBookPositions()[book.id];
+    const saved = readBookPositions()[book.id] ?? loadPlayPos(book.id);
     if (saved) {
       setChapterIndex(_clampChapter(book, saved.chIdx));
       return { charPos: saved.charPos || 0 };
     }
     // A chapter index kept from a longer edition of the book must not point past its end.
     setChapterIndex(_clampChapter(book, book.chIdx));
-    return { wIdx: 0 };
+    // As a place put back, not heard: a stop before speech saves nothing as heard.
+    return { charPos: 0 };
   });
 }
 

@@ -605,14 +605,15 @@ export function selSpeed(speed: number): void {
 
 /**
  * A book coming into the player brings back the speed it was last heard at;
- * a book without one keeps the speed used last, which is then this book's.
+ * a book without one keeps the speed in use.
  * Speech is not restarted: the callers hand a book over with speech stopped.
  */
 export function useBookSpeed(bookId: string): void {
   const speed = bookSpeedOf(bookId);
   if (speed === null || !SPEEDS.includes(speed) || speed === S.speed) return;
+  // Not stored as the speed used last: that is the listener's choice, and the
+  // account carries it; a book's own speed taken back is no new choice.
   S.speed = speed;
-  writeText(KEYS.speed, String(speed));
 }
 
 export function setPitch(value: number | string): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Book } from '../core/stores/records';
 import { S, resetState } from '../core/stores/state';
 import { followPlayer } from './ui/player';
+import { setBookPositions } from './book-positions';
 import { clearChapter, loadPlayPos, moveToToken, placeChapter, savePlayPos } from './position';
 
 const KEY = 'story_playpos';
@@ -132,6 +133,36 @@ describe('savePlayPos', () => {
     expect(localStorage.getItem(KEY)).toBe(
       `{"bookId":"b1700000000000","chIdx":1,"charPos":${stored}}`,
     );
+  });
+
+  test.each([
+    {
+      name: 'a newer place from another device stays',
+      held: { chIdx: 1, charPos: 9, share: 0.9, at: 1_700_000_000_000 },
+      kept: true,
+    },
+    {
+      name: 'the place this device holds is saved again as the book heard last',
+      held: { chIdx: 1, charPos: 3, share: 0.5, at: 1_700_000_000_000 },
+      kept: false,
+    },
+  ])('a stop where the book was put back, nothing heard: $name', ({ held, kept }) => {
+    setBookPositions({ b1700000000000: held });
+    Object.assign(S, { cur: book(['甲乙，丙', '甲乙，丙。丁戊。']), chIdx: 1 });
+    placeChapter({ charPos: 3 });
+    savePlayPos();
+    const saved = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<string, object>;
+    if (kept) expect(saved.b1700000000000).toEqual(held);
+    else expect(saved.b1700000000000).toMatchObject({ chIdx: 1, charPos: 3 });
+    if (!kept) expect((saved.b1700000000000 as { at: number }).at).toBeGreaterThan(held.at);
+    // Moved on, it is heard: saved with its time.
+    moveToToken(S.wIdx + 2);
+    savePlayPos();
+    const heard = JSON.parse(localStorage.getItem('story_bookpos')!) as Record<
+      string,
+      { at: number }
+    >;
+    expect(heard.b1700000000000!.at).toBeGreaterThan(held.at);
   });
 
   test('without a current book the stored position stays', () => {

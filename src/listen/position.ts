@@ -6,8 +6,8 @@
  */
 import type { Book } from '../core/stores/records';
 import { S, batch } from '../core/stores/state';
-import { KEYS, readJSON, writeJSON } from '../core/stores/store';
-import { rememberBookPos } from './book-positions';
+import { KEYS, readJSON, removeKey, writeJSON } from '../core/stores/store';
+import { bookPositions, rememberBookPos } from './book-positions';
 import {
   remainingText,
   segmentText,
@@ -176,6 +176,13 @@ export function savePlayPos(): void {
   // Key order is part of the stored form: bookId, chIdx, charPos.
   const record: PlayPos = { bookId: book.id, chIdx: S.chIdx, charPos };
   writeJSON(KEYS.playpos, record);
+  // Not moved from where the book was put back, nothing was heard: that place
+  // is saved again (the book heard last) only while it is the one this device
+  // holds. One that arrived since from another device stays, however old the
+  // place in the player: the stop of a device that lay idle never outvotes it.
+  const positions = bookPositions.value;
+  const held = Object.hasOwn(positions, book.id) ? positions[book.id] : undefined;
+  if (placed !== null && held && (held.chIdx !== S.chIdx || held.charPos !== charPos)) return;
   const share = S.totalChars > 0 ? Math.min(charPos / S.totalChars, 1) : 0;
   rememberBookPos(book.id, { chIdx: S.chIdx, charPos, share, at: Date.now() });
 }
@@ -186,6 +193,11 @@ export function savePlayPos(): void {
  */
 export function keepPlayPos(record: PlayPos): void {
   writeJSON(KEYS.playpos, { bookId: record.bookId, chIdx: record.chIdx, charPos: record.charPos });
+}
+
+/** No book is the one played last: the listener whose book it was has left this device. */
+export function forgetPlayPos(): void {
+  removeKey(KEYS.playpos);
 }
 
 function _isIndex(value: unknown): value is number {

@@ -20,12 +20,16 @@ export const KEYS = {
   playpos: 'story_playpos',
   /** JSON map from book id to `{ chIdx, charPos, share, at }`: where each book was left. */
   bookPositions: 'story_bookpos',
+  /** JSON map from book id to `{ from, past: [{ chIdx, charPos, at, from }] }`: places a jump left. */
+  placeHistory: 'story_place_history',
   /**
    * JSON: what the device knows of the account's copy of its favourites,
    * playlist and playback settings (with the time of each change and of each
    * removal), which account that is and whether changes wait to be sent.
    */
   listenerSync: 'story_sync',
+  /** JSON map from an account (e-mail, lower case) to what it changed here and never sent. */
+  listenerWaiting: 'story_sync_waiting',
   /** JSON map from bookmark id to `{ bookId, chIdx, charPos, note, at, made, gone? }`. */
   bookmarks: 'story_bookmarks',
   /** The volume in decimal text, 0 to 1. */

@@ -150,4 +150,71 @@ describe('加入書籤', () => {
     openBookmarkSheet();
     expect($('#sh-bm')?.hidden).toBe(false);
   });
+
+  test('a second 加入書籤 opens empty, and ✎ opens after a note was typed in this run', () => {
+    open(0);
+    openBookmarkSheet();
+    typeNote('第一則');
+    $('.bm-form-save')?.click();
+
+    placeChapter({ wIdx: 4 });
+    openBookmarkSheet();
+    expect(($('#bm-note') as HTMLTextAreaElement).value).toBe('');
+    expect($('#bm-note-count')?.textContent?.trim()).toBe(`0/${LISTENER_LIMITS.noteLength}`);
+    typeNote('第二則');
+    $('.bm-form-save')?.click();
+    const notes = bookmarksOf(bookmarks.value, 'b1').map(([, mark]) => mark.note);
+    expect(notes).toEqual(['第一則', '第二則']);
+
+    rows()[0]!.querySelector<HTMLElement>('[aria-label^="編輯書籤備註"]')?.click();
+    expect($('#sh-bm')?.hidden).toBe(false);
+    expect(($('#bm-note') as HTMLTextAreaElement).value).toBe('第一則');
+    expect($('#bm-note-count')?.textContent?.trim()).toBe(`3/${LISTENER_LIMITS.noteLength}`);
+  });
+
+  test('another account signing in on this page finds no note of the one before in the form', () => {
+    S.user = { email: 'c@example.com', name: '丙', photo: '', isAdmin: false, uid: 'c' };
+    open(0);
+    openBookmarkSheet();
+    typeNote('丙的私人筆記');
+    S.user = null;
+    S.user = { email: 'd@example.com', name: '丁', photo: '', isAdmin: false, uid: 'd' };
+    expect($('#sh-bm')?.hidden).toBe(true);
+    open(0);
+    openBookmarkSheet();
+    expect(($('#bm-note') as HTMLTextAreaElement).value).toBe('');
+    expect(document.body.textContent).not.toContain('丙的私人筆記');
+  });
+
+  test('a long note shows two lines with 展開, which shows it whole', () => {
+    open(0);
+    openBookmarkSheet();
+    typeNote('長'.repeat(LISTENER_LIMITS.noteLength));
+    $('.bm-form-save')?.click();
+    const note = $('.bk-note')!;
+    expect(note.classList.contains('bk-note-short')).toBe(true);
+    const more = $('.bk-more')!;
+    expect(more.textContent?.trim()).toBe('展開');
+    more.click();
+    expect($('.bk-note')!.classList.contains('bk-note-short')).toBe(false);
+    expect($('.bk-more')?.textContent?.trim()).toBe('收起');
+  });
+
+  test('the quote follows the chosen script, as the chapter title does', async () => {
+    const { setScriptChoice } = await import('../../core/stores/reading-prefs');
+    const { followScriptChoice } = await import('../../core/shown-text');
+    const stopScript = followScriptChoice();
+    setScriptChoice('cn');
+    await vi.waitFor(async () => {
+      const { shown } = await import('../../core/shown-text');
+      expect(shown('說')).toBe('说');
+    });
+    open(4);
+    openBookmarkSheet();
+    expect($('.bm-form-quote')?.textContent?.trim()).toBe('老残听得入神，不觉天色已晚！');
+    $('.bm-form-save')?.click();
+    expect($('.bm-quote')?.textContent).toBe('老残听得入神，不觉天色已晚！');
+    stopScript();
+    setScriptChoice('orig');
+  });
 });

@@ -4,6 +4,7 @@
  * bookmarks above its chapters, and a tap plays from the marked sentence.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { chapterTitle } from '../../core/stores/records';
 import { S, follow, stopAll } from '../../core/stores/state';
 import { shown, shownTexts } from '../../core/shown-text';
@@ -25,7 +26,7 @@ import './bookmarks.css';
 /** How much of a marked sentence a row shows. */
 const _QUOTE_LENGTH = 40;
 
-/** The sentence from `charPos` in the book's chapter, cut short for a row; "" without the text. */
+/** The sentence from `charPos` in the book's chapter, in the chosen script, cut short for a row; "" without the text. */
 export function bookmarkQuote(mark: Pick<Bookmark, 'chIdx' | 'charPos'>): string {
   const content = String(S.cur?.chapters?.[mark.chIdx]?.content ?? '');
   const rest = content.slice(mark.charPos).trimStart();
@@ -63,12 +64,10 @@ function _save(): void {
   closeSheets();
 }
 
+/** The count is lit-html's text like the rest of the form: it is drawn again, never written into. */
 function _showCount(event: Event): void {
   const field = event.target;
-  const count = document.getElementById('bm-note-count');
-  if (field instanceof HTMLTextAreaElement && count) {
-    count.textContent = `${field.value.length}/${LISTENER_LIMITS.noteLength}`;
-  }
+  if (field instanceof HTMLTextAreaElement) _renderForm(field.value);
 }
 
 function _renderForm(note: string): void {
@@ -103,7 +102,7 @@ function _renderForm(note: string): void {
         class="bm-form-note"
         rows="3"
         maxlength=${LISTENER_LIMITS.noteLength}
-        .value=${note}
+        .value=${live(note)}
         @input=${_showCount}
       ></textarea>
       <p id="bm-note-count" class="bm-form-count" aria-live="polite">
@@ -143,6 +142,35 @@ function _remove(id: string): void {
   showToast('已刪除書籤');
 }
 
+/** Notes longer than this show two lines and 「展開」. */
+const _SHORT_NOTE = 60;
+/** Bookmarks whose long note is shown whole. */
+const _opened = new Set<string>();
+
+function _note(id: string, note: string): TemplateResult | typeof nothing {
+  if (!note) return nothing;
+  if (note.length <= _SHORT_NOTE) return html`<span class="bk-note">${note}</span>`;
+  const open = _opened.has(id);
+  return html`<span class="bk-note ${open ? '' : 'bk-note-short'}">${note}</span>`;
+}
+
+function _more(id: string, note: string): TemplateResult | typeof nothing {
+  if (note.length <= _SHORT_NOTE) return nothing;
+  const open = _opened.has(id);
+  return html`<button
+    type="button"
+    class="bk-more"
+    aria-expanded=${open ? 'true' : 'false'}
+    @click=${() => {
+      if (open) _opened.delete(id);
+      else _opened.add(id);
+      renderBookmarkList();
+    }}
+  >
+    ${open ? '收起' : '展開'}
+  </button>`;
+}
+
 function _row(id: string, mark: Bookmark): TemplateResult {
   const where = `第 ${mark.chIdx + 1} 章`;
   const quote = bookmarkQuote(mark);
@@ -157,9 +185,9 @@ function _row(id: string, mark: Bookmark): TemplateResult {
       }}
     >
       <span class="bm-where">${where}</span>
-      ${quote ? html`<span class="bm-quote">${quote}</span>` : nothing}
-      ${mark.note ? html`<span class="bk-note">${mark.note}</span>` : nothing}
+      ${quote ? html`<span class="bm-quote">${quote}</span>` : nothing} ${_note(id, mark.note)}
     </button>
+    ${_more(id, mark.note)}
     <button
       type="button"
       class="bk-act"
@@ -203,7 +231,30 @@ export function armBookmarks(): void {
   document.getElementById('pl-bm-btn')?.addEventListener('click', openBookmarkSheet);
 }
 
-/** The list follows the bookmarks and the book in the player. */
+/**
+ * Another account signing in on this page: the form and what was typed into
+ * it were the one before's, and go with it.
+ */
+function _forgetForm(): void {
+  const account = S.user?.email.toLowerCase() ?? null;
+  if (account === null || account === _formAccount) return;
+  const before = _formAccount;
+  _formAccount = account;
+  if (before === null || _form === null) return;
+  _form = null;
+  const wrap = document.getElementById('bm-form-wrap');
+  if (wrap) render(nothing, wrap);
+  if (document.getElementById('sh-bm')?.hidden === false) closeSheets();
+}
+
+/** The account the form was last opened for; null while nobody signed in since the page loaded. */
+let _formAccount: string | null = null;
+
+/** The list follows the bookmarks, the book in the player and the script; the form, the account. */
 export function followBookmarks(): () => void {
-  return stopAll([follow(() => [bookmarks.value, S.cur, shownTexts.value], renderBookmarkList)]);
+  _formAccount = S.user?.email.toLowerCase() ?? null;
+  return stopAll([
+    follow(() => [bookmarks.value, S.cur, shownTexts.value], renderBookmarkList),
+    follow(() => S.user, _forgetForm),
+  ]);
 }

@@ -42,6 +42,7 @@ import {
   prepareSpokenMark,
 } from './spoken-mark';
 import './player.css';
+import { playOrAsk } from './account-status';
 import { shown, shownLang, shownTexts, shownMapped } from '../../core/shown-text';
 
 /** The current chapter's paragraphs as the subtitle view shows them. */
@@ -89,7 +90,14 @@ function _coverFailed(event: Event): void {
 
 export function updatePlayerUI(): void {
   const book = S.cur;
-  if (!book) return;
+  if (!book) {
+    // The book left the player (another listener signed in): none of it stays on screen.
+    for (const id of ['pl-book', 'pl-ch']) _setText(id, '—');
+    for (const id of ['cov-title', 'cov-author']) _setText(id, '');
+    const art = _el('cov-art');
+    if (art) _draw(art, nothing);
+    return;
+  }
   const title = shown(book.title ?? '', book);
   const chapter = book.chapters?.[S.chIdx];
   _setText('pl-book', title);
@@ -431,7 +439,7 @@ export function armPlayer(): void {
   _on('vt-cov', 'click', () => setView('cov'));
   _on('vt-sub', 'click', () => setView('sub'));
   _on('pl-prev', 'click', () => skipCh(-1));
-  _on('pl-play', 'click', () => togglePlay());
+  _on('pl-play', 'click', () => void playOrAsk());
   _on('pl-next', 'click', () => skipCh(1));
   _on('pl-sprev', 'click', () => stepSentence(-1));
   _on('pl-snext', 'click', () => stepSentence(1));

@@ -6,7 +6,8 @@
  */
 import { closeLoginPrompt, isLoginPromptOpen } from '../../auth/ui/login-prompt';
 import { closeBookDetail, isBookDetailOpen } from '../../browse/ui/detail';
-import { skipCh, stepSentence, togglePlay } from '../../listen/playback';
+import { skipCh, stepSentence } from '../../listen/playback';
+import { playOrAsk } from '../../listen/ui/account-status';
 import { openEscapeLayer } from './escape-layers';
 import { closeSheets, isSheetOpen } from './sheets';
 
@@ -54,7 +55,8 @@ function _onKey(event: KeyboardEvent): void {
   let handled = true;
   switch (event.key) {
     case ' ':
-      togglePlay();
+      // As the player's ▶: the account is asked for a newer place before speech starts.
+      void playOrAsk();
       break;
     case 'ArrowLeft':
       if (event.shiftKey) skipCh(-1);

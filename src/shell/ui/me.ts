@@ -11,7 +11,9 @@ import { doGoogleLogin, doLogout, signInError } from '../../auth/session';
 import { FONT_MAX, FONT_MIN, stepFontSize } from '../../core/stores/display';
 import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
-import { lastSynced, syncFailed } from '../../listen/listener-sync';
+import { lastSynced, syncProblem } from '../../listen/listener-sync';
+import { syncLine } from '../../listen/ui/account-status';
+import { bookmarks } from '../../listen/bookmarks';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
 import { downloadsCard } from './downloads-list';
 import { HEADPHONES_ICON } from './icons';
@@ -49,7 +51,8 @@ export function followMe(): () => void {
       shownTexts.value,
       ownPronunciations.value,
       lastSynced.value,
-      syncFailed.value,
+      syncProblem.value,
+      bookmarks.value,
     ],
     renderMe,
   );
@@ -63,7 +66,7 @@ export function renderMe(): void {
     html`<div class="me">
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
-      ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing}
+      ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing} ${_bookmarksCard()}
       ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
     </div>`,
     page,
@@ -122,19 +125,6 @@ function _avatar(user: User): TemplateResult {
   return html`<div class="me-avatar me-avatar-initial" aria-hidden="true">${initial}</div>`;
 }
 
-/** Whether the account holds this device's listening: said once it does, or when it could not. */
-function _syncLine(): TemplateResult | typeof nothing {
-  if (syncFailed.value) {
-    return html`<p id="me-sync" class="me-sync me-sync-wait">
-      收聽紀錄尚未同步，連線後會自動同步
-    </p>`;
-  }
-  if (lastSynced.value !== null) {
-    return html`<p id="me-sync" class="me-sync">✓ 收聽進度、收藏與書籤已同步到帳號</p>`;
-  }
-  return nothing;
-}
-
 function _profileView(user: User): TemplateResult {
   const isAdmin = user.isAdmin === true;
   return html`<section class="me-profile">
@@ -146,7 +136,7 @@ function _profileView(user: User): TemplateResult {
           ${isAdmin ? html`<span class="me-badge">管理員</span>` : nothing}
         </div>
         <p id="me-email" class="me-email">${user.email || ''}</p>
-        ${_syncLine()}
+        ${syncLine()}
       </div>
     </div>
     ${isAdmin ? _consoleCard() : nothing}
@@ -290,6 +280,25 @@ function _loadReadingCard(): void {
     .catch(() => {
       _readingCardLoading = false;
     });
+}
+
+/** The way to every bookmark across books; a count of those not removed. */
+function _bookmarksCard(): TemplateResult {
+  const count = Object.values(bookmarks.value).filter((mark) => !mark.gone).length;
+  return html`<section class="me-card" aria-label="書籤">
+    <button type="button" id="row-bookmarks" class="me-row me-row-link" @click=${_openBookmarks}>
+      <span class="me-row-label">我的書籤</span>
+      <span class="me-row-end">
+        <span class="me-row-note">${count > 0 ? `${count} 個` : '尚無'}</span>
+        <span class="me-chevron" aria-hidden="true">›</span>
+      </span>
+    </button>
+  </section>`;
+}
+
+async function _openBookmarks(): Promise<void> {
+  const { openBookmarksPage } = await import('../../listen/ui/bookmarks-page');
+  openBookmarksPage();
 }
 
 // The list's page is drawn only for those who open it.

@@ -1,0 +1,134 @@
+/**
+ * The same tests against the Worker entry: the real Worker under `wrangler
+ * dev` on a free loopback port, serving the built page from its assets, with
+ * its local R2 in a temporary folder and the local identity provider on.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { freePort } from '../service/testing/free-port';
+import { localWorkerDevArgs, writeWorkerConfig } from '../service/testing/local-worker';
+import { test, type ServiceHandle } from './fixtures';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const WRANGLER = join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
+const DIST = join(ROOT, 'dist');
+const ADMIN_EMAIL = 'admin@example.com';
+const LISTENER_EMAIL = 'listener@example.com';
+/** workerd's first start builds its runtime; a loaded machine needs a while. */
+const START_MS = 90_000;
+
+async function _json(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
+  return JSON.parse(text) as unknown;
+}
+
+export const workerTest = test.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture uses from this pattern.
+  service: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'ljg-e2e-worker-'));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const config = await writeWorkerConfig(dir, {
+      name: 'lingjuange-e2e',
+      assets: DIST,
+      bucket: 'lingjuange-e2e',
+      vars: {
+        ADMIN_EMAILS: ADMIN_EMAIL,
+        LOCAL_SIGN_IN: 'on',
+        SIGNING_KEY: 'e2e-worker-signing-key-0123456789abcdefghij',
+      },
+    });
+    const folder = { dir, config, state: join(dir, 'state') };
+    const child = spawn(
+      process.execPath,
+      [WRANGLER, ...localWorkerDevArgs(folder, port, await freePort())],
+      {
+        cwd: dir,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: '1' },
+      },
+    );
+    let log = '';
+    child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const stop = async () => {
+      if (child.pid && child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        process.kill(-child.pid, 'SIGTERM');
+        await exited;
+      }
+    };
+    const deadline = Date.now() + START_MS;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`wrangler dev exited:\n${log}`);
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`wrangler dev did not start:\n${log}`);
+      }
+      const ready = await fetch(`${url}/config.json`).then(
+        (res) => res.ok,
+        () => false,
+      );
+      if (ready) break;
+      await new Promise((done) => setTimeout(done, 250));
+    }
+
+    let secret: string | undefined;
+    const handle: ServiceHandle = {
+      url,
+      dataDir: folder.state,
+      pagePort: port,
+      adminEmail: ADMIN_EMAIL,
+      listenerEmail: LISTENER_EMAIL,
+      async idToken(email, name = '') {
+        const res = await fetch(`${url}/auth/local/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, name }),
+        });
+        return ((await _json(res)) as { idToken: string }).idToken;
+      },
+      async adminSecret() {
+        if (secret) return secret;
+        const res = await fetch(`${url}/login`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${await handle.idToken(ADMIN_EMAIL)}`,
+          },
+          body: JSON.stringify({ email: ADMIN_EMAIL, pass: '' }),
+        });
+        secret = ((await _json(res)) as { secret: string }).secret;
+        return secret;
+      },
+      async putBook(book) {
+        const res = await fetch(`${url}/books/${encodeURIComponent(book.id)}`, {
+          method: 'PUT',
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Admin-Secret': await handle.adminSecret(),
+          },
+          body: JSON.stringify(book),
+        });
+        await _json(res);
+      },
+      stop,
+      restart() {
+        throw new Error('the Worker entry is not restarted in these tests');
+      },
+    };
+    await use(handle);
+    await stop();
+    await rm(dir, { recursive: true, force: true });
+  },
+});
+
+/** Each entry's name with its test function, for tests that must hold on both. */
+export const BOTH_ENTRIES = [
+  ['Node', test],
+  ['Worker', workerTest],
+] as const;
