@@ -116,7 +116,7 @@ const _bookmark = v.object(
 );
 
 const _bookSpeed = v.object(
-  { speed: v.pipe(v.number(_NUMBER), v.minValue(0.1), v.maxValue(4)), at: _time },
+  { speed: _between(0.1, 4), at: _time },
   '必須是書的速度（含 speed 與 at 的物件）',
 );
 
