@@ -38,6 +38,8 @@ export const workerTest = test.extend({
       vars: {
         ADMIN_EMAILS: ADMIN_EMAIL,
         LOCAL_SIGN_IN: 'on',
+        // The origin the local provider binds its tokens to is configured, never read from a request.
+        LOCAL_SIGN_IN_ORIGIN: url,
         SIGNING_KEY: 'e2e-worker-signing-key-0123456789abcdefghij',
       },
     });
