@@ -116,9 +116,9 @@ test('publish and withdraw: the shelf follows, and the stored document keeps its
   const row = bookRows(page).first();
   await row.getByRole('button', { name: /已上架/ }).click();
   await expect(row.getByRole('button', { name: /已下架/ })).toHaveText('下架');
-  const stored = await storedBook(service, book.id);
-  expect(stored.published).toBe(false);
-  expect((stored.chapters as unknown[]).length).toBe(2);
+  // The pill flips at once and the write follows: read the service once it has taken it.
+  await expect.poll(async () => (await storedBook(service, book.id)).published).toBe(false);
+  expect(((await storedBook(service, book.id)).chapters as unknown[]).length).toBe(2);
 
   await page.getByRole('button', { name: '書架' }).click();
   await expect(page.locator('#pg-shelf').getByText(book.title)).toHaveCount(0);
