@@ -21,7 +21,10 @@ import { recordAtBounds } from './listener-state';
 
 const ROUNDS = 3;
 /** Bodies each account sends in turn; the first, to an empty account, is not timed. */
-const BODIES = { 1: 17, 50: 3 } as const;
+const BODIES: readonly (readonly [accounts: number, bodies: number])[] = [
+  [1, 17],
+  [50, 3],
+];
 
 /** Peak resident memory of a running process, in MB. */
 function _peakMB(pid: number): number {
@@ -52,7 +55,7 @@ export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-me-'));
   const issuer = await startTokenIssuer();
   try {
-    const most = Math.max(...Object.values(BODIES));
+    const most = Math.max(...BODIES.map(([, bodies]) => bodies));
     const bodyFiles: string[] = [];
     for (let k = 0; k < most; k++) {
       const file = join(root, `record-${k}.json`);
@@ -66,7 +69,7 @@ export async function run(): Promise<void> {
       FIREBASE_JWKS_URL: issuer.jwksUrl,
       ADMIN_EMAILS: 'bench@example.com',
     };
-    for (const [accounts, count] of Object.entries(BODIES).map(([a, c]) => [Number(a), c])) {
+    for (const [accounts, count] of BODIES) {
       const tokens = await Promise.all(
         Array.from({ length: accounts }, (_, k) =>
           issuer.token({ email: `listener-${k}@example.com` }),

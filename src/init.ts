@@ -50,6 +50,7 @@ import { openBooksCopy } from './core/stores/store';
 import { followScriptChoice } from './core/shown-text';
 import { loadGlobalPronunciations } from './listen/pronunciation-lists';
 import { armPlayerExtras } from './listen/ui/player-extras';
+import { nextTask } from './core/next-task';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -125,8 +126,12 @@ export async function init(): Promise<void> {
   } catch (err) {
     logError('[init]', 'loadData failed:', errorMessage(err));
   }
+  // At 20,000 books each of these is tens of milliseconds on a slow phone: separate tasks.
+  await nextTask();
   _step('ratings from the local copy', ratingsFromCopy);
+  await nextTask();
   _step('shelf', () => setLoadingBooks(false));
+  await nextTask();
   _step('renderSpeed', renderSpeed);
   _step('renderTimer', renderTimer);
   _step('renderVolume', renderVolume);
