@@ -103,6 +103,8 @@ async function _manyDocuments(root: string): Promise<void> {
     await writeFile(file, JSON.stringify(book));
     files.push(file);
   }
+  const listFile = join(root, 'documents.txt');
+  await writeFile(listFile, files.join('\n'));
   const keys = await deriveKeys(SIGNING_KEY);
   const imported = () =>
     _onFreshService(root, (url) =>
@@ -111,7 +113,7 @@ async function _manyDocuments(root: string): Promise<void> {
   const looped = () =>
     _onFreshService(root, async (url) => {
       const secret = await issueAdminSecret(keys, ADMIN, new URL(url).origin);
-      const input = JSON.stringify({ url, secret, files });
+      const input = JSON.stringify({ url, secret, listFile });
       return _spawnedMs(['bench/proc-put-loop.ts', input]);
     });
   const values: number[] = [];

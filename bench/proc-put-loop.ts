@@ -11,10 +11,12 @@ import { childInput } from './child';
 interface Input {
   url: string;
   secret: string;
-  files: string[];
+  /** A file naming the documents, one path a line: 20,000 of them are too long for one argument. */
+  listFile: string;
 }
 
 const input = childInput<Input>();
+const files = (await readFile(input.listFile, 'utf8')).split('\n').filter(Boolean);
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 function put(id: string, body: Buffer): Promise<void> {
@@ -38,7 +40,7 @@ function put(id: string, body: Buffer): Promise<void> {
   });
 }
 
-for (const file of input.files) {
+for (const file of files) {
   const body = await readFile(file);
   const { id } = JSON.parse(body.toString('utf8')) as { id: string };
   await put(id, body);
