@@ -88,7 +88,11 @@ async function _paired(value: () => Promise<number>, baseline: () => Promise<num
 
 export async function run(): Promise<void> {
   const bundle = join(ROOT, SERVICE_BUNDLE);
-  if (!existsSync(bundle)) throw new Error(`${SERVICE_BUNDLE} is missing: run npm run build first`);
+  // `npm start` serves both; without dist/ every start would also warn that the page is missing.
+  for (const built of [SERVICE_BUNDLE, 'dist/index.html']) {
+    if (!existsSync(join(ROOT, built)))
+      throw new Error(`${built} is missing: run npm run build first`);
+  }
   const plain = fileURLToPath(new URL('./plain-start.mjs', import.meta.url));
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-start-'));
   try {
