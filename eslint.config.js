@@ -4,7 +4,16 @@ import globals from 'globals';
 import { stateWriterRule } from './lint/state-writer.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.wrangler/'] },
+  {
+    ignores: [
+      'dist/',
+      'build/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      '.wrangler/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

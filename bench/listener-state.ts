@@ -15,7 +15,7 @@ const RUNS = 9;
 const T = 1_767_000_000_000;
 
 /** A record at its bounds, `offset` apart in time from another made the same way. */
-function _record(offset: number): ListenerState {
+export function recordAtBounds(offset: number): ListenerState {
   const ids = (count: number) => Array.from({ length: count }, (_, i) => `b17000000${i}`);
   const entry = (i: number) => ({
     added: T + i + offset,
@@ -50,8 +50,8 @@ function _record(offset: number): ListenerState {
 }
 
 export async function run(): Promise<void> {
-  const held = _record(0);
-  const incoming = _record(5);
+  const held = recordAtBounds(0);
+  const incoming = recordAtBounds(5);
   const body = JSON.stringify(incoming);
   let sink = 0;
   const mergeMs = median(RUNS, () =>

@@ -9,9 +9,12 @@ import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
 import * as imports from './import';
 import * as listenerState from './listener-state';
+import * as meState from './me-state';
+import * as pagedCatalogue from './paged-catalogue';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
+import * as serviceStart from './service-start';
 import * as serviceArchive from './service-archive';
 import * as shelf from './shelf';
 import * as shelfSearch from './shelf-search';
@@ -30,6 +33,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['heart tap', heartTap],
   ['startup', startup],
   ['playback', playback],
+  ['service start from spawn', serviceStart],
   ['service', service],
   ['deltas', deltas],
   ['service backup and restore', serviceArchive],
@@ -37,6 +41,8 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['first load', firstLoad],
   ['import', imports],
   ['listener state', listenerState],
+  ['PATCH /me/state', meState],
+  ['paged catalogue', pagedCatalogue],
   ['studio prompt', studioPrompt],
 ];
 

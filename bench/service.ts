@@ -6,7 +6,7 @@
  * the median with the spread of the rounds' ratios.
  *
  * - PUT /books/{id} of a 200 KB document, 1 and 8 writers (8 different
- *   books): against a bare durable write of the same body (parse, temporary
+ *   books, each writer a process of its own): against a bare durable write of the same body (parse, temporary
  *   file, fsync, rename, fsync of the folder) by the baseline server, with as
  *   many writers. The 1-writer rate at the largest size against the smallest
  *   says whether a write costs more in a larger catalogue.
@@ -36,7 +36,10 @@ import { report, reportRate } from './timing';
 
 const SIZES = (process.env.BENCH_BOOKS ?? '100,1000,5000,20000').split(',').map(Number);
 /** The Worker is seeded through its API, one compare-and-swap per book, so its sizes stay small. */
-const WORKER_SIZES = (process.env.BENCH_WORKER_BOOKS ?? '100,1000').split(',').map(Number);
+const WORKER_SIZES = (process.env.BENCH_WORKER_BOOKS ?? '100,1000')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 const DOC_BYTES = 200 * 1024;
 const SECONDS = 2;
 const ROUNDS = 3;
@@ -70,15 +73,23 @@ async function _loads(loads: Load[]): Promise<LoadResult[]> {
   const startAt = Date.now() + 1500;
   const parts = loads.flatMap((load, i) => {
     const processes = load.processes ?? 1;
-    return Array.from({ length: processes }, (_, p) => ({
-      of: i,
-      input: {
-        ...load,
-        clients: Math.ceil((load.clients - p) / processes),
-        seconds: SECONDS,
-        startAt,
-      },
-    }));
+    return Array.from({ length: processes }, (_, p) => {
+      const clients = Math.ceil((load.clients - p) / processes);
+      // The clients p, p + processes, … of the load, each still with its own target.
+      const own = <T>(list: T[]) =>
+        Array.from({ length: clients }, (_, j) => list[(p + j * processes) % list.length]!);
+      return {
+        of: i,
+        input: {
+          ...load,
+          urls: own(load.urls),
+          bodyFiles: load.bodyFiles && own(load.bodyFiles),
+          clients,
+          seconds: SECONDS,
+          startAt,
+        },
+      };
+    });
   });
   const children = await Promise.all(parts.map((part) => startChild('./proc-load.ts', part.input)));
   const results = (await Promise.all(children.map((c) => c.next()))) as LoadResult[];
@@ -225,6 +236,8 @@ async function _sizeRun(root: string, books: number): Promise<void> {
       bodyFiles: docFiles.slice(0, clients),
       headers: putHeaders,
       clients,
+      // Each writer from a process of its own, as separate administrators' tools would be.
+      processes: clients,
     });
     const get = (base: string, headers: Record<string, string> = GZIP): Load => ({
       method: 'GET',

@@ -9,6 +9,9 @@
  * - The 30 s poll at 20,000 books answered 304: the longest task while it
  *   runs, against parsing the same list once in the same page (what a poll
  *   that parses the answer costs at the least).
+ * - A start at 20,000 books with the CPU slowed 4× (a mid-range phone): the
+ *   longest task, against parsing the list once in the same page under the
+ *   same slowing, ROUNDS rounds.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,7 +24,13 @@ import { writeCatalogue } from './catalogue';
 import { startChild, type Child } from './child';
 import { report } from './timing';
 
-const START_BOOKS = (process.env.BENCH_START_BOOKS ?? '5000,20000').split(',').map(Number);
+const START_BOOKS = (process.env.BENCH_START_BOOKS ?? '5000,20000')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
+const THROTTLED_BOOKS = 20_000;
+const THROTTLE = 4;
+const THROTTLED_ROUNDS = 5;
 const POLL_BOOKS = Number(process.env.BENCH_POLL_BOOKS ?? 20_000);
 const POLL_MS = 30_000;
 /** Start-up is over when no request has been in flight for this long. */
@@ -216,6 +225,57 @@ async function _pollBench(browser: Browser, root: string): Promise<void> {
   }
 }
 
+/** One throttled start: its longest task, then a parse of the list in the same page, slowed alike. */
+async function _throttledStart(browser: Browser, url: string): Promise<[number, number]> {
+  const page = await _page(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const quiet = _quiet(page);
+  await page.goto(url);
+  await quiet;
+  const [longest, parseMs] = await page.evaluate(async () => {
+    const w = window as unknown as { __bench: { tasks: number[] } };
+    const longest = Math.max(0, ...w.__bench.tasks);
+    const list = await (await fetch('/books')).text();
+    const t0 = performance.now();
+    JSON.parse(list);
+    return [longest, performance.now() - t0];
+  });
+  await page.context().close();
+  return [longest, parseMs];
+}
+
+async function _throttledBench(browser: Browser, root: string): Promise<void> {
+  const service = await _service(root, 'throttled', THROTTLED_BOOKS, true);
+  try {
+    const url = (service.ready as { url: string }).url;
+    await _throttledStart(browser, url);
+    const longest: number[] = [];
+    const parses: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < THROTTLED_ROUNDS; round++) {
+      const [task, parse] = await _throttledStart(browser, url);
+      longest.push(task);
+      parses.push(parse);
+      ratios.push(task / parse);
+    }
+    const mid = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    ratios.sort((a, b) => a - b);
+    report(
+      `start at ${THROTTLED_BOOKS.toLocaleString('en')} books, CPU ${THROTTLE}× slower: longest task`,
+      mid(longest),
+      'JSON.parse of the list in the same page',
+      mid(parses),
+    );
+    console.log(
+      `  (${THROTTLED_ROUNDS} rounds; longest tasks ${longest.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+        `ratios ${ratios[0]!.toPrecision(3)}–${ratios.at(-1)!.toPrecision(3)})`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ljg-bench-start-'));
   const browser = await chromium.launch({
@@ -225,6 +285,7 @@ export async function run(): Promise<void> {
   try {
     for (const books of START_BOOKS) await _startBench(browser, root, books);
     await _pollBench(browser, root);
+    await _throttledBench(browser, root);
   } finally {
     await browser.close();
     await rm(root, { recursive: true, force: true });

@@ -303,6 +303,33 @@ describe('/me/state with the local identity provider', () => {
     expect((await me(foreign)).status).toBe(401);
   });
 
+  test('records merged in turns: refused bodies give their turn back, and many at once all land', async () => {
+    const token = await localToken('turns@example.com');
+    // More refusals than there are turns: a turn kept by a failure would leave the next waiting.
+    for (const body of ['{', '{"favs":7}', '[1]', 'null']) {
+      expect((await me(token, { method: 'PATCH', body })).status).toBe(400);
+    }
+    const sent = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        me(token, {
+          method: 'PATCH',
+          body: JSON.stringify({
+            favs: { [`b${i}`]: { added: i + 1, removed: 0, rank: i, rankAt: i + 1 } },
+          }),
+        }),
+      ),
+    );
+    expect(sent.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(Object.keys((await me(token)).body.favs as object).sort()).toEqual([
+      'b0',
+      'b1',
+      'b2',
+      'b3',
+      'b4',
+      'b5',
+    ]);
+  });
+
   test('LISTENER_SYNC=off: no record is kept or read, and the page is told so', async () => {
     const off = localApp({ ADMIN_EMAILS: ADMIN, LISTENER_SYNC: 'off' });
     const token = await localToken('reader@example.com');

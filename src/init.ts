@@ -51,6 +51,8 @@ import { openBooksCopy } from './core/stores/store';
 import { followScriptChoice } from './core/shown-text';
 import { loadGlobalPronunciations } from './listen/pronunciation-lists';
 import { armPlayerExtras } from './listen/ui/player-extras';
+import { nextTask } from './core/next-task';
+import { getDailyBannerPicks } from './browse/banner-picks';
 
 export const COVER_PRELOAD_DELAY_MS = 1500;
 export const VOICE_LOAD_DELAY_MS = 500;
@@ -127,8 +129,19 @@ export async function init(): Promise<void> {
   } catch (err) {
     logError('[init]', 'loadData failed:', errorMessage(err));
   }
+  // At 20,000 books each of these is tens of milliseconds on a slow phone: separate tasks.
+  await nextTask();
   _step('ratings from the local copy', ratingsFromCopy);
+  await nextTask();
+  // The day's banner picks are drawn (and kept for the day) ahead of the shelf, which then
+  // finds them: the seeded draw sorts every published book, the largest part of the first draw.
+  _step('banner picks', () => {
+    const published = S.books.filter((book) => book.published === true);
+    if (published.length > 0) getDailyBannerPicks(published);
+  });
+  await nextTask();
   _step('shelf', () => setLoadingBooks(false));
+  await nextTask();
   _step('renderSpeed', renderSpeed);
   _step('renderTimer', renderTimer);
   _step('renderVolume', renderVolume);

@@ -13,7 +13,8 @@ import { describeFault } from '../errors';
 
 const _HOUR_MS = 60 * 60 * 1000;
 const _ARCHIVE = /^story_backup_\d{8}_\d{4}(-\d+)?\.zip$/;
-const _NUMERIC = new Intl.Collator('en', { numeric: true });
+/** Made when first needed: a collator costs about 5 ms to make, and every start paid it before listening. */
+let _numeric: Intl.Collator | null = null;
 
 export interface BackupSchedule {
   dir: string;
@@ -45,7 +46,9 @@ export async function writeScheduledBackup(
   const order = (file: string) => file.replace(/(\d{4})\.zip$/, '$1-1.zip');
   const archives = [...existing, name]
     .filter((file) => _ARCHIVE.test(file))
-    .sort((a, b) => _NUMERIC.compare(order(a), order(b)));
+    .sort((a, b) =>
+      (_numeric ??= new Intl.Collator('en', { numeric: true })).compare(order(a), order(b)),
+    );
   for (const old of archives.slice(0, Math.max(0, archives.length - schedule.keep))) {
     await rm(join(dir, old), { force: true });
   }

@@ -11,8 +11,7 @@
  * lacks, or entries whose document is gone (a folder restored or changed by
  * hand), waits for `settle`, which the entry runs once it is listening.
  */
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { INDEX_KEY, JOURNAL_KEY, openWrites } from './book-index';
 import {
   documentKey,
@@ -30,8 +29,6 @@ import { createKeptList } from './kept-list';
 import { openWriteJournal } from '../storage/fs-journal';
 import type { ObjectStore } from '../storage/port';
 import { decodeUtf8 } from '../entries/utf8-node';
-
-const _gunzip = promisify(gunzip);
 
 /**
  * The least time between two stores of the list. Longer gaps store it less
@@ -86,9 +83,12 @@ export interface KeptCatalogue extends Catalogue {
   close(): Promise<void>;
 }
 
-async function _decodedList(gzipped: Uint8Array): Promise<Summary[] | null> {
+function _decodedList(gzipped: Uint8Array): Summary[] | null {
   try {
-    const parsed: unknown = JSON.parse(decodeUtf8(await _gunzip(gzipped)));
+    // Only a start reads the list, when nothing else waits for the thread; the asynchronous
+    // gunzip handed a 10 MB list over in 16 KB pieces, a round trip to the thread pool each,
+    // and left the start idle for a third of its time.
+    const parsed: unknown = JSON.parse(decodeUtf8(gunzipSync(gzipped)));
     return Array.isArray(parsed) ? (parsed as Summary[]) : null;
   } catch {
     // A damaged list is rebuilt from the documents, never served or extended.
@@ -104,7 +104,7 @@ async function _startingList(
   store: ObjectStore,
 ): Promise<{ summaries: Summary[]; stored: Uint8Array | null }> {
   const index = await store.get(INDEX_KEY);
-  const decoded = index ? await _decodedList(index.body) : null;
+  const decoded = index ? _decodedList(index.body) : null;
   if (!index || !decoded) return { summaries: await summariesFromDocuments(store), stored: null };
   const marked = markRated(decoded);
   const journal = await store.get(JOURNAL_KEY);

@@ -11,6 +11,7 @@ try {
     port: Number.isInteger(port) && port >= 0 ? port : 8787,
     host,
     dataDir,
+    // Two folders below the project both here and as the bundle `npm start` runs (build/service/).
     staticDir: resolve(import.meta.dirname, '..', '..', 'dist'),
   });
   // The data folder is not named: start-up lines end up in shared logs.

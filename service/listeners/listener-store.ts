@@ -26,9 +26,14 @@ async function _recordKey(uid: string): Promise<string> {
   return `listeners/${hex}.json`;
 }
 
-function _decoded(body: Uint8Array): ListenerState {
+/** UTF-8 to text; the Node entry passes a faster one than the web's decoder. */
+type Decode = (bytes: Uint8Array) => string;
+
+const _webDecode: Decode = (bytes) => new TextDecoder().decode(bytes);
+
+function _decoded(body: Uint8Array, decode: Decode): ListenerState {
   try {
-    return readListenerState(JSON.parse(new TextDecoder().decode(body)) as unknown);
+    return readListenerState(JSON.parse(decode(body)) as unknown);
   } catch {
     // A record that no longer parses is no record: the devices' copies fill it again.
     return emptyListenerState();
@@ -36,11 +41,16 @@ function _decoded(body: Uint8Array): ListenerState {
 }
 
 /** The listener's record; an empty one for an account that has none yet. */
-export async function readListenerRecord(store: ObjectStore, uid: string): Promise<ListenerState> {
+export async function readListenerRecord(
+  store: ObjectStore,
+  uid: string,
+  decode: Decode = _webDecode,
+): Promise<ListenerState> {
   const stored = await store.get(await _recordKey(uid));
-  return stored ? _decoded(stored.body) : emptyListenerState();
+  return stored ? _decoded(stored.body, decode) : emptyListenerState();
 }
 
+/**
 /**
  * The merges of each account under way here, per store: one account's
  * writers take turns, so that devices sending at once never race each other
@@ -61,6 +71,12 @@ function _inTurn<T>(store: ObjectStore, key: string, step: () => Promise<T>): Pr
   return run;
 }
 
+/** The record as stored and its JSON text (what was written), which the answer sends as it is. */
+interface MergedRecord {
+  state: ListenerState;
+  text: string;
+}
+
 /**
  * Merges `incoming` into the listener's record and gives the record as stored.
  * Its times are first bounded by this service's clock (`now`), so a device
@@ -70,31 +86,33 @@ export async function mergeListenerRecord(
   store: ObjectStore,
   uid: string,
   sent: ListenerState,
+  decode: Decode = _webDecode,
   now = Date.now(),
-): Promise<ListenerState> {
+): Promise<MergedRecord> {
   const key = await _recordKey(uid);
   const incoming = boundTimes(sent, now);
-  return _inTurn(store, key, () => _merge(store, key, incoming));
+  return _inTurn(store, key, () => _merge(store, key, incoming, decode));
 }
 
 async function _merge(
   store: ObjectStore,
   key: string,
   incoming: ListenerState,
-): Promise<ListenerState> {
+  decode: Decode,
+): Promise<MergedRecord> {
   for (let attempt = 0; attempt < _CAS_ATTEMPTS; attempt += 1) {
     const stored = await store.get(key);
-    const held = stored ? _decoded(stored.body) : emptyListenerState();
+    const held = stored ? _decoded(stored.body, decode) : emptyListenerState();
     const merged = mergeListenerStates(held, incoming);
+    const text = JSON.stringify(merged);
     // A device that re-sends what the record holds costs a read, not a write.
-    if (stored && sameListenerState(held, merged)) return merged;
-    const body = new TextEncoder().encode(JSON.stringify(merged));
+    if (stored && sameListenerState(held, merged)) return { state: merged, text };
     const written = await store.put(
       key,
-      body,
+      new TextEncoder().encode(text),
       stored ? { etagMatches: stored.etag } : { doesNotExist: true },
     );
-    if (written !== null) return merged;
+    if (written !== null) return { state: merged, text };
   }
   throw new ServiceError(503, '收聽紀錄正忙，請稍後再試');
 }

@@ -11,10 +11,37 @@ import { BODY_LIMITS, limitBody } from '../limits';
 import { checkListenerState } from '../listeners/listener-schema';
 import { mergeListenerRecord, readListenerRecord } from '../listeners/listener-store';
 import { readListenerState } from '../../src/listen/listener-state';
-import { bearerToken, jsonBody } from '../wire';
+import { bearerToken, jsonBodyWithBytes } from '../wire';
 
 /** One account's record is nobody else's: no cache on the way may keep it. */
 const _PRIVATE = { 'Cache-Control': 'no-store', Vary: 'Authorization' };
+
+/**
+ * At most this many records are merged at once. A record at its bounds takes
+ * tens of megabytes while it is parsed, merged and written, and the work is
+ * the thread's own, so more at once are no faster: 50 listeners sending at
+ * once held nearly all of theirs together and took the service past a
+ * gigabyte. A body is read before its turn, so a slow sender holds no turn.
+ */
+const _MERGES_AT_ONCE = 2;
+
+/** Runs work at most `limit` at a time, in the order it arrived. */
+function _turns(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running < limit) running += 1;
+    // A finished turn hands its place on directly, so no newcomer slips in between.
+    else await new Promise<void>((start) => waiting.push(start));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
 
 async function _caller(ctx: ServiceContext, c: Context): Promise<Identity> {
   const token = bearerToken(c.req.header('Authorization'));
@@ -34,14 +61,21 @@ export function registerMeRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.get('/me/state', async (c) => {
     const { uid } = await _caller(ctx, c);
-    return c.json(await readListenerRecord(ctx.store, uid), 200, _PRIVATE);
+    return c.json(await readListenerRecord(ctx.store, uid, ctx.decodeUtf8), 200, _PRIVATE);
   });
 
+  const inTurn = _turns(_MERGES_AT_ONCE);
   app.patch('/me/state', limitBody(BODY_LIMITS.listenerState), async (c) => {
     const { uid } = await _caller(ctx, c);
-    const verdict = checkListenerState(await jsonBody(c));
-    if (!verdict.ok) throw new ServiceError(400, verdict.error);
-    const merged = await mergeListenerRecord(ctx.store, uid, readListenerState(verdict.value));
-    return c.json(merged, 200, _PRIVATE);
+    // Read in full now (the request keeps the bytes), parsed only in its turn.
+    await c.req.arrayBuffer();
+    const text = await inTurn(async () => {
+      const verdict = checkListenerState((await jsonBodyWithBytes(c, ctx.decodeUtf8)).value);
+      if (!verdict.ok) throw new ServiceError(400, verdict.error);
+      const incoming = readListenerState(verdict.value);
+      return (await mergeListenerRecord(ctx.store, uid, incoming, ctx.decodeUtf8)).text;
+    });
+    // The record's text as written: serialising it again for the answer cost as much as the write's.
+    return c.body(text, 200, { ..._PRIVATE, 'Content-Type': 'application/json' });
   });
 }

@@ -80,6 +80,31 @@ describe('coinSort', () => {
     );
   });
 
+  test('gives the order of the plain recursive merge sort for any run of coins', () => {
+    // The plain form: a copy of each half per call, every question asked in the same order.
+    const plain = <T>(items: readonly T[], coin: () => 0 | 1): T[] => {
+      if (items.length < 2) return items.slice();
+      const middle = Math.floor(items.length / 2);
+      const left = plain(items.slice(0, middle), coin);
+      const right = plain(items.slice(middle), coin);
+      const merged: T[] = [];
+      let i = 0;
+      let j = 0;
+      while (i < left.length && j < right.length) {
+        merged.push(coin() === 1 ? right[j++]! : left[i++]!);
+      }
+      return [...merged, ...left.slice(i), ...right.slice(j)];
+    };
+    fc.assert(
+      fc.property(fc.array(fc.integer(), { maxLength: 300 }), fc.integer(), (items, seed) => {
+        expect(coinSort(items, bannerCoins(seed >>> 0))).toEqual(
+          plain(items, bannerCoins(seed >>> 0)),
+        );
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   test('leaves its input untouched', () => {
     const input = [3, 1, 2];
     coinSort(input, () => 1);

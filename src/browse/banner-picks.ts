@@ -54,20 +54,29 @@ export function bannerCoins(seed: number): () => 0 | 1 {
  * Ties (0) keep the left item first, so the sort is stable.
  */
 export function coinSort<T>(items: readonly T[], coin: () => 0 | 1): T[] {
-  if (items.length < 2) return items.slice();
-  const middle = Math.floor(items.length / 2);
-  const left = coinSort(items.slice(0, middle), coin);
-  const right = coinSort(items.slice(middle), coin);
-  const merged: T[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < left.length && j < right.length) {
-    if (coin() === 1) merged.push(right[j++] as T);
-    else merged.push(left[i++] as T);
-  }
-  while (i < left.length) merged.push(left[i++] as T);
-  while (j < right.length) merged.push(right[j++] as T);
-  return merged;
+  // The same sort over index ranges of two buffers that trade places at each
+  // level, asking the same questions in the same order as the plain recursive
+  // one; at 20,000 books the copies the plain one made per call were most of
+  // the shelf's first draw on a slow phone.
+  const out = items.slice();
+  if (out.length < 2) return out;
+  _coinSortRange(items.slice(), out, 0, out.length, coin);
+  return out;
+}
+
+/** Sorts `source[from, to)` into `target[from, to)`; both start as copies of the same items. */
+function _coinSortRange<T>(source: T[], target: T[], from: number, to: number, coin: () => 0 | 1) {
+  if (to - from < 2) return;
+  const middle = from + Math.floor((to - from) / 2);
+  // Each half is sorted into `source`, then merged from there into `target`.
+  _coinSortRange(target, source, from, middle, coin);
+  _coinSortRange(target, source, middle, to, coin);
+  let i = from;
+  let j = middle;
+  let k = from;
+  while (i < middle && j < to) target[k++] = coin() === 1 ? source[j++]! : source[i++]!;
+  while (i < middle) target[k++] = source[i++]!;
+  while (j < to) target[k++] = source[j++]!;
 }
 
 /** The stored ids that still name one of the given books, in the stored order. */

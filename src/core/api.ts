@@ -1,4 +1,5 @@
 /** The story service client: one request routine and the administrator secret. */
+import { nextTask } from './next-task';
 import { recordsOfAnswer } from './stores/book-record';
 import { getConfig } from './stores/config';
 import { getProtected } from './stores/protected-store';
@@ -131,6 +132,9 @@ function _cacheMode(headers: Headers, method: string, admin: boolean): RequestCa
   return admin && method === 'GET' ? 'no-cache' : undefined;
 }
 
+/** Characters of an answer past which its parse and its records are separate tasks. */
+const _LARGE_ANSWER = 256 * 1024;
+
 async function _answerOf(path: string, options: ApiOptions, res: Response): Promise<unknown> {
   const text = await res.text();
   if (res.status < 200 || res.status > 299) {
@@ -138,6 +142,9 @@ async function _answerOf(path: string, options: ApiOptions, res: Response): Prom
     throw new Error(error ? `HTTP ${res.status}: ${error}` : `HTTP ${res.status}`);
   }
   const answer = JSON.parse(text) as unknown;
+  // A whole large library takes as long to turn into records as to parse; on a slow
+  // phone each is a task of its own rather than one that holds the page twice as long.
+  if (text.length > _LARGE_ANSWER) await nextTask();
   // Writes answer with their own small objects; only what is read is held as records.
   return (options.method ?? 'GET') === 'GET' ? recordsOfAnswer(path, answer) : answer;
 }

@@ -9,6 +9,7 @@ import { restorePlayPos } from '../listen/open-book';
 import { restoreSpeedAndPitch, restoreVolume } from '../listen/playback';
 import { loadVoiceAvatarMap } from '../listen/voices';
 import { apiFetch, apiFetchChanged, type ChangedAnswer } from './api';
+import { nextTask } from './next-task';
 import { loadCatIcons, loadCats } from './cats';
 import { loadFavs } from './favs';
 import { setBooks } from './library';
@@ -78,6 +79,8 @@ async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void>
     setBooks(await _heldOrDemo());
     return;
   }
+  // The answer arrived in a task of its own; checking and merging it take another.
+  await nextTask();
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) {
     logWarn('[loadData]', 'the story service has no books, using the local copy');
@@ -106,6 +109,7 @@ export async function loadData(): Promise<void> {
     await loadCats(cats);
     loadCatIcons();
     await _loadBooks(books);
+    await nextTask();
     try {
       await restorePlayPos();
     } catch (err) {

@@ -477,6 +477,46 @@ describe('two devices used offline, merged', () => {
     );
   });
 
+  test('whether two states are the same agrees with comparing their sorted entries as text', () => {
+    // The plain way of telling: every map's entries in id order, the settings in a fixed order.
+    const asText = (state: ListenerState) => {
+      const sorted = (map: Readonly<Record<string, unknown>>) =>
+        Object.keys(map)
+          .sort()
+          .map((id) => [id, map[id]]);
+      const settings = state.settings as Record<string, unknown>;
+      return JSON.stringify([
+        sorted(state.positions),
+        sorted(state.favs),
+        sorted(state.playlist),
+        Object.keys(settings)
+          .sort()
+          .map((name) => [name, settings[name]]),
+        sorted(state.bookmarks),
+      ]);
+    };
+    fc.assert(
+      fc.property(scenario, fc.nat(), (input, pick) => {
+        const { a, b } = run(input);
+        const merged = mergeListenerStates(a, b);
+        // A copy read back from its text, as the service holds a stored record.
+        const reread = readListenerState(JSON.parse(JSON.stringify(merged)) as unknown);
+        const pairs: [ListenerState, ListenerState][] = [
+          [a, b],
+          [merged, a],
+          [merged, b],
+          [merged, reread],
+          [reread, mergeListenerStates(reread, pick % 2 ? a : b)],
+        ];
+        for (const [x, y] of pairs) {
+          expect(sameListenerState(x, y)).toBe(asText(x) === asText(y));
+          expect(sameListenerState(y, x)).toBe(asText(x) === asText(y));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   test('merging is idempotent and sending the same copy again changes nothing', () => {
     fc.assert(
       fc.property(scenario, (input) => {

@@ -439,25 +439,33 @@ export function changedSince(state: ListenerState, since: number): ListenerState
 
 /** Whether two states hold the same entries: the service skips a write that changes nothing. */
 export function sameListenerState(a: ListenerState, b: ListenerState): boolean {
-  return JSON.stringify(_canonical(a)) === JSON.stringify(_canonical(b));
+  // Entry by entry, stopping at the first difference: at the record's bounds a
+  // sorted copy of each side turned into text cost more than the merge itself.
+  return (
+    _sameJson(a.positions, b.positions) &&
+    _sameJson(a.favs, b.favs) &&
+    _sameJson(a.playlist, b.playlist) &&
+    _sameJson(a.settings, b.settings) &&
+    _sameJson(a.bookmarks, b.bookmarks) &&
+    _sameJson(a.bookSpeeds, b.bookSpeeds)
+  );
 }
 
-function _sorted<T>(map: Readonly<Record<string, T>>): [string, T][] {
-  return Object.keys(map)
-    .sort()
-    .map((id) => [id, map[id]!]);
-}
-
-function _canonical(state: ListenerState): unknown {
-  const settings: SettingTable = state.settings;
-  return [
-    _sorted(state.positions),
-    _sorted(state.favs),
-    _sorted(state.playlist),
-    SETTING_NAMES.map((name) => settings[name]),
-    _sorted(state.bookmarks),
-    _sorted(state.bookSpeeds),
-  ];
+/** Equal as JSON: the same keys (one left undefined counts as absent) with equal values, in any order. */
+function _sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (left[key] === undefined) continue;
+    count += 1;
+    if (!_sameJson(left[key], right[key])) return false;
+  }
+  for (const key in right) if (right[key] !== undefined) count -= 1;
+  return count === 0;
 }
 
 // ---- Times from devices ----

@@ -83,8 +83,20 @@ export function displayCategories(book: Book): string[] {
  * one number ("b1700000000000" → 1700000000000); no digits count as 0.
  */
 export function idNumber(id: string): number {
+  // Ids are a letter or two and then digits ("b1700000000000"), and sorting a
+  // 20,000-book shelf asks for some 300,000 of these: the digits after such a
+  // prefix are read without a regular expression; any other id takes the slow way.
+  let start = 0;
+  while (start < id.length && !_isDigit(id.charCodeAt(start))) start++;
+  let end = start;
+  while (end < id.length && _isDigit(id.charCodeAt(end))) end++;
+  if (end === id.length) return start === end ? 0 : Number(id.slice(start));
   const digits = id.replace(/\D+/g, '');
   return digits ? Number(digits) : 0;
+}
+
+function _isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 /** The rating as a number above 0, or 0 when the book has none (missing, text, negative, NaN). */
