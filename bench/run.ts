@@ -4,6 +4,7 @@
  */
 import * as backup from './backup';
 import * as chineseText from './chinese-text';
+import * as consoleSearch from './console-search';
 import * as deltas from './deltas';
 import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
@@ -26,6 +27,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['chinese text', chineseText],
   ['shelf', shelf],
   ['heart tap', heartTap],
+  ['console search', consoleSearch],
   ['startup', startup],
   ['playback', playback],
   ['service', service],

@@ -25,6 +25,7 @@ import {
   idDate,
   pageOfTyped,
   pagerItems,
+  shownAuthor,
   type BmFilters,
   type BmSort,
   type BmSortKey,
@@ -65,11 +66,36 @@ export function bmShown(): Book[] {
   return _view(S.books, lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
 }
 
+let _folding = false;
+
+/**
+ * Folds the library's search texts a slice at a time while the page is idle,
+ * so the first keystroke after a new library costs what the others do.
+ */
+function _foldWhenIdle(): void {
+  if (_folding || !_fold) return;
+  _folding = true;
+  const slice = (): void => {
+    if (!_fold || _view.prepare(S.books, lookedUp.value, _fold)) {
+      _folding = false;
+      return;
+    }
+    _whenIdle(slice);
+  };
+  _whenIdle(slice);
+}
+
+function _whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 export function renderAdminBooks(body: HTMLElement): void {
   if (!_fold) {
     void loadScriptFold().then((fold) => {
       _fold = fold;
       if (bm.query !== '') renderBmList();
+      _foldWhenIdle();
     });
   }
   render(
@@ -331,6 +357,7 @@ export function renderBmList(): void {
   const area = _listArea();
   if (!area) return;
   const kept = bmShown();
+  _foldWhenIdle();
   // A selection names books still in the library; a deleted one drops out of it.
   if (bm.selected.size > 0) {
     const held = new Set(S.books.map((b) => b.id));
@@ -493,7 +520,7 @@ function _tableRow(book: Book): TemplateResult {
     <td class="bm-td-check">${_check(book)}</td>
     <td class="bm-td-cover">${rowCover(book)}</td>
     <td class="bm-title">${book.title}</td>
-    <td class="bm-author">${book.author || '佚名'}</td>
+    <td class="bm-author">${shownAuthor(book)}</td>
     <td class="bm-cats">${displayCategories(book).join('・')}</td>
     <td class="bm-num">${heldChapterCount(book)}</td>
     <td>${_pill(book)}</td>
@@ -508,7 +535,7 @@ function _row(book: Book): TemplateResult {
     ${_check(book)} ${rowCover(book)}
     <div class="bm-text">
       <div class="bm-title">${book.title}</div>
-      <div class="bm-meta">${book.author || '佚名'} · ${heldChapterCount(book)}章</div>
+      <div class="bm-meta">${shownAuthor(book)} · ${heldChapterCount(book)}章</div>
     </div>
     ${_pill(book)} ${_actions(id)}
   </li>`;
