@@ -65,8 +65,8 @@ export function shownAuthor(book: Book): string {
  * by another, so that all of them are folded as one text.
  */
 const _FIELD_GAP = '\n';
-const _BOOK_GAP = '\u0000';
-const _GAPS = /[\n\u0000]/g;
+const _BOOK_GAP = '\uffff';
+const _GAPS = /[\n\uffff]/g;
 
 /**
  * Each book's searchable fields, folded and joined: the title, the author as
