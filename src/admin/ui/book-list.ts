@@ -369,14 +369,17 @@ export function renderBmList(): void {
   const items = pagerItems(bm.page, maxPage);
   const wide = _WIDE?.matches === true;
   render(
-    html`${_filters(wide)} ${_selectAllBox(kept.length)} ${bulkBar(_bulkSelection(), renderBmList)}
-      ${
-        wide
-          ? _table(rows)
-          : html`<ul id="bm-list" class="bm-list">
-              ${rows.map(_row)}
-            </ul>`
-      }
+    html`${_filters(wide)} ${_selectAllBox(kept.length)}
+      <div class="bm-listed">
+        ${bulkBar(_bulkSelection(), renderBmList)}
+        ${
+          wide
+            ? _table(rows)
+            : html`<ul id="bm-list" class="bm-list">
+                ${rows.map(_row)}
+              </ul>`
+        }
+      </div>
       ${kept.length === 0 && S.books.length > 0 ? html`<p class="bm-empty">沒有符合的書</p>` : nothing}
       <button type="button" class="bm-add" @click=${() => adminTab('add')}>
         <span class="bm-add-plus" aria-hidden="true">＋</span> 新增故事
@@ -391,6 +394,30 @@ export function renderBmList(): void {
       ${items.length > 0 ? _jump(maxPage) : nothing}`,
     area,
   );
+  _stackUnderBulkBar(area);
+}
+
+let _barSize: ResizeObserver | null = null;
+
+/**
+ * The bulk bar and the table's header both stick to the top of the page; the
+ * header sticks below the bar, whose height changes as its line wraps. Both
+ * ride only over the rows (`.bm-listed`), never over the pager below them.
+ */
+function _stackUnderBulkBar(area: HTMLElement): void {
+  const bar = area.querySelector<HTMLElement>('.bm-bulk');
+  _barSize?.disconnect();
+  _barSize = null;
+  if (!bar) {
+    area.style.removeProperty('--bm-bulk-h');
+    return;
+  }
+  const place = () => area.style.setProperty('--bm-bulk-h', `${bar.offsetHeight}px`);
+  place();
+  if (typeof ResizeObserver === 'function') {
+    _barSize = new ResizeObserver(place);
+    _barSize.observe(bar);
+  }
 }
 
 /** The ticked books in the list's order (those the filters now hide, after them), for the bulk bar. */
