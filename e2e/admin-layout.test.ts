@@ -55,7 +55,7 @@ for (const [width, height, wide] of [
         bulk.getByRole('button', { name: '刪除' }),
       ]) {
         await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-        expect(await reachable(target), await target.textContent()).toBe(true);
+        expect(await reachable(target), (await target.textContent()) ?? '').toBe(true);
       }
       // Scrolled to its end, the page's last line clears the navigation and its round button.
       await scrollPageToEnd(page);
