@@ -7,13 +7,25 @@
 import { signal } from '@preact/signals-core';
 import { isDemoId } from './stores/demo';
 import { hasCategoryList, ratingOf, type Book } from './stores/records';
-import { S } from './stores/state';
+import { S, batch } from './stores/state';
 
 /** Bumped each time looked-up facts were written into listed entries. */
 export const lookedUp = signal(0);
 
-export function setBooks(books: Book[]): void {
-  S.books = books;
+/**
+ * Why the library holds books the service does not list: its list was empty,
+ * or it could not be read, and the shelf shows the device's copy or the demo
+ * books in its place. `null` when the library is the service's list. The
+ * console shows the catalogue, never these stand-ins.
+ */
+export type StandIn = 'empty' | 'unreachable' | null;
+export const standIn = signal<StandIn>(null);
+
+export function setBooks(books: Book[], shownFor: StandIn = null): void {
+  batch(() => {
+    S.books = books;
+    standIn.value = shownFor;
+  });
 }
 
 export function setLoadingBooks(loading: boolean): void {

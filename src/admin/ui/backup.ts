@@ -8,7 +8,6 @@ import { apiFetch, bookPath } from '../../core/api';
 import { logError, logWarn } from '../../core/stores/log';
 import type { Book } from '../../core/stores/records';
 import { putBooks } from '../../core/library';
-import { S } from '../../core/stores/state';
 import { refreshAdminTab } from './admin-body';
 import { showBmReport } from './bm-report';
 import {
@@ -20,6 +19,7 @@ import {
   type BackupArchive,
   type BackupProgress,
 } from '../backup-archive';
+import { catalogueBooks } from '../book-list-state';
 import { errorText } from '../errors';
 import {
   fetchServiceBackup,
@@ -58,7 +58,7 @@ function _summaryNote(archive: BackupArchive): string {
  * console's code, so that means the network dropped while loading it).
  */
 export async function buildBackupZip(onProgress?: BackupProgress): Promise<BackupArchive> {
-  const books: readonly Book[] = [...S.books];
+  const books: readonly Book[] = [...catalogueBooks()];
   return buildBackupEntries(
     books,
     (id) => apiFetch(bookPath(id)),
@@ -218,7 +218,7 @@ async function _autoArchive(): Promise<{ bytes: Uint8Array; filename: string }> 
 }
 
 async function _autoRun(): Promise<void> {
-  if (S.books.length === 0) return;
+  if (catalogueBooks().length === 0) return;
   // Made and kept on the service: nothing of the catalogue travels to this page and back.
   const kept = await keepServiceBackup();
   if (kept) {

@@ -8,7 +8,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../../core/api';
 import { isDemoId } from '../../core/stores/demo';
 import { getCats } from '../../core/cats';
-import { lookedUp, putBook, replaceInLibrary } from '../../core/library';
+import { lookedUp, putBook, replaceInLibrary, standIn } from '../../core/library';
 import { adminDeleteBook, adminSaveBook } from '../../core/library-save';
 import { showLoading } from '../../core/stores/view-state';
 import { logWarn } from '../../core/stores/log';
@@ -31,7 +31,7 @@ import {
   type BmSortKey,
   type PagerItem,
 } from '../book-list-order';
-import { bm } from '../book-list-state';
+import { bm, catalogueBooks } from '../book-list-state';
 import { followBmReport } from './bm-report';
 import { rowCover } from './book-row';
 import { bulkBar } from './bulk-bar';
@@ -63,7 +63,7 @@ const _view = bmViewCache();
 
 /** The books that match the list's search and filters, in its order (kept per library version). */
 export function bmShown(): Book[] {
-  return _view(S.books, lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
+  return _view(catalogueBooks(), lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
 }
 
 let _folding = false;
@@ -76,7 +76,7 @@ function _foldWhenIdle(): void {
   if (_folding || !_fold) return;
   _folding = true;
   const slice = (): void => {
-    if (!_fold || _view.prepare(S.books, lookedUp.value, _fold)) {
+    if (!_fold || _view.prepare(catalogueBooks(), lookedUp.value, _fold)) {
       _folding = false;
       return;
     }
@@ -360,7 +360,7 @@ export function renderBmList(): void {
   _foldWhenIdle();
   // A selection names books still in the library; a deleted one drops out of it.
   if (bm.selected.size > 0) {
-    const held = new Set(S.books.map((b) => b.id));
+    const held = new Set(catalogueBooks().map((b) => b.id));
     for (const id of bm.selected) if (!held.has(id)) bm.selected.delete(id);
   }
   const maxPage = bmMaxPage(kept.length, bm.pageSize);
@@ -380,7 +380,7 @@ export function renderBmList(): void {
               </ul>`
         }
       </div>
-      ${kept.length === 0 && S.books.length > 0 ? html`<p class="bm-empty">沒有符合的書</p>` : nothing}
+      ${_emptyLine(kept.length)}
       <button type="button" class="bm-add" @click=${() => adminTab('add')}>
         <span class="bm-add-plus" aria-hidden="true">＋</span> 新增故事
       </button>
@@ -395,6 +395,20 @@ export function renderBmList(): void {
     area,
   );
   _stackUnderBulkBar(area);
+}
+
+/** Why no row is shown, when none is: the search and filters, or a catalogue with nothing in it. */
+function _emptyLine(shown: number): TemplateResult | typeof nothing {
+  if (shown > 0) return nothing;
+  if (standIn.value === 'unreachable') {
+    return html`<p class="bm-empty">無法連線到書庫，暫時無法列出書本；連上後會自動更新。</p>`;
+  }
+  if (catalogueBooks().length > 0) return html`<p class="bm-empty">沒有符合的書</p>`;
+  return html`<p class="bm-empty">
+    書庫裡還沒有書（書架上的範例書只給聽眾看）。在終端機執行
+    <code>npm run import -- --as 你的電子郵件 檔案</code>
+    匯入小說，或按下方「新增故事」寫一本。
+  </p>`;
 }
 
 let _barSize: ResizeObserver | null = null;
