@@ -218,6 +218,32 @@ test.describe('at 1280×800', () => {
     expect(withdrawn).toHaveLength(done);
   });
 
+  test('"復原" of a bulk delete goes on past a refusal and says what came back and what is still in 最近刪除', async ({
+    page,
+    service,
+  }) => {
+    const books = await putCatalogue(service, 4);
+    await signInAsAdmin(page, service);
+    const seen = acceptDialogs(page);
+    await page.locator('#bm-select-all').check();
+    await page.locator('.bm-bulk').getByRole('button', { name: '刪除', exact: true }).click();
+    await expect(page.locator('#undo-bar')).toContainText('已刪除 4 本');
+    await expect(bookRows(page)).toHaveCount(0);
+    // Meanwhile another device writes the newest one's id again: its restore is refused.
+    const rewritten = books[3]!;
+    await service.putBook({ ...rewritten, title: '同號的新書' });
+
+    await page.locator('#undo-bar').getByRole('button', { name: '復原' }).click();
+    await expect(page.locator('#bm-report .bm-report-head')).toHaveText(
+      '復原：成功 3 本，失敗 1 本，1 本仍在「最近刪除」',
+    );
+    await expect(page.locator('#bm-report .bm-reasons li')).toHaveCount(1);
+    await expect(page.locator('#bm-report .bm-reasons')).toContainText(`《${rewritten.title}》`);
+    const stored = (await storedList(service)).map((b) => b.id).sort();
+    expect(stored).toEqual(books.map((b) => b.id).sort());
+    expect(seen.some((text) => text.startsWith('復原失敗'))).toBe(false);
+  });
+
   test('a delete is taken back with "復原", and "最近刪除" restores another', async ({
     page,
     service,
