@@ -1,6 +1,7 @@
 /**
  * Changes to many books at once from the console's selection: publish,
- * withdraw, add or remove a category, delete, and the undo of a delete
+ * withdraw, add or remove a category, delete, a category's new name written
+ * into the books that carry the old one, and the undo of a delete
  * (each book back from 最近刪除). One book at a time, each
  * change made on the stored document read just before its write (as the
  * editor and the toggle do), so a held summary or an older copy never undoes
@@ -19,6 +20,7 @@ export type BulkAction =
   | { kind: 'withdraw' }
   | { kind: 'addCategory'; category: string }
   | { kind: 'removeCategory'; category: string }
+  | { kind: 'renameCategory'; from: string; to: string }
   | { kind: 'delete' }
   | { kind: 'restore' };
 
@@ -62,6 +64,15 @@ function _apply(doc: Book, action: _DocumentChange): boolean {
           : held.filter((cat) => cat !== action.category);
       doc.categories = next;
       doc.category = next[0] ?? '';
+      return true;
+    }
+    case 'renameCategory': {
+      const held = displayCategories(doc);
+      if (!held.includes(action.from)) return false;
+      // A book that carries both names keeps one.
+      const next = [...new Set(held.map((cat) => (cat === action.from ? action.to : cat)))];
+      doc.categories = next;
+      doc.category = doc.category === action.from ? action.to : (next[0] ?? '');
       return true;
     }
   }

@@ -32,6 +32,7 @@ const _LABELS: Record<BulkAction['kind'], string> = {
   withdraw: '下架',
   addCategory: '加入分類',
   removeCategory: '移除分類',
+  renameCategory: '分類改名',
   delete: '刪除',
   restore: '復原',
 };
@@ -57,6 +58,18 @@ function _report(label: string, kind: BulkAction['kind'], outcome: BulkOutcome):
   return head;
 }
 
+function _label(action: BulkAction): string {
+  switch (action.kind) {
+    case 'addCategory':
+    case 'removeCategory':
+      return `${_LABELS[action.kind]}「${action.category}」`;
+    case 'renameCategory':
+      return `${_LABELS[action.kind]}「${action.from}」→「${action.to}」`;
+    default:
+      return _LABELS[action.kind];
+  }
+}
+
 /**
  * Runs `action` over the ticked books, one at a time; a second start while
  * one runs is ignored. Resolves with the report's first line, or `null` when
@@ -69,10 +82,7 @@ export async function startBulk(
   titleOf?: (id: string) => string | undefined,
 ): Promise<string | null> {
   if (bulkProgress.value || ids.length === 0) return null;
-  const label =
-    action.kind === 'addCategory' || action.kind === 'removeCategory'
-      ? `${_LABELS[action.kind]}「${action.category}」`
-      : _LABELS[action.kind];
+  const label = _label(action);
   if (action.kind === 'delete') {
     const ask = `確定刪除選取的 ${ids.length} 本？刪除的書可在「最近刪除」還原。`;
     if (!confirm(ask)) return null;
