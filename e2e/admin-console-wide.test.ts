@@ -197,25 +197,28 @@ test.describe('at 1280×800', () => {
     }));
     for (const book of books) await service.putBook(book);
     await signInAsAdmin(page, service);
-    // Each write takes a moment, as on a slow link, so the stop lands mid-run.
+    // The third write is held until the stop is pressed, so the stop lands mid-run on any machine.
+    let writes = 0;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
     await page.route('**/books/*', async (route) => {
-      if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, 150));
+      if (route.request().method() === 'PUT' && ++writes === 3) await held;
       await route.continue();
     });
     await page.locator('#bm-select-all').check();
     await page.locator('.bm-bulk').getByRole('button', { name: '下架', exact: true }).click();
     await expect(page.locator('.bm-bulk-running progress')).toBeVisible();
-    await expect(page.locator('.bm-bulk-running')).toContainText(/下架 \d+\/30/);
+    await expect(page.locator('.bm-bulk-running')).toContainText('下架 3/30');
     await page.getByRole('button', { name: '⏹ 停止' }).click();
-    await expect(page.locator('#bm-report')).toContainText('已停止', { timeout: 15_000 });
-    const report = await page.locator('#bm-report .bm-report-head').innerText();
-    const done = Number(/成功 (\d+) 本/.exec(report)?.[1]);
-    const left = Number(/(\d+) 本未處理/.exec(report)?.[1]);
-    expect(done + left).toBe(30);
-    expect(left).toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: '停止中…' })).toBeDisabled();
+    release();
+    // The book in hand is finished; the rest are left as they were.
+    await expect(page.locator('#bm-report .bm-report-head')).toHaveText(
+      '下架：成功 3 本，已停止，27 本未處理',
+    );
     const withdrawn = [];
     for (const b of books) if (!(await storedBook(service, b.id)).published) withdrawn.push(b.id);
-    expect(withdrawn).toHaveLength(done);
+    expect(withdrawn).toHaveLength(3);
   });
 
   test('"復原" of a bulk delete goes on past a refusal and says what came back and what is still in 最近刪除', async ({
