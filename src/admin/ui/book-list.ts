@@ -369,7 +369,7 @@ export function renderBmList(): void {
   const items = pagerItems(bm.page, maxPage);
   const wide = _WIDE?.matches === true;
   render(
-    html`${_filters(wide)} ${_selectAllBox(kept.length)}
+    html`${_filters(wide)} ${kept.length > 0 ? _selectAllBox(kept.length) : nothing}
       <div class="bm-listed">
         ${bulkBar(_bulkSelection(), renderBmList)}
         ${
