@@ -52,21 +52,37 @@ function _withoutStandIns(books: Book[]): Book[] {
   return books.some((b) => !isDemoId(b.id)) ? books.filter((b) => !isDemoId(b.id)) : books;
 }
 
+/**
+ * The list written books join. Stand-ins for a catalogue the service listed
+ * empty (the device's copy, the demo books) go: the catalogue is now this book.
+ */
+function _heldForWrite(): Book[] {
+  if (standIn.value !== 'empty') return S.books;
+  standIn.value = null;
+  return [];
+}
+
 /** Many books at once (a restore): the library changes once, so its followers redraw once. */
 export function putBooks(books: readonly Book[]): void {
   if (books.length === 0) return;
-  const byId = new Map(books.map((book) => [book.id, book]));
-  const kept = S.books.map((b) => byId.get(b.id) ?? b);
-  const held = new Set(S.books.map((b) => b.id));
-  S.books = _withoutStandIns([...kept, ...[...byId.values()].filter((b) => !held.has(b.id))]);
+  batch(() => {
+    const held = _heldForWrite();
+    const byId = new Map(books.map((book) => [book.id, book]));
+    const kept = held.map((b) => byId.get(b.id) ?? b);
+    const ids = new Set(held.map((b) => b.id));
+    S.books = _withoutStandIns([...kept, ...[...byId.values()].filter((b) => !ids.has(b.id))]);
+  });
 }
 
 /** Adds a book, or replaces the entry of the same id: a second entry would shadow the first. */
 export function putBook(book: Book): void {
-  const at = S.books.findIndex((b) => b.id === book.id);
-  S.books = _withoutStandIns(
-    at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book],
-  );
+  batch(() => {
+    const held = _heldForWrite();
+    const at = held.findIndex((b) => b.id === book.id);
+    S.books = _withoutStandIns(
+      at >= 0 ? held.map((b, i) => (i === at ? book : b)) : [...held, book],
+    );
+  });
 }
 
 export function dropBook(bookId: string): void {
