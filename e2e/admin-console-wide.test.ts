@@ -186,6 +186,37 @@ test.describe('at 1280×800', () => {
     await expect(page.locator('.bm-bulk')).toContainText('已選 1 本');
   });
 
+  test('during a bulk run the list keeps its order and its rows show each write; the order is taken anew at the end', async ({
+    page,
+    service,
+  }) => {
+    await putCatalogue(service, 12);
+    await signInAsAdmin(page, service);
+    let writes = 0;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/books/*', async (route) => {
+      if (route.request().method() === 'PUT' && ++writes === 3) await held;
+      await route.continue();
+    });
+    // Withdrawn first: the four withdrawn books (every third) lead the list.
+    await page.locator('table#bm-list').getByRole('button', { name: '狀態' }).click();
+    const before = await titles(page);
+    expect(before.slice(0, 4)).toEqual(['第012號書', '第009號書', '第006號書', '第003號書']);
+    for (let i = 0; i < 4; i++) await bookRows(page).nth(i).locator('input[type=checkbox]').check();
+    await page.locator('.bm-bulk').getByRole('button', { name: '上架', exact: true }).click();
+    await expect(page.locator('.bm-bulk-running')).toContainText('上架 3/4');
+    // Two written, the third held: same order, and the written rows say so.
+    expect(await titles(page)).toEqual(before);
+    await expect(bookRows(page).locator('.bm-pill').nth(0)).toHaveText('上架');
+    await expect(bookRows(page).locator('.bm-pill').nth(1)).toHaveText('上架');
+    await expect(bookRows(page).locator('.bm-pill').nth(2)).toHaveText('下架');
+    release();
+    await expect(page.locator('#bm-report .bm-report-head')).toHaveText('上架：成功 4 本');
+    // All published now: equal states stand newest first.
+    await expect.poll(() => titles(page)).toEqual(before.slice().sort().reverse().slice(0, 10));
+  });
+
   test('a bulk run stopped in the middle leaves the rest as they were and says how many', async ({
     page,
     service,

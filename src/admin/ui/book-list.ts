@@ -34,7 +34,7 @@ import {
 import { bm, catalogueBooks } from '../book-list-state';
 import { followBmReport } from './bm-report';
 import { rowCover } from './book-row';
-import { bulkBar } from './bulk-bar';
+import { bulkBar, bulkProgress } from './bulk-bar';
 import { restoreTrashed } from '../trash';
 import { toggleTrashPanel } from './trash-panel';
 import { offerUndo } from './undo-bar';
@@ -63,7 +63,30 @@ const _view = bmViewCache();
 
 /** The books that match the list's search and filters, in its order (kept per library version). */
 export function bmShown(): Book[] {
-  return _view(catalogueBooks(), lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
+  const running = bulkProgress.value !== null;
+  if (running && _runView) return _runView;
+  const view = _view(catalogueBooks(), lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
+  _runView = running ? view : null;
+  return view;
+}
+
+/**
+ * The list as a bulk run found it. Each write of the run changes the library,
+ * and taking the order anew for each would sort the whole catalogue once a
+ * book and move rows under the pointer; the rows keep their places and show
+ * their books as they are now, and the run's end takes the order anew.
+ */
+let _runView: Book[] | null = null;
+let _current: { books: readonly Book[]; version: number; byId: Map<string, Book> } | null = null;
+
+/** The row's book as the library holds it now; `undefined` once the run has deleted it. */
+function _asNow(book: Book): Book | undefined {
+  if (!_runView) return book;
+  const books = catalogueBooks();
+  if (_current?.books !== books || _current.version !== lookedUp.value) {
+    _current = { books, version: lookedUp.value, byId: new Map(books.map((b) => [b.id, b])) };
+  }
+  return _current.byId.get(book.id);
 }
 
 let _folding = false;
@@ -365,7 +388,9 @@ export function renderBmList(): void {
   }
   const maxPage = bmMaxPage(kept.length, bm.pageSize);
   if (bm.page > maxPage) bm.page = maxPage;
-  const rows = kept.slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize);
+  const rows = kept
+    .slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize)
+    .flatMap((book) => _asNow(book) ?? []);
   const items = pagerItems(bm.page, maxPage);
   const wide = _WIDE?.matches === true;
   render(
