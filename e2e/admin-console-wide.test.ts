@@ -333,3 +333,31 @@ test.describe('at 390×844', () => {
     expect(width).toBeLessThanOrEqual(390);
   });
 });
+
+test('最近刪除 is paged and searched: 25 deleted books, twenty a page, one found by its title', async ({
+  page,
+  service,
+}) => {
+  const books = await putCatalogue(service, 25);
+  const secret = await service.adminSecret();
+  for (const book of books) {
+    const res = await fetch(`${service.url}/books/${book.id}`, {
+      method: 'DELETE',
+      headers: { 'X-Admin-Secret': secret },
+    });
+    expect(res.status).toBe(200);
+  }
+  await signInAsAdmin(page, service);
+  await page.locator('#trash-btn').click();
+  const rows = page.locator('#bm-trash .bm-trash-row');
+  await expect(rows).toHaveCount(20);
+  await expect(page.locator('#bm-trash .bm-pager')).toContainText('第 1/2 頁');
+  await page.locator('#bm-trash').getByRole('button', { name: '下一頁' }).click();
+  await expect(rows).toHaveCount(5);
+  await page.locator('#bm-trash-q').fill(' 第007號 ');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.bm-title')).toHaveText('第007號書');
+  await rows.getByRole('button', { name: '還原' }).click();
+  await expect(page.locator('#bm-trash')).toContainText('沒有符合的書');
+  await expect(bookRows(page)).toHaveCount(1);
+});
