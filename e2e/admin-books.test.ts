@@ -150,3 +150,14 @@ test('a service without books: the console lists none of the shelf’s stand-ins
   await page.getByRole('tab', { name: '數據' }).click();
   await expect(page.locator('.admin-stat').first()).toContainText('0');
 });
+
+test('the toolbar marks are line drawings: no emoji, which a machine without a colour-emoji font shows as boxes', async ({
+  page,
+  service,
+}) => {
+  await signInAsAdmin(page, service);
+  const toolbar = page.locator('#admin-body .bm-toolbar');
+  await expect(toolbar.locator('svg.cat-icon')).toHaveCount(3);
+  const text = await toolbar.innerText();
+  expect([...text].filter((ch) => /\p{Extended_Pictographic}/u.test(ch))).toEqual([]);
+});

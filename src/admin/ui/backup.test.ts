@@ -64,10 +64,13 @@ test.each([
   ['any other failure', 500, /^❌ 上傳失敗，請重試$/],
 ])('when %s the status line says so', async (_, status, text) => {
   service.on('PUT /backup', () => json({ error: 'no' }, status));
-  document.body.insertAdjacentHTML('beforeend', '<button id="manual-backup-btn">📥 備份</button>');
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<button id="manual-backup-btn"><span id="manual-backup-label">備份</span></button>',
+  );
   await manualBackupDownload();
   expect(document.getElementById('fix-count-msg')?.textContent).toMatch(text);
-  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('📥 下載備份');
+  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('備份');
 });
 
 test('a file chosen while a restore runs is not read; the running one finishes alone', async () => {

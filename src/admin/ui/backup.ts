@@ -124,7 +124,8 @@ function _backupButton(busy: boolean): void {
   const button = document.getElementById('manual-backup-btn');
   if (!(button instanceof HTMLButtonElement)) return;
   button.disabled = busy;
-  button.textContent = busy ? '打包中…' : '📥 下載備份';
+  const label = document.getElementById('manual-backup-label');
+  if (label) label.textContent = busy ? '打包中…' : '備份';
 }
 
 function _mb(bytes: number): string {

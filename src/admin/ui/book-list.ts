@@ -35,6 +35,8 @@ import { bm, catalogueBooks } from '../book-list-state';
 import { followBmReport } from './bm-report';
 import { rowCover } from './book-row';
 import { bulkBar, bulkProgress } from './bulk-bar';
+import { DOWNLOAD_ICON, TRASH_ICON, UPLOAD_ICON } from './console-icons';
+import { lineIcon } from '../../browse/ui/cat-icons';
 import { restoreTrashed } from '../trash';
 import { toggleTrashPanel } from './trash-panel';
 import { offerUndo } from './undo-bar';
@@ -130,10 +132,10 @@ export function renderAdminBooks(body: HTMLElement): void {
           class="bm-tool"
           @click=${() => void manualBackupDownload()}
         >
-          📥 備份
+          ${lineIcon(DOWNLOAD_ICON, 18)}<span id="manual-backup-label">備份</span>
         </button>
         <label class="bm-tool">
-          📤 還原
+          ${lineIcon(UPLOAD_ICON, 18)} 還原
           <input
             type="file"
             id="restore-file"
@@ -150,7 +152,7 @@ export function renderAdminBooks(body: HTMLElement): void {
           aria-controls="bm-trash"
           @click=${() => void toggleTrashPanel()}
         >
-          🗑 最近刪除
+          ${lineIcon(TRASH_ICON, 18)} 最近刪除
         </button>
       </div>
       <div id="bm-maintenance"></div>
