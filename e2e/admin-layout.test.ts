@@ -11,6 +11,18 @@ async function reachable(target: Locator): Promise<boolean> {
   });
 }
 
+/** Whether two boxes on the screen share any point. */
+async function overlap(a: Locator, b: Locator): Promise<boolean> {
+  const [x, y] = [await a.boundingBox(), await b.boundingBox()];
+  if (!x || !y) return false;
+  return !(
+    x.x + x.width <= y.x ||
+    y.x + y.width <= x.x ||
+    x.y + x.height <= y.y ||
+    y.y + y.height <= x.y
+  );
+}
+
 async function scrollPageToEnd(page: Page): Promise<void> {
   await page.locator('#pg-me').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
@@ -63,6 +75,21 @@ for (const [width, height, wide] of [
       // Nothing needs a sideways scroll.
       const scroller = page.locator('#pg-me');
       expect(await scroller.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+      // The editor's save bar stays in view at the bottom: just above the navigation and its
+      // round button on a phone, at the foot of the screen beside the rail; nothing else covers.
+      await rows.first().getByRole('button', { name: '編輯' }).click();
+      const bar = page.locator('.ed-actions');
+      await expect(bar).toBeVisible();
+      await page.locator('#pg-me').evaluate((el) => el.scrollTo(0, 0));
+      for (const part of [page.locator('#vinyl-disc'), page.locator('#navbar')]) {
+        expect(await overlap(bar, part)).toBe(false);
+      }
+      const floor = wide ? height : (await page.locator('#vinyl-disc').boundingBox())!.y;
+      const stuck = (await bar.boundingBox())!;
+      expect(floor - (stuck.y + stuck.height)).toBeGreaterThanOrEqual(0);
+      expect(floor - (stuck.y + stuck.height)).toBeLessThanOrEqual(32);
+      await page.locator('.ed-cancel').click();
 
       if (wide) {
         // At the bottom of the screen a row is still in reach: nothing floats there.
