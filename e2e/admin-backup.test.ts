@@ -62,7 +62,7 @@ test('a backup downloads through the link, Info-ZIP reads it, and it restores ev
   await expect(
     page.locator('#fix-count-msg').getByRole('link', { name: '⬇️ 點這裡下載備份' }),
   ).toBeVisible();
-  await expect(page.locator('#manual-backup-btn')).toHaveText('備份');
+  await expect(page.locator('#manual-backup-btn')).toHaveText('下載備份');
   const path = join(await mkdtemp(join(tmpdir(), 'ljg-backup-')), file.suggestedFilename());
   await file.saveAs(path);
 

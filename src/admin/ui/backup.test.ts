@@ -71,7 +71,7 @@ test.each([
   );
   await manualBackupDownload();
   expect(document.getElementById('fix-count-msg')?.textContent).toMatch(text);
-  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('備份');
+  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('下載備份');
 });
 
 test('a file chosen while a restore runs is not read; the running one finishes alone', async () => {

@@ -125,7 +125,7 @@ function _backupButton(busy: boolean): void {
   if (!(button instanceof HTMLButtonElement)) return;
   button.disabled = busy;
   const label = document.getElementById('manual-backup-label');
-  if (label) label.textContent = busy ? '打包中…' : '備份';
+  if (label) label.textContent = busy ? '打包中…' : '下載備份';
 }
 
 function _mb(bytes: number): string {
