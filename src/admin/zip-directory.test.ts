@@ -12,15 +12,18 @@ function fflateArchive(): Uint8Array<ArrayBuffer> {
   return zipSync(Object.fromEntries(NAMES.map((name) => [name, strToU8(`{"id":"${name}"}`)])));
 }
 
-/** The same entries zipped by Info-ZIP, with an archive comment after the directory. */
-function infoZipArchive(): Uint8Array<ArrayBuffer> {
+/** The same entries zipped by Info-ZIP with `flags`, and an archive comment after the directory. */
+function infoZipArchive(flags: string[]): Uint8Array<ArrayBuffer> {
   const dir = mkdtempSync(join(tmpdir(), 'ljg-zipdir-'));
   try {
     for (const name of NAMES) {
       mkdirSync(join(dir, name, '..'), { recursive: true });
       writeFileSync(join(dir, name), `{"id":"${name}"}`);
     }
-    execFileSync('zip', ['-q', '-z', 'a.zip', ...NAMES], { cwd: dir, input: '備份說明\n.\n' });
+    execFileSync('zip', ['-q', '-z', ...flags, 'a.zip', ...NAMES], {
+      cwd: dir,
+      input: '備份說明\n.\n',
+    });
     return new Uint8Array(readFileSync(join(dir, 'a.zip')));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -29,7 +32,9 @@ function infoZipArchive(): Uint8Array<ArrayBuffer> {
 
 test.each([
   ['written by fflate', fflateArchive],
-  ['written by Info-ZIP, with a comment', infoZipArchive],
+  ['written by Info-ZIP, with a comment', () => infoZipArchive([])],
+  // -fz writes ZIP64 records and leaves 0xFFFFFFFF in the plain end record's offset.
+  ['written by Info-ZIP as ZIP64', () => infoZipArchive(['-fz'])],
 ])('an archive %s: the names from its directory, in order', async (_case, make) => {
   expect(await zipEntryNames(new Blob([make().slice()]))).toEqual(NAMES);
 });
