@@ -66,9 +66,10 @@ const _view = bmViewCache();
 /** The books that match the list's search and filters, in its order (kept per library version). */
 export function bmShown(): Book[] {
   const running = bulkProgress.value !== null;
-  if (running && _runView) return _runView;
+  const asked = JSON.stringify([bm.query, bm.filters, bm.sort, _fold !== undefined]);
+  if (running && _runView?.asked === asked) return _runView.view;
   const view = _view(catalogueBooks(), lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
-  _runView = running ? view : null;
+  _runView = running ? { asked, view } : null;
   return view;
 }
 
@@ -76,9 +77,10 @@ export function bmShown(): Book[] {
  * The list as a bulk run found it. Each write of the run changes the library,
  * and taking the order anew for each would sort the whole catalogue once a
  * book and move rows under the pointer; the rows keep their places and show
- * their books as they are now, and the run's end takes the order anew.
+ * their books as they are now, and the run's end takes the order anew. A new
+ * search, filter or order asked for meanwhile is taken at once.
  */
-let _runView: Book[] | null = null;
+let _runView: { asked: string; view: Book[] } | null = null;
 let _current: { books: readonly Book[]; version: number; byId: Map<string, Book> } | null = null;
 
 /** The row's book as the library holds it now; `undefined` once the run has deleted it. */
