@@ -4,6 +4,7 @@
  */
 import * as backup from './backup';
 import * as chineseText from './chinese-text';
+import * as consoleSearch from './console-search';
 import * as deltas from './deltas';
 import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
@@ -31,6 +32,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['shelf', shelf],
   ['shelf search', shelfSearch],
   ['heart tap', heartTap],
+  ['console search', consoleSearch],
   ['startup', startup],
   ['playback', playback],
   ['service start from spawn', serviceStart],

@@ -62,7 +62,7 @@ test('a backup downloads through the link, Info-ZIP reads it, and it restores ev
   await expect(
     page.locator('#fix-count-msg').getByRole('link', { name: '⬇️ 點這裡下載備份' }),
   ).toBeVisible();
-  await expect(page.locator('#manual-backup-btn')).toHaveText('📥 下載備份');
+  await expect(page.locator('#manual-backup-btn')).toHaveText('下載備份');
   const path = join(await mkdtemp(join(tmpdir(), 'ljg-backup-')), file.suggestedFilename());
   await file.saveAs(path);
 
@@ -84,7 +84,13 @@ test('a backup downloads through the link, Info-ZIP reads it, and it restores ev
   await restore(page, 'backup.zip', await readFile(path));
   await expect(page.locator('#fix-count-msg')).toHaveText('✅ 還原完成！5 本成功');
   const chapters = books.reduce((n, b) => n + (b.chapters?.length ?? 0), 0);
-  expect(asked).toEqual([`備份包含 5 本故事，共 ${chapters} 章，上傳後覆蓋 R2，確定嗎？`]);
+  // The archive is judged by its directory: no chapters are counted before it is sent.
+  expect(chapters).toBeGreaterThan(0);
+  expect(asked).toEqual([
+    expect.stringMatching(
+      /^備份檔有 5 個故事檔（[\d.]+ (?:KB|MB)），上傳後會覆蓋書庫中同編號的書，確定嗎？$/,
+    ),
+  ]);
   for (const book of books) expect(await storedBook(service, book.id)).toEqual(book);
 });
 
@@ -141,7 +147,7 @@ test('restores from a JSON array and a JSON object; a refused confirmation write
   await expect(page.locator('#fix-count-msg')).toHaveText('✅ 還原完成！1 本成功');
   await restore(page, 'many.json', Buffer.from(JSON.stringify(many)));
   await expect(page.locator('#fix-count-msg')).toHaveText('✅ 還原完成！2 本成功');
-  expect(asked.at(-1)).toBe('備份包含 2 本故事，共 2 章，上傳後覆蓋 R2，確定嗎？');
+  expect(asked.at(-1)).toBe('備份包含 2 本故事，共 2 章，上傳後會覆蓋書庫中同編號的書，確定嗎？');
   expect((await storedBook(service, 'b1700000000011')).title).toBe('甲');
   await expect(bookRows(page).locator('.bm-title', { hasText: '乙' })).toHaveCount(1);
 
@@ -192,19 +198,71 @@ test('a restore skips index files, arrays and broken entries, and counts what it
   expect((await storedBook(service, 'b1700000000020')).title).toBe('好');
 });
 
+const NOT_AN_ARCHIVE = /^讀取失敗：這不是完整的 ZIP 備份檔：找不到檔案目錄/;
+const whole = zipSync({ 'stories/a.json': strToU8('{"id":"b1700000000030","title":"甲"}') });
+
 for (const [name, content, reason] of [
-  ['notes.zip', 'plain text, not an archive', /^讀取失敗：.+/],
-  ['empty.json', '[{"title": "沒有編號"}]', /^讀取失敗：找不到故事資料$/],
+  ['notes.zip', Buffer.from('plain text, not an archive'), NOT_AN_ARCHIVE],
+  ['cut.zip', Buffer.from(whole.subarray(0, whole.length - 30)), NOT_AN_ARCHIVE],
+  [
+    'nothing.zip',
+    Buffer.from(zipSync({ 'notes.txt': strToU8('x') })),
+    /^讀取失敗：找不到故事資料$/,
+  ],
+  ['empty.json', Buffer.from('[{"title": "沒有編號"}]'), /^讀取失敗：找不到故事資料$/],
 ] as const) {
-  test(`a file ${name} that holds no books says "讀取失敗" and writes nothing`, async ({
+  test(`a file ${name} that holds no books says "讀取失敗" and why, and writes nothing`, async ({
     page,
     service,
   }) => {
     await signInAsAdmin(page, service);
     const seen = acceptDialogs(page);
-    await restore(page, name, Buffer.from(content));
+    await restore(page, name, content);
     await expect.poll(() => seen).toEqual([expect.stringMatching(reason)]);
     expect(await storedList(service)).toEqual([]);
     await expect(page.locator('#restore-file')).toHaveValue('');
   });
 }
+
+test('a large restore shows its upload and can be stopped; sent again it completes', async ({
+  page,
+  service,
+}) => {
+  await signInAsAdmin(page, service);
+  const asked = acceptDialogs(page);
+  const json = (v: unknown) => strToU8(JSON.stringify(v));
+  // Two books and a large entry the restore skips, stored as is: about 6 MB to send.
+  const archive = zipSync(
+    {
+      'stories/a.json': json({ id: 'b1700000000040', title: '甲', chapters: chapter('甲') }),
+      'stories/b.json': json({ id: 'b1700000000041', title: '乙', chapters: chapter('乙') }),
+      'cover-art.bin': new Uint8Array(6 * 1024 * 1024).map((_, i) => (i * 7919) % 251),
+    },
+    { level: 0 },
+  );
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/restore', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await restore(page, 'big.zip', Buffer.from(archive));
+  await expect
+    .poll(() => asked)
+    .toEqual([expect.stringMatching(/^備份檔有 2 個故事檔（6\.0 MB）/)]);
+  const status = page.locator('#fix-count-msg');
+  await expect(status.locator('progress')).toBeVisible();
+  await expect(status).toContainText('上傳備份檔');
+  await status.getByRole('button', { name: '⏹ 停止' }).click();
+  await expect(status).toHaveText('⏹ 已停止上傳：停止前已送達的書已寫入書庫，其餘未變');
+  release();
+  await page.unroute('**/restore');
+  expect(await storedList(service)).toEqual([]);
+
+  await restore(page, 'big.zip', Buffer.from(archive));
+  await expect(status).toHaveText('✅ 還原完成！2 本成功');
+  expect((await storedList(service)).map((b) => b.id).sort()).toEqual([
+    'b1700000000040',
+    'b1700000000041',
+  ]);
+});

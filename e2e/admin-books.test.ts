@@ -131,3 +131,33 @@ test('publish and withdraw: the shelf follows, and the stored document keeps its
   await page.getByRole('button', { name: '書架' }).click();
   await expect(page.locator('#pg-shelf').getByText(book.title).first()).toBeVisible();
 });
+
+test('a service without books: the console lists none of the shelf’s stand-ins and says how to load books', async ({
+  page,
+  service,
+}) => {
+  await signInAsAdmin(page, service);
+  // The listener's shelf still has something to show…
+  await page.getByRole('button', { name: '書架' }).click();
+  await expect(page.locator('#shelf-list .row').first()).toBeVisible();
+  // …but the console shows the catalogue as the service holds it.
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(bookRows(page)).toHaveCount(0);
+  const empty = page.locator('#bm-rows .bm-empty');
+  await expect(empty).toContainText('書庫裡還沒有書');
+  await expect(empty).toContainText('npm run import');
+  await expect(empty).toContainText('新增故事');
+  await page.getByRole('tab', { name: '數據' }).click();
+  await expect(page.locator('.admin-stat').first()).toContainText('0');
+});
+
+test('the toolbar marks are line drawings: no emoji, which a machine without a colour-emoji font shows as boxes', async ({
+  page,
+  service,
+}) => {
+  await signInAsAdmin(page, service);
+  const toolbar = page.locator('#admin-body .bm-toolbar');
+  await expect(toolbar.locator('svg.cat-icon')).toHaveCount(3);
+  const text = await toolbar.innerText();
+  expect([...text].filter((ch) => /\p{Extended_Pictographic}/u.test(ch))).toEqual([]);
+});

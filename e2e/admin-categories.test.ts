@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, libraryCopy } from './fixtures';
-import { signInAsAdmin, storedBook } from './admin';
+import { bookRows, signInAsAdmin, storedBook } from './admin';
 
 function rows(page: Page) {
   return page.locator('#cat-order-list .co-row');
@@ -10,11 +10,13 @@ async function storedCats(serviceUrl: string): Promise<string[]> {
   return (await (await fetch(`${serviceUrl}/cats`)).json()) as string[];
 }
 
-function collectDialogs(page: Page): string[] {
+/** Accepts every dialog but the offer to rename a category in the stored books, unless asked. */
+function collectDialogs(page: Page, renameStored = false): string[] {
   const seen: string[] = [];
   page.on('dialog', (d) => {
     seen.push(d.message());
-    void d.accept();
+    if (!renameStored && d.message().includes('也要在這些書裡改名')) void d.dismiss();
+    else void d.accept();
   });
   return seen;
 }
@@ -156,6 +158,57 @@ test('rename 玄幻 to 東方玄幻: books here and the local copy follow, the s
     '歷史',
     '科幻',
   ]);
+});
+
+test('rename 懸疑 to 推理 in the stored books too: a bulk run with its report, no redraw loop, and the filter finds them after a reload', async ({
+  page,
+  service,
+}) => {
+  const books = [
+    { id: 'b1700000000001', categories: ['懸疑', '武俠'] },
+    { id: 'b1700000000002', categories: ['懸疑'] },
+    { id: 'b1700000000003', categories: ['武俠'] },
+  ].map(({ id, categories }, i) => ({
+    id,
+    title: `案件${i + 1}`,
+    category: categories[0],
+    categories,
+    published: true,
+    chapters: [{ title: '一', content: '內容。' }],
+  }));
+  for (const book of books) await service.putBook(book);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await fetch(`${service.url}/cats`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': await service.adminSecret() },
+    body: JSON.stringify(['懸疑', '武俠']),
+  });
+  await signInAsAdmin(page, service);
+  const seen = collectDialogs(page, true);
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+
+  await page.locator('#row-cat-order').click();
+  await rows(page).first().getByRole('button', { name: /編輯/ }).click();
+  await page.locator('#ce-name').fill('推理');
+  await page.locator('#cat-edit-page').getByRole('button', { name: '儲存' }).click();
+  expect(seen).toEqual(['2 本書標著「懸疑」。也要在這些書裡改名為「推理」嗎？']);
+  await expect(page.locator('#bm-report .bm-report-head')).toHaveText(
+    '分類改名「懸疑」→「推理」：成功 2 本',
+  );
+  expect((await storedBook(service, books[0]!.id)).categories).toEqual(['推理', '武俠']);
+  expect((await storedBook(service, books[1]!.id)).category).toBe('推理');
+  expect((await storedBook(service, books[2]!.id)).categories).toEqual(['武俠']);
+
+  await page.reload();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.locator('#bm-search')).toBeVisible();
+  await page.locator('#bm-filter-cat').selectOption('推理');
+  await expect(bookRows(page)).toHaveCount(2);
+  // No screen went round in circles over the icon map, which the rename stored empty.
+  expect(errors.filter((e) => e.includes('Cycle'))).toEqual([]);
 });
 
 test('a name past the limit is refused in the form; a write the service refuses is said and undone', async ({

@@ -186,6 +186,37 @@ test.describe('at 1280×800', () => {
     await expect(page.locator('.bm-bulk')).toContainText('已選 1 本');
   });
 
+  test('during a bulk run the list keeps its order and its rows show each write; the order is taken anew at the end', async ({
+    page,
+    service,
+  }) => {
+    await putCatalogue(service, 12);
+    await signInAsAdmin(page, service);
+    let writes = 0;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/books/*', async (route) => {
+      if (route.request().method() === 'PUT' && ++writes === 3) await held;
+      await route.continue();
+    });
+    // Withdrawn first: the four withdrawn books (every third) lead the list.
+    await page.locator('table#bm-list').getByRole('button', { name: '狀態' }).click();
+    const before = await titles(page);
+    expect(before.slice(0, 4)).toEqual(['第012號書', '第009號書', '第006號書', '第003號書']);
+    for (let i = 0; i < 4; i++) await bookRows(page).nth(i).locator('input[type=checkbox]').check();
+    await page.locator('.bm-bulk').getByRole('button', { name: '上架', exact: true }).click();
+    await expect(page.locator('.bm-bulk-running')).toContainText('上架 3/4');
+    // Two written, the third held: same order, and the written rows say so.
+    expect(await titles(page)).toEqual(before);
+    await expect(bookRows(page).locator('.bm-pill').nth(0)).toHaveText('上架');
+    await expect(bookRows(page).locator('.bm-pill').nth(1)).toHaveText('上架');
+    await expect(bookRows(page).locator('.bm-pill').nth(2)).toHaveText('下架');
+    release();
+    await expect(page.locator('#bm-report .bm-report-head')).toHaveText('上架：成功 4 本');
+    // All published now: equal states stand newest first.
+    await expect.poll(() => titles(page)).toEqual(before.slice().sort().reverse().slice(0, 10));
+  });
+
   test('a bulk run stopped in the middle leaves the rest as they were and says how many', async ({
     page,
     service,
@@ -197,25 +228,54 @@ test.describe('at 1280×800', () => {
     }));
     for (const book of books) await service.putBook(book);
     await signInAsAdmin(page, service);
-    // Each write takes a moment, as on a slow link, so the stop lands mid-run.
+    // The third write is held until the stop is pressed, so the stop lands mid-run on any machine.
+    let writes = 0;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
     await page.route('**/books/*', async (route) => {
-      if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, 150));
+      if (route.request().method() === 'PUT' && ++writes === 3) await held;
       await route.continue();
     });
     await page.locator('#bm-select-all').check();
     await page.locator('.bm-bulk').getByRole('button', { name: '下架', exact: true }).click();
     await expect(page.locator('.bm-bulk-running progress')).toBeVisible();
-    await expect(page.locator('.bm-bulk-running')).toContainText(/下架 \d+\/30/);
+    await expect(page.locator('.bm-bulk-running')).toContainText('下架 3/30');
     await page.getByRole('button', { name: '⏹ 停止' }).click();
-    await expect(page.locator('#bm-report')).toContainText('已停止', { timeout: 15_000 });
-    const report = await page.locator('#bm-report .bm-report-head').innerText();
-    const done = Number(/成功 (\d+) 本/.exec(report)?.[1]);
-    const left = Number(/(\d+) 本未處理/.exec(report)?.[1]);
-    expect(done + left).toBe(30);
-    expect(left).toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: '停止中…' })).toBeDisabled();
+    release();
+    // The book in hand is finished; the rest are left as they were.
+    await expect(page.locator('#bm-report .bm-report-head')).toHaveText(
+      '下架：成功 3 本，已停止，27 本未處理',
+    );
     const withdrawn = [];
     for (const b of books) if (!(await storedBook(service, b.id)).published) withdrawn.push(b.id);
-    expect(withdrawn).toHaveLength(done);
+    expect(withdrawn).toHaveLength(3);
+  });
+
+  test('"復原" of a bulk delete goes on past a refusal and says what came back and what is still in 最近刪除', async ({
+    page,
+    service,
+  }) => {
+    const books = await putCatalogue(service, 4);
+    await signInAsAdmin(page, service);
+    const seen = acceptDialogs(page);
+    await page.locator('#bm-select-all').check();
+    await page.locator('.bm-bulk').getByRole('button', { name: '刪除', exact: true }).click();
+    await expect(page.locator('#undo-bar')).toContainText('已刪除 4 本');
+    await expect(bookRows(page)).toHaveCount(0);
+    // Meanwhile another device writes the newest one's id again: its restore is refused.
+    const rewritten = books[3]!;
+    await service.putBook({ ...rewritten, title: '同號的新書' });
+
+    await page.locator('#undo-bar').getByRole('button', { name: '復原' }).click();
+    await expect(page.locator('#bm-report .bm-report-head')).toHaveText(
+      '復原：成功 3 本，失敗 1 本，1 本仍在「最近刪除」',
+    );
+    await expect(page.locator('#bm-report .bm-reasons li')).toHaveCount(1);
+    await expect(page.locator('#bm-report .bm-reasons')).toContainText(`《${rewritten.title}》`);
+    const stored = (await storedList(service)).map((b) => b.id).sort();
+    expect(stored).toEqual(books.map((b) => b.id).sort());
+    expect(seen.some((text) => text.startsWith('復原失敗'))).toBe(false);
   });
 
   test('a delete is taken back with "復原", and "最近刪除" restores another', async ({
@@ -272,4 +332,32 @@ test.describe('at 390×844', () => {
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(390);
   });
+});
+
+test('最近刪除 is paged and searched: 25 deleted books, twenty a page, one found by its title', async ({
+  page,
+  service,
+}) => {
+  const books = await putCatalogue(service, 25);
+  const secret = await service.adminSecret();
+  for (const book of books) {
+    const res = await fetch(`${service.url}/books/${book.id}`, {
+      method: 'DELETE',
+      headers: { 'X-Admin-Secret': secret },
+    });
+    expect(res.status).toBe(200);
+  }
+  await signInAsAdmin(page, service);
+  await page.locator('#trash-btn').click();
+  const rows = page.locator('#bm-trash .bm-trash-row');
+  await expect(rows).toHaveCount(20);
+  await expect(page.locator('#bm-trash .bm-pager')).toContainText('第 1/2 頁');
+  await page.locator('#bm-trash').getByRole('button', { name: '下一頁' }).click();
+  await expect(rows).toHaveCount(5);
+  await page.locator('#bm-trash-q').fill(' 第007號 ');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.bm-title')).toHaveText('第007號書');
+  await rows.getByRole('button', { name: '還原' }).click();
+  await expect(page.locator('#bm-trash')).toContainText('沒有符合的書');
+  await expect(bookRows(page)).toHaveCount(1);
 });

@@ -68,7 +68,11 @@ describe('matching books', () => {
     ['WU', ['b100']],
     ['三國', ['b200']],
     ['曹', ['b300']],
+    ['  西遊  ', ['b100']],
+    ['佚名', ['b900', 'b200']],
     ['nothing', []],
+    // Fields are searched one by one, never across the end of one into the next.
+    ['Chamber曹', []],
   ])('"%s" matches title or author as a plain substring', (query, ids) => {
     expect(bmMatches(books, query).map((b) => b.id)).toEqual(ids);
   });
@@ -153,6 +157,15 @@ describe('filters, order and the kept view', () => {
     expect(view(list, 0, '', { ...NO_FILTERS }, DEFAULT_SORT)).toBe(first);
     expect(view(list, 1, '', NO_FILTERS, DEFAULT_SORT)).not.toBe(first);
     expect(view([...list], 1, '', NO_FILTERS, DEFAULT_SORT)).not.toBe(first);
+  });
+
+  test('a search after facts are written into the listed books sees them', () => {
+    const books = [book('b1', '舊名'), book('b2', '別本')];
+    const view = bmViewCache();
+    expect(ids(view(books, 0, '舊', NO_FILTERS, DEFAULT_SORT))).toEqual(['b1']);
+    // The same list, changed in place: only the version says so.
+    books[1]!.author = '舊友';
+    expect(ids(view(books, 1, '舊', NO_FILTERS, DEFAULT_SORT))).toEqual(['b2', 'b1']);
   });
 
   test.each([

@@ -52,22 +52,55 @@ export function heldChapterCount(book: Book): number {
 /** Covers shorter than this are no address at all; the cover job treats them as missing too. */
 const _SHORTEST_COVER = 10;
 
-function _passes(book: Book, q: string, f: BmFilters, fold: Fold): boolean {
+/** What the list shows for a book without an author, found by the search like any author. */
+export const NO_AUTHOR = '佚名';
+
+export function shownAuthor(book: Book): string {
+  return book.author || NO_AUTHOR;
+}
+
+/**
+ * Fields are joined by a character no query holds (a search box takes no line
+ * break), so a hit never runs from the end of one field into the next; books
+ * by another, so that all of them are folded as one text.
+ */
+const _FIELD_GAP = '\n';
+const _BOOK_GAP = '\uffff';
+const _GAPS = /[\n\uffff]/g;
+
+/**
+ * Each book's searchable fields, folded and joined: the title, the author as
+ * shown, the id and the categories. Folding is the costly part of a search, so
+ * it is done once per list and fold, and a keystroke folds only its query;
+ * one fold of the whole list costs a fraction of one per book.
+ */
+export function bmSearchTexts(books: readonly Book[], fold: Fold = _lowerCase): string[] {
+  if (books.length === 0) return [];
+  const joined = books
+    .map((book) =>
+      [book.title ?? '', shownAuthor(book), book.id, ...displayCategories(book)]
+        .map((field) => field.replace(_GAPS, ' '))
+        .join(_FIELD_GAP),
+    )
+    .join(_BOOK_GAP);
+  // The fold keeps every offset and both gaps, so the pieces are the books again.
+  return fold(joined).split(_BOOK_GAP);
+}
+
+function _passes(book: Book, f: BmFilters): boolean {
   if (f.unpublished && book.published === true) return false;
   if (f.noCover && (book.cover ?? '').length >= _SHORTEST_COVER) return false;
-  const cats = displayCategories(book);
-  if (f.noCategory && cats.length > 0) return false;
-  if (f.category && !cats.includes(f.category)) return false;
-  const chapters = heldChapterCount(book);
-  if (f.minChapters !== null && chapters < f.minChapters) return false;
-  if (f.maxChapters !== null && chapters > f.maxChapters) return false;
-  if (q === '') return true;
-  return (
-    fold(book.title ?? '').includes(q) ||
-    fold(book.author ?? '').includes(q) ||
-    book.id.toLowerCase().includes(q) ||
-    cats.some((cat) => fold(cat).includes(q))
-  );
+  if (f.noCategory || f.category) {
+    const cats = displayCategories(book);
+    if (f.noCategory && cats.length > 0) return false;
+    if (f.category && !cats.includes(f.category)) return false;
+  }
+  if (f.minChapters !== null || f.maxChapters !== null) {
+    const chapters = heldChapterCount(book);
+    if (f.minChapters !== null && chapters < f.minChapters) return false;
+    if (f.maxChapters !== null && chapters > f.maxChapters) return false;
+  }
+  return true;
 }
 
 const _COLLATOR = new Intl.Collator('zh-TW', { numeric: true });
@@ -98,11 +131,15 @@ export function bmView(
   filters: BmFilters = NO_FILTERS,
   sort: BmSort = DEFAULT_SORT,
   fold: Fold = _lowerCase,
+  texts?: readonly string[],
 ): Book[] {
-  const q = fold(query);
+  // Spaces around a pasted or typed word are never part of what is looked for.
+  const q = fold(query.trim());
+  const searched = q === '' ? null : (texts ?? bmSearchTexts(books, fold));
   const kept: _Keyed[] = [];
   books.forEach((book, at) => {
-    if (_passes(book, q, filters, fold)) kept.push({ book, at, n: idNumber(book.id) });
+    if (searched && !searched[at]!.includes(q)) return;
+    if (_passes(book, filters)) kept.push({ book, at, n: idNumber(book.id) });
   });
   const order = _ORDERS[sort.key];
   const sign = sort.desc ? -1 : 1;
@@ -116,26 +153,69 @@ export function bmMatches(books: readonly Book[], query: string, fold?: Fold): B
   return bmView(books, query, NO_FILTERS, DEFAULT_SORT, fold);
 }
 
+/** Books folded per slice of idle time while the console waits for a keystroke. */
+const _FOLD_SLICE = 2_000;
+
+export interface BmViewCache {
+  (
+    books: readonly Book[],
+    version: number,
+    query: string,
+    filters: BmFilters,
+    sort: BmSort,
+    fold?: Fold,
+  ): Book[];
+  /**
+   * Folds the next slice of the list's search texts ahead of the first
+   * keystroke, so that it costs no more than the others; `true` once all are.
+   */
+  prepare(books: readonly Book[], version: number, fold?: Fold): boolean;
+}
+
 /**
  * `bmView` kept per library version and request, so turning a page of a
- * large catalogue costs a slice, not a filter and a sort of every book.
+ * large catalogue costs a slice, not a filter and a sort of every book; the
+ * folded search texts are kept per library version alone, across keystrokes.
  */
-export function bmViewCache(): (
-  books: readonly Book[],
-  version: number,
-  query: string,
-  filters: BmFilters,
-  sort: BmSort,
-  fold?: Fold,
-) => Book[] {
+export function bmViewCache(): BmViewCache {
   let held: { books: readonly Book[]; key: string; fold?: Fold; view: Book[] } | null = null;
-  return (books, version, query, filters, sort, fold) => {
-    const key = JSON.stringify([version, query, filters, sort]);
-    if (held?.books !== books || held.key !== key || held.fold !== fold) {
-      held = { books, key, fold, view: bmView(books, query, filters, sort, fold) };
+  let texts: { books: readonly Book[]; version: number; fold?: Fold; done: string[] } | null = null;
+  const textsFor = (books: readonly Book[], version: number, fold?: Fold) => {
+    if (texts?.books !== books || texts.version !== version || texts.fold !== fold) {
+      texts = { books, version, fold, done: [] };
     }
+    return texts;
+  };
+  const view = (
+    books: readonly Book[],
+    version: number,
+    query: string,
+    filters: BmFilters,
+    sort: BmSort,
+    fold?: Fold,
+  ): Book[] => {
+    const key = JSON.stringify([version, query, filters, sort]);
+    if (held?.books === books && held.key === key && held.fold === fold) return held.view;
+    let searched: string[] | undefined;
+    if (query.trim() !== '') {
+      const kept = textsFor(books, version, fold);
+      if (kept.done.length < books.length) {
+        kept.done = kept.done.concat(bmSearchTexts(books.slice(kept.done.length), fold));
+      }
+      searched = kept.done;
+    }
+    held = { books, key, fold, view: bmView(books, query, filters, sort, fold, searched) };
     return held.view;
   };
+  view.prepare = (books: readonly Book[], version: number, fold?: Fold): boolean => {
+    const kept = textsFor(books, version, fold);
+    const from = kept.done.length;
+    if (from < books.length) {
+      kept.done = kept.done.concat(bmSearchTexts(books.slice(from, from + _FOLD_SLICE), fold));
+    }
+    return kept.done.length >= books.length;
+  };
+  return view;
 }
 
 /** The local date of an id of the form "b{milliseconds}", as YYYY-MM-DD; "" for other ids. */

@@ -11,6 +11,9 @@ import {
   type BmFilters,
   type BmSort,
 } from './book-list-order';
+import { standIn } from '../core/library';
+import type { Book } from '../core/stores/records';
+import { S } from '../core/stores/state';
 
 export interface BookListState {
   page: number;
@@ -36,3 +39,13 @@ export const bm: BookListState = {
   editIdx: null,
   savedPage: null,
 };
+
+const _NONE: Book[] = [];
+
+/**
+ * The catalogue as the service lists it: nothing while the shelf shows the
+ * device's copy or the demo books for an empty or unreachable service.
+ */
+export function catalogueBooks(): Book[] {
+  return standIn.value ? _NONE : S.books;
+}

@@ -12,6 +12,13 @@ describe('isHeading', () => {
     ['Chapter 3', true],
     ['CHAPTER IV The Road', true],
     ['楔子', true],
+    ['第三章 誰是兇手？', true],
+    ['第四章 大結局！', true],
+    ['第五章 什麼？！', true],
+    ['卷一 第三節 山路', true],
+    ['卷二第一章', true],
+    ['第一回合，他一刀砍下！', false],
+    ['第二回合他又輸了。真的嗎？', false],
     ['第一回合，他一刀砍下。', false],
     ['第三回他才明白過來，原來一切都是夢。', false],
     ['他翻到第一章，又放下了。', false],
@@ -70,6 +77,15 @@ describe('splitNovel', () => {
     expect(splitNovel(text, '書').chapters).toEqual([
       { title: '第一章 上', content: '上文' },
       { title: '第二章 下', content: '下文' },
+    ]);
+  });
+
+  test('a heading that asks or exclaims starts its own chapter', () => {
+    const text = '第二章 疑雲\n線索。\n第三章 誰是兇手？\n是他。\n第四章 大結局！\n完。';
+    expect(splitNovel(text, '書').chapters.map((c) => c.title)).toEqual([
+      '第二章 疑雲',
+      '第三章 誰是兇手？',
+      '第四章 大結局！',
     ]);
   });
 

@@ -22,12 +22,19 @@ const _HEADING_MAX_LENGTH = 50;
 
 const _NUMERAL = '[0-9０-９零〇一二三四五六七八九十百千萬万兩两]+';
 const _HEADINGS: readonly RegExp[] = [
-  new RegExp(`^第\\s*${_NUMERAL}\\s*[章回節节話话卷]`),
+  // A volume may stand before the chapter on the same line: "卷一 第三節 山路".
+  new RegExp(`^(?:卷\\s*${_NUMERAL}\\s*)?第\\s*${_NUMERAL}\\s*[章回節节話话卷]`),
   /^chapter\s*(?:[0-9０-９]+|[ivxlcdm]+)\b/i,
   /^(?:序章|楔子|引子|尾聲|尾声|後記|后记)(?:$|[\s:：])/,
 ];
 /** A heading never ends a sentence; prose that opens with "第三回" usually does. */
-const _SENTENCE_END = /[。！？；，、」』…]$/;
+const _SENTENCE_END = /[。；，、」』…]$/;
+/**
+ * "？" and "！" end headings too ("第三章 誰是兇手？"), but only where nothing
+ * else in the line parts clauses: prose has a comma or a full stop before them.
+ */
+const _ASKS_OR_EXCLAIMS = /[！？!?]+$/;
+const _CLAUSE_MARK = /[。；，、！？!?]/;
 const _AUTHOR_LINE = /^作者\s*[：:]\s*(.+)$/;
 
 function _trim(line: string): string {
@@ -55,6 +62,8 @@ export function normalisedLines(text: string): string[] {
 
 export function isHeading(line: string): boolean {
   if (line.length > _HEADING_MAX_LENGTH || _SENTENCE_END.test(line)) return false;
+  const ending = _ASKS_OR_EXCLAIMS.exec(line);
+  if (ending && _CLAUSE_MARK.test(line.slice(0, ending.index))) return false;
   return _HEADINGS.some((pattern) => pattern.test(line));
 }
 

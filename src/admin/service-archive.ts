@@ -6,7 +6,15 @@
  * predates them answers 404 (or, behind a page host, the page itself); the
  * console then goes book by book as before.
  */
-import { ApiError, apiFetchChanged, apiRaw } from '../core/api';
+import {
+  ApiError,
+  SECRET_HEADER,
+  apiFetchChanged,
+  apiRaw,
+  apiUrl,
+  getAdminSecret,
+  refusalOf,
+} from '../core/api';
 import { setBooks } from '../core/library';
 import { isBook } from '../core/stores/records';
 import { S } from '../core/stores/state';
@@ -111,23 +119,77 @@ function _summary(answer: unknown): ServiceRestoreSummary {
   };
 }
 
-/** Sends a whole restore file; `null` when the service takes none this way (the caller goes book by book). */
+/** How a long upload reports and is stopped. */
+export interface UploadWatch {
+  /** Bytes sent so far, of the whole. */
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Files smaller than this go in one plain request: they are sent before a bar
+ * could be read. Larger ones go through XMLHttpRequest, the one way a page
+ * hears how much of a request body has been sent.
+ */
+export const WATCHED_UPLOAD_BYTES = 4 * 1024 * 1024;
+
+function _watchedPost(
+  path: string,
+  file: Blob,
+  contentType: string,
+  watch: UploadWatch,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', apiUrl(path));
+    xhr.setRequestHeader('Content-Type', contentType);
+    const secret = getAdminSecret();
+    if (secret) xhr.setRequestHeader(SECRET_HEADER, secret);
+    xhr.upload.onprogress = (e) =>
+      watch.onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size);
+    xhr.onload = () => {
+      if (xhr.status < 200 || xhr.status > 299) {
+        reject(refusalOf(xhr.status, xhr.responseText));
+        return;
+      }
+      try {
+        resolve(JSON.parse(xhr.responseText) as unknown);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    };
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(new DOMException('上傳已停止', 'AbortError'));
+    if (watch.signal?.aborted) {
+      reject(new DOMException('上傳已停止', 'AbortError'));
+      return;
+    }
+    watch.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(file);
+  });
+}
+
+/**
+ * Sends a whole restore file; `null` when the service takes none this way
+ * (the caller goes book by book). A large file reports its progress and
+ * stops when `watch.signal` aborts.
+ */
 export async function postServiceRestore(
   file: Blob,
   isZip: boolean,
+  watch: UploadWatch = {},
 ): Promise<ServiceRestoreSummary | null> {
-  let res: Response;
+  const contentType = isZip ? 'application/zip' : 'application/json';
   try {
-    res = await apiRaw('/restore', {
-      method: 'POST',
-      body: file,
-      contentType: isZip ? 'application/zip' : 'application/json',
-    });
+    if (file.size >= WATCHED_UPLOAD_BYTES) {
+      return _summary(await _watchedPost('/restore', file, contentType, watch));
+    }
+    const res = await apiRaw('/restore', { method: 'POST', body: file, contentType });
+    return _summary(await res.json());
   } catch (err) {
     if (_notTakenWhole(err)) return null;
     throw err;
   }
-  return _summary(await res.json());
 }
 
 /**

@@ -2,6 +2,7 @@
 import { apiFetch, bookPath } from '../core/api';
 import { putBook } from '../core/library';
 import { isBook } from '../core/stores/records';
+import { NO_AUTHOR } from './book-list-order';
 
 export interface TrashedBook {
   id: string;
@@ -60,4 +61,39 @@ export async function purgeTrashed(id: string): Promise<void> {
 
 export async function purgeTrash(): Promise<void> {
   await apiFetch('/trash', { method: 'DELETE' });
+}
+
+/** Rows a page of the trash shows: a few screens, not one list of every deleted book. */
+export const TRASH_PAGE_SIZE = 20;
+
+export interface TrashPage {
+  rows: TrashedBook[];
+  /** Books that match the search, on every page. */
+  total: number;
+  /** 0-based, kept within the pages. */
+  page: number;
+  maxPage: number;
+}
+
+/**
+ * One page of the deleted books that match `query` (in the title, the author
+ * as shown, or the id; Latin letters without regard to case, spaces around
+ * the query ignored), in the service's order, newest deletion first.
+ */
+export function trashPage(
+  books: readonly TrashedBook[],
+  query: string,
+  page: number,
+  size = TRASH_PAGE_SIZE,
+): TrashPage {
+  const q = query.trim().toLowerCase();
+  const kept =
+    q === ''
+      ? books
+      : books.filter((b) =>
+          [b.title, b.author || NO_AUTHOR, b.id].some((field) => field.toLowerCase().includes(q)),
+        );
+  const maxPage = Math.max(0, Math.ceil(kept.length / size) - 1);
+  const at = Math.min(Math.max(0, page), maxPage);
+  return { rows: kept.slice(at * size, (at + 1) * size), total: kept.length, page: at, maxPage };
 }

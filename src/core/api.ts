@@ -18,7 +18,8 @@ export interface ApiOptions {
   admin?: boolean;
 }
 
-const _SECRET_HEADER = 'X-Admin-Secret';
+/** The header every write carries the administrator secret in. */
+export const SECRET_HEADER = 'X-Admin-Secret';
 
 /** The held administrator secret, or "" when none is held. */
 export function getAdminSecret(): string {
@@ -71,7 +72,8 @@ export class ApiError extends Error {
   }
 }
 
-function _refusal(status: number, body: string): ApiError {
+/** The service's refusal as an error, "HTTP {status}: {error}", for callers that send on their own. */
+export function refusalOf(status: number, body: string): ApiError {
   const error = _errorText(body);
   return new ApiError(status, error ? `HTTP ${status}: ${error}` : `HTTP ${status}`);
 }
@@ -88,7 +90,7 @@ export async function apiRaw(
   const headers = new Headers();
   if (init.contentType) headers.set('Content-Type', init.contentType);
   const secret = getAdminSecret();
-  if (secret) headers.set(_SECRET_HEADER, secret);
+  if (secret) headers.set(SECRET_HEADER, secret);
   const res = await fetch(apiUrl(path), {
     method: init.method ?? 'GET',
     headers,
@@ -96,7 +98,7 @@ export async function apiRaw(
     signal: init.signal,
     cache: 'no-store',
   });
-  if (res.status < 200 || res.status > 299) throw _refusal(res.status, await res.text());
+  if (res.status < 200 || res.status > 299) throw refusalOf(res.status, await res.text());
   return res;
 }
 
@@ -111,9 +113,9 @@ function _send(path: string, options: ApiOptions): Promise<Response> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const secret = getAdminSecret();
-  headers.delete(_SECRET_HEADER);
+  headers.delete(SECRET_HEADER);
   const withSecret = secret !== '' && (method !== 'GET' || options.admin === true);
-  if (withSecret) headers.set(_SECRET_HEADER, secret);
+  if (withSecret) headers.set(SECRET_HEADER, secret);
   return fetch(apiUrl(path), {
     method,
     headers,

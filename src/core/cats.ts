@@ -60,7 +60,7 @@ export function decodeCatsWithIcons(wire: readonly unknown[]): DecodedCats {
   return { names, icons };
 }
 
-/** The stored icon map, or `null` when absent or not a map of texts. */
+/** The stored icon map, or `null` when absent, empty or not a map of texts: an empty map is no choice at all. */
 function _readStoredIcons(): Record<string, string> | null {
   const stored = readJSON(KEYS.catIcons);
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
@@ -68,7 +68,7 @@ function _readStoredIcons(): Record<string, string> | null {
   for (const [name, icon] of Object.entries(stored)) {
     if (typeof icon === 'string') icons[name] = icon;
   }
-  return icons;
+  return Object.keys(icons).length > 0 ? icons : null;
 }
 
 /**

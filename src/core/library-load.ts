@@ -76,7 +76,7 @@ async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void>
   } catch (err) {
     logWarn('[loadData]', 'book list unavailable, using the local copy:', errorMessage(err));
     showNotice('無法連線到書庫，先顯示本機保存的書');
-    setBooks(await _heldOrDemo());
+    setBooks(await _heldOrDemo(), 'unreachable');
     return;
   }
   // The answer arrived in a task of its own; checking and merging it take another.
@@ -84,7 +84,7 @@ async function _loadBooks(request: Promise<ChangedAnswer | null>): Promise<void>
   const books = Array.isArray(answer) ? answer.filter(isBook) : [];
   if (books.length === 0) {
     logWarn('[loadData]', 'the story service has no books, using the local copy');
-    setBooks(await _heldOrDemo());
+    setBooks(await _heldOrDemo(), 'empty');
     return;
   }
   _mergeFromCopy(books, readBooksCopy() ?? []);

@@ -4,6 +4,7 @@ import { EMPTY_CHAPTERS_MESSAGE, adminDeleteBook, adminSaveBook, saveData } from
 import { removeProtected, setProtected } from './stores/protected-store';
 import type { Book, User } from './stores/records';
 import { S, resetState } from './stores/state';
+import { setBooks, standIn } from './library';
 import { KEYS } from './stores/store';
 
 let service: FakeStoryService;
@@ -166,6 +167,13 @@ describe('adminSaveBook', () => {
     await adminSaveBook(full('b1'), false);
     expect(S.books.map((b) => b.id)).toEqual(['b1']);
     expect(_copyIds()).toEqual(['b1']);
+  });
+
+  test('into a service that listed no book, the first book of its own replaces the device copy shown instead', async () => {
+    setBooks([full('b7'), full('b8')], 'empty');
+    await adminSaveBook(full('b1'), false);
+    expect(S.books.map((b) => b.id)).toEqual(['b1']);
+    expect(standIn.value).toBeNull();
   });
 
   test('an edit of a book not listed is appended', async () => {

@@ -7,13 +7,25 @@
 import { signal } from '@preact/signals-core';
 import { isDemoId } from './stores/demo';
 import { hasCategoryList, ratingOf, type Book } from './stores/records';
-import { S } from './stores/state';
+import { S, batch } from './stores/state';
 
 /** Bumped each time looked-up facts were written into listed entries. */
 export const lookedUp = signal(0);
 
-export function setBooks(books: Book[]): void {
-  S.books = books;
+/**
+ * Why the library holds books the service does not list: its list was empty,
+ * or it could not be read, and the shelf shows the device's copy or the demo
+ * books in its place. `null` when the library is the service's list. The
+ * console shows the catalogue, never these stand-ins.
+ */
+export type StandIn = 'empty' | 'unreachable' | null;
+export const standIn = signal<StandIn>(null);
+
+export function setBooks(books: Book[], shownFor: StandIn = null): void {
+  batch(() => {
+    S.books = books;
+    standIn.value = shownFor;
+  });
 }
 
 export function setLoadingBooks(loading: boolean): void {
@@ -40,21 +52,37 @@ function _withoutStandIns(books: Book[]): Book[] {
   return books.some((b) => !isDemoId(b.id)) ? books.filter((b) => !isDemoId(b.id)) : books;
 }
 
+/**
+ * The list written books join. Stand-ins for a catalogue the service listed
+ * empty (the device's copy, the demo books) go: the catalogue is now this book.
+ */
+function _heldForWrite(): Book[] {
+  if (standIn.value !== 'empty') return S.books;
+  standIn.value = null;
+  return [];
+}
+
 /** Many books at once (a restore): the library changes once, so its followers redraw once. */
 export function putBooks(books: readonly Book[]): void {
   if (books.length === 0) return;
-  const byId = new Map(books.map((book) => [book.id, book]));
-  const kept = S.books.map((b) => byId.get(b.id) ?? b);
-  const held = new Set(S.books.map((b) => b.id));
-  S.books = _withoutStandIns([...kept, ...[...byId.values()].filter((b) => !held.has(b.id))]);
+  batch(() => {
+    const held = _heldForWrite();
+    const byId = new Map(books.map((book) => [book.id, book]));
+    const kept = held.map((b) => byId.get(b.id) ?? b);
+    const ids = new Set(held.map((b) => b.id));
+    S.books = _withoutStandIns([...kept, ...[...byId.values()].filter((b) => !ids.has(b.id))]);
+  });
 }
 
 /** Adds a book, or replaces the entry of the same id: a second entry would shadow the first. */
 export function putBook(book: Book): void {
-  const at = S.books.findIndex((b) => b.id === book.id);
-  S.books = _withoutStandIns(
-    at >= 0 ? S.books.map((b, i) => (i === at ? book : b)) : [...S.books, book],
-  );
+  batch(() => {
+    const held = _heldForWrite();
+    const at = held.findIndex((b) => b.id === book.id);
+    S.books = _withoutStandIns(
+      at >= 0 ? held.map((b, i) => (i === at ? book : b)) : [...held, book],
+    );
+  });
 }
 
 export function dropBook(bookId: string): void {

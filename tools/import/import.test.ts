@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -440,6 +442,16 @@ describe('the command', () => {
 });
 
 describe('signing in says what is missing', () => {
+  test('a port where no service answers: the message says how to name the running one', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    await expect(adminSecret(`http://127.0.0.1:${port}`, { email: ADMIN })).rejects.toThrow(
+      /no answer from http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\).*--service http:\/\/127\.0\.0\.1:PORT.*PORT=/,
+    );
+  });
+
   test.each<[string, { host?: string; env: Record<string, string> }, RegExp]>([
     [
       'a service beyond loopback',

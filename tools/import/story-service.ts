@@ -28,7 +28,12 @@ async function _fetch(url: string, init?: RequestInit): Promise<Response> {
   } catch (err) {
     const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
     const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? err);
-    throw new ServiceRequestError(`no answer from ${new URL(url).origin} (${why}); is it running?`);
+    // A second terminal does not share the first one's PORT, so the usual miss is the port.
+    throw new ServiceRequestError(
+      `no answer from ${new URL(url).origin} (${why}); is it running? ` +
+        'A service on another port or machine is named with --service http://127.0.0.1:PORT ' +
+        '(or PORT=… in front of npm run import)',
+    );
   }
 }
 

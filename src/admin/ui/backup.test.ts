@@ -19,6 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   removeProtected('admin_secret');
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -64,10 +65,13 @@ test.each([
   ['any other failure', 500, /^❌ 上傳失敗，請重試$/],
 ])('when %s the status line says so', async (_, status, text) => {
   service.on('PUT /backup', () => json({ error: 'no' }, status));
-  document.body.insertAdjacentHTML('beforeend', '<button id="manual-backup-btn">📥 備份</button>');
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<button id="manual-backup-btn"><span id="manual-backup-label">備份</span></button>',
+  );
   await manualBackupDownload();
   expect(document.getElementById('fix-count-msg')?.textContent).toMatch(text);
-  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('📥 下載備份');
+  expect(document.getElementById('manual-backup-btn')?.textContent).toBe('下載備份');
 });
 
 test('a file chosen while a restore runs is not read; the running one finishes alone', async () => {
@@ -89,11 +93,15 @@ test('a file chosen while a restore runs is not read; the running one finishes a
   const first = restoreFromBackup(chooser('first'));
   await vi.waitFor(() => expect(service.callsTo('PUT /books/b9')).toHaveLength(1));
   await restoreFromBackup(chooser('second'));
+  // The list is redrawn a moment after the restore; that moment comes on the test's clock.
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
   release();
   await first;
   expect(service.callsTo('PUT /books/b9')).toHaveLength(1);
   expect(window.confirm).toHaveBeenCalledTimes(1);
   expect(document.getElementById('fix-count-msg')?.textContent).toBe('✅ 還原完成！1 本成功');
-  // The list's redraw half a second later must run while the page still exists.
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // The list's redraw half a second later runs while the page still exists, and fails nothing.
+  vi.advanceTimersByTime(600);
+  vi.useRealTimers();
+  expect(console.error).not.toHaveBeenCalled();
 });

@@ -8,7 +8,6 @@ import { apiFetch, bookPath } from '../../core/api';
 import { logError, logWarn } from '../../core/stores/log';
 import type { Book } from '../../core/stores/records';
 import { putBooks } from '../../core/library';
-import { S } from '../../core/stores/state';
 import { refreshAdminTab } from './admin-body';
 import { showBmReport } from './bm-report';
 import {
@@ -20,6 +19,7 @@ import {
   type BackupArchive,
   type BackupProgress,
 } from '../backup-archive';
+import { catalogueBooks } from '../book-list-state';
 import { errorText } from '../errors';
 import {
   fetchServiceBackup,
@@ -28,7 +28,15 @@ import {
   takeServiceList,
   type ServiceRestoreSummary,
 } from '../service-archive';
-import { isServiceId, readRestoreRecords, recordChapters, recordLabel } from '../restore-read';
+import { isSkippedEntryName } from '../backup-names';
+import {
+  NO_BOOKS_MESSAGE,
+  isServiceId,
+  readRestoreRecords,
+  recordChapters,
+  recordLabel,
+} from '../restore-read';
+import { zipEntryNames } from '../zip-directory';
 
 /** The service refuses archives above this many bytes (its `/backup` body limit, in Base64). */
 export const BACKUP_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -58,7 +66,7 @@ function _summaryNote(archive: BackupArchive): string {
  * console's code, so that means the network dropped while loading it).
  */
 export async function buildBackupZip(onProgress?: BackupProgress): Promise<BackupArchive> {
-  const books: readonly Book[] = [...S.books];
+  const books: readonly Book[] = [...catalogueBooks()];
   return buildBackupEntries(
     books,
     (id) => apiFetch(bookPath(id)),
@@ -116,7 +124,8 @@ function _backupButton(busy: boolean): void {
   const button = document.getElementById('manual-backup-btn');
   if (!(button instanceof HTMLButtonElement)) return;
   button.disabled = busy;
-  button.textContent = busy ? '打包中…' : '📥 下載備份';
+  const label = document.getElementById('manual-backup-label');
+  if (label) label.textContent = busy ? '打包中…' : '下載備份';
 }
 
 function _mb(bytes: number): string {
@@ -218,7 +227,7 @@ async function _autoArchive(): Promise<{ bytes: Uint8Array; filename: string }> 
 }
 
 async function _autoRun(): Promise<void> {
-  if (S.books.length === 0) return;
+  if (catalogueBooks().length === 0) return;
   // Made and kept on the service: nothing of the catalogue travels to this page and back.
   const kept = await keepServiceBackup();
   if (kept) {
@@ -259,6 +268,31 @@ async function _readFile(file: File): Promise<Book[]> {
   return readRestoreRecords(file.name, new Uint8Array(await file.arrayBuffer()));
 }
 
+function _isZip(file: File): boolean {
+  return file.name.toLowerCase().endsWith('.zip');
+}
+
+/**
+ * The question before a restore. An archive is judged by its directory
+ * alone, so a large one is neither read nor inflated in the page before it is
+ * sent; a JSON file is read, which also counts its chapters.
+ */
+async function _question(file: File): Promise<string> {
+  const overwrite = '上傳後會覆蓋書庫中同編號的書，確定嗎？';
+  if (_isZip(file)) {
+    const stories = (await zipEntryNames(file)).filter(
+      (name) => name.endsWith('.json') && !isSkippedEntryName(name),
+    ).length;
+    if (stories === 0) throw new Error(NO_BOOKS_MESSAGE);
+    const size =
+      file.size < 1024 * 1024 ? `${Math.ceil(file.size / 1024)} KB` : `${_mb(file.size)} MB`;
+    return `備份檔有 ${stories} 個故事檔（${size}），${overwrite}`;
+  }
+  const records = await _readFile(file);
+  const chapters = records.reduce((sum, r) => sum + recordChapters(r), 0);
+  return `備份包含 ${records.length} 本故事，共 ${chapters} 章，${overwrite}`;
+}
+
 /**
  * Writes back every book of the chosen file. A record without chapters, or
  * with an id the service cannot take, is not sent and counts as failed; each
@@ -282,26 +316,50 @@ export async function restoreFromBackup(input: HTMLInputElement): Promise<void> 
   }
 }
 
+function _uploading(sent: number, total: number, stop: AbortController): TemplateResult {
+  const stopping = stop.signal.aborted;
+  return html`<span class="bm-upload">
+    <span>上傳備份檔 ${_mb(sent)} / ${_mb(total)} MB</span>
+    <progress class="bm-progress" max=${total} .value=${sent} aria-label="上傳進度"></progress>
+    <button type="button" class="bm-act" ?disabled=${stopping} @click=${() => stop.abort()}>
+      ${stopping ? '停止中…' : '⏹ 停止'}
+    </button>
+  </span>`;
+}
+
 async function _restore(input: HTMLInputElement, file: File): Promise<void> {
-  let records: Book[];
+  let question: string;
   try {
-    records = await _readFile(file);
+    question = await _question(file);
   } catch (err) {
     alert(`讀取失敗：${errorText(err)}`);
     input.value = '';
     return;
   }
-  const chapters = records.reduce((sum, r) => sum + recordChapters(r), 0);
-  if (!confirm(`備份包含 ${records.length} 本故事，共 ${chapters} 章，上傳後覆蓋 R2，確定嗎？`))
-    return;
-  _status(`上傳備份檔（${_mb(file.size)} MB）…`);
+  if (!confirm(question)) return;
+  const stop = new AbortController();
+  _status(_uploading(0, file.size, stop));
+  stop.signal.addEventListener('abort', () => _status(_uploading(0, file.size, stop)), {
+    once: true,
+  });
   let summary: ServiceRestoreSummary | null;
   try {
-    summary = await postServiceRestore(file, file.name.toLowerCase().endsWith('.zip'));
+    summary = await postServiceRestore(file, _isZip(file), {
+      onProgress: (sent, total) => _status(_uploading(sent, total, stop)),
+      signal: stop.signal,
+    });
   } catch (err) {
-    logWarn('[restore]', 'whole-file restore failed', errorText(err));
     input.value = '';
-    _status(`❌ 還原失敗：${errorText(err)}`);
+    if (stop.signal.aborted) {
+      // The service writes entries as they arrive, so the books before the stop are in.
+      _status('⏹ 已停止上傳：停止前已送達的書已寫入書庫，其餘未變');
+    } else {
+      logWarn('[restore]', 'whole-file restore failed', errorText(err));
+      _status(`❌ 還原失敗：${errorText(err)}`);
+    }
+    await takeServiceList().catch((listErr: unknown) =>
+      logWarn('[restore]', 'reading the list after the restore failed', errorText(listErr)),
+    );
     return;
   }
   if (summary) {
@@ -310,6 +368,14 @@ async function _restore(input: HTMLInputElement, file: File): Promise<void> {
     await takeServiceList().catch((err: unknown) =>
       logWarn('[restore]', 'reading the list after the restore failed', errorText(err)),
     );
+    return;
+  }
+  let records: Book[];
+  try {
+    records = await _readFile(file);
+  } catch (err) {
+    input.value = '';
+    _status(`❌ 讀取失敗：${errorText(err)}`);
     return;
   }
   await _restoreEach(input, records);

@@ -8,7 +8,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, bookPath } from '../../core/api';
 import { isDemoId } from '../../core/stores/demo';
 import { getCats } from '../../core/cats';
-import { lookedUp, putBook, replaceInLibrary } from '../../core/library';
+import { lookedUp, putBook, replaceInLibrary, standIn } from '../../core/library';
 import { adminDeleteBook, adminSaveBook } from '../../core/library-save';
 import { showLoading } from '../../core/stores/view-state';
 import { logWarn } from '../../core/stores/log';
@@ -25,15 +25,18 @@ import {
   idDate,
   pageOfTyped,
   pagerItems,
+  shownAuthor,
   type BmFilters,
   type BmSort,
   type BmSortKey,
   type PagerItem,
 } from '../book-list-order';
-import { bm } from '../book-list-state';
+import { bm, catalogueBooks } from '../book-list-state';
 import { followBmReport } from './bm-report';
 import { rowCover } from './book-row';
-import { bulkBar } from './bulk-bar';
+import { bulkBar, bulkProgress } from './bulk-bar';
+import { DOWNLOAD_ICON, TRASH_ICON, UPLOAD_ICON } from './console-icons';
+import { lineIcon } from '../../browse/ui/cat-icons';
 import { restoreTrashed } from '../trash';
 import { toggleTrashPanel } from './trash-panel';
 import { offerUndo } from './undo-bar';
@@ -62,7 +65,56 @@ const _view = bmViewCache();
 
 /** The books that match the list's search and filters, in its order (kept per library version). */
 export function bmShown(): Book[] {
-  return _view(S.books, lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
+  const running = bulkProgress.value !== null;
+  const asked = JSON.stringify([bm.query, bm.filters, bm.sort, _fold !== undefined]);
+  if (running && _runView?.asked === asked) return _runView.view;
+  const view = _view(catalogueBooks(), lookedUp.value, bm.query, bm.filters, bm.sort, _fold);
+  _runView = running ? { asked, view } : null;
+  return view;
+}
+
+/**
+ * The list as a bulk run found it. Each write of the run changes the library,
+ * and taking the order anew for each would sort the whole catalogue once a
+ * book and move rows under the pointer; the rows keep their places and show
+ * their books as they are now, and the run's end takes the order anew. A new
+ * search, filter or order asked for meanwhile is taken at once.
+ */
+let _runView: { asked: string; view: Book[] } | null = null;
+let _current: { books: readonly Book[]; version: number; byId: Map<string, Book> } | null = null;
+
+/** The row's book as the library holds it now; `undefined` once the run has deleted it. */
+function _asNow(book: Book): Book | undefined {
+  if (!_runView) return book;
+  const books = catalogueBooks();
+  if (_current?.books !== books || _current.version !== lookedUp.value) {
+    _current = { books, version: lookedUp.value, byId: new Map(books.map((b) => [b.id, b])) };
+  }
+  return _current.byId.get(book.id);
+}
+
+let _folding = false;
+
+/**
+ * Folds the library's search texts a slice at a time while the page is idle,
+ * so the first keystroke after a new library costs what the others do.
+ */
+function _foldWhenIdle(): void {
+  if (_folding || !_fold) return;
+  _folding = true;
+  const slice = (): void => {
+    if (!_fold || _view.prepare(catalogueBooks(), lookedUp.value, _fold)) {
+      _folding = false;
+      return;
+    }
+    _whenIdle(slice);
+  };
+  _whenIdle(slice);
+}
+
+function _whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
 }
 
 export function renderAdminBooks(body: HTMLElement): void {
@@ -70,6 +122,7 @@ export function renderAdminBooks(body: HTMLElement): void {
     void loadScriptFold().then((fold) => {
       _fold = fold;
       if (bm.query !== '') renderBmList();
+      _foldWhenIdle();
     });
   }
   render(
@@ -81,10 +134,10 @@ export function renderAdminBooks(body: HTMLElement): void {
           class="bm-tool"
           @click=${() => void manualBackupDownload()}
         >
-          📥 備份
+          ${lineIcon(DOWNLOAD_ICON, 18)}<span id="manual-backup-label">備份</span>
         </button>
         <label class="bm-tool">
-          📤 還原
+          ${lineIcon(UPLOAD_ICON, 18)} 還原
           <input
             type="file"
             id="restore-file"
@@ -101,7 +154,7 @@ export function renderAdminBooks(body: HTMLElement): void {
           aria-controls="bm-trash"
           @click=${() => void toggleTrashPanel()}
         >
-          🗑 最近刪除
+          ${lineIcon(TRASH_ICON, 18)} 最近刪除
         </button>
       </div>
       <div id="bm-maintenance"></div>
@@ -331,26 +384,32 @@ export function renderBmList(): void {
   const area = _listArea();
   if (!area) return;
   const kept = bmShown();
+  _foldWhenIdle();
   // A selection names books still in the library; a deleted one drops out of it.
   if (bm.selected.size > 0) {
-    const held = new Set(S.books.map((b) => b.id));
+    const held = new Set(catalogueBooks().map((b) => b.id));
     for (const id of bm.selected) if (!held.has(id)) bm.selected.delete(id);
   }
   const maxPage = bmMaxPage(kept.length, bm.pageSize);
   if (bm.page > maxPage) bm.page = maxPage;
-  const rows = kept.slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize);
+  const rows = kept
+    .slice(bm.page * bm.pageSize, (bm.page + 1) * bm.pageSize)
+    .flatMap((book) => _asNow(book) ?? []);
   const items = pagerItems(bm.page, maxPage);
   const wide = _WIDE?.matches === true;
   render(
-    html`${_filters(wide)} ${_selectAllBox(kept.length)} ${bulkBar(_bulkSelection(), renderBmList)}
-      ${
-        wide
-          ? _table(rows)
-          : html`<ul id="bm-list" class="bm-list">
-              ${rows.map(_row)}
-            </ul>`
-      }
-      ${kept.length === 0 && S.books.length > 0 ? html`<p class="bm-empty">沒有符合的書</p>` : nothing}
+    html`${_filters(wide)} ${kept.length > 0 ? _selectAllBox(kept.length) : nothing}
+      <div class="bm-listed">
+        ${bulkBar(_bulkSelection(), renderBmList)}
+        ${
+          wide
+            ? _table(rows)
+            : html`<ul id="bm-list" class="bm-list">
+                ${rows.map(_row)}
+              </ul>`
+        }
+      </div>
+      ${_emptyLine(kept.length)}
       <button type="button" class="bm-add" @click=${() => adminTab('add')}>
         <span class="bm-add-plus" aria-hidden="true">＋</span> 新增故事
       </button>
@@ -364,6 +423,44 @@ export function renderBmList(): void {
       ${items.length > 0 ? _jump(maxPage) : nothing}`,
     area,
   );
+  _stackUnderBulkBar(area);
+}
+
+/** Why no row is shown, when none is: the search and filters, or a catalogue with nothing in it. */
+function _emptyLine(shown: number): TemplateResult | typeof nothing {
+  if (shown > 0) return nothing;
+  if (standIn.value === 'unreachable') {
+    return html`<p class="bm-empty">無法連線到書庫，暫時無法列出書本；連上後會自動更新。</p>`;
+  }
+  if (catalogueBooks().length > 0) return html`<p class="bm-empty">沒有符合的書</p>`;
+  return html`<p class="bm-empty">
+    書庫裡還沒有書（書架上的範例書只給聽眾看）。在終端機執行
+    <code>npm run import -- --as 你的電子郵件 檔案</code>
+    匯入小說，或按下方「新增故事」寫一本。
+  </p>`;
+}
+
+let _barSize: ResizeObserver | null = null;
+
+/**
+ * The bulk bar and the table's header both stick to the top of the page; the
+ * header sticks below the bar, whose height changes as its line wraps. Both
+ * ride only over the rows (`.bm-listed`), never over the pager below them.
+ */
+function _stackUnderBulkBar(area: HTMLElement): void {
+  const bar = area.querySelector<HTMLElement>('.bm-bulk');
+  _barSize?.disconnect();
+  _barSize = null;
+  if (!bar) {
+    area.style.removeProperty('--bm-bulk-h');
+    return;
+  }
+  const place = () => area.style.setProperty('--bm-bulk-h', `${bar.offsetHeight}px`);
+  place();
+  if (typeof ResizeObserver === 'function') {
+    _barSize = new ResizeObserver(place);
+    _barSize.observe(bar);
+  }
 }
 
 /** The ticked books in the list's order (those the filters now hide, after them), for the bulk bar. */
@@ -493,7 +590,7 @@ function _tableRow(book: Book): TemplateResult {
     <td class="bm-td-check">${_check(book)}</td>
     <td class="bm-td-cover">${rowCover(book)}</td>
     <td class="bm-title">${book.title}</td>
-    <td class="bm-author">${book.author || '佚名'}</td>
+    <td class="bm-author">${shownAuthor(book)}</td>
     <td class="bm-cats">${displayCategories(book).join('・')}</td>
     <td class="bm-num">${heldChapterCount(book)}</td>
     <td>${_pill(book)}</td>
@@ -508,7 +605,7 @@ function _row(book: Book): TemplateResult {
     ${_check(book)} ${rowCover(book)}
     <div class="bm-text">
       <div class="bm-title">${book.title}</div>
-      <div class="bm-meta">${book.author || '佚名'} · ${heldChapterCount(book)}章</div>
+      <div class="bm-meta">${shownAuthor(book)} · ${heldChapterCount(book)}章</div>
     </div>
     ${_pill(book)} ${_actions(id)}
   </li>`;

@@ -9,7 +9,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { getCats } from '../../core/cats';
 import { runBulkAction, type BulkAction, type BulkOutcome } from '../bulk-actions';
 import { bm } from '../book-list-state';
-import { restoreTrashed } from '../trash';
+import { S } from '../../core/stores/state';
 import { showBmReport } from './bm-report';
 import { offerUndo } from './undo-bar';
 
@@ -32,16 +32,21 @@ const _LABELS: Record<BulkAction['kind'], string> = {
   withdraw: '下架',
   addCategory: '加入分類',
   removeCategory: '移除分類',
+  renameCategory: '分類改名',
   delete: '刪除',
+  restore: '復原',
 };
 
-function _report(label: string, outcome: BulkOutcome): void {
+function _report(label: string, kind: BulkAction['kind'], outcome: BulkOutcome): string {
   const parts = [`${label}：成功 ${outcome.done} 本`];
   if (outcome.unchanged > 0) parts.push(`${outcome.unchanged} 本原本就是如此`);
   if (outcome.failed.length > 0) parts.push(`失敗 ${outcome.failed.length} 本`);
   if (outcome.notReached > 0) parts.push(`已停止，${outcome.notReached} 本未處理`);
+  const stillTrashed = outcome.failed.length + outcome.notReached;
+  if (kind === 'restore' && stillTrashed > 0) parts.push(`${stillTrashed} 本仍在「最近刪除」`);
+  const head = parts.join('，');
   showBmReport(
-    html`<p class="bm-report-head">${parts.join('，')}</p>
+    html`<p class="bm-report-head">${head}</p>
       ${
         outcome.failed.length > 0
           ? html`<ul class="bm-reasons">
@@ -50,23 +55,39 @@ function _report(label: string, outcome: BulkOutcome): void {
           : nothing
       }`,
   );
+  return head;
 }
 
-/** Runs `action` over the ticked books, one at a time; a second start while one runs is ignored. */
+function _label(action: BulkAction): string {
+  switch (action.kind) {
+    case 'addCategory':
+    case 'removeCategory':
+      return `${_LABELS[action.kind]}「${action.category}」`;
+    case 'renameCategory':
+      return `${_LABELS[action.kind]}「${action.from}」→「${action.to}」`;
+    default:
+      return _LABELS[action.kind];
+  }
+}
+
+/**
+ * Runs `action` over the ticked books, one at a time; a second start while
+ * one runs is ignored. Resolves with the report's first line, or `null` when
+ * nothing ran.
+ */
 export async function startBulk(
   ids: readonly string[],
   action: BulkAction,
   redraw: () => void,
-): Promise<void> {
-  if (bulkProgress.value || ids.length === 0) return;
-  const label =
-    action.kind === 'addCategory' || action.kind === 'removeCategory'
-      ? `${_LABELS[action.kind]}「${action.category}」`
-      : _LABELS[action.kind];
+  titleOf?: (id: string) => string | undefined,
+): Promise<string | null> {
+  if (bulkProgress.value || ids.length === 0) return null;
+  const label = _label(action);
   if (action.kind === 'delete') {
     const ask = `確定刪除選取的 ${ids.length} 本？刪除的書可在「最近刪除」還原。`;
-    if (!confirm(ask)) return;
+    if (!confirm(ask)) return null;
   }
+  const titles = new Map(ids.map((id) => [id, S.books.find((b) => b.id === id)?.title]));
   _stop = false;
   bulkProgress.value = { label, at: 0, total: ids.length, title: '', stopping: false };
   let outcome: BulkOutcome;
@@ -76,16 +97,19 @@ export async function startBulk(
         bulkProgress.value = { label, at, total, title, stopping: _stop };
       },
       stopped: () => _stop,
+      titleOf,
     });
   } finally {
     bulkProgress.value = null;
   }
-  _report(label, outcome);
+  const head = _report(label, action.kind, outcome);
   if (action.kind === 'delete' && outcome.done > 0) {
     const failed = new Set(outcome.failed.map((f) => f.id));
     const deleted = ids.slice(0, ids.length - outcome.notReached).filter((id) => !failed.has(id));
+    // The undo is a run of its own: it goes on past a refusal, shows its progress and reports.
     offerUndo(`已刪除 ${deleted.length} 本`, async () => {
-      for (const id of deleted) await restoreTrashed(id);
+      const said = await startBulk(deleted, { kind: 'restore' }, redraw, (id) => titles.get(id));
+      return said ?? '另一個批次操作進行中，請稍後在「最近刪除」還原';
     });
   }
   // What was done leaves the selection; what failed or was not reached stays ticked for another try.
@@ -95,6 +119,7 @@ export async function startBulk(
   ]);
   for (const id of ids) if (!keep.has(id)) bm.selected.delete(id);
   redraw();
+  return head;
 }
 
 function _stopRun(): void {

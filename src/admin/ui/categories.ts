@@ -13,6 +13,11 @@ import { writeBooksCopy } from '../../core/stores/store';
 import { CAT_ICONS, getCatIcon, lineIcon, type CatIconKey } from '../../browse/ui/cat-icons';
 import { addCat, deleteCat, editedIcons, moveCat, renameCat, renameInBook } from '../cat-list';
 import { errorText } from '../errors';
+import { displayCategories } from '../../core/stores/records';
+import { catalogueBooks } from '../book-list-state';
+import { adminTab } from './admin-body';
+import { renderBmList } from './book-list';
+import { startBulk } from './bulk-bar';
 import { redrawEditorCats } from './editor';
 import { offerUndo } from './undo-bar';
 import { dialogPage, dialogPageHead } from '../../shell/ui/dialog-page';
@@ -274,18 +279,35 @@ export async function ceSave(): Promise<void> {
     return;
   }
   const before = _heldList();
+  const carrying = next !== orig ? _carrying(orig) : [];
   _renameBooks(orig, next);
   const written = storeCats(renamed.list, editedIcons(S.catIcons, orig, next, _cePickedIcon));
   closeCatEditPage();
   _afterChange();
   redrawEditorCats(next !== orig ? { from: orig, to: next } : undefined);
-  if (next !== orig) {
+  if (
+    carrying.length > 0 &&
+    confirm(`${carrying.length} 本書標著「${orig}」。也要在這些書裡改名為「${next}」嗎？`)
+  ) {
+    // The stored books change one by one on the book list, where the run shows its progress, a
+    // stop and its report; a list rename taken back afterwards would part them from the list.
+    closeCatOrderPage();
+    adminTab('books');
+    void startBulk(carrying, { kind: 'renameCategory', from: orig, to: next }, renderBmList);
+  } else if (next !== orig) {
     offerUndo(`已將分類「${orig}」改名為「${next}」`, async () => {
       _renameBooks(next, orig);
       await _putBack(before, { from: next, to: orig });
     });
   }
   await _reported(written);
+}
+
+/** The catalogue's books that carry `name`, in the list's order. */
+function _carrying(name: string): string[] {
+  return catalogueBooks()
+    .filter((book) => displayCategories(book).includes(name))
+    .map((book) => book.id);
 }
 
 /** The list and icons as they stand, for "復原" to put back. */

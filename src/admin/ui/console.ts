@@ -3,7 +3,7 @@
  * registered here, and `adminTab` is what the Me page calls.
  */
 import './admin.css';
-import { lookedUp } from '../../core/library';
+import { lookedUp, standIn } from '../../core/library';
 import { S, follow } from '../../core/stores/state';
 import { adminTab, refreshAdminTab, registerAdminTab } from './admin-body';
 import { autoBackupDownload } from './backup';
@@ -47,7 +47,7 @@ registerAdminTab('stats', { draw: renderAdminStats });
 // The list follows the library (the 30 s poll, saves, restores) while it is on screen;
 // the figures are counted once when their tab is drawn.
 follow(
-  () => [S.books, lookedUp.value, bulkProgress.value],
+  () => [S.books, standIn.value, lookedUp.value, bulkProgress.value],
   () => refreshAdminTab('books'),
 );
 

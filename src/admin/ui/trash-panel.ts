@@ -6,12 +6,23 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { adminTabHolder } from './admin-body';
 import { errorText } from '../errors';
-import { listTrash, purgeTrash, purgeTrashed, restoreTrashed, type TrashList } from '../trash';
+import { NO_AUTHOR } from '../book-list-order';
+import {
+  listTrash,
+  purgeTrash,
+  purgeTrashed,
+  restoreTrashed,
+  trashPage,
+  type TrashList,
+  type TrashedBook,
+} from '../trash';
 
 type _State =
   { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'list'; list: TrashList };
 
 let _state: _State = { kind: 'loading' };
+let _query = '';
+let _page = 0;
 const _busy = new Set<string>();
 
 function _panel(): HTMLElement | null {
@@ -50,42 +61,96 @@ function _body(): TemplateResult {
       const { days, books } = _state.list;
       if (days <= 0) return html`<p class="bm-trash-note">這個服務刪除的書不保留。</p>`;
       if (books.length === 0) return html`<p class="bm-trash-note">沒有最近刪除的書。</p>`;
-      return html`<ul class="bm-trash-list">
-        ${books.map(
-          (b) =>
-            html`<li class="bm-trash-row" data-id=${b.id}>
-              <div class="bm-text">
-                <div class="bm-title">${b.title || b.id}</div>
-                <div class="bm-meta">
-                  ${b.author || '佚名'} · ${b.chapterCount}章 · 刪除於 ${_date(b.deletedAt)} ·
-                  ${_daysLeft(b.expiresAt)} 天後清除
-                </div>
-              </div>
-              <button
-                type="button"
-                class="bm-act"
-                ?disabled=${_busy.has(b.id)}
-                @click=${() => void _act(b.id, () => restoreTrashed(b.id), '還原失敗')}
-              >
-                還原
-              </button>
-              <button
-                type="button"
-                class="bm-act bm-del"
-                ?disabled=${_busy.has(b.id)}
-                @click=${() => {
-                  if (confirm(`永久刪除《${b.title || b.id}》？這無法復原。`)) {
-                    void _act(b.id, () => purgeTrashed(b.id), '刪除失敗');
-                  }
-                }}
-              >
-                永久刪除
-              </button>
-            </li>`,
-        )}
-      </ul>`;
+      const shown = trashPage(books, _query, _page);
+      _page = shown.page;
+      return html`<input
+          id="bm-trash-q"
+          type="search"
+          class="bm-search"
+          placeholder="搜尋最近刪除的書名、作者或編號…"
+          aria-label="搜尋最近刪除的書"
+          .value=${_query}
+          @input=${(e: Event) => {
+            _query = (e.currentTarget as HTMLInputElement).value;
+            _page = 0;
+            _draw();
+          }}
+        />
+        ${
+          shown.total === 0
+            ? html`<p class="bm-trash-note">沒有符合的書</p>`
+            : html`<ul class="bm-trash-list">
+                ${shown.rows.map(_row)}
+              </ul>`
+        }
+        ${_pager(shown.page, shown.maxPage, shown.total)}`;
     }
   }
+}
+
+function _pager(page: number, maxPage: number, total: number): TemplateResult {
+  const go = (to: number) => {
+    _page = to;
+    _draw();
+  };
+  return html`<nav class="bm-pager" aria-label="最近刪除的分頁">
+    ${
+      maxPage > 0
+        ? html`<button
+              type="button"
+              class="bm-page"
+              aria-label="上一頁"
+              ?disabled=${page <= 0}
+              @click=${() => go(page - 1)}
+            >
+              ‹
+            </button>
+            <span class="bm-count">第 ${page + 1}/${maxPage + 1} 頁</span>
+            <button
+              type="button"
+              class="bm-page"
+              aria-label="下一頁"
+              ?disabled=${page >= maxPage}
+              @click=${() => go(page + 1)}
+            >
+              ›
+            </button>`
+        : nothing
+    }
+    <span class="bm-count">${total}本</span>
+  </nav>`;
+}
+
+function _row(b: TrashedBook): TemplateResult {
+  return html`<li class="bm-trash-row" data-id=${b.id}>
+    <div class="bm-text">
+      <div class="bm-title">${b.title || b.id}</div>
+      <div class="bm-meta">
+        ${b.author || NO_AUTHOR} · ${b.chapterCount}章 · 刪除於 ${_date(b.deletedAt)} ·
+        ${_daysLeft(b.expiresAt)} 天後清除
+      </div>
+    </div>
+    <button
+      type="button"
+      class="bm-act"
+      ?disabled=${_busy.has(b.id)}
+      @click=${() => void _act(b.id, () => restoreTrashed(b.id), '還原失敗')}
+    >
+      還原
+    </button>
+    <button
+      type="button"
+      class="bm-act bm-del"
+      ?disabled=${_busy.has(b.id)}
+      @click=${() => {
+        if (confirm(`永久刪除《${b.title || b.id}》？這無法復原。`)) {
+          void _act(b.id, () => purgeTrashed(b.id), '刪除失敗');
+        }
+      }}
+    >
+      永久刪除
+    </button>
+  </li>`;
 }
 
 function _draw(): void {

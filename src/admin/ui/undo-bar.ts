@@ -27,8 +27,11 @@ function _close(): void {
   document.getElementById('undo-bar')?.remove();
 }
 
-/** Offers `undo` under `text` until the time runs out or another change takes the bar. */
-export function offerUndo(text: string, undo: () => Promise<void>, ms = UNDO_MS): void {
+/**
+ * Offers `undo` under `text` until the time runs out or another change takes
+ * the bar. An undo that reports its own outcome resolves with the notice to show.
+ */
+export function offerUndo(text: string, undo: () => Promise<string | void>, ms = UNDO_MS): void {
   const bar = _bar();
   let running = false;
   const run = async () => {
@@ -36,8 +39,7 @@ export function offerUndo(text: string, undo: () => Promise<void>, ms = UNDO_MS)
     running = true;
     _close();
     try {
-      await undo();
-      showNotice('已復原');
+      showNotice((await undo()) ?? '已復原');
     } catch (err) {
       alert(`復原失敗：${errorText(err)}`);
     }

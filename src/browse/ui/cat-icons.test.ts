@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { S, resetState } from '../../core/stores/state';
+import { S, follow, resetState } from '../../core/stores/state';
 import { catIconKey } from './cat-icons';
 
 beforeEach(() => {
@@ -20,7 +20,19 @@ test.each([
   expect(catIconKey(cat)).toBe(key);
 });
 
-test('an empty map is read again from the device store first', () => {
-  localStorage.setItem('cat_icons', JSON.stringify({ 歷史: 'moon' }));
-  expect(catIconKey('歷史')).toBe('moon');
+test.each([
+  ['an empty stored map', {}],
+  ['a stored map the state does not hold', { 歷史: 'moon' }],
+])('drawing an icon writes no state, with %s', (_name, stored) => {
+  // The shelf follows the icon map; a read that assigned it redrew the shelf, which read again.
+  localStorage.setItem('cat_icons', JSON.stringify(stored));
+  let announced = 0;
+  const stop = follow(
+    () => S.catIcons,
+    () => announced++,
+  );
+  catIconKey('懸疑');
+  catIconKey('歷史');
+  stop();
+  expect(announced).toBe(0);
 });

@@ -1,6 +1,5 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 import { S } from '../../core/stores/state';
-import { loadCatIcons } from '../../core/cats';
 
 function _circle(cx: number, cy: number, r: number): string {
   return `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
@@ -53,7 +52,6 @@ function _isIconKey(key: string | undefined): key is CatIconKey {
 
 /** An explicit choice wins when it names one of the sixteen icons; else the default table, else `book`. */
 export function catIconKey(name: string): CatIconKey {
-  if (Object.keys(S.catIcons).length === 0) loadCatIcons();
   const chosen = Object.hasOwn(S.catIcons, name) ? S.catIcons[name] : undefined;
   if (_isIconKey(chosen)) return chosen;
   return Object.hasOwn(_DEFAULT_ICONS, name) ? (_DEFAULT_ICONS[name] ?? 'book') : 'book';
