@@ -991,6 +991,33 @@ describe('platform path in pieces', () => {
     expect(t.playback.speechProblem.value).toBeNull();
   });
 
+  test('a start waits while the voices are awaited, and a pause meanwhile cancels it', async () => {
+    const t = await load('platform');
+    let go: () => void = () => undefined;
+    t.playback.whenVoicesPending((then) => {
+      go = then;
+      return false;
+    });
+    t.ready();
+    t.playback.doPlay();
+    expect(t.S.playing).toBe(true);
+    expect(t.speech.utterances).toHaveLength(0);
+    t.playback.whenVoicesPending(() => true);
+    go();
+    expect(t.speech.utterances).toHaveLength(1);
+
+    t.playback.togglePlay();
+    t.playback.whenVoicesPending((then) => {
+      go = then;
+      return false;
+    });
+    t.playback.togglePlay();
+    t.playback.togglePlay();
+    t.playback.whenVoicesPending(() => true);
+    go();
+    expect(t.speech.utterances).toHaveLength(1);
+  });
+
   test('an engine that refuses long text still reads a long chapter', async () => {
     const t = await load('platform');
     t.speech.setMode('refuses-long-text');
