@@ -3,7 +3,7 @@
  * listener reaches speech (shelf → detail → "▶ 開始收聽"), and reads of the
  * fakes' records.
  */
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Book } from '../src/core/stores/records';
 import { tokenize, tokenStarts } from '../src/listen/segment';
 import type { FakeAndroidRecord } from './fakes/android-tts';
@@ -52,6 +52,61 @@ export function speechEnd(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (window as unknown as { __fakeSpeech: { end(): boolean } }).__fakeSpeech.end(),
   );
+}
+
+/** The utterance being spoken: the piece of the chapter heard now. */
+export async function speaking(page: Page): Promise<SpokenUtterance | undefined> {
+  return (await utterances(page)).find((u) => u.state === 'speaking');
+}
+
+/** Waits until a piece is being spoken. */
+export async function untilSpeaking(page: Page): Promise<SpokenUtterance> {
+  await expect.poll(async () => (await speaking(page))?.state ?? 'nothing').toBe('speaking');
+  return (await speaking(page))!;
+}
+
+/** The requests that began to sound, in order: not the queued next pieces a stop dropped unheard. */
+export async function heardPieces(page: Page): Promise<SpokenUtterance[]> {
+  return (await utterances(page)).filter((u) => u.state !== 'canceled' && u.state !== 'queued');
+}
+
+/**
+ * The piece being spoken ends after a believable time on the page's clock
+ * (the test installs it before the app opens): an end far sooner than its
+ * text could be spoken would be taken for a voice that cannot read it.
+ */
+export async function hearPiece(page: Page): Promise<boolean> {
+  const now = await speaking(page);
+  if (!now) return false;
+  await page.clock.runFor(Math.ceil((now.text.length / (5 * now.rate)) * 200));
+  return speechEnd(page);
+}
+
+/**
+ * Hears pieces to their ends until the one being spoken holds `offset`, an
+ * offset into the text this start of speech began with, and fires a word
+ * boundary there. False when speech stopped first.
+ */
+export async function wordAt(page: Page, offset: number, name = 'word'): Promise<boolean> {
+  let passed = 0;
+  for (;;) {
+    const now = await speaking(page);
+    if (!now) return false;
+    if (offset < passed + now.text.length) return boundary(page, offset - passed, name);
+    passed += now.text.length;
+    await hearPiece(page);
+  }
+}
+
+/** Hears pieces to their ends until `chars` characters were spoken: the rest of a chapter. */
+export async function hearChars(page: Page, chars: number): Promise<void> {
+  let heard = 0;
+  while (heard < chars) {
+    const now = await speaking(page);
+    if (!now) return;
+    heard += now.text.length;
+    await hearPiece(page);
+  }
 }
 
 /** The utterance being spoken fails with a Web Speech error code. */

@@ -95,6 +95,7 @@ export function installFakeSpeechSynthesis(): void {
 
   let voices: FakeVoice[] = [];
   const modes = new Set<string>();
+  let asked = false;
   /** Android's documented limit (TextToSpeech.getMaxSpeechInputLength). */
   const longestText = 4000;
   const queue: FakeUtterance[] = [];
@@ -110,6 +111,11 @@ export function installFakeSpeechSynthesis(): void {
       return queue.length > (this.speaking ? 1 : 0);
     }
     getVoices(): FakeVoice[] {
+      // As Chrome does, the first ask loads the list and says so once it is there.
+      if (!asked) {
+        asked = true;
+        queueMicrotask(() => emit(synth, 'voiceschanged', {}));
+      }
       return voices.slice();
     }
     speak(utterance: FakeUtterance): void {

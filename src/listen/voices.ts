@@ -58,8 +58,17 @@ function _loadPlatformVoices(): void {
   S.voiceObj = remembered ?? pickDefaultVoice(S.allVoices);
 }
 
-/** The platform has listed its voices at least once in this run. */
+/** The platform has listed its voices (or said it has none) at least once in this run. */
 let _voicesListed = false;
+
+/**
+ * The platform's word that its list changed: from then on the list is what
+ * it is, even empty, and no start waits for it.
+ */
+export function onVoicesChanged(): void {
+  _voicesListed = true;
+  loadVoices();
+}
 /** How long a first start waits for the list: engines list their voices a moment after the page asks. */
 const _VOICE_WAIT_MS = 1500;
 let _waitedForVoices = false;
@@ -89,7 +98,7 @@ export function awaitVoices(go: () => void): boolean {
     _waiting = null;
     clearTimeout(timer);
     synth.removeEventListener('voiceschanged', finish);
-    loadVoices();
+    onVoicesChanged();
     for (const next of waiting) next();
   };
   const timer = setTimeout(finish, _VOICE_WAIT_MS);
