@@ -65,6 +65,12 @@ export async function untilSpeaking(page: Page): Promise<SpokenUtterance> {
   return (await speaking(page))!;
 }
 
+/** Whether the piece being spoken is the start of `text`: speech goes on from there. */
+export async function speaksFrom(page: Page, text: string): Promise<boolean> {
+  const now = await speaking(page);
+  return now !== undefined && now.text.length > 0 && text.startsWith(now.text);
+}
+
 /** The requests that began to sound, in order: not the queued next pieces a stop dropped unheard. */
 export async function heardPieces(page: Page): Promise<SpokenUtterance[]> {
   return (await utterances(page)).filter((u) => u.state !== 'canceled' && u.state !== 'queued');
@@ -83,17 +89,22 @@ export async function hearPiece(page: Page): Promise<boolean> {
 }
 
 /**
- * Hears pieces to their ends until the one being spoken holds `offset`, an
- * offset into the text this start of speech began with, and fires a word
- * boundary there. False when speech stopped first.
+ * Hears pieces to their ends until the one being spoken holds `offset` of
+ * `text` (the text this start of speech reads, from its first token), and
+ * fires a word boundary there. False when speech stopped first.
  */
-export async function wordAt(page: Page, offset: number, name = 'word'): Promise<boolean> {
-  let passed = 0;
+export async function wordAt(
+  page: Page,
+  text: string,
+  offset: number,
+  name = 'word',
+): Promise<boolean> {
   for (;;) {
     const now = await speaking(page);
     if (!now) return false;
-    if (offset < passed + now.text.length) return boundary(page, offset - passed, name);
-    passed += now.text.length;
+    const at = text.indexOf(now.text);
+    if (at < 0 || offset < at) throw new Error(`speech is not at offset ${offset} of the text`);
+    if (offset < at + now.text.length) return boundary(page, offset - at, name);
     await hearPiece(page);
   }
 }

@@ -48,7 +48,11 @@ test.describe('platform synthesiser', () => {
     expect(more).toHaveLength(0);
     expect(spoken).toMatchObject({ lang: 'zh-TW', state: 'speaking' });
     expect(next?.state).toBe('queued');
-    expect(ch(0).words.join('').startsWith(spoken!.text + next!.text)).toBe(true);
+    expect(
+      ch(0)
+        .words.join('')
+        .startsWith(spoken!.text + next!.text),
+    ).toBe(true);
     expect(spoken!.text).toMatch(/[。！？」\n]$/);
     await expect(page.locator('#pg-player')).toBeVisible();
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
@@ -76,7 +80,7 @@ test.describe('platform synthesiser', () => {
 
     const { words, starts } = ch(0);
     const target = Math.floor(words.length / 2);
-    expect(await wordAt(page, starts[target]! + 1)).toBe(true);
+    expect(await wordAt(page, words.join(''), starts[target]! + 1)).toBe(true);
     const percent = `${Math.round((starts[target]! / book.chapters![0]!.content.length) * 100)}%`;
     await expect(page.locator('#tc')).toHaveText(percent);
     await expect(page.locator('#sp0')).not.toHaveClass(/cur/);
@@ -179,7 +183,7 @@ test.describe('platform synthesiser', () => {
     await expect(page.locator('#pl-ch')).toHaveText(book.chapters![1]!.title);
     const { words, starts } = ch(1);
     const target = Math.floor(words.length * 0.6);
-    await wordAt(page, starts[target]!);
+    await wordAt(page, words.join(''), starts[target]!);
     await page.getByRole('button', { name: '暫停', exact: true }).click();
 
     await page.reload();

@@ -69,7 +69,8 @@ export function platformEngine(): SpeechEngine {
     });
     utterance.addEventListener('error', (e) => {
       if (current !== run || e.error === 'interrupted' || e.error === 'canceled') return;
-      current = null;
+      // The pieces queued behind a failed one would still be spoken, under a ▶.
+      cancel();
       start.onFail(e.error);
     });
     synth.speak(utterance);
