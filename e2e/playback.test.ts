@@ -1,11 +1,13 @@
 import { installFakeAndroid } from './fakes/android-tts';
-import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import type { Page } from '@playwright/test';
+import { installFakeSpeechSynthesis, type FakeSpeechMode } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
 import {
   boundary,
   chapterTokens,
   hostCalls,
   hearChars,
+  hearPiece,
   heardPieces,
   hostRecord,
   laocan,
@@ -197,6 +199,63 @@ test.describe('platform synthesiser', () => {
 
     await page.getByRole('button', { name: '播放', exact: true }).click();
     expect((await utterances(page))[0]?.text.startsWith(words[target - 1]!)).toBe(true);
+  });
+});
+
+test.describe('rude engines', () => {
+  const setMode = (page: Page, mode: FakeSpeechMode) =>
+    page.evaluate(
+      (m) =>
+        (
+          window as unknown as { __fakeSpeech: { setMode(m: FakeSpeechMode): void } }
+        ).__fakeSpeech.setMode(m),
+      mode,
+    );
+
+  test.beforeEach(async ({ page, service }) => {
+    await page.addInitScript(installFakeSpeechSynthesis);
+    await storeBooks(service, book);
+    await signInAs(page, service.listenerEmail);
+    await page.clock.install();
+    await openApp(page, service.url);
+    await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+    // From here the page's time moves only with the test: no estimate runs on by itself.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  });
+
+  test('with no word events and long text refused, the place follows the pieces heard', async ({
+    page,
+  }) => {
+    await setMode(page, 'no-word-events');
+    await setMode(page, 'refuses-long-text');
+    await listenTo(page, title);
+    await page.clock.runFor(300);
+    const first = await untilSpeaking(page);
+    expect(first.text.length).toBeLessThan(4000);
+    await hearPiece(page);
+    const second = await untilSpeaking(page);
+    const { words, starts } = ch(0);
+    const at = words.join('').indexOf(second.text);
+    await expect(page.locator('#tc')).toHaveText(
+      `${Math.round((at / book.chapters![0]!.content.length) * 100)}%`,
+    );
+    await page.getByRole('button', { name: '暫停', exact: true }).click();
+    expect(await savedPosition(page)).toEqual({ bookId: book.id, chIdx: 0, charPos: at });
+    expect(starts).toContain(at);
+  });
+
+  test('a voice that ends every piece at once stops with the message and keeps the place', async ({
+    page,
+  }) => {
+    await setMode(page, 'ends-at-once');
+    await listenTo(page, title);
+    await page.clock.runFor(300);
+    const notice = page.locator('#pl-notice');
+    await expect(notice).toContainText('這個語音無法朗讀中文');
+    await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
+    await expect(page.locator('#pl-ch')).toHaveText(book.chapters![0]!.title);
+    expect(await savedPosition(page)).toEqual({ bookId: book.id, chIdx: 0, charPos: 0 });
+    expect((await heardPieces(page)).map((u) => u.state)).toEqual(['ended', 'ended']);
   });
 });
 
