@@ -880,7 +880,7 @@ describe('platform path in pieces', () => {
     const pieces = t.speech.utterances.slice(0, -1).map((u) => u.text);
     expect(pieces.join('')).toBe(LONG);
     for (const piece of pieces) {
-      expect(piece.length).toBeLessThanOrEqual(60);
+      expect(piece.length).toBeLessThanOrEqual(50);
       expect(piece.endsWith('。')).toBe(true);
     }
     // Heard to the last piece's end, the chapter is over and the next one speaks.
@@ -894,12 +894,12 @@ describe('platform path in pieces', () => {
     t.playback.doPlay();
     await settle();
     await hearPieces(t, 2);
-    // Pieces of three sentences at speed 1: the third piece starts at sentence 6.
-    expect(t.speech.utterances[2]?.text.startsWith(SENTENCE(6))).toBe(true);
-    expect(t.S.wIdx).toBe(24);
-    expect(document.getElementById('tc')?.textContent).toBe('15%');
+    // Pieces of two sentences at speed 1: the third piece starts at sentence 4.
+    expect(t.speech.utterances[2]?.text.startsWith(SENTENCE(4))).toBe(true);
+    expect(t.S.wIdx).toBe(16);
+    expect(document.getElementById('tc')?.textContent).toBe('10%');
     t.playback.togglePlay();
-    expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 102 });
+    expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 68 });
   });
 
   test('between piece starts the place moves through the piece at the reading rate, never past it', async () => {
@@ -913,9 +913,9 @@ describe('platform path in pieces', () => {
     expect(t.S.charPos).toBeLessThan(34);
     // A slow voice: the estimate waits on the piece's last token for the next piece's start.
     vi.advanceTimersByTime(60_000);
-    expect(t.S.wIdx).toBe(11);
+    expect(t.S.wIdx).toBe(7);
     await hearPieces(t, 1);
-    expect(t.S.wIdx).toBe(12);
+    expect(t.S.wIdx).toBe(8);
   });
 
   test('pause within a piece and ▶ go on at the sentence being spoken', async () => {
@@ -936,9 +936,9 @@ describe('platform path in pieces', () => {
     t.playback.doPlay();
     await settle();
     await hearPieces(t, 1);
-    // The second piece starts at sentence 3 (token 12); 回頭 of its second sentence is 27 characters in.
+    // The second piece starts at sentence 2 (token 8); 回頭 of its second sentence is 27 characters in.
     t.speech.boundary(27);
-    expect(t.S.wIdx).toBe(18);
+    expect(t.S.wIdx).toBe(14);
   });
 
   test.each([

@@ -49,10 +49,10 @@ describe('pieceEnd', () => {
   });
 
   test.each([
-    [0.5, 30],
-    [1, 60],
-    [2, 120],
-  ])('a piece at speed %f holds at most %i characters (about 12 s)', (rate, chars) => {
+    [0.5, 25],
+    [1, 50],
+    [2, 100],
+  ])('a piece at speed %f holds at most %i characters (about 10 s)', (rate, chars) => {
     expect(pieceChars(rate)).toBe(chars);
   });
 });

@@ -13,7 +13,7 @@ import { endsSentence } from './seek-targets';
 export const READING_RATE = 5;
 
 /** About how long a piece speaks: short enough for every engine's limit, long enough to flow. */
-const _PIECE_SECONDS = 12;
+const _PIECE_SECONDS = 10;
 /** No piece is cut smaller than this, even at the slowest speed. */
 const _MIN_PIECE_CHARS = 24;
 /** Far below every engine's refusal size, whatever the speed. */
