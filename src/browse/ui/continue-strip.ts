@@ -8,7 +8,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Book } from '../../core/stores/records';
 import { usableCover } from '../../core/cover-failures';
 import { type BookPositions, recentBookIds, type BookPos } from '../../listen/book-positions';
-import { coverText, shownChapterCount } from '../book-facts';
+import { coverText, coverTint, shownChapterCount } from '../book-facts';
 import { shown } from '../../core/shown-text';
 
 export const CONTINUE_LIMIT = 10;
@@ -42,7 +42,7 @@ function _card({ book, pos }: Entry): TemplateResult {
       data-act="resume"
       aria-label=${`繼續收聽《${book.title}》，第 ${chapter} 章，本章已聽 ${percent}%`}
     >
-      <span class="cover resume-cover" aria-hidden="true"
+      <span class="cover resume-cover" aria-hidden="true" style=${coverTint(book.title)}
         ><span class="cover-text">${coverText(book, 2)}</span>${
           cover ? html`<img src=${cover} alt="" loading="lazy" decoding="async" />` : nothing
         }</span

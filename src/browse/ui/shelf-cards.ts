@@ -6,6 +6,7 @@ import {
   authorOf,
   categoriesText,
   coverText,
+  coverTint,
   playsLine,
   progressPercent,
   ratingBadge,
@@ -86,7 +87,7 @@ export function stripCard(book: Book, marks: CardMarks): TemplateResult {
   const plays = playsLine(book);
   return html`<li class="card${marks.current ? ' playing' : ''}" data-id=${book.id}>
     <button type="button" class="card-open" data-act="open">
-      <span class="cover card-cover">
+      <span class="cover card-cover" style=${coverTint(book.title)}>
         ${_cover(book, 6, marks.kept)}${marks.current ? html`<span class="now">播放中</span>` : nothing}
       </span>
       <span class="card-title">${shown(book.title)}</span>
@@ -116,5 +117,5 @@ function _coverImage(book: Book): TemplateResult | typeof nothing {
 export function listRow(book: Book, marks: CardMarks): TemplateResult {
   const line = _authorLine(book);
   // prettier-ignore
-  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${shown(book.title)}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${shown(book.desc ?? '')}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
+  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id}><button type="button" class="row-open" data-act="open"><span class="cover row-cover" style=${coverTint(book.title)}><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${shown(book.title)}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${shown(book.desc ?? '')}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
 }
