@@ -64,7 +64,7 @@ async function percent(page: Page): Promise<number> {
 
 test('espeak-ng: a Mandarin voice reads, progress and the mark move, pause and ▶ go on near the place', async ({
   service,
-}) => {
+}, testInfo) => {
   await storeBooks(service, book);
   const page = await listenOn('espeak-ng', service.url, service.listenerEmail);
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
@@ -103,11 +103,12 @@ test('espeak-ng: a Mandarin voice reads, progress and the mark move, pause and �
   const group = chosen.locator('xpath=ancestor::section[contains(@class,"vc-group")]');
   await expect(group.locator('.vc-label')).toHaveText('普通話');
   await expect(page.locator('#voice-grid-wrap details.vc-others')).not.toHaveAttribute('open');
+  await page.screenshot({ path: testInfo.outputPath('espeak-voices.png') });
 });
 
 test('flite only: ▶ stops with the message that the voice cannot read Chinese, and the place stays', async ({
   service,
-}) => {
+}, testInfo) => {
   await storeBooks(service, book);
   const page = await listenOn('flite', service.url, service.listenerEmail);
 
@@ -118,4 +119,5 @@ test('flite only: ▶ stops with the message that the voice cannot read Chinese,
   await expect(page.locator('#pl-ch')).toHaveText(book.chapters![0]!.title);
   expect(await savedPosition(page)).toEqual({ bookId: book.id, chIdx: 0, charPos: 0 });
   await expect(page.locator('#tc')).toHaveText('0%');
+  await page.screenshot({ path: testInfo.outputPath('flite-notice.png') });
 });
