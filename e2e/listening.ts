@@ -55,8 +55,13 @@ export function speechEnd(page: Page): Promise<boolean> {
 }
 
 /** The utterance being spoken: the piece of the chapter heard now. */
-export async function speaking(page: Page): Promise<SpokenUtterance | undefined> {
-  return (await utterances(page)).find((u) => u.state === 'speaking');
+export function speaking(page: Page): Promise<SpokenUtterance | undefined> {
+  // Looked up in the page: the list grows by a request a piece, and whole copies add up.
+  return page.evaluate(() =>
+    (
+      window as unknown as { __fakeSpeech: { utterances: SpokenUtterance[] } }
+    ).__fakeSpeech.utterances.find((u) => u.state === 'speaking'),
+  );
 }
 
 /** Waits until a piece is being spoken. */

@@ -108,6 +108,8 @@ test.describe('platform synthesiser', () => {
     page,
     service,
   }) => {
+    // Four chapters heard piece by piece.
+    test.setTimeout(90_000);
     await signInAs(page, service.listenerEmail);
     await page.clock.install();
     await openApp(page, service.url);
