@@ -81,6 +81,8 @@ export function coverTint(title: string): string {
   hash ^= hash >>> 16;
   hash = Math.imul(hash, 0x85ebca6b);
   hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  hash ^= hash >>> 16;
   const [from, to] = _COVER_TINTS[(hash >>> 0) % _COVER_TINTS.length]!;
   return `--cover-from:${from};--cover-to:${to}`;
 }
