@@ -12,13 +12,14 @@ import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
 import { sentenceStart } from '../src/listen/seek-targets';
 import {
-  boundary,
   chapterTokens,
   laocan,
   listenTo,
+  speaksFrom,
   storeBooks,
   subtitleLook,
-  utterances,
+  untilSpeaking,
+  wordAt,
 } from './listening';
 
 const first = laocan();
@@ -97,8 +98,8 @@ test('a second device continues where the first stopped, with its favourites and
   const tokens = chapterTokens(first, 1);
   await a.page.getByText(first.title, { exact: true }).first().click();
   await a.page.locator('#book-detail .bd-ch').nth(1).click();
-  await expect.poll(async () => (await utterances(a.page)).length).toBe(1);
-  await boundary(a.page, tokens.starts[200]!);
+  await untilSpeaking(a.page);
+  await wordAt(a.page, tokens.words.join(''), tokens.starts[200]!);
   await a.page.getByRole('button', { name: '暫停', exact: true }).click();
   const account = () => accountState(service, service.listenerEmail);
   await expect
@@ -134,9 +135,7 @@ test('a second device continues where the first stopped, with its favourites and
   await b.page.locator('#nb-shelf').click();
   await strip.first().click();
   await expect(b.page.locator('#pl-book')).toHaveText(first.title);
-  await expect
-    .poll(async () => (await utterances(b.page)).at(-1)?.text)
-    .toBe(tokens.words.slice(199).join(''));
+  await expect.poll(() => speaksFrom(b.page, tokens.words.slice(199).join(''))).toBe(true);
   await b.page.getByRole('button', { name: '暫停', exact: true }).click();
 
   // Both offline, each changes something else; back online, both changes hold everywhere.
@@ -240,8 +239,8 @@ test('a bookmark made on one device, with its note, plays from its sentence on a
   const a = await device(browser, service, service.listenerEmail);
   const tokens = chapterTokens(first, 0);
   await listenTo(a.page, first.title);
-  await expect.poll(async () => (await utterances(a.page)).length).toBe(1);
-  await boundary(a.page, tokens.starts[120]!);
+  await untilSpeaking(a.page);
+  await wordAt(a.page, tokens.words.join(''), tokens.starts[120]!);
   await a.page.getByRole('button', { name: '暫停', exact: true }).click();
 
   const marked = sentenceStart(tokens.words, 120);
@@ -278,9 +277,7 @@ test('a bookmark made on one device, with its note, plays from its sentence on a
   expect(await seriousViolations(b.page, '#bm-list-wrap')).toEqual([]);
   await row.locator('.bm-open').click();
   await expect(b.page.locator('#sh-ch')).toBeHidden();
-  await expect
-    .poll(async () => (await utterances(b.page)).at(-1)?.text)
-    .toBe(tokens.words.slice(marked).join(''));
+  await expect.poll(() => speaksFrom(b.page, tokens.words.slice(marked).join(''))).toBe(true);
   for (const { context } of [a, b]) await context.close();
 });
 

@@ -2,7 +2,7 @@ import { seriousViolations } from './axe';
 import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, popupSignIn, signInAs } from './fixtures';
-import { laocan, listenTo, storeBooks, utterances } from './listening';
+import { heardPieces, laocan, listenTo, storeBooks } from './listening';
 import {
   installFakeHostAuth,
   type FakeHostAuthOptions,
@@ -130,12 +130,14 @@ test('signing out leaves a book that is playing playing', async ({ page, service
   await signInAs(page, service.listenerEmail);
   await openApp(page, service.url);
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).map((u) => u.state)).toEqual(['speaking']);
+  await expect
+    .poll(async () => (await heardPieces(page)).map((u) => u.state))
+    .toEqual(['speaking']);
 
   await page.getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '登出' }).click();
   await expect(page.getByRole('button', { name: '使用 Google 帳號登入' })).toBeVisible();
-  expect((await utterances(page)).map((u) => u.state)).toEqual(['speaking']);
+  expect((await heardPieces(page)).map((u) => u.state)).toEqual(['speaking']);
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
   await expect(page.locator('#pl-book')).toHaveText(book.title);
 });

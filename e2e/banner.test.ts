@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, corpusBook, openApp } from './fixtures';
 import type { Book } from '../src/core/stores/records';
+import { BANNER_HEIGHT, bannerTextGrowth } from '../src/browse/ui/banner-draw';
 
 /** A fixed UTC day, so the draw (and so the order of the pictures) is the same on every run. */
 const DAY = new Date('2026-07-02T10:00:00Z');
@@ -20,11 +21,20 @@ const slide = (page: Page, title: string) =>
 
 /** Facts about one banner picture, read from its canvas pixels. */
 async function pictureFacts(page: Page, title: string) {
-  return slide(page, title)
-    .locator('canvas')
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const ctx = canvas.getContext('2d');
+  const canvas = slide(page, title).locator('canvas');
+  const shown = await canvas.evaluate((el: HTMLCanvasElement) => ({
+    width: el.clientWidth,
+    height: el.height,
+  }));
+  // The texts grow on a picture shown small; the bands below follow them.
+  const u = bannerTextGrowth(shown.width, shown.height);
+  const band = Math.min(shown.height, BANNER_HEIGHT * u);
+  const down = shown.height > band ? (shown.height - band) / 2 : 0;
+  return canvas.evaluate(
+    (el: HTMLCanvasElement, { u, down, band }) => {
+      const ctx = el.getContext('2d');
       if (!ctx) throw new Error('no 2-D context');
+      const y = (units: number) => Math.round(down + units * u);
       /** Light pixels in a box (every channel above `floor`): where light text or shapes were drawn. */
       const whiteIn = (x0: number, y0: number, x1: number, y1: number, floor = 220) => {
         const { data } = ctx.getImageData(x0, y0, x1 - x0, y1 - y0);
@@ -35,23 +45,26 @@ async function pictureFacts(page: Page, title: string) {
         }
         return count;
       };
-      const at = (x: number, y: number) =>
-        Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const at = (x: number, yAt: number) =>
+        Array.from(ctx.getImageData(x, yAt, 1, 1).data.slice(0, 3));
+      const coverTop = down + 95 + (band - 350) / 2;
       return {
-        width: canvas.width,
-        height: canvas.height,
+        width: el.width,
+        height: el.height,
         /** The band of the one-line title (baseline 118) and of the first of two lines (110). */
-        titleBand: whiteIn(24, 86, 600, 120),
+        titleBand: whiteIn(24, y(86), 600, y(120)),
         /** Between the one-line title and the author line: only a second title line lands here. */
-        secondLineBand: whiteIn(24, 128, 600, 156),
-        /** The author line is 80 % white, so it reads lighter than any gradient but not pure white. */
-        authorBand: whiteIn(24, 166, 400, 190, 180),
-        buttonFace: at(30, 254),
+        secondLineBand: whiteIn(24, y(128), 600, y(156)),
+        /** The author line is 90 % white, so it reads lighter than any gradient but not pure white. */
+        authorBand: whiteIn(24, y(166), 400, y(190), 180),
+        buttonFace: at(30, y(254)),
         /** Centre of the cover place, clear of its label. */
-        coverCentre: at(716, 120),
-        coverPlaceWhite: whiteIn(656, 95, 776, 255),
+        coverCentre: at(716, Math.round(coverTop + 25)),
+        coverPlaceWhite: whiteIn(656, Math.round(coverTop), 776, Math.round(coverTop + 160)),
       };
-    });
+    },
+    { u, down, band },
+  );
 }
 
 test.beforeEach(async ({ page }) => {
@@ -153,7 +166,9 @@ test('pictures in Chromium: a long title on two lines, a loaded cover, a failed 
   expect(width).toBeGreaterThan(610);
 
   const long = await pictureFacts(page, longTitle);
-  expect([long.width, long.height]).toEqual([800, 350]);
+  // A 390 px phone: the 190 px floor makes the box taller than 16 : 7, and the surface with it.
+  const box = await page.locator('#banner-wrap .banner').boundingBox();
+  expect([long.width, long.height]).toEqual([800, Math.round((800 * box!.height) / box!.width)]);
   expect(long.titleBand).toBeGreaterThan(200);
   expect(long.secondLineBand).toBeGreaterThan(200);
 

@@ -11,14 +11,7 @@ import { tokenize } from '../src/listen/segment';
 import { signInAsAdmin } from './admin';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
-import {
-  boundary,
-  listenTo,
-  savedPosition,
-  storeBooks,
-  subtitleLook,
-  utterances,
-} from './listening';
+import { listenTo, savedPosition, storeBooks, subtitleLook, utterances, wordAt } from './listening';
 
 const XIYOU = (): Book =>
   corpusBook('xiyou', { id: 'b1700000000003', chapters: 3, published: true });
@@ -52,10 +45,12 @@ async function shotAt(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` });
 }
 
-/** The text of the first request the fake synthesiser receives after `before` of them. */
+/** The text of the first piece spoken among the requests after the first `before`. */
 async function nextUtterance(page: Page, before: number): Promise<string> {
-  await expect.poll(async () => (await utterances(page)).length).toBeGreaterThan(before);
-  return (await utterances(page)).at(-1)?.text ?? '';
+  const next = async () =>
+    (await utterances(page)).slice(before).find((u) => u.state === 'speaking')?.text;
+  await expect.poll(next).toBeDefined();
+  return (await next()) ?? '';
 }
 
 /** The text the spoken-word highlight covers, or null when nothing is marked. */
@@ -77,6 +72,8 @@ test('文字顯示 converts book texts, never the app labels, and is kept on the
   page,
   service,
 }) => {
+  await page.clock.install();
+
   await openApp(page, service.url);
   await expect(page.locator('.row-title').first()).toHaveText('西遊記');
   await page.getByRole('button', { name: '我的' }).click();
@@ -203,6 +200,8 @@ test('subtitles in 简体 mark the spoken word, also after a character that beco
     chapters: [{ title: '孫綝', content }],
   });
   await page.addInitScript(() => localStorage.setItem('story_script', 'cn'));
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, '三国志选');
   await page.getByRole('tab', { name: '字幕', exact: true }).click();
@@ -210,9 +209,9 @@ test('subtitles in 简体 mark the spoken word, also after a character that beco
   const text = await nextUtterance(page, 0);
   // The voice still gets the text as written.
   expect(text.startsWith('孫綝遣宗正入宮')).toBe(true);
-  await boundary(page, text.indexOf('吾等'));
+  await wordAt(page, text, text.indexOf('吾等'));
   await expect.poll(() => spokenText(page)).toBe('吾等且退');
-  await boundary(page, text.indexOf('眾皆'));
+  await wordAt(page, text, text.indexOf('眾皆'));
   await expect.poll(() => spokenText(page)).toBe('众皆称善');
 });
 
@@ -220,6 +219,8 @@ test('the shelf search finds a book in either script and by pinyin or its initia
   page,
   service,
 }) => {
+  await page.clock.install();
+
   await openApp(page, service.url);
   await page.locator('#shelf-search-btn').click();
   const field = page.getByRole('searchbox', { name: '搜尋書名、作者' });
@@ -249,6 +250,8 @@ test('a phrase found in the 目錄 sheet plays from its sentence', async ({ page
   const phrase = '龍王';
   const first = content.indexOf(phrase);
   expect(first).toBeGreaterThan(0);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, '西遊記');
   await page.getByRole('button', { name: '目錄', exact: true }).click();
@@ -288,6 +291,8 @@ test('the engine hears the pronunciation list while the subtitles mark the words
 }) => {
   // Nine characters longer than the written word: an offset not mapped back would mark a later token.
   const spokenForm = '潘古這位開天闢地的大神';
+  await page.clock.install();
+
   await openApp(page, service.url);
   await page.getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: /讀音校正/ }).click();
@@ -306,9 +311,9 @@ test('the engine hears the pronunciation list while the subtitles mark the words
   expect(text).not.toContain('盤古');
   await expect(page.locator('#sub-box')).toContainText('自從盤古破鴻濛');
 
-  await boundary(page, text.indexOf(spokenForm) + 4);
+  await wordAt(page, text, text.indexOf(spokenForm) + 4);
   await expect.poll(() => spokenText(page)).toBe('自從盤古破鴻濛');
-  await boundary(page, text.indexOf('開闢從茲清濁辨'));
+  await wordAt(page, text, text.indexOf('開闢從茲清濁辨'));
   await expect.poll(() => spokenText(page)).toBe('開闢從茲清濁辨');
 });
 
@@ -357,6 +362,8 @@ test('reading settings restyle the subtitles; 閱讀模式 keeps the place read 
   page,
   service,
 }) => {
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, '西遊記');
   await page.getByRole('button', { name: '暫停', exact: true }).click();
@@ -459,11 +466,13 @@ test('閱讀模式 opened near the end of a chapter leaves the position where it
   page,
   service,
 }) => {
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, '西遊記');
   const text = await nextUtterance(page, 0);
   // The last sentence of the chapter cannot be scrolled to the top of the text.
-  await boundary(page, text.lastIndexOf('。', text.length - 3) + 1);
+  await wordAt(page, text, text.lastIndexOf('。', text.length - 3) + 1);
   await page.getByRole('button', { name: '暫停', exact: true }).click();
   const before = await savedPosition(page);
   await page.getByRole('tab', { name: '字幕', exact: true }).click();

@@ -15,7 +15,17 @@ import {
   test,
   type ServiceHandle,
 } from './fixtures';
-import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
+import {
+  chapterTokens,
+  heardPieces,
+  laocan,
+  listenTo,
+  speaking,
+  storeBooks,
+  untilSpeaking,
+  utterances,
+  wordAt,
+} from './listening';
 
 const playing = laocan();
 const empty: Book = {
@@ -50,11 +60,13 @@ test('a book without chapters, opened while another plays, says so and resets th
 }, testInfo) => {
   await storeBooks(service, playing);
   await serveWithoutChapters(page, service);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, playing.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
-  const { starts } = chapterTokens(playing, 0);
-  await boundary(page, starts[300]!);
+  await untilSpeaking(page);
+  const { words, starts } = chapterTokens(playing, 0);
+  await wordAt(page, words.join(''), starts[300]!);
   await expect(page.locator('#tc')).not.toHaveText('0%');
 
   await page.getByRole('button', { name: '書架', exact: true }).click();
@@ -73,9 +85,12 @@ test('a book without chapters, opened while another plays, says so and resets th
   await page.screenshot({ path: testInfo.outputPath('no-chapters.png') });
 
   // Play has nothing to say, and says nothing.
+  const asked = (await utterances(page)).length;
   await page.getByRole('button', { name: '播放', exact: true }).click();
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
-  expect((await utterances(page)).map((u) => u.state)).toEqual(['interrupted']);
+  expect(await utterances(page)).toHaveLength(asked);
+  expect((await heardPieces(page)).at(-1)?.state).toBe('interrupted');
+  expect(await speaking(page)).toBeUndefined();
 });
 
 test('an unreachable service is told once; the detail page retries and recovers', async ({
@@ -85,6 +100,8 @@ test('an unreachable service is told once; the detail page retries and recovers'
 }, testInfo) => {
   const book = corpusBook('sanguo', { id: 'b1700000000006', chapters: 2, published: true });
   await storeBooks(service, book);
+  await page.clock.install();
+
   await openApp(page, pageHost.url);
   await expect(page.locator('#shelf-list .row')).toHaveCount(1);
   await expect

@@ -60,7 +60,8 @@ test('the shelf, the Me page, the login prompt, the loading layer and the voice 
   await page.locator('#lp-later').click();
 
   await page.locator('#tl-voice').click();
-  await expect(page.locator('.vc-cam svg')).toHaveCount(VOICES.length);
+  // The chosen voice carries the picture badge; one control per voice otherwise.
+  await expect(page.locator('.vc-cam svg')).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('voice-sheet.png') });
 
   expect(await emojiOnPage(page)).toEqual([]);

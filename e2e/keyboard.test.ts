@@ -3,11 +3,18 @@
  * Shift+←/→ a chapter, Escape closes what lies on top; none of it while the
  * listener types in a field or works a slider.
  */
-import type { Page } from '@playwright/test';
 import { nextSentenceWIdx } from '../src/listen/seek-targets';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
-import { chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
+import {
+  chapterTokens,
+  laocan,
+  listenTo,
+  speaksFrom,
+  storeBooks,
+  untilSpeaking,
+  utterances,
+} from './listening';
 
 const book = laocan();
 const chapters = book.chapters!;
@@ -18,16 +25,14 @@ test.beforeEach(async ({ page, service }) => {
   await page.addInitScript(installFakeSpeechSynthesis);
   await signInAs(page, service.listenerEmail);
   await storeBooks(service, book);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   // Keys go to the page, not to the button that started listening.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 });
-
-function lastSpoken(page: Page): Promise<string | undefined> {
-  return utterances(page).then((list) => list.at(-1)?.text);
-}
 
 test('Space plays and pauses, ←/→ step a sentence and Shift+←/→ a chapter', async ({ page }) => {
   const playIcon = page.locator('#play-icon');
@@ -37,16 +42,16 @@ test('Space plays and pauses, ←/→ step a sentence and Shift+←/→ a chapte
   await page.keyboard.press('Space');
   await expect(playIcon).toHaveAttribute('data-state', 'pause');
 
-  const { words, starts } = chapterTokens(book, 0);
+  const { words } = chapterTokens(book, 0);
   const second = nextSentenceWIdx(words, 0)!;
   await page.keyboard.press('ArrowRight');
-  await expect.poll(() => lastSpoken(page)).toBe(chapters[0]!.content!.slice(starts[second]));
+  await expect.poll(() => speaksFrom(page, words.slice(second).join(''))).toBe(true);
   await page.keyboard.press('ArrowLeft');
-  await expect.poll(() => lastSpoken(page)).toBe(chapters[0]!.content);
+  await expect.poll(() => speaksFrom(page, words.join(''))).toBe(true);
 
   await page.keyboard.press('Shift+ArrowRight');
   await expect(page.locator('#pl-ch')).toHaveText(chapters[1]!.title!);
-  await expect.poll(() => lastSpoken(page)).toBe(chapters[1]!.content);
+  await expect.poll(() => speaksFrom(page, chapterTokens(book, 1).words.join(''))).toBe(true);
   await page.keyboard.press('Shift+ArrowLeft');
   await expect(page.locator('#pl-ch')).toHaveText(chapters[0]!.title!);
   // The page itself did not scroll under Space.
@@ -76,12 +81,13 @@ test('none of the keys acts while typing in the search field or working the volu
   await page.getByRole('button', { name: '搜尋', exact: true }).click();
   const field = page.getByRole('searchbox');
   await field.focus();
+  const asked = (await utterances(page)).length;
   await page.keyboard.type('老 殘');
   for (const key of ['Space', 'ArrowLeft', 'ArrowRight', 'Shift+ArrowRight', 'Escape']) {
     await page.keyboard.press(key);
   }
   await expect(field).toBeFocused();
-  expect(await utterances(page)).toHaveLength(1);
+  expect(await utterances(page)).toHaveLength(asked);
 
   await page.locator('#nb-player').click();
   await page.locator('#vol-slider').focus();
@@ -89,6 +95,6 @@ test('none of the keys acts while typing in the search field or working the volu
   await expect(page.locator('#vol-val')).toHaveText('95%');
   await page.keyboard.press('Shift+ArrowLeft');
   await expect(page.locator('#pl-ch')).toHaveText(chapters[0]!.title!);
-  expect(await utterances(page)).toHaveLength(1);
+  expect(await utterances(page)).toHaveLength(asked);
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
 });

@@ -12,7 +12,16 @@ import { sentenceNear } from '../src/listen/seek-targets';
 import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
-import { chapterTokens, hostRecord, laocan, listenTo, storeBooks, utterances } from './listening';
+import {
+  chapterTokens,
+  heardPieces,
+  hostRecord,
+  laocan,
+  listenTo,
+  speaksFrom,
+  storeBooks,
+  untilSpeaking,
+} from './listening';
 
 interface MediaRecord {
   actions: string[];
@@ -97,13 +106,15 @@ test('metadata, position state, the system buttons and the silent element follow
   await page.addInitScript(installFakeSpeechSynthesis);
   await page.addInitScript(captureMediaSession);
   await signInAs(page, service.listenerEmail);
+  await page.clock.install();
+
   await openApp(page, service.url);
   expect((await mediaRecord(page)).actions.sort()).toEqual(
     ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto'].sort(),
   );
 
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   const chapters = book.chapters!;
   expect(await metadata(page)).toEqual({
     title: chapters[0]!.title,
@@ -124,24 +135,27 @@ test('metadata, position state, the system buttons and the silent element follow
   await expect.poll(() => session(page)).toEqual({ state: 'paused', silencePlaying: false });
 
   await press(page, 'play');
-  await expect.poll(async () => (await utterances(page)).length).toBe(2);
+  await expect.poll(async () => (await heardPieces(page)).length).toBe(2);
   await expect.poll(() => session(page)).toEqual({ state: 'playing', silencePlaying: true });
 
   // About 15 s of speech forward, landing on a sentence start; then back again.
   const { words, starts } = chapterTokens(book, 0);
   const ahead = sentenceNear(words, starts, 0, 15 * READING_RATE, 1)!;
   await press(page, 'seekforward');
-  await expect
-    .poll(async () => (await utterances(page)).at(-1)?.text)
-    .toBe(chapters[0]!.content!.slice(starts[ahead]));
+  await expect.poll(() => speaksFrom(page, chapters[0]!.content!.slice(starts[ahead]))).toBe(true);
   expect(starts[ahead]).toBeGreaterThanOrEqual(15 * READING_RATE);
   expect(words[ahead - 1]).toMatch(/[。！？\n]/);
   const position = (await mediaRecord(page)).positions.at(-1)?.position ?? 0;
   expect(position).toBeCloseTo(starts[ahead]! / READING_RATE);
   await press(page, 'seekbackward');
   await expect
-    .poll(async () => (await utterances(page)).at(-1)?.text)
-    .toBe(chapters[0]!.content!.slice(starts[sentenceNear(words, starts, ahead, 75, -1)!]));
+    .poll(() =>
+      speaksFrom(
+        page,
+        chapters[0]!.content!.slice(starts[sentenceNear(words, starts, ahead, 75, -1)!]),
+      ),
+    )
+    .toBe(true);
 
   await press(page, 'nexttrack');
   await expect(page.locator('#pl-ch')).toHaveText(chapters[1]!.title!);
@@ -185,6 +199,8 @@ test('inside the Android host the page sets up no media session: the host has it
   await page.addInitScript(installFakeAndroid);
   await page.addInitScript(captureMediaSession);
   await signInAs(page, service.listenerEmail);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, book.title);
   await expect.poll(async () => (await hostRecord(page)).payloads.length).toBe(1);

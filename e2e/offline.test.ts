@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { startStoryService, type RunningStoryService } from '../service/entries/node-server';
 import { installFakeSpeechSynthesis, type FakeSpeechControl } from './fakes/speech-synthesis';
 import { test, expect, corpusBook, openApp, signInAs, type ServiceHandle } from './fixtures';
-import { utterances } from './listening';
+import { untilSpeaking, utterances } from './listening';
 import { signInAsAdmin } from './admin';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -99,7 +99,7 @@ test('offline, a downloaded novel plays from chapter 2 after a reload; a book ne
   await expect(detail(page).locator('.bd-dl-kept')).toBeVisible();
   await detail(page).locator('.bd-ch').nth(1).click();
   await page.clock.runFor(500);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   await page.locator('#pl-play').click();
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
 
@@ -118,7 +118,7 @@ test('offline, a downloaded novel plays from chapter 2 after a reload; a book ne
   await page.locator('#nb-player').click();
   await page.locator('#pl-play').click();
   await page.clock.runFor(500);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   const [spoken] = await utterances(page);
   expect(LAOCAN.chapters?.[1]?.content).toContain(spoken?.text.slice(0, 40));
   expect(spoken?.voice).toBe('Taiwan Female Offline');

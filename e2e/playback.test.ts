@@ -1,17 +1,23 @@
 import { installFakeAndroid } from './fakes/android-tts';
-import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import type { Page } from '@playwright/test';
+import { installFakeSpeechSynthesis, type FakeSpeechMode } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
 import {
   boundary,
   chapterTokens,
   hostCalls,
+  hearChars,
+  hearPiece,
+  heardPieces,
   hostRecord,
   laocan,
   listenTo,
   savedPosition,
-  speechEnd,
+  speaking,
   storeBooks,
+  untilSpeaking,
   utterances,
+  wordAt,
 } from './listening';
 
 const book = laocan();
@@ -39,9 +45,17 @@ test.describe('platform synthesiser', () => {
     await page.clock.runFor(150);
     expect(await utterances(page)).toHaveLength(0);
     await page.clock.runFor(100);
-    const [spoken, ...more] = await utterances(page);
+    // The chapter goes out in pieces of whole sentences, the next one queued behind the first.
+    const [spoken, next, ...more] = await utterances(page);
     expect(more).toHaveLength(0);
-    expect(spoken).toMatchObject({ text: ch(0).words.join(''), lang: 'zh-TW', state: 'speaking' });
+    expect(spoken).toMatchObject({ lang: 'zh-TW', state: 'speaking' });
+    expect(next?.state).toBe('queued');
+    expect(
+      ch(0)
+        .words.join('')
+        .startsWith(spoken!.text + next!.text),
+    ).toBe(true);
+    expect(spoken!.text).toMatch(/[。！？」\n]$/);
     await expect(page.locator('#pg-player')).toBeVisible();
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'pause');
   });
@@ -59,15 +73,16 @@ test.describe('platform synthesiser', () => {
     service,
   }) => {
     await signInAs(page, service.listenerEmail);
+    await page.clock.install();
     await openApp(page, service.url);
     await listenTo(page, title);
-    await expect.poll(async () => (await utterances(page)).length).toBe(1);
+    await untilSpeaking(page);
     await page.getByRole('tab', { name: '字幕', exact: true }).click();
     await expect(page.locator('#sp0')).toHaveClass(/cur/);
 
     const { words, starts } = ch(0);
     const target = Math.floor(words.length / 2);
-    expect(await boundary(page, starts[target]! + 1)).toBe(true);
+    expect(await wordAt(page, words.join(''), starts[target]! + 1)).toBe(true);
     const percent = `${Math.round((starts[target]! / book.chapters![0]!.content.length) * 100)}%`;
     await expect(page.locator('#tc')).toHaveText(percent);
     await expect(page.locator('#sp0')).not.toHaveClass(/cur/);
@@ -81,24 +96,31 @@ test.describe('platform synthesiser', () => {
       chIdx: 0,
       charPos: starts[target],
     });
+    const before = (await heardPieces(page)).length;
     await page.getByRole('button', { name: '播放', exact: true }).click();
-    const spoken = await utterances(page);
-    expect(spoken.map((u) => u.state)).toEqual(['interrupted', 'speaking']);
-    expect(spoken[1]?.text).toBe(words.slice(target).join(''));
+    const spoken = await heardPieces(page);
+    expect(spoken.slice(before - 1).map((u) => u.state)).toEqual(['interrupted', 'speaking']);
+    expect(words.slice(target).join('').startsWith(spoken.at(-1)!.text)).toBe(true);
+    expect(spoken.at(-1)?.text.startsWith(words[target]!)).toBe(true);
   });
 
   test('the end of a chapter moves on with auto-next, repeats with loop, and stops after the last', async ({
     page,
     service,
   }) => {
+    // Four chapters heard piece by piece.
+    test.setTimeout(90_000);
     await signInAs(page, service.listenerEmail);
+    await page.clock.install();
     await openApp(page, service.url);
     await listenTo(page, title);
-    await expect.poll(async () => (await utterances(page)).length).toBe(1);
+    await untilSpeaking(page);
+    const whole = (i: number) => ch(i).words.join('');
+    const first = async () => (await untilSpeaking(page)).text;
 
-    await speechEnd(page);
+    await hearChars(page, whole(0).length);
     await expect(page.locator('#pl-ch')).toHaveText(book.chapters![1]!.title);
-    expect((await utterances(page)).at(-1)?.text).toBe(ch(1).words.join(''));
+    expect(whole(1).startsWith(await first())).toBe(true);
 
     await page.getByRole('button', { name: '循環', exact: true }).click();
     await expect(page.getByRole('button', { name: '循環', exact: true })).toHaveAttribute(
@@ -106,9 +128,10 @@ test.describe('platform synthesiser', () => {
       'true',
     );
     await boundary(page, 30);
-    await speechEnd(page);
+    await hearChars(page, whole(1).length);
     await expect(page.locator('#pl-ch')).toHaveText(book.chapters![1]!.title);
-    expect((await utterances(page)).at(-1)?.text).toBe(ch(1).words.join(''));
+    expect(whole(1).startsWith(await first())).toBe(true);
+    await expect(page.locator('#tc')).toHaveText('0%');
     await page.getByRole('button', { name: '循環', exact: true }).click();
 
     await page.getByRole('button', { name: '目錄', exact: true }).click();
@@ -118,11 +141,11 @@ test.describe('platform synthesiser', () => {
       .click();
     await expect(page.locator('#sh-ch')).toBeHidden();
     await expect(page.locator('#pl-ch')).toHaveText(book.chapters![2]!.title);
-    expect((await utterances(page)).at(-1)?.text).toBe(ch(2).words.join(''));
-    const count = (await utterances(page)).length;
-    await speechEnd(page);
+    expect(whole(2).startsWith(await first())).toBe(true);
+    await hearChars(page, whole(2).length);
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
-    expect(await utterances(page)).toHaveLength(count);
+    await expect(page.locator('#pl-ch')).toHaveText(book.chapters![2]!.title);
+    expect(await speaking(page)).toBeUndefined();
   });
 
   test('the sleep timer stops speech when its time is up', async ({ page, service }) => {
@@ -143,7 +166,7 @@ test.describe('platform synthesiser', () => {
     // reports no words is then stopped after a short wait for one.
     await page.clock.runFor(60_000 + 1_500);
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
-    expect((await utterances(page)).map((u) => [u.volume, u.state])).toEqual([
+    expect((await heardPieces(page)).map((u) => [u.volume, u.state])).toEqual([
       [1, 'interrupted'],
       [0.7, 'interrupted'],
       [0.45, 'interrupted'],
@@ -156,13 +179,15 @@ test.describe('platform synthesiser', () => {
     service,
   }) => {
     await signInAs(page, service.listenerEmail);
+    await page.clock.install();
     await openApp(page, service.url);
     await listenTo(page, title);
-    await expect.poll(async () => (await utterances(page)).length).toBe(1);
-    await speechEnd(page); // on to chapter 2
+    await untilSpeaking(page);
+    await hearChars(page, ch(0).words.join('').length); // on to chapter 2
+    await expect(page.locator('#pl-ch')).toHaveText(book.chapters![1]!.title);
     const { words, starts } = ch(1);
     const target = Math.floor(words.length * 0.6);
-    await boundary(page, starts[target]!);
+    await wordAt(page, words.join(''), starts[target]!);
     await page.getByRole('button', { name: '暫停', exact: true }).click();
 
     await page.reload();
@@ -175,7 +200,64 @@ test.describe('platform synthesiser', () => {
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
 
     await page.getByRole('button', { name: '播放', exact: true }).click();
-    expect((await utterances(page))[0]?.text).toBe(words.slice(target - 1).join(''));
+    expect((await utterances(page))[0]?.text.startsWith(words[target - 1]!)).toBe(true);
+  });
+});
+
+test.describe('rude engines', () => {
+  const setMode = (page: Page, mode: FakeSpeechMode) =>
+    page.evaluate(
+      (m) =>
+        (
+          window as unknown as { __fakeSpeech: { setMode(m: FakeSpeechMode): void } }
+        ).__fakeSpeech.setMode(m),
+      mode,
+    );
+
+  test.beforeEach(async ({ page, service }) => {
+    await page.addInitScript(installFakeSpeechSynthesis);
+    await storeBooks(service, book);
+    await signInAs(page, service.listenerEmail);
+    await page.clock.install();
+    await openApp(page, service.url);
+    await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+    // From here the page's time moves only with the test: no estimate runs on by itself.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  });
+
+  test('with no word events and long text refused, the place follows the pieces heard', async ({
+    page,
+  }) => {
+    await setMode(page, 'no-word-events');
+    await setMode(page, 'refuses-long-text');
+    await listenTo(page, title);
+    await page.clock.runFor(300);
+    const first = await untilSpeaking(page);
+    expect(first.text.length).toBeLessThan(4000);
+    await hearPiece(page);
+    const second = await untilSpeaking(page);
+    const { words, starts } = ch(0);
+    const at = words.join('').indexOf(second.text);
+    await expect(page.locator('#tc')).toHaveText(
+      `${Math.round((at / book.chapters![0]!.content.length) * 100)}%`,
+    );
+    await page.getByRole('button', { name: '暫停', exact: true }).click();
+    expect(await savedPosition(page)).toEqual({ bookId: book.id, chIdx: 0, charPos: at });
+    expect(starts).toContain(at);
+  });
+
+  test('a voice that ends every piece at once stops with the message and keeps the place', async ({
+    page,
+  }) => {
+    await setMode(page, 'ends-at-once');
+    await listenTo(page, title);
+    await page.clock.runFor(300);
+    const notice = page.locator('#pl-notice');
+    await expect(notice).toContainText('這個語音無法朗讀中文');
+    await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
+    await expect(page.locator('#pl-ch')).toHaveText(book.chapters![0]!.title);
+    expect(await savedPosition(page)).toEqual({ bookId: book.id, chIdx: 0, charPos: 0 });
+    expect((await heardPieces(page)).map((u) => u.state)).toEqual(['ended', 'ended']);
   });
 });
 

@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
-import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
+import {
+  chapterTokens,
+  heardPieces,
+  laocan,
+  listenTo,
+  storeBooks,
+  untilSpeaking,
+  utterances,
+  wordAt,
+} from './listening';
 
 const book = laocan();
 
@@ -17,6 +26,8 @@ test('before any book the player shows its placeholders on the cover view', asyn
   page,
   service,
 }) => {
+  await page.clock.install();
+
   await openApp(page, service.url);
   await page.getByRole('button', { name: '播放中', exact: true }).click();
   await expect(page.locator('#pl-book')).toHaveText('—');
@@ -35,12 +46,14 @@ test('while speaking: cover and subtitle views, the sheets, and no serious acces
   service,
 }, testInfo) => {
   await signInAs(page, service.listenerEmail);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
 
-  const { starts } = chapterTokens(book, 0);
-  await boundary(page, starts[260]!);
+  const { words, starts } = chapterTokens(book, 0);
+  await wordAt(page, words.join(''), starts[260]!);
   await expect(page.locator('#pl-book')).toHaveText(book.title);
   await expect(page.locator('#cov-art')).toHaveText(book.title.slice(0, 4));
   await expect(page.locator('#vinyl-disc')).toHaveClass(/spinning/);
@@ -79,14 +92,16 @@ test('while speaking: cover and subtitle views, the sheets, and no serious acces
 
 test('the nav disc plays and pauses the current book', async ({ page, service }) => {
   await signInAs(page, service.listenerEmail);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   const disc = page.locator('#vinyl-disc');
   await disc.click();
   await expect(disc).not.toHaveClass(/spinning/);
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
   await disc.click();
   await expect(disc).toHaveClass(/spinning/);
-  expect(await utterances(page)).toHaveLength(2);
+  expect(await heardPieces(page)).toHaveLength(2);
 });

@@ -5,13 +5,14 @@
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
 import {
-  boundary,
   chapterTokens,
   laocan,
   listenTo,
   savedPosition,
+  speaksFrom,
   storeBooks,
-  utterances,
+  untilSpeaking,
+  wordAt,
 } from './listening';
 
 const first = laocan();
@@ -24,20 +25,22 @@ test('two books each resume at their own place, from the 繼續收聽 strip, aft
   await page.addInitScript(installFakeSpeechSynthesis);
   await signInAs(page, service.listenerEmail);
   await storeBooks(service, first, second);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await expect(page.locator('#shelf-continue .resume')).toHaveCount(0);
 
   const a = chapterTokens(first, 0);
   await listenTo(page, first.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
-  await boundary(page, a.starts[300]!);
+  await untilSpeaking(page);
+  await wordAt(page, a.words.join(''), a.starts[300]!);
   await page.getByRole('button', { name: '暫停', exact: true }).click();
 
   const b = chapterTokens(second, 0);
   await page.getByRole('button', { name: '書架', exact: true }).click();
   await listenTo(page, second.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(2);
-  await boundary(page, b.starts[120]!);
+  await expect.poll(() => speaksFrom(page, b.words.join(''))).toBe(true);
+  await wordAt(page, b.words.join(''), b.starts[120]!);
   await page.getByRole('button', { name: '暫停', exact: true }).click();
   expect(await savedPosition(page)).toEqual({
     bookId: second.id,
@@ -57,9 +60,7 @@ test('two books each resume at their own place, from the 繼續收聽 strip, aft
   // Back to the first book: it starts one token before where it was left.
   await cards.nth(1).click();
   await expect(page.locator('#pl-book')).toHaveText(first.title);
-  await expect
-    .poll(async () => (await utterances(page)).at(-1)?.text)
-    .toBe(a.words.slice(299).join(''));
+  await expect.poll(() => speaksFrom(page, a.words.slice(299).join(''))).toBe(true);
   await page.getByRole('button', { name: '暫停', exact: true }).click();
 
   await page.reload();
@@ -67,7 +68,5 @@ test('two books each resume at their own place, from the 繼續收聽 strip, aft
   await expect(cards.nth(0)).toContainText(first.title);
   await cards.nth(1).click();
   await expect(page.locator('#pl-book')).toHaveText(second.title);
-  await expect
-    .poll(async () => (await utterances(page)).at(-1)?.text)
-    .toBe(b.words.slice(119).join(''));
+  await expect.poll(() => speaksFrom(page, b.words.slice(119).join(''))).toBe(true);
 });

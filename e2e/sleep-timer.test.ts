@@ -6,9 +6,20 @@
  */
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
-import { boundary, laocan, listenTo, speechEnd, storeBooks, utterances } from './listening';
+import {
+  boundary,
+  chapterTokens,
+  hearChars,
+  heardPieces,
+  laocan,
+  listenTo,
+  speaking,
+  storeBooks,
+  untilSpeaking,
+} from './listening';
 
 const book = laocan();
+const whole = (ch: number) => chapterTokens(book, ch).words.join('');
 
 test.beforeEach(async ({ page, service }) => {
   await page.addInitScript(installFakeSpeechSynthesis);
@@ -18,7 +29,7 @@ test.beforeEach(async ({ page, service }) => {
   await openApp(page, service.url);
   await listenTo(page, book.title);
   await page.clock.runFor(300);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
 });
 
 test('the minutes left count down on the button and in the sheet, and clear when it fires', async ({
@@ -65,16 +76,17 @@ test('"本章結束" stops at the end of the chapter instead of going on to the 
   await page.locator('#sh-timer').getByRole('button', { name: '關閉', exact: true }).click();
   await expect(page.locator('#tl-timer-left')).toHaveText('本章');
 
-  await speechEnd(page);
+  await hearChars(page, whole(0).length);
   await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
   await expect(page.locator('#pl-ch')).toHaveText(book.chapters![0]!.title);
-  expect(await utterances(page)).toHaveLength(1);
+  expect(await speaking(page)).toBeUndefined();
   await expect(page.locator('#tl-timer-left')).toBeHidden();
 
   // Spent: the next chapter end moves on again.
   await page.getByRole('button', { name: '下一章', exact: true }).click();
-  await expect.poll(async () => (await utterances(page)).length).toBe(2);
-  await speechEnd(page);
+  await expect(page.locator('#pl-ch')).toHaveText(book.chapters![1]!.title);
+  await untilSpeaking(page);
+  await hearChars(page, whole(1).length);
   await expect(page.locator('#pl-ch')).toHaveText(book.chapters![2]!.title);
 });
 
@@ -98,7 +110,7 @@ test('a minute before the end "延長 10 分鐘" moves the end; the voice then f
   await expect(page.locator('#tl-timer-left')).toHaveText('11分');
 
   // The end is now at 25:00; nothing was restarted so far, all at full volume.
-  const volumes = async () => (await utterances(page)).map((u) => u.volume);
+  const volumes = async () => (await heardPieces(page)).map((u) => u.volume);
   await page.clock.runFor(10 * 60_000 + 50_000);
   expect(await volumes()).toEqual([1]);
   await expect(notice).toContainText('1 分鐘後停止播放');
@@ -107,9 +119,14 @@ test('a minute before the end "延長 10 分鐘" moves the end; the voice then f
   await page.clock.runFor(3_000);
   await page.clock.runFor(3_000);
   expect(await volumes()).toEqual([1, 0.7, 0.45, 0.2]);
-  // Each step goes on from where speech stood.
-  const spoken = await utterances(page);
-  expect(spoken.at(-1)?.text).toBe(spoken[0]?.text);
+  // Each step goes on from where speech stood: within the piece spoken before it.
+  const spoken = await heardPieces(page);
+  for (let i = 1; i < spoken.length; i++) {
+    const before = whole(0).indexOf(spoken[i - 1]!.text);
+    const at = whole(0).indexOf(spoken[i]!.text);
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThan(before + spoken[i - 1]!.text.length);
+  }
 
   // At the end the word being spoken is let finish: speech stops as the next begins.
   await page.clock.runFor(3_100);
@@ -122,7 +139,7 @@ test('a minute before the end "延長 10 分鐘" moves the end; the voice then f
   // Playing again answers the notice, at full volume.
   await page.locator('#pl-play').click();
   await expect(notice).toHaveCount(0);
-  await expect.poll(async () => (await utterances(page)).at(-1)?.volume).toBe(1);
+  await expect.poll(async () => (await untilSpeaking(page)).volume).toBe(1);
 });
 
 test('the timer chosen last is marked "上次" in the sheet, also after a reload', async ({

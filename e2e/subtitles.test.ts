@@ -7,7 +7,7 @@ import type { Book } from '../src/core/stores/records';
 import { buildParas, tokenize, tokenStarts } from '../src/listen/segment';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
-import { boundary, listenTo, storeBooks, utterances } from './listening';
+import { listenTo, storeBooks, untilSpeaking, wordAt } from './listening';
 
 /** The chapter of 三國演義 that holds the corpus's longest paragraph, as a book of its own. */
 function longestParagraphBook(): { book: Book; para: { text: string; at: number } } {
@@ -78,15 +78,17 @@ test('the spoken token is marked and on screen at 10 %, 50 % and 90 % of a 1,565
   service,
 }, testInfo) => {
   expect(para.text.length).toBe(1565);
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   await page.getByRole('tab', { name: '字幕', exact: true }).click();
 
   for (const share of [0.1, 0.5, 0.9]) {
     const w = tokenAtOffset(para.at + Math.floor(share * para.text.length));
     // The utterance began at the chapter's first token, so its offsets are token starts.
-    await boundary(page, starts[w]!);
+    await wordAt(page, words.join(''), starts[w]!);
     await expect
       .poll(() => spokenMark(page))
       .toEqual({
@@ -103,12 +105,14 @@ test('the view does not move while the spoken line stays in the middle of the bo
   page,
   service,
 }) => {
+  await page.clock.install();
+
   await openApp(page, service.url);
   await listenTo(page, book.title);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
+  await untilSpeaking(page);
   await page.getByRole('tab', { name: '字幕', exact: true }).click();
   const w = tokenAtOffset(para.at + Math.floor(0.5 * para.text.length));
-  await boundary(page, starts[w]!);
+  await wordAt(page, words.join(''), starts[w]!);
   await expect.poll(async () => (await spokenMark(page))?.inBox).toBe(true);
   const box = page.locator('#sub-box');
   // Let a smooth scroll come to rest before taking the place.
@@ -121,7 +125,7 @@ test('the view does not move while the spoken line stays in the middle of the bo
     .toBe(true);
   const rest = await box.evaluate((el) => el.scrollTop);
   // The next few tokens sit on the same or the next line.
-  for (const next of [w + 1, w + 2, w + 3]) await boundary(page, starts[next]!);
+  for (const next of [w + 1, w + 2, w + 3]) await wordAt(page, words.join(''), starts[next]!);
   await expect.poll(async () => (await spokenMark(page))?.text).toBe(words[w + 3]);
   expect(await box.evaluate((el) => el.scrollTop)).toBe(rest);
 });

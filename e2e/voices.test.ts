@@ -6,12 +6,14 @@ import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis, type FakeVoice } from './fakes/speech-synthesis';
 import { expect, openApp, signInAs, test } from './fixtures';
 import {
+  heardPieces,
   hostCalls,
   hostRecord,
   laocan,
   listenTo,
   speechFail,
   storeBooks,
+  untilSpeaking,
   utterances,
 } from './listening';
 
@@ -102,11 +104,12 @@ test.describe('platform synthesiser', () => {
     await page.locator('#sh-voice .sheet-close').click();
     await setVoices(page, PLATFORM_VOICES);
     await page.locator('#tl-voice').click();
+    // By language, network voices first; other languages folded away.
     expect(await grid(page)).toEqual([
-      ['國語（離線）', ['Meijia']],
-      ['國語（線上）', ['Google 國語（臺灣）']],
-      ['粵語（離線）', ['Sinji']],
-      ['普通話（線上）', ['Tingting', 'Yunxi']],
+      ['國語（台灣）', ['Google 國語（臺灣）', 'Meijia']],
+      ['普通話', ['Tingting', 'Yunxi']],
+      ['粵語', ['Sinji']],
+      ['其他語言（1）', []],
     ]);
     await expect(page.locator('.vc-tile[title="Yunxi"] .vc-num')).toHaveText('2');
     expect(await chosenTiles(page)).toEqual(['Google 國語（臺灣）']);
@@ -133,11 +136,11 @@ test.describe('platform synthesiser', () => {
     );
     await openWithVoices(page, service.url);
     await listenTo(page, book.title);
-    await expect.poll(async () => (await utterances(page)).length).toBe(1);
+    await untilSpeaking(page);
     await page.locator('#tl-voice').click();
     await page.locator('.vc-tile[title="Meijia"]').click();
 
-    const spoken = await utterances(page);
+    const spoken = await heardPieces(page);
     expect(spoken.map((u) => [u.voice, u.state])).toEqual([
       ['Google 國語（臺灣）', 'interrupted'],
       ['Meijia', 'speaking'],
@@ -170,7 +173,7 @@ test.describe('platform synthesiser', () => {
     await voicesIn(page);
     await listenTo(page, book.title);
     await page.clock.runFor(300);
-    await expect.poll(async () => (await utterances(page)).length).toBe(1);
+    await untilSpeaking(page);
     expect((await utterances(page))[0]).toMatchObject({ voice: 'Meijia', rate: 1.25, pitch: 1.4 });
     await page.locator('#tl-speed').click();
     await expect(
@@ -182,7 +185,7 @@ test.describe('platform synthesiser', () => {
     await expect(page.locator('#pitch-val')).toHaveText('1.4');
   });
 
-  test('a picked picture replaces the tile label, survives a restart, and does not choose the voice', async ({
+  test('a picked picture replaces the chosen tile label, survives a restart, and keeps the choice', async ({
     page,
     service,
   }) => {
@@ -195,6 +198,9 @@ test.describe('platform synthesiser', () => {
     );
     await openWithVoices(page, service.url);
     await openVoiceSheet(page);
+    // One control per voice: only the chosen voice carries the picture badge.
+    await expect(page.locator('#voice-grid-wrap .vc-cam')).toHaveCount(1);
+    await page.locator('.vc-tile[title="Sinji"]').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '更換「Sinji」的頭像' }).click();
     await (
@@ -207,7 +213,7 @@ test.describe('platform synthesiser', () => {
     const img = page.locator('.vc-tile[title="Sinji"] img');
     await expect(img).toHaveAttribute('src', /^data:image\/svg\+xml;base64,/);
     await expect(page.locator('.vc-tile[title="Sinji"] .vc-region')).toHaveCount(0);
-    expect(await chosenTiles(page)).toEqual(['Google 國語（臺灣）']);
+    expect(await chosenTiles(page)).toEqual(['Sinji']);
 
     await page.reload();
     await voicesIn(page);
@@ -249,7 +255,7 @@ test.describe('no voice to speak with', () => {
         await storeBooks(service, book);
         await openApp(page, service.url);
         await listenTo(page, book.title);
-        await expect.poll(async () => (await utterances(page)).length).toBe(1);
+        await untilSpeaking(page);
         // What Chromium reports for a request when the system offers no voice.
         await speechFail(page, 'synthesis-failed');
 
@@ -268,7 +274,7 @@ test.describe('no voice to speak with', () => {
 
         // Trying again takes the notice away while the new request runs.
         await page.locator('#pl-play').click();
-        await expect.poll(async () => (await utterances(page)).length).toBe(2);
+        await expect.poll(async () => (await heardPieces(page)).length).toBe(2);
         await expect(notice).toBeHidden();
       });
     });
@@ -311,12 +317,10 @@ test.describe('native host', () => {
     await openApp(page, service.url);
     await hostCalls(page, 'onTTSReady');
     await openVoiceSheet(page);
-    // yue counts with Taiwan on this path, ahead of the mainland.
     expect(await grid(page)).toEqual([
-      ['國語（離線）', ['cmn-tw-x-ctc-local']],
-      ['國語（線上）', ['cmn-tw-x-ctd-network male']],
-      ['粵語（離線）', ['yue-hk-x-yuc-local']],
-      ['普通話（線上）', ['cmn-cn-x-ccc-network']],
+      ['國語（台灣）', ['cmn-tw-x-ctd-network male', 'cmn-tw-x-ctc-local']],
+      ['普通話', ['cmn-cn-x-ccc-network']],
+      ['粵語', ['yue-hk-x-yuc-local']],
     ]);
     expect(await chosenTiles(page)).toEqual(['cmn-cn-x-ccc-network']);
     await page.locator('#sh-voice .sheet-close').click();

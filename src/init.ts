@@ -12,7 +12,7 @@ import { USE_ANDROID_TTS } from './host/bridge';
 import { registerHostCallbacks } from './host/callbacks';
 import { armBookmarks, followBookmarks } from './listen/ui/bookmarks';
 import { followFav } from './listen/ui/favourites';
-import { installPositionSaves, whenBookEnds } from './listen/playback';
+import { installPositionSaves, whenBookEnds, whenVoicesPending } from './listen/playback';
 import {
   armPlayer,
   followPlayer,
@@ -23,7 +23,7 @@ import {
 import { startListenerSync } from './listen/listener-sync';
 import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
-import { loadVoices } from './listen/voices';
+import { awaitVoices, loadVoices, onVoicesChanged } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
 import { armKeyboard } from './shell/ui/keyboard';
 import { followMediaSession } from './listen/ui/media-session';
@@ -68,7 +68,8 @@ function _step(name: string, run: () => void): void {
 
 function _attachVoices(): void {
   const synth = typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis;
-  if (synth && 'onvoiceschanged' in synth) synth.onvoiceschanged = () => loadVoices();
+  if (synth && 'onvoiceschanged' in synth) synth.onvoiceschanged = onVoicesChanged;
+  whenVoicesPending(awaitVoices);
   // With the host, voices come when it reports speech ready.
   if (!USE_ANDROID_TTS) setTimeout(() => _step('loadVoices', loadVoices), VOICE_LOAD_DELAY_MS);
 }

@@ -8,6 +8,13 @@
  * progress of speech to the test: nothing is spoken until the test fires
  * boundaries and the end.
  *
+ * Real engines are ruder than that, and `setMode` makes the fake as rude:
+ * "no-word-events" (espeak-ng through speech-dispatcher and desktop network
+ * voices: `start` and `end`, never a `boundary`), "ends-at-once" (an engine
+ * with no voice for the language: every utterance ends a few ms after it
+ * starts) and "refuses-long-text" (Android's engine: an utterance over 4,000
+ * characters fails with "text-too-long").
+ *
  * `installFakeSpeechSynthesis` must stay self-contained: Playwright sends its
  * source text into the page as an init script. Events go out as microtasks,
  * as the real engine's do after the call returns, and stay on time when a
@@ -26,6 +33,9 @@ export interface SpokenUtterance {
   state: string;
 }
 
+/** How rude the fake is; see the file's head. */
+export type FakeSpeechMode = 'no-word-events' | 'ends-at-once' | 'refuses-long-text';
+
 export interface FakeVoice {
   name: string;
   lang: string;
@@ -43,6 +53,8 @@ export interface FakeSpeechControl {
   /** The utterance being spoken fails with an error code; false when none is. */
   fail(code: string): boolean;
   setVoices(voices: FakeVoice[]): void;
+  /** Turns a rude behaviour on (or off with `on` false). */
+  setMode(mode: FakeSpeechMode, on?: boolean): void;
 }
 
 export function installFakeSpeechSynthesis(): void {
@@ -82,6 +94,10 @@ export function installFakeSpeechSynthesis(): void {
   }
 
   let voices: FakeVoice[] = [];
+  const modes = new Set<string>();
+  let asked = false;
+  /** Android's documented limit (TextToSpeech.getMaxSpeechInputLength). */
+  const longestText = 4000;
   const queue: FakeUtterance[] = [];
   const utterances: SpokenUtterance[] = [];
 
@@ -95,6 +111,11 @@ export function installFakeSpeechSynthesis(): void {
       return queue.length > (this.speaking ? 1 : 0);
     }
     getVoices(): FakeVoice[] {
+      // As Chrome does, the first ask loads the list and says so once it is there.
+      if (!asked) {
+        asked = true;
+        queueMicrotask(() => emit(synth, 'voiceschanged', {}));
+      }
       return voices.slice();
     }
     speak(utterance: FakeUtterance): void {
@@ -154,9 +175,35 @@ export function installFakeSpeechSynthesis(): void {
   function startNext(): void {
     const head = queue[0];
     if (!head || synth.paused || head.record!.state !== 'queued') return;
+    if (modes.has('refuses-long-text') && head.text.length > longestText) {
+      queue.shift();
+      head.record!.state = 'text-too-long';
+      queueMicrotask(() => {
+        emit(head, 'error', {
+          error: 'text-too-long',
+          utterance: head,
+          charIndex: 0,
+          elapsedTime: 0,
+        });
+        startNext();
+      });
+      return;
+    }
     head.record!.state = 'speaking';
     head.startedAt = Date.now();
-    queueMicrotask(() => emit(head, 'start', { utterance: head, charIndex: 0, elapsedTime: 0 }));
+    queueMicrotask(() => {
+      emit(head, 'start', { utterance: head, charIndex: 0, elapsedTime: 0 });
+      // Ends in the same turn, as such an engine's end follows its start within milliseconds.
+      if (modes.has('ends-at-once') && speakingNow() === head) endHead(head);
+    });
+  }
+
+  function endHead(head: FakeUtterance): void {
+    queue.shift();
+    head.record!.state = 'ended';
+    const elapsedTime = (Date.now() - head.startedAt) / 1000;
+    emit(head, 'end', { utterance: head, charIndex: head.text.length, elapsedTime });
+    startNext();
   }
 
   function speakingNow(): FakeUtterance | null {
@@ -168,7 +215,7 @@ export function installFakeSpeechSynthesis(): void {
     utterances,
     boundary(charIndex, name = 'word', charLength = 1) {
       const head = speakingNow();
-      if (!head) return false;
+      if (!head || modes.has('no-word-events')) return false;
       const elapsedTime = (Date.now() - head.startedAt) / 1000;
       emit(head, 'boundary', { charIndex, charLength, name, utterance: head, elapsedTime });
       return true;
@@ -176,11 +223,7 @@ export function installFakeSpeechSynthesis(): void {
     end() {
       const head = speakingNow();
       if (!head) return false;
-      queue.shift();
-      head.record!.state = 'ended';
-      const elapsedTime = (Date.now() - head.startedAt) / 1000;
-      emit(head, 'end', { utterance: head, charIndex: head.text.length, elapsedTime });
-      startNext();
+      endHead(head);
       return true;
     },
     fail(code) {
@@ -191,6 +234,10 @@ export function installFakeSpeechSynthesis(): void {
       emit(head, 'error', { error: code, utterance: head, charIndex: 0, elapsedTime: 0 });
       startNext();
       return true;
+    },
+    setMode(mode, on = true) {
+      if (on) modes.add(mode);
+      else modes.delete(mode);
     },
     setVoices(list) {
       voices = list.map((v) => ({ localService: true, default: false, ...v }));

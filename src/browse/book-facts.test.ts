@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Book } from '../core/stores/records';
 import {
   coverText,
+  coverTint,
   formatPlays,
   playsLine,
   progressPercent,
@@ -85,4 +86,21 @@ describe('chapter count and progress', () => {
 test('cover stand-ins count characters, not UTF-16 units', () => {
   expect(coverText(book({ title: '𠀀𠀁老殘遊記續' }), 4)).toBe('𠀀𠀁老殘');
   expect(coverText(book({ title: '短' }), 6)).toBe('短');
+});
+
+test('covers without a picture tell books apart: the corpus titles take several tints, each its own always', () => {
+  const titles = [
+    '老殘遊記',
+    '三國演義',
+    '西遊記',
+    '紅樓夢',
+    '水滸傳',
+    '儒林外史',
+    '鏡花緣',
+    '封神演義',
+  ];
+  const tints = titles.map(coverTint);
+  expect(new Set(tints).size).toBeGreaterThanOrEqual(5);
+  expect(titles.map(coverTint)).toEqual(tints);
+  expect(coverTint('老殘遊記')).toMatch(/^--cover-from:#[0-9a-f]{6};--cover-to:#[0-9a-f]{6}$/);
 });

@@ -10,15 +10,18 @@ function _synth(): SpeechSynthesis | null {
 }
 
 /**
- * The platform synthesiser (Web Speech API). The whole remaining chapter goes
- * out as one utterance so that speech runs without pauses between sentences.
+ * The platform synthesiser (Web Speech API), speaking in pieces: the next
+ * piece is queued as soon as the current one starts, so the engine goes from
+ * one to the next without a gap, and each piece's start and end say where
+ * the listener is even on voices that report no words.
  *
- * Only the utterance spoken last may report: `cancel` ends the previous one
- * with an `error` ("interrupted"/"canceled") and some engines also send it an
- * `end`, which would otherwise read as the end of the chapter and skip ahead.
+ * Only utterances of the start spoken last may report: `cancel` ends the
+ * earlier ones with an `error` ("interrupted"/"canceled") and some engines
+ * also send them an `end`, which would otherwise read as a piece heard.
  */
 export function platformEngine(): SpeechEngine {
-  let current: SpeechSynthesisUtterance | null = null;
+  /** The start being spoken; a cancel or a new start replaces it, and its utterances fall silent. */
+  let current: object | null = null;
 
   function cancel(): void {
     current = null;
@@ -29,39 +32,63 @@ export function platformEngine(): SpeechEngine {
     }
   }
 
-  function speak(start: SpeechStart): boolean {
-    const synth = _synth();
-    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return false;
-    const utterance = new SpeechSynthesisUtterance(start.text);
+  function utter(synth: SpeechSynthesis, run: object, start: SpeechStart, index: number): boolean {
+    const piece = start.piece(index);
+    if (!piece) return false;
+    const utterance = new SpeechSynthesisUtterance(piece.text);
     utterance.lang = 'zh-TW';
     utterance.rate = start.rate;
     utterance.pitch = start.pitch;
     if (start.volume !== null) utterance.volume = start.volume;
     if (start.voice) {
       const chosen = synth.getVoices().find((v) => v.name === start.voice?.name);
-      if (chosen) utterance.voice = chosen;
+      if (chosen) {
+        utterance.voice = chosen;
+        utterance.lang = chosen.lang;
+      }
     }
+    let next = false;
+    const queueNext = (): void => {
+      if (next || current !== run) return;
+      next = true;
+      utter(synth, run, start, index + 1);
+    };
+    utterance.addEventListener('start', () => {
+      if (current !== run) return;
+      start.onPieceStart(index);
+      queueNext();
+    });
     utterance.addEventListener('boundary', (e) => {
-      if (current === utterance && e.name === 'word') start.onWord(e.charIndex);
+      if (current === run && e.name === 'word') start.onWord(index, e.charIndex);
     });
     utterance.addEventListener('end', () => {
-      if (current !== utterance) return;
-      current = null;
-      start.onEnd();
+      if (current !== run) return;
+      start.onPieceEnd(index);
+      // An engine that sends no start still gets the next piece, if late.
+      queueNext();
     });
     utterance.addEventListener('error', (e) => {
-      if (current !== utterance || e.error === 'interrupted' || e.error === 'canceled') return;
-      current = null;
+      if (current !== run || e.error === 'interrupted' || e.error === 'canceled') return;
+      // The pieces queued behind a failed one would still be spoken, under a ▶.
+      cancel();
       start.onFail(e.error);
     });
-    current = utterance;
-    try {
-      synth.speak(utterance);
-    } catch {
-      current = null;
-      return false;
-    }
+    synth.speak(utterance);
     return true;
+  }
+
+  function speak(start: SpeechStart): boolean {
+    const synth = _synth();
+    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return false;
+    const run = {};
+    current = run;
+    try {
+      if (utter(synth, run, start, 0)) return true;
+    } catch {
+      // A synthesiser that throws on speak speaks nothing.
+    }
+    current = null;
+    return false;
   }
 
   return {

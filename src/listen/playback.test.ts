@@ -852,6 +852,184 @@ describe('platform path', () => {
   });
 });
 
+/*
+ * A chapter long enough for many pieces: 40 sentences of 17 characters, so
+ * sentence k starts at character 17k, and its tokens (他走到第N座橋上 ，
+ * 回頭看了一眼 。) start at token 4k.
+ */
+const SENTENCE = (k: number) => `他走到第${String(k).padStart(2, '0')}座橋上，回頭看了一眼。`;
+const LONG = Array.from({ length: 40 }, (_, k) => SENTENCE(k)).join('');
+
+describe('platform path in pieces', () => {
+  /** Speaks the first `count` pieces to their ends at a believable pace: one second each. */
+  async function hearPieces(t: Awaited<ReturnType<typeof load>>, count: number) {
+    for (let i = 0; i < count; i++) {
+      vi.advanceTimersByTime(1000);
+      t.speech.end();
+      await settle();
+    }
+  }
+
+  test('a long chapter goes out as whole sentences, the next piece queued before the current ends', async () => {
+    const t = await load('platform');
+    t.ready(0, 0, book([LONG, CH1]));
+    t.playback.doPlay();
+    await settle();
+    expect(t.speech.utterances.map((u) => u.state)).toEqual(['speaking', 'queued']);
+    while (t.S.chIdx === 0) await hearPieces(t, 1);
+    const pieces = t.speech.utterances.slice(0, -1).map((u) => u.text);
+    expect(pieces.join('')).toBe(LONG);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(50);
+      expect(piece.endsWith('。')).toBe(true);
+    }
+    // Heard to the last piece's end, the chapter is over and the next one speaks.
+    expect(t.speech.utterances.at(-1)?.text).toBe(CH1);
+  });
+
+  test('without a word event the place, the saved place and the progress follow the pieces', async () => {
+    const t = await load('platform');
+    t.speech.setMode('no-word-events');
+    t.ready(0, 0, book([LONG]));
+    t.playback.doPlay();
+    await settle();
+    await hearPieces(t, 2);
+    // Pieces of two sentences at speed 1: the third piece starts at sentence 4.
+    expect(t.speech.utterances[2]?.text.startsWith(SENTENCE(4))).toBe(true);
+    expect(t.S.wIdx).toBe(16);
+    expect(document.getElementById('tc')?.textContent).toBe('10%');
+    t.playback.togglePlay();
+    expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 68 });
+  });
+
+  test('between piece starts the place moves through the piece at the reading rate, never past it', async () => {
+    const t = await load('platform');
+    t.ready(0, 0, book([LONG]));
+    t.playback.doPlay();
+    await settle();
+    // 5 characters a second: after 4 s the listener is in the second sentence (characters 17–33).
+    vi.advanceTimersByTime(4000);
+    expect(t.S.charPos).toBeGreaterThanOrEqual(17);
+    expect(t.S.charPos).toBeLessThan(34);
+    // A slow voice: the estimate waits on the piece's last token for the next piece's start.
+    vi.advanceTimersByTime(60_000);
+    expect(t.S.wIdx).toBe(7);
+    await hearPieces(t, 1);
+    expect(t.S.wIdx).toBe(8);
+  });
+
+  test('pause within a piece and ▶ go on at the sentence being spoken', async () => {
+    const t = await load('platform');
+    t.ready(0, 0, book([LONG]));
+    t.playback.doPlay();
+    await settle();
+    vi.advanceTimersByTime(5000);
+    t.playback.togglePlay();
+    expect(t.savedPos()).toEqual({ bookId: 'b1', chIdx: 0, charPos: 17 });
+    t.playback.togglePlay();
+    expect(t.speech.utterances.at(-1)?.text.startsWith(SENTENCE(1))).toBe(true);
+  });
+
+  test('word events refine the place within the piece being spoken', async () => {
+    const t = await load('platform');
+    t.ready(0, 0, book([LONG]));
+    t.playback.doPlay();
+    await settle();
+    await hearPieces(t, 1);
+    // The second piece starts at sentence 2 (token 8); 回頭 of its second sentence is 27 characters in.
+    t.speech.boundary(27);
+    expect(t.S.wIdx).toBe(14);
+  });
+
+  test.each([
+    ['from the chapter start', { wIdx: 0 }, 0],
+    ['from a saved place mid-chapter', { charPos: 100 }, 100],
+  ])(
+    'a voice that ends each piece at once stops at the second, keeps the place (%s) and says so',
+    async (_case, start, charPos) => {
+      const t = await load('platform', { playlist: ['b1', 'b2'] });
+      t.speech.setMode('ends-at-once');
+      t.speech.setVoices([{ name: 'English', lang: 'en-US' }]);
+      const b = t.ready(0, 0, book([LONG, CH1]));
+      t.position.placeChapter(start);
+      t.playback.doPlay();
+      for (let i = 0; i < 5; i++) await settle();
+      expect(t.S.playing).toBe(false);
+      expect(t.speech.utterances.filter((u) => u.state === 'ended')).toHaveLength(2);
+      expect(t.S.chIdx).toBe(0);
+      expect(t.savedPos()).toEqual({ bookId: b.id, chIdx: 0, charPos });
+      expect(t.playback.speechProblem.value).toEqual({ kind: 'cannot-read', chineseVoices: false });
+      expect(document.getElementById('pl-notice')?.textContent).toContain('無法朗讀中文');
+      expect(t.bookEnds).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a chapter of one piece that ends at once is not taken as heard: no next chapter', async () => {
+    const t = await load('platform');
+    t.speech.setMode('ends-at-once');
+    t.ready(0, 0);
+    t.playback.doPlay();
+    for (let i = 0; i < 3; i++) await settle();
+    expect(t.S.chIdx).toBe(0);
+    expect(t.S.playing).toBe(false);
+    expect(t.speech.utterances).toHaveLength(1);
+  });
+
+  test('with another Chinese voice on offer the notice leads to the voice sheet', async () => {
+    const t = await load('platform');
+    t.speech.setMode('ends-at-once');
+    t.S.allVoices = [{ name: 'Mandarin', lang: 'cmn' }];
+    t.ready(0, 0, book([LONG]));
+    t.playback.doPlay();
+    for (let i = 0; i < 5; i++) await settle();
+    const choose = [...document.querySelectorAll('#pl-notice button')].find(
+      (b) => b.textContent?.trim() === '選擇發音人',
+    );
+    expect(choose).toBeDefined();
+    (choose as HTMLButtonElement).click();
+    expect(document.getElementById('sh-voice')?.hidden).toBe(false);
+    expect(t.playback.speechProblem.value).toBeNull();
+  });
+
+  test('a start waits while the voices are awaited, and a pause meanwhile cancels it', async () => {
+    const t = await load('platform');
+    let go: () => void = () => undefined;
+    t.playback.whenVoicesPending((then) => {
+      go = then;
+      return false;
+    });
+    t.ready();
+    t.playback.doPlay();
+    expect(t.S.playing).toBe(true);
+    expect(t.speech.utterances).toHaveLength(0);
+    t.playback.whenVoicesPending(() => true);
+    go();
+    expect(t.speech.utterances).toHaveLength(1);
+
+    t.playback.togglePlay();
+    t.playback.whenVoicesPending((then) => {
+      go = then;
+      return false;
+    });
+    t.playback.togglePlay();
+    t.playback.togglePlay();
+    t.playback.whenVoicesPending(() => true);
+    go();
+    expect(t.speech.utterances).toHaveLength(1);
+  });
+
+  test('an engine that refuses long text still reads a long chapter', async () => {
+    const t = await load('platform');
+    t.speech.setMode('refuses-long-text');
+    const longer = Array.from({ length: 8 }, () => LONG).join('\n');
+    t.ready(0, 0, book([longer]));
+    t.playback.doPlay();
+    await settle();
+    expect(t.speech.utterances[0]?.state).toBe('speaking');
+    expect(t.playback.speechProblem.value).toBeNull();
+  });
+});
+
 describe('pronunciation lists', () => {
   /** The listener's 他說 is read longer (and before the administrators'), their 走吧 and 第二章 shorter. */
   async function withLists(engine: 'host' | 'platform') {

@@ -13,19 +13,24 @@ import { KEYS, readText, writeText } from '../core/stores/store';
 import { askSignIn, showPage } from '../core/stores/view-state';
 import { speechEngine } from './engine';
 import {
+  herePlace,
   moveToToken,
   placeChapter,
   READING_RATE,
+  returnTo,
   savePlayPos,
   setChapter,
   textFrom,
+  textOfTokens,
+  type Place,
 } from './position';
-import { nextSentenceWIdx, prevSentenceWIdx, sentenceNear } from './seek-targets';
+import { nextSentenceWIdx, prevSentenceWIdx, sentenceNear, sentenceStart } from './seek-targets';
+import { pieceChars, pieceEnd, speakingSeconds, watchPieces } from './speech-pieces';
 import { tokenStart } from './segment';
 import { bookSpeedOf, rememberBookSpeed } from './book-speeds';
 import { hasChineseVoice, voiceForSpeech } from './voice-order';
 import { online } from '../core/connectivity';
-import type { HostPayload, SpeechStart } from './speech-engine';
+import type { HostPayload, SpeechPiece, SpeechStart } from './speech-engine';
 import { speakable, type SpokenText } from './pronounce';
 import { currentPronunciations } from './pronunciation-lists';
 
@@ -63,11 +68,47 @@ const _WORD_WAIT_MS = 1500;
 let _onBookEnd: () => void = () => undefined;
 
 /**
- * Why the platform engine could not speak, for the player to say: no Chinese
- * voice at all (the system must get one), or another failure with the
- * engine's code. Cleared at the next start.
+ * Asked before a platform start whether the voices are known yet; when not, it
+ * calls `go` once they are (or after a short wait) and the start waits. The
+ * voices' owner installs it; without one, starts never wait.
  */
-export type SpeechProblem = { kind: 'no-voice' } | { kind: 'failed'; code: string };
+let _voicesPending: (go: () => void) => boolean = () => true;
+
+/** The pieces of the platform start being spoken, made as the engine asks for them. */
+interface _Piece {
+  wIdx: number;
+  /** The token after the piece's last. */
+  end: number;
+  spoken: SpokenText;
+}
+
+/** Counts platform starts: callbacks of an earlier start find another number and do nothing. */
+let _run = 0;
+/** The piece being spoken, for word offsets and the estimate within it. */
+let _speaking: _Piece | null = null;
+/** A word event came during this start: words place the listener, no estimate is needed. */
+let _heardWords = false;
+/** The token shown is an estimate between piece starts, not a reported word. */
+let _estimated = false;
+/** Where the first of a run of pieces that ended too soon began: the place kept if the voice fails. */
+let _placeBeforeQuickEnds: Place | null = null;
+/**
+ * A monotonic clock for timing pieces (the tests' fake clocks control it too);
+ * a wall clock set back would make a piece look instant.
+ */
+const _pieceWatch = () => watchPieces(() => performance.now());
+let _watch = _pieceWatch();
+
+/**
+ * Why the platform engine could not speak, for the player to say: no Chinese
+ * voice at all (the system must get one), a voice that ends each piece at once
+ * (it cannot read Chinese; another may, when the system has one), or another
+ * failure with the engine's code. Cleared at the next start.
+ */
+export type SpeechProblem =
+  | { kind: 'no-voice' }
+  | { kind: 'failed'; code: string }
+  | { kind: 'cannot-read'; chineseVoices: boolean };
 export const speechProblem = signal<SpeechProblem | null>(null);
 
 export function dismissSpeechProblem(): void {
@@ -182,7 +223,10 @@ function _failedStart(native: boolean): void {
   if (!native) speechProblem.value = { kind: 'no-voice' };
 }
 
-/** Speaks the current chapter from `wIdx` to its end, in one piece. */
+/**
+ * Speaks the current chapter from `wIdx` to its end: the host takes the rest of
+ * the chapter at once, the platform engine piece by piece.
+ */
 export function doPlay(): void {
   _stopProgressSim();
   const engine = speechEngine();
@@ -194,24 +238,49 @@ export function doPlay(): void {
 
   S.playing = true;
   speechProblem.value = null;
+  const run = ++_run;
+  if (!engine.native && !_voicesPending(() => run === _run && S.playing && doPlay())) return;
 
   const wi0 = S.wIdx;
-  const base = _startOf(wi0);
-  // The engine reads the replaced text and reports offsets in it; the mark stays on the written words.
-  const spoken = speakable(text, currentPronunciations());
+  const pieces: _Piece[] = [];
+  const piece = (index: number): _Piece | null => {
+    while (pieces.length <= index) {
+      const from = pieces.at(-1)?.end ?? wi0;
+      if (from >= S.words.length) return null;
+      const end = pieceEnd(S.words, S.wordStarts, from, pieceChars(S.speed));
+      const spoken = speakable(textOfTokens(from, end), currentPronunciations());
+      pieces.push({ wIdx: from, end, spoken });
+    }
+    return pieces[index] ?? null;
+  };
+  const mine = (index: number): _Piece | null => (run === _run ? piece(index) : null);
+  _speaking = null;
+  _heardWords = false;
+  _estimated = false;
+  _placeBeforeQuickEnds = null;
+  _watch = _pieceWatch();
   const start: SpeechStart = {
     payload: _payload(book),
-    text: spoken.text,
     rate: S.speed,
     pitch: S.pitch,
     voice: _speakingVoice(),
     volume: _fadeLevel < 1 ? _fadeLevel : null,
-    onWord: (charIndex) => {
-      moveToToken(_tokenAt(wi0, base + spoken.toWritten(Math.max(0, charIndex))));
-      // A new word begins: the one before it was heard to its end.
-      if (_endAtWord !== null) _endSpeech();
+    piece: (index): SpeechPiece | null => {
+      const p = mine(index);
+      return p ? { wIdx: p.wIdx, text: p.spoken.text } : null;
     },
-    onEnd: _onPlatformEnd,
+    onPieceStart: (index) => {
+      const p = mine(index);
+      if (p) _onPieceStart(p);
+    },
+    onWord: (index, charIndex) => {
+      const p = mine(index);
+      if (p) _onPieceWord(p, charIndex);
+    },
+    onPieceEnd: (index) => {
+      const p = mine(index);
+      if (p) _onPieceEnd(p, mine(index + 1) === null);
+    },
     onFail: _onPlatformFail,
   };
 
@@ -232,12 +301,96 @@ export function doPlay(): void {
   }
 }
 
-/** Ends speech and remembers where it stood. The play icon is left to the caller. */
+/** The place moves to the piece's first token as it begins to sound, words or none. */
+function _onPieceStart(piece: _Piece): void {
+  _speaking = piece;
+  _estimated = false;
+  _watch.started();
+  moveToToken(piece.wIdx);
+  if (!_heardWords && _progressTimer === null)
+    _progressTimer = setInterval(_estimate, _SIM_TICK_MS);
+}
+
+function _onPieceWord(piece: _Piece, charIndex: number): void {
+  if (!_heardWords) {
+    _heardWords = true;
+    _stopProgressSim();
+  }
+  _estimated = false;
+  const base = _startOf(piece.wIdx);
+  moveToToken(_tokenAt(piece.wIdx, base + piece.spoken.toWritten(Math.max(0, charIndex))));
+  // A new word begins: the one before it was heard to its end.
+  if (_endAtWord !== null) _endSpeech();
+}
+
+/**
+ * Between piece starts on a voice that reports no words, the place moves
+ * through the piece at the nominal reading rate, never past its last token:
+ * the next piece's start puts it right again.
+ */
+function _estimate(): void {
+  const piece = _speaking;
+  if (!S.playing || _heardWords) {
+    _stopProgressSim();
+    return;
+  }
+  if (!piece) return;
+  const from = _startOf(piece.wIdx);
+  const chars = _startOf(piece.end) - from;
+  const seconds = speakingSeconds(chars, S.speed);
+  const fraction = seconds > 0 ? Math.min(_watch.elapsed() / 1000 / seconds, 1) : 1;
+  const wi = Math.min(_tokenAt(piece.wIdx, from + fraction * chars), piece.end - 1);
+  if (wi > S.wIdx) {
+    moveToToken(wi);
+    _estimated = true;
+  }
+}
+
+/**
+ * A piece ended. One heard to its end may close the chapter; one that ended
+ * far sooner than its text could be spoken was not heard at all, so it never
+ * closes a chapter, and a second such end in a row stops speech where the
+ * first began: the voice cannot read the text.
+ */
+function _onPieceEnd(piece: _Piece, last: boolean): void {
+  const verdict = _watch.ended(piece.spoken.text, S.speed);
+  if (verdict === 'heard') {
+    _placeBeforeQuickEnds = null;
+    if (last) _onPlatformEnd();
+    return;
+  }
+  _placeBeforeQuickEnds ??= { ...herePlace(), wIdx: piece.wIdx };
+  if (verdict === 'cannot-read' || last) _cannotRead(_placeBeforeQuickEnds);
+}
+
+function _cannotRead(place: Place): void {
+  _cancelEndAtWord();
+  _stopProgressSim();
+  speechEngine().halt();
+  S.playing = false;
+  _estimated = false;
+  returnTo(place);
+  savePlayPos();
+  speechProblem.value = { kind: 'cannot-read', chineseVoices: hasChineseVoice(S.allVoices) };
+}
+
+/**
+ * Ends speech and remembers where it stood. The play icon is left to the
+ * caller. A place estimated within a piece goes back to the start of the
+ * sentence it is in (not before the piece), so that the next start repeats
+ * a little rather than skipping what the estimate ran ahead of.
+ */
 export function stopSpeech(): void {
   _cancelEndAtWord();
   _stopProgressSim();
   speechEngine().halt();
   S.playing = false;
+  _run++;
+  if (_estimated && _speaking) {
+    moveToToken(Math.max(sentenceStart(S.words, S.wIdx), _speaking.wIdx));
+  }
+  _estimated = false;
+  _speaking = null;
   savePlayPos();
 }
 
@@ -415,7 +568,7 @@ function _chapterEndStops(): boolean {
   return true;
 }
 
-/** The platform's speech request was spoken to its end. A book's end does not continue the playlist here. */
+/** The last piece of the chapter was heard to its end. A book's end does not continue the playlist here. */
 function _onPlatformEnd(): void {
   S.playing = false;
   if (_chapterEndStops()) return;
@@ -444,6 +597,11 @@ function _onPlatformFail(code: string): void {
     _NO_VOICE_CODES.has(code) && !hasChineseVoice(S.allVoices)
       ? { kind: 'no-voice' }
       : { kind: 'failed', code };
+}
+
+/** The voices' owner says how a platform start waits for the voice list; see `_voicesPending`. */
+export function whenVoicesPending(wait: (go: () => void) => boolean): void {
+  _voicesPending = wait;
 }
 
 /**

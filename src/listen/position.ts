@@ -14,6 +14,7 @@ import {
   tokenIndexAt,
   tokenStart,
   tokenStartOf,
+  textBetween,
   tokenTexts,
   type Tokens,
 } from './segment';
@@ -24,8 +25,7 @@ export interface PlayPos {
   charPos: number;
 }
 
-/** Characters per second at speed 1.0; the progress simulation reads at the same rate. */
-export const READING_RATE = 5;
+export { READING_RATE } from './speech-pieces';
 
 /**
  * The spoken position the engine reported with the current token, 0 when none
@@ -133,6 +133,11 @@ export function textFrom(wIdx: number): string {
   return remainingText(_tokens, wIdx);
 }
 
+/** Tokens `from` … `to` − 1 of the current chapter: one piece of speech. */
+export function textOfTokens(from: number, to: number): string {
+  return textBetween(_tokens, from, to);
+}
+
 /**
  * A book whose chapters could not be had has no words: the previous book's
  * words must not stay to be spoken under this book's title.
@@ -165,6 +170,22 @@ export function moveToToken(wi: number, chars?: number): void {
   S.charPos = wi > 0 ? starts[Math.min(Math.floor(wi), starts.length - 1)]! : 0;
   S.wIdx = wi;
   for (const listener of _tokenListeners) listener();
+}
+
+/** A place in the current chapter, to come back to exactly, saved position included. */
+export interface Place {
+  readonly wIdx: number;
+  readonly placedFrom: { wIdx: number; charPos: number } | null;
+}
+
+export function herePlace(): Place {
+  return { wIdx: S.wIdx, placedFrom: _placedFrom };
+}
+
+/** Back to `place`, as if the moves since had not happened. */
+export function returnTo(place: Place): void {
+  moveToToken(place.wIdx);
+  _placedFrom = place.placedFrom;
 }
 
 export function savePlayPos(): void {

@@ -6,7 +6,7 @@
  */
 
 /** A token that closes a sentence: it holds 。, ！, ？ or a line break. */
-function _endsSentence(token: string): boolean {
+export function endsSentence(token: string): boolean {
   return /[。！？\n]/.test(token);
 }
 
@@ -30,7 +30,7 @@ export function wIdxAtShare(starts: readonly number[], share: number): number {
 /** The first token of the sentence that holds token w. */
 export function sentenceStart(words: readonly string[], w: number): number {
   let i = Math.min(w, words.length) - 1;
-  while (i >= 0 && !_endsSentence(words[i]!)) i--;
+  while (i >= 0 && !endsSentence(words[i]!)) i--;
   return i + 1;
 }
 
@@ -72,7 +72,7 @@ export function sentenceNear(
 /** One sentence forward: the token after the next sentence end, or null when none follows. */
 export function nextSentenceWIdx(words: readonly string[], wIdx: number): number | null {
   for (let i = Math.max(wIdx, 0); i < words.length - 1; i++) {
-    if (_endsSentence(words[i]!)) return i + 1;
+    if (endsSentence(words[i]!)) return i + 1;
   }
   return null;
 }

@@ -167,19 +167,25 @@ export function tokenTexts(tokens: Tokens): string[] {
  * does a new slice begin, so this is a few cuts, not one per token.
  */
 export function remainingText(tokens: Tokens, w: number): string {
-  const { text, count, offsets, starts } = tokens;
-  let k = Math.max(0, Math.floor(w));
+  return textBetween(tokens, w, tokens.count);
+}
+
+/** Tokens `from` … `to` − 1 joined, cut from the chapter as `remainingText` is. */
+export function textBetween(tokens: Tokens, from: number, to: number): string {
+  const { text, offsets, starts } = tokens;
+  const count = Math.min(tokens.count, Math.floor(to));
+  let k = Math.max(0, Math.floor(from));
   if (k >= count) return '';
   let out = '';
   let sliceFrom = offsets[k]!;
   let sliceTo = sliceFrom;
   for (; k < count; k++) {
-    const from = offsets[k]!;
-    if (from !== sliceTo) {
+    const at = offsets[k]!;
+    if (at !== sliceTo) {
       out += text.slice(sliceFrom, sliceTo);
-      sliceFrom = from;
+      sliceFrom = at;
     }
-    sliceTo = from + starts[k + 1]! - starts[k]!;
+    sliceTo = at + starts[k + 1]! - starts[k]!;
   }
   return out + text.slice(sliceFrom, sliceTo);
 }

@@ -17,20 +17,45 @@ export interface HostPayload {
   bookTitle: string;
 }
 
-/** One start of speech: the host reads `payload`, the platform speaks `text`. */
+/**
+ * One piece of the text a platform engine speaks: a sentence or a few, as the
+ * voice reads it (after the pronunciation lists), and the token it begins with.
+ */
+export interface SpeechPiece {
+  /** The chapter token the piece begins with: where the place is once it is heard. */
+  readonly wIdx: number;
+  readonly text: string;
+}
+
+/**
+ * One start of speech. The host reads `payload` (the chapter from `charPos`)
+ * and reports through its own callbacks. Every other engine speaks in pieces:
+ * it asks `piece(0)`, `piece(1)`, … until one is null, has the next one ready
+ * before the current one ends, and reports each piece's start and end and,
+ * where its voice gives them, the words in it:
+ *
+ *   onPieceStart(i) → onWord(i, offset)* → onPieceEnd(i) → onPieceStart(i + 1) …
+ *
+ * Playback moves the place to each piece's first token at its start; words
+ * only refine it. Nothing is reported after `silence`/`halt`, nor for pieces
+ * of an earlier start. A chapter ends with the end of its last piece.
+ */
 export interface SpeechStart {
   payload: HostPayload;
-  text: string;
   rate: number;
   pitch: number;
   voice: Voice | null;
   /** The request's volume, 0 to 1, while the sleep timer fades speech out; null leaves the engine's own. */
   volume: number | null;
-  /** A word boundary at a UTF-16 offset into `text` (platform only; the host calls `onTTSWord`). */
-  onWord(charIndex: number): void;
-  /** `text` was spoken to its end (platform only; the host calls `onTTSDone`). */
-  onEnd(): void;
-  /** Speech broke off for a reason other than our own cancel (platform only), with the engine's error code. */
+  /** Piece `index` of this start, or null past the last. */
+  piece(index: number): SpeechPiece | null;
+  /** Piece `index` began to sound. */
+  onPieceStart(index: number): void;
+  /** A word boundary at a UTF-16 offset into piece `index`'s text. */
+  onWord(index: number, charIndex: number): void;
+  /** Piece `index` was spoken to its end (or the engine says so). */
+  onPieceEnd(index: number): void;
+  /** Speech broke off for a reason other than our own cancel, with the engine's error code. */
   onFail(code: string): void;
 }
 

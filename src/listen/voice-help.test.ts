@@ -36,4 +36,9 @@ describe('speechSystem', () => {
       expect(help.includes(hostPath), system).toBe(system === 'android-host');
     }
   });
+
+  test('the Linux help names the switch Chromium needs and the packages that speak Chinese', () => {
+    expect(VOICE_HELP.linux).toContain('--enable-speech-dispatcher');
+    expect(VOICE_HELP.linux).toContain('speech-dispatcher-espeak-ng');
+  });
 });

@@ -10,6 +10,10 @@ export type SpeechSystem =
 
 export const NO_VOICE_TEXT = '這個瀏覽器沒有可用的中文語音';
 
+/** A voice that "ends" every sentence at once: it has no Chinese in it. */
+export const CANNOT_READ_TEXT = '這個語音無法朗讀中文，已停在原處';
+export const CHOOSE_VOICE_TEXT = '請在「發音人」改選國語或普通話的語音，再按 ▶';
+
 export const VOICE_HELP: Record<SpeechSystem, string> = {
   'android-host': '請至「設定→語音辨識及合成→新增語言→國語(台灣)」下載',
   android:
@@ -17,7 +21,10 @@ export const VOICE_HELP: Record<SpeechSystem, string> = {
   ios: '請至「設定→輔助使用→朗讀內容→聲音→中文」下載中文（台灣）語音，再重新開啟此頁',
   mac: '請至「系統設定→輔助使用→朗讀內容→系統聲音→管理聲音」加入中文（台灣）語音，再重新開啟瀏覽器',
   windows: '請至「設定→時間與語言→語音→新增語音」加入中文（台灣），再重新開啟瀏覽器',
-  linux: '請安裝 speech-dispatcher 與中文語音（例如 espeak-ng），再重新開啟瀏覽器',
+  // Firefox speaks through speech-dispatcher once it is there; Chrome and
+  // Chromium ignore it unless started with the switch.
+  linux:
+    '請安裝 speech-dispatcher 與中文語音 espeak-ng（Debian/Ubuntu：sudo apt install speech-dispatcher-espeak-ng）；Chrome 與 Chromium 還須以 --enable-speech-dispatcher 參數啟動，再重新開啟瀏覽器',
   other: '請在裝置的系統設定中加入中文（台灣）語音，或改用 Chrome、Edge 或 Safari 開啟',
 };
 

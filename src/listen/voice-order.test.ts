@@ -9,7 +9,6 @@ import {
   voiceGroups,
   voiceShortName,
   type EngineVoice,
-  type VoiceSource,
 } from './voice-order';
 
 const v = (name: string, lang: string, local = false): Voice => ({ name, lang, local });
@@ -21,63 +20,58 @@ describe('orderVoices', () => {
   const A = v('A', 'cmn-TW', true);
   const B = v('B', 'cmn-TW');
 
-  test.each<[string, VoiceSource, Voice[], string[]]>([
-    ['host counts yue as Taiwan', 'host', [D, C, A, B], ['C', 'A', 'B', 'D']],
-    ['platform puts yue after the mainland', 'platform', [D, C, A, B], ['A', 'B', 'D', 'C']],
+  test.each<[string, Voice[], string[]]>([
+    ["Taiwan's Mandarin, other Mandarin, then Cantonese", [D, C, A, B], ['B', 'A', 'D', 'C']],
     [
-      'underscore and cmn tags, other last, non-Chinese dropped',
-      'host',
+      'underscore, cmn and bare zh tags; other languages last, kept',
       [v('en', 'en-US'), v('o', 'zh'), v('m', 'zh_CN'), v('t', 'zh_TW')],
-      ['t', 'm', 'o'],
+      ['t', 'o', 'm', 'en'],
     ],
     [
-      'no Chinese voice at all keeps every voice in engine order',
-      'host',
-      [v('x', 'en-US'), v('y', 'ja-JP')],
-      ['x', 'y'],
+      'cmn-Hant-TW is Taiwan, zh-HK Cantonese, Hakka another language',
+      [v('hk', 'zh-HK'), v('hak', 'hak'), v('cmn', 'cmn'), v('h', 'cmn-Hant-TW')],
+      ['h', 'cmn', 'hk', 'hak'],
     ],
     [
-      'zh-Hans-CN is listed once, with the mainland',
-      'platform',
-      [v('o', 'zh'), v('h', 'zh-Hans-CN'), v('t', 'zh-TW')],
-      ['t', 'h', 'o'],
+      'natural and network voices first within a language',
+      [
+        v('compact', 'zh-TW', true),
+        v('Microsoft HsiaoChen Online (Natural)', 'zh-TW', true),
+        v('network', 'zh-TW'),
+      ],
+      ['Microsoft HsiaoChen Online (Natural)', 'network', 'compact'],
     ],
-    ['tags are compared without case', 'platform', [v('a', 'ZH-cn'), v('b', 'Zh-Tw')], ['b', 'a']],
-  ])('%s', (_case, source, voices, expected) => {
-    expect(names(orderVoices(voices, source))).toEqual(expected);
+    ['tags are compared without case', [v('a', 'ZH-cn'), v('b', 'Zh-Tw')], ['b', 'a']],
+  ])('%s', (_case, voices, expected) => {
+    expect(names(orderVoices(voices))).toEqual(expected);
   });
 
-  test('a host record with only `locale` is grouped by it', () => {
+  test('a host record with only `locale` is ordered by it', () => {
     const onlyLocale = { name: 'L', locale: 'zh-TW' } as unknown as EngineVoice;
-    expect(names(orderVoices([v('m', 'zh-CN'), onlyLocale], 'host'))).toEqual(['L', 'm']);
+    expect(names(orderVoices([v('m', 'zh-CN'), onlyLocale]))).toEqual(['L', 'm']);
   });
 });
 
 describe('voiceGroups', () => {
-  test('the D, C, A, B example lands in four groups in the fixed order', () => {
-    const ordered = orderVoices(
-      [v('D', 'zh-CN'), v('C', 'yue-HK'), v('A', 'cmn-TW', true), v('B', 'cmn-TW')],
-      'host',
-    );
+  test('voices land in 國語（台灣）, 普通話, 粵語 and 其他語言, in that order', () => {
+    const ordered = orderVoices([
+      v('en', 'en-US'),
+      v('D', 'zh-CN'),
+      v('C', 'yue'),
+      v('A', 'cmn-TW', true),
+      v('B', 'cmn'),
+    ]);
     expect(voiceGroups(ordered).map((g) => [g.label, names(g.voices)])).toEqual([
-      ['國語（離線）', ['A']],
-      ['國語（線上）', ['B']],
-      ['粵語（線上）', ['C']],
-      ['普通話（線上）', ['D']],
+      ['國語（台灣）', ['A']],
+      ['普通話', ['D', 'B']],
+      ['粵語', ['C']],
+      ['其他語言', ['en']],
     ]);
   });
 
-  test('voices without a Chinese tag all fall into the 中文 groups', () => {
-    const groups = voiceGroups([v('x', 'en-US', true), v('y', 'ja-JP'), v('z', 'en-GB')]);
-    expect(groups.map((g) => [g.label, names(g.voices)])).toEqual([
-      ['中文（離線）', ['x']],
-      ['中文（線上）', ['y', 'z']],
-    ]);
-  });
-
-  test('the platform offline flag `localService` counts as offline', () => {
-    const platform = { name: 'p', lang: 'zh-TW', localService: true } as EngineVoice;
-    expect(voiceGroups([platform])[0]?.label).toBe('國語（離線）');
+  test('a list without a Chinese voice is one group of other languages', () => {
+    const groups = voiceGroups([v('x', 'en-US', true), v('y', 'ja-JP')]);
+    expect(groups.map((g) => [g.label, names(g.voices)])).toEqual([['其他語言', ['x', 'y']]]);
   });
 });
 
@@ -114,7 +108,14 @@ describe('pickDefaultVoice', () => {
     ['else Taiwanese male', [v('tw-f', 'zh-TW'), v('tw-male-off', 'zh_TW', true)], 'tw-male-off'],
     ['else Taiwanese online', [v('tw-f-off', 'zh-TW', true), v('tw-f-on', 'zh-TW')], 'tw-f-on'],
     ['else Taiwanese', [v('cn-male', 'zh-CN'), v('tw-f-off', 'zh-TW', true)], 'tw-f-off'],
-    ['else the first voice', [v('cn-male', 'zh-CN'), v('yue', 'yue-HK')], 'cn-male'],
+    [
+      'else other Mandarin by the same rule, never Cantonese first',
+      [v('yue', 'yue'), v('cmn-f', 'cmn'), v('cn-male', 'zh-CN')],
+      'cn-male',
+    ],
+    ['Taiwan by cmn-Hant-TW', [v('cn', 'zh-CN'), v('hant', 'cmn-Hant-TW', true)], 'hant'],
+    ['no default of Cantonese alone', [v('yue', 'yue-HK'), v('hk', 'zh-HK')], null],
+    ['no default of another language', [v('Samantha', 'en-US'), v('flite', 'en')], null],
   ])('%s', (_case, voices, expected) => {
     expect(pickDefaultVoice(voices)?.name ?? null).toBe(expected);
   });

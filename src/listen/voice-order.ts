@@ -10,15 +10,18 @@ import type { Avatars, Voice } from '../core/stores/records';
  */
 export type EngineVoice = Voice & { locale?: string; localService?: boolean };
 
-/** Which engine listed the voices: the two disagree on where Cantonese belongs. */
-export type VoiceSource = 'host' | 'platform';
+/**
+ * The language a voice speaks, as far as reading Traditional Chinese goes:
+ * Mandarin as spoken in Taiwan, other Mandarin, Cantonese, and everything
+ * else (other Chinese languages and every other language).
+ */
+export type VoiceLanguage = 'taiwan' | 'mandarin' | 'cantonese' | 'other';
 
-export type VoiceRegion = '國語' | '粵語' | '普通話' | '中文';
+export type VoiceRegion = '國語' | '普通話' | '粵語' | '其他';
 
 export interface VoiceGroup {
   region: VoiceRegion;
-  offline: boolean;
-  /** "國語（離線）" and the like. */
+  /** "國語（台灣）" and the like. */
   label: string;
   voices: Voice[];
 }
@@ -33,39 +36,47 @@ export function isVoiceOffline(voice: Voice): boolean {
   return (v.local ?? v.localService) === true;
 }
 
-function _hasAny(text: string, needles: readonly string[]): boolean {
-  const lower = text.toLowerCase();
-  return needles.some((n) => lower.includes(n));
+/**
+ * The language by the tag's parts, not by substrings: "cmn-Hant-TW" is
+ * Taiwan's Mandarin although it contains no "cmn-tw", and "zh-HK" is
+ * Cantonese in every engine that offers it. A script without a region
+ * ("zh-Hant") is read as Taiwan's.
+ */
+export function voiceLanguage(voice: Voice): VoiceLanguage {
+  const parts = voiceTag(voice).toLowerCase().split(/[-_]/);
+  const language = parts[0] ?? '';
+  const rest = parts.slice(1);
+  if (language === 'yue') return 'cantonese';
+  if (language !== 'zh' && language !== 'cmn') return 'other';
+  if (rest.includes('hk') || rest.includes('mo') || rest.includes('yue')) return 'cantonese';
+  if (rest.includes('tw')) return 'taiwan';
+  if (rest.includes('hant') && !rest.some((p) => p.length === 2)) return 'taiwan';
+  return 'mandarin';
 }
 
-const _TAIWAN_TAGS = ['zh-tw', 'zh_tw', 'cmn-tw'];
-const _MAINLAND_TAGS = ['zh-cn', 'zh_cn', 'cmn-cn', 'zh-hans'];
+const _LANGUAGE_ORDER: readonly VoiceLanguage[] = ['taiwan', 'mandarin', 'cantonese', 'other'];
 
-const _GROUP_TAGS: Record<VoiceSource, { taiwan: string[]; other: string[] }> = {
-  // The host's Cantonese voices read Traditional text well, so they sit with Taiwan.
-  host: { taiwan: [..._TAIWAN_TAGS, 'yue'], other: ['zh', 'cmn'] },
-  platform: { taiwan: _TAIWAN_TAGS, other: ['zh', 'cmn', 'yue'] },
-};
+/** The platform's own natural voices say so in their names. */
+const _NATURAL = /natural|neural|online|enhanced|premium/i;
+
+/** Natural and network voices read far better than a device's compact ones. */
+function _isNatural(voice: Voice): boolean {
+  return _NATURAL.test(voice.name) || !isVoiceOffline(voice);
+}
 
 /**
- * The Chinese voices of an engine's list: Taiwan, then mainland, then other,
- * each in the engine's order; all voices when none is Chinese. A voice lands in
- * the first group whose tags it matches, so a tag such as zh-Hans-CN (mainland
- * by "zh-Hans", yet "zh" without "zh-CN") is listed once, not twice.
+ * Every voice of an engine's list, by language (Taiwan's Mandarin, other
+ * Mandarin, Cantonese, the rest), natural and network voices first within
+ * each, otherwise in the engine's order.
  */
-export function orderVoices<V extends Voice>(voices: readonly V[], source: VoiceSource): V[] {
-  const tags = _GROUP_TAGS[source];
-  const taiwan: V[] = [];
-  const mainland: V[] = [];
-  const other: V[] = [];
-  for (const voice of voices) {
-    const tag = voiceTag(voice);
-    if (_hasAny(tag, tags.taiwan)) taiwan.push(voice);
-    else if (_hasAny(tag, _MAINLAND_TAGS)) mainland.push(voice);
-    else if (_hasAny(tag, tags.other)) other.push(voice);
-  }
-  const chinese = [...taiwan, ...mainland, ...other];
-  return chinese.length > 0 ? chinese : [...voices];
+export function orderVoices<V extends Voice>(voices: readonly V[]): V[] {
+  const ranked = voices.map((voice, at) => ({
+    voice,
+    at,
+    rank: _LANGUAGE_ORDER.indexOf(voiceLanguage(voice)) * 2 + (_isNatural(voice) ? 0 : 1),
+  }));
+  ranked.sort((a, b) => a.rank - b.rank || a.at - b.at);
+  return ranked.map((r) => r.voice);
 }
 
 const _MALE_PATTERNS = [
@@ -90,37 +101,45 @@ export function isVoiceMale(voice: Voice): boolean {
   return _MALE_PATTERNS.some((p) => p.test(name)) && !_FEMALE_PATTERNS.some((p) => p.test(name));
 }
 
-function _isTaiwanese(voice: Voice): boolean {
-  return _hasAny(voiceTag(voice), _TAIWAN_TAGS);
+/**
+ * The voice speech uses until the listener picks one: Taiwan's Mandarin, else
+ * other Mandarin; within the language an online male voice, else a male one,
+ * else an online one, else the first. Cantonese, other Chinese languages and
+ * other languages are never a default (a Mandarin listener would hear a
+ * language they did not choose), so a list without Mandarin gives none and
+ * the engine picks by the request's language.
+ */
+export function pickDefaultVoice<V extends Voice>(voices: readonly V[]): V | null {
+  for (const language of ['taiwan', 'mandarin'] as const) {
+    const speakers = voices.filter((v) => voiceLanguage(v) === language);
+    const online = (v: Voice): boolean => !isVoiceOffline(v);
+    const pick =
+      speakers.find((v) => online(v) && isVoiceMale(v)) ??
+      speakers.find(isVoiceMale) ??
+      speakers.find(online) ??
+      speakers[0];
+    if (pick) return pick;
+  }
+  return null;
 }
 
-/** Taiwanese online male, else Taiwanese male, else Taiwanese online, else Taiwanese, else the first. */
-export function pickDefaultVoice<V extends Voice>(voices: readonly V[]): V | null {
-  const taiwanese = voices.filter(_isTaiwanese);
-  const online = (v: Voice): boolean => !isVoiceOffline(v);
-  return (
-    taiwanese.find((v) => online(v) && isVoiceMale(v)) ??
-    taiwanese.find(isVoiceMale) ??
-    taiwanese.find(online) ??
-    taiwanese[0] ??
-    voices[0] ??
-    null
-  );
-}
+const _REGION_OF: Record<VoiceLanguage, VoiceRegion> = {
+  taiwan: '國語',
+  mandarin: '普通話',
+  cantonese: '粵語',
+  other: '其他',
+};
 
 export function voiceRegion(voice: Voice): VoiceRegion {
-  const tag = voiceTag(voice);
-  if (_hasAny(tag, ['cmn-tw', 'zh-tw', 'zh_tw'])) return '國語';
-  if (_hasAny(tag, ['yue-hk', 'zh-hk', 'yue'])) return '粵語';
-  if (_hasAny(tag, ['cmn-cn', 'zh-cn', 'zh_cn', 'zh-hans'])) return '普通話';
-  return '中文';
+  return _REGION_OF[voiceLanguage(voice)];
+}
+
+/** Whether any voice of the list reads Chinese: Mandarin or Cantonese. */
+export function hasChineseVoice(voices: readonly Voice[]): boolean {
+  return voices.some((voice) => voiceLanguage(voice) !== 'other');
 }
 
 /** Words that say how a voice is made, not which voice it is. */
-/** Whether any voice of the list speaks a Chinese language at all. */
-export function hasChineseVoice(voices: readonly Voice[]): boolean {
-  return voices.some((voice) => _hasAny(voiceTag(voice), ['zh', 'cmn', 'yue']));
-}
 
 const _QUALIFIER = /^(?:online|natural|desktop|neural|enhanced|premium|compact|multilingual)$/i;
 const _VENDOR = /^(?:microsoft|google|apple|android)$/i;
@@ -148,26 +167,31 @@ export function voiceShortName(name: string): string {
   return words.find((word) => _VENDOR.test(word)) ?? '';
 }
 
-const _REGION_ORDER: readonly VoiceRegion[] = ['國語', '粵語', '普通話', '中文'];
+const _GROUP_LABELS: readonly [VoiceLanguage, string][] = [
+  ['taiwan', '國語（台灣）'],
+  ['mandarin', '普通話'],
+  ['cantonese', '粵語'],
+  ['other', '其他語言'],
+];
 
-/** The grid's groups in their fixed order, offline before online, empty ones left out. */
+/** The sheet's groups in their fixed order, empty ones left out; each keeps the list's order. */
 export function voiceGroups(voices: readonly Voice[]): VoiceGroup[] {
-  const groups: VoiceGroup[] = [];
-  for (const region of _REGION_ORDER) {
-    for (const offline of [true, false]) {
-      const members = voices.filter(
-        (v) => voiceRegion(v) === region && isVoiceOffline(v) === offline,
-      );
-      if (members.length === 0) continue;
-      groups.push({
-        region,
-        offline,
-        label: `${region}${offline ? '（離線）' : '（線上）'}`,
-        voices: members,
-      });
-    }
+  const members = new Map<VoiceLanguage, Voice[]>();
+  for (const voice of voices) {
+    const language = voiceLanguage(voice);
+    const list = members.get(language);
+    if (list) list.push(voice);
+    else members.set(language, [voice]);
   }
-  return groups;
+  return _GROUP_LABELS.flatMap(([language, label]) => {
+    const list = members.get(language);
+    return list ? [{ region: _REGION_OF[language], label, voices: list }] : [];
+  });
+}
+
+/** The language part of a tag ("en" of "en-GB"), lower case; "?" for none. */
+export function tagLanguage(voice: Voice): string {
+  return voiceTag(voice).toLowerCase().split(/[-_]/)[0] || '?';
 }
 
 /**
@@ -184,11 +208,30 @@ export function poolAvatar(
   const male = isVoiceMale(voice);
   const pictures = (male ? pool.m : pool.f) ?? [];
   if (pictures.length === 0) return null;
-  const position = voices
-    .filter((v) => isVoiceMale(v) === male)
-    .findIndex((v) => v.name === voice.name);
+  const position = _genderPositions(voices).get(voice.name) ?? -1;
   const entry = position < 0 ? pictures[0] : pictures[position % pictures.length];
   return entry || null;
+}
+
+/**
+ * Each voice's place among the voices of its gender, worked out once per
+ * list: an engine may list thousands of voices, and a sheet of hundreds of
+ * tiles asking one by one would go through the list for every tile.
+ */
+const _positions = new WeakMap<readonly Voice[], Map<string, number>>();
+
+function _genderPositions(voices: readonly Voice[]): Map<string, number> {
+  let positions = _positions.get(voices);
+  if (positions) return positions;
+  positions = new Map();
+  let males = 0;
+  let others = 0;
+  for (const v of voices) {
+    if (positions.has(v.name)) continue;
+    positions.set(v.name, isVoiceMale(v) ? males++ : others++);
+  }
+  _positions.set(voices, positions);
+  return positions;
 }
 
 /**

@@ -84,7 +84,7 @@ describe('loadVoices with the host', () => {
     if (stored !== null) localStorage.setItem('story_voice', stored);
     host.voices = DCAB;
     loadVoices();
-    expect(S.allVoices.map((x) => x.name)).toEqual(['C', 'A', 'B', 'D']);
+    expect(S.allVoices.map((x) => x.name)).toEqual(['B', 'A', 'D', 'C']);
     expect(S.voiceObj?.name).toBe(chosen);
   });
 
@@ -109,7 +109,7 @@ describe('loadVoices without the host', () => {
     localStorage.setItem('story_voice', JSON.stringify({ name: stored, lang: 'cmn-TW' }));
     fakeSynth(DCAB);
     loadVoices();
-    expect(S.allVoices.map((x) => x.name)).toEqual(['A', 'B', 'D', 'C']);
+    expect(S.allVoices.map((x) => x.name)).toEqual(['B', 'A', 'D', 'C']);
     expect(S.voiceObj?.name).toBe(chosen);
   });
 
@@ -144,35 +144,110 @@ describe('loadVoices without the host', () => {
     const wrap = sheet();
     selectVoice('H');
     expect(gridText(wrap)).toEqual([
-      ['國語（線上）', ['國語']],
-      ['普通話（線上）', ['普通話']],
+      ['國語（台灣）', ['國語']],
+      ['普通話', ['普通話']],
     ]);
     expect(wrap.querySelectorAll('.vc-tile.on')).toHaveLength(1);
   });
 });
 
+describe('awaitVoices', () => {
+  beforeEach(() => {
+    host.present = false;
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The voice module as a page has it before the engine listed anything. */
+  async function freshPage(offered: () => Voice[]) {
+    vi.resetModules();
+    const synth = Object.assign(new EventTarget(), { getVoices: offered });
+    vi.stubGlobal('speechSynthesis', synth);
+    const voices = await import('./voices');
+    const { S: state } = await import('../core/stores/state');
+    return { synth, voices, state };
+  }
+
+  test('a first start waits for the list and goes with the default, later starts never wait', async () => {
+    let offered: Voice[] = [];
+    const page = await freshPage(() => offered);
+    const go = vi.fn(() => page.state.voiceObj?.name);
+    expect(page.voices.awaitVoices(go)).toBe(false);
+    // A second start while the list is awaited waits with it.
+    expect(page.voices.awaitVoices(go)).toBe(false);
+    vi.advanceTimersByTime(500);
+    offered = [v('yue', 'yue'), v('cmn', 'cmn')];
+    page.synth.dispatchEvent(new Event('voiceschanged'));
+    expect(go.mock.results.map((r) => r.value as unknown)).toEqual(['cmn', 'cmn']);
+    expect(page.voices.awaitVoices(go)).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(go).toHaveBeenCalledTimes(2);
+  });
+
+  test('an engine that never lists voices holds the first start 1.5 s, and no start after', async () => {
+    const page = await freshPage(() => []);
+    const go = vi.fn();
+    expect(page.voices.awaitVoices(go)).toBe(false);
+    vi.advanceTimersByTime(1499);
+    expect(go).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(page.voices.awaitVoices(go)).toBe(true);
+  });
+
+  test('voices already listed: no wait at all', async () => {
+    const page = await freshPage(() => [v('t', 'zh-TW')]);
+    expect(page.voices.awaitVoices(vi.fn())).toBe(true);
+  });
+});
+
 describe('renderVoiceGrid', () => {
-  test('the D, C, A, B example: four groups, A marked as the stored choice', () => {
+  test('the D, C, A, B example: three groups by language, A marked as the stored choice', () => {
     localStorage.setItem('story_voice', JSON.stringify({ name: 'A', lang: 'cmn-TW' }));
     host.voices = DCAB;
     loadVoices();
     const wrap = sheet();
     renderVoiceGrid();
     expect(gridText(wrap)).toEqual([
-      ['國語（離線）', ['國語']],
-      ['國語（線上）', ['國語']],
-      ['粵語（線上）', ['粵語']],
-      ['普通話（線上）', ['普通話']],
+      ['國語（台灣）', ['國語 1', '國語 2']],
+      ['普通話', ['普通話']],
+      ['粵語', ['粵語']],
     ]);
     expect(wrap.querySelector('.vc-tile.on')?.getAttribute('title')).toBe('A');
   });
 
   test('a group of several voices numbers its tiles from 1', () => {
-    host.voices = [v('x', 'en-US'), v('y', 'ja-JP'), v('z', 'ko-KR')];
+    host.voices = [v('x', 'zh-CN'), v('y', 'cmn'), v('z', 'zh')];
     loadVoices();
     const wrap = sheet();
     renderVoiceGrid();
-    expect(gridText(wrap)).toEqual([['中文（線上）', ['中文 1', '中文 2', '中文 3']]]);
+    expect(gridText(wrap)).toEqual([['普通話', ['普通話 1', '普通話 2', '普通話 3']]]);
+  });
+
+  test('other languages stay folded, each drawn only when opened; one control per voice', () => {
+    const english = Array.from({ length: 300 }, (_, i) => v(`en ${i}`, 'en-US'));
+    host.voices = [...english, v('fr', 'fr-FR'), v('cmn', 'cmn'), v('yue', 'yue')];
+    loadVoices();
+    const wrap = sheet();
+    renderVoiceGrid();
+    const others = wrap.querySelector<HTMLDetailsElement>('details.vc-others')!;
+    expect(others.querySelector('summary')?.textContent).toBe('其他語言（301）');
+    // The Mandarin and Cantonese tiles, and the chosen voice's camera badge: nothing else.
+    expect(wrap.querySelectorAll('button')).toHaveLength(3);
+    others.open = true;
+    others.dispatchEvent(new Event('toggle'));
+    const languages = [...wrap.querySelectorAll<HTMLDetailsElement>('details.vc-lang')];
+    expect(languages.map((d) => d.querySelector('summary')?.textContent)).toEqual([
+      '英文（300）',
+      '法文（1）',
+    ]);
+    expect(wrap.querySelectorAll('button')).toHaveLength(3);
+    languages[0]!.open = true;
+    languages[0]!.dispatchEvent(new Event('toggle'));
+    expect(wrap.querySelectorAll('.vc-tile')).toHaveLength(302);
+    expect(wrap.querySelector('.vc-tile[title="en 0"] .vc-region')?.textContent).toBe('en-US');
   });
 
   test('without voices it shows the install hint and still sets the pitch row', () => {
@@ -197,7 +272,10 @@ describe('renderVoiceGrid', () => {
     );
     expect(pictures).toEqual(['pool-a.png', 'data:image/png;base64,AAAA']);
     const chosen = S.voiceObj?.name;
-    wrap.querySelectorAll<HTMLButtonElement>('.vc-cam')[1]!.click();
+    // Only the chosen voice carries the badge.
+    const badges = wrap.querySelectorAll<HTMLButtonElement>('.vc-cam');
+    expect(badges).toHaveLength(1);
+    badges[0]!.click();
     expect(S.voiceObj?.name).toBe(chosen);
   });
 });

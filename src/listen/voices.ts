@@ -26,7 +26,7 @@ function _savedVoiceName(): string | null {
 }
 
 function _loadHostVoices(): void {
-  S.allVoices = orderVoices(hostGetVoices(), 'host');
+  S.allVoices = orderVoices(hostGetVoices());
   if (S.allVoices.length === 0) return;
   const saved = _savedVoiceName();
   S.voiceObj = S.allVoices.find((v) => v.name === saved) ?? pickDefaultVoice(S.allVoices);
@@ -50,11 +50,60 @@ function _loadPlatformVoices(): void {
   } catch {
     offered = [];
   }
-  S.allVoices = orderVoices(offered, 'platform');
+  if (offered.length > 0) _voicesListed = true;
+  S.allVoices = orderVoices(offered);
   const saved = _savedVoiceName();
   const remembered = saved === null ? undefined : S.allVoices.find((v) => v.name === saved);
-  if (remembered) S.voiceObj = remembered;
-  else if (S.allVoices.length > 0 && !S.voiceObj) S.voiceObj = pickDefaultVoice(S.allVoices);
+  // Until the listener picks one, each fuller list may hold a better default (network voices come late).
+  S.voiceObj = remembered ?? pickDefaultVoice(S.allVoices);
+}
+
+/** The platform has listed its voices (or said it has none) at least once in this run. */
+let _voicesListed = false;
+
+/**
+ * The platform's word that its list changed: from then on the list is what
+ * it is, even empty, and no start waits for it.
+ */
+export function onVoicesChanged(): void {
+  _voicesListed = true;
+  loadVoices();
+}
+/** How long a first start waits for the list: engines list their voices a moment after the page asks. */
+const _VOICE_WAIT_MS = 1500;
+let _waitedForVoices = false;
+/** The starts waiting for the list, while it is awaited. */
+let _waiting: (() => void)[] | null = null;
+
+/**
+ * Whether a platform start may go now: a request sent before the voices are
+ * listed goes out with no voice, in whatever the engine takes by default.
+ * When not, `go` runs once the list arrives or after a short wait (once per
+ * run: a platform that has no voices at all does not hold every start).
+ */
+export function awaitVoices(go: () => void): boolean {
+  const synth = _synth();
+  if (_waiting) {
+    _waiting.push(go);
+    return false;
+  }
+  if (USE_ANDROID_TTS || !synth || _voicesListed || _waitedForVoices) return true;
+  loadVoices();
+  if (_voicesListed) return true;
+  _waitedForVoices = true;
+  const waiting = [go];
+  _waiting = waiting;
+  const finish = (): void => {
+    if (_waiting !== waiting) return;
+    _waiting = null;
+    clearTimeout(timer);
+    synth.removeEventListener('voiceschanged', finish);
+    onVoicesChanged();
+    for (const next of waiting) next();
+  };
+  const timer = setTimeout(finish, _VOICE_WAIT_MS);
+  synth.addEventListener('voiceschanged', finish);
+  return false;
 }
 
 /** Fills `allVoices` and sets `voiceObj`; the grid is drawn only when the sheet shows it. */

@@ -134,7 +134,7 @@ describe('drawBanner texts', () => {
         x: 24,
         y: 186,
         font: '20px sans-serif',
-        fill: 'rgba(255, 255, 255, 0.8)',
+        fill: 'rgba(255, 255, 255, 0.9)',
         align: 'left',
       },
       {
@@ -142,7 +142,7 @@ describe('drawBanner texts', () => {
         x: 24,
         y: 218,
         font: '18px sans-serif',
-        fill: 'rgba(255, 255, 255, 0.6)',
+        fill: 'rgba(255, 255, 255, 0.85)',
         align: 'left',
       },
       {
@@ -155,6 +155,36 @@ describe('drawBanner texts', () => {
       },
     ]);
   });
+
+  // A 320 px phone shows the box 284 px wide and at least 190 px high: a 535-unit surface.
+  test.each([
+    ['a 320 px phone', 284, 535],
+    ['a 390 px phone', 354, 429],
+  ])(
+    'on %s every text reads at 12 CSS px or more and stays on the surface',
+    async (_case, shownWidth, height) => {
+      const { ctx, calls } = recordingContext(height);
+      await drawBanner(
+        ctx,
+        { ...BOOK, desc: '唐僧師徒四人西天取經，一路降妖伏魔，歷經九九八十一難。' },
+        0,
+        undefined,
+        shownWidth,
+      );
+      const scale = shownWidth / 800;
+      const drawn = texts(calls);
+      expect(drawn).toHaveLength(5);
+      const down = calls.find((c) => c.op === 'translate')?.args[1] as number | undefined;
+      for (const text of drawn) {
+        const size = Number(/(\d+)px/.exec(text.font)![1]);
+        const width = Array.from(String(text.text)).length * size;
+        const right = (text.x as number) + (text.align === 'center' ? width / 2 : width);
+        expect(size * scale, String(text.text)).toBeGreaterThanOrEqual(11.5);
+        expect(right, String(text.text)).toBeLessThanOrEqual(800);
+        expect((text.y as number) + (down ?? 0), String(text.text)).toBeLessThan(height);
+      }
+    },
+  );
 
   test('the pill and the button are rounded shapes under their texts', async () => {
     const { ctx, calls } = recordingContext();

@@ -22,6 +22,25 @@ export const BANNER_COLORS = [
 
 /** The title gets two lines once it would run into the cover: the width less 190. */
 const _TITLE_MAX_WIDTH = BANNER_WIDTH - 190;
+/**
+ * The smallest text (the description, 18 units) is shown at least this many
+ * CSS pixels high: the picture is scaled to its box, and on a phone 800 units
+ * become under 300 px, which put the description at about 6 px.
+ */
+const _MIN_TEXT_PX = 12;
+/** The height the texts need at scale 1: from the pill's top to the button's bottom, with margins. */
+const _TEXT_BAND = 285;
+
+/**
+ * How much larger than the design the texts are drawn for a picture shown
+ * `shownWidth` CSS px wide on a surface `height` units high: enough for
+ * `_MIN_TEXT_PX`, as far as the surface has room for the grown band.
+ */
+export function bannerTextGrowth(shownWidth: number, height: number): number {
+  const scale = shownWidth / BANNER_WIDTH;
+  const wanted = scale > 0 ? _MIN_TEXT_PX / (18 * scale) : 1;
+  return Math.max(1, Math.min(wanted, height / _TEXT_BAND));
+}
 const _DESC_CHARS = 30;
 const _FACE = 'sans-serif';
 
@@ -66,8 +85,9 @@ function _roundRect(
   ctx.roundRect(x, y, w, h, r);
 }
 
-function _drawCover(ctx: CanvasRenderingContext2D, image: CanvasImageSource): void {
-  const [x, y, w, h, r] = [656, 95, 120, 160, 10];
+/** The cover at its design place, `down` units lower where the texts' band grew. */
+function _drawCover(ctx: CanvasRenderingContext2D, image: CanvasImageSource, down: number): void {
+  const [x, y, w, h, r] = [656, 95 + down, 120, 160, 10];
   // A shadow drawn inside a clip is clipped away with it, so the shadow is cast
   // by a plain filled shape first and the image is clipped on top of it.
   ctx.save();
@@ -111,35 +131,49 @@ export function bannerDescLine(book: Book): string {
   return `${_chars(flat).slice(0, _DESC_CHARS).join('')}…`;
 }
 
-function _drawTexts(ctx: CanvasRenderingContext2D, book: Book): void {
+/** `text` cut by characters, with "…", to fit `width` in the current font. */
+function _fit(ctx: CanvasRenderingContext2D, text: string, width: number): string {
+  if (ctx.measureText(text).width <= width) return text;
+  const chars = _chars(text.replace(/…$/, ''));
+  while (chars.length > 0 && ctx.measureText(`${chars.join('')}…`).width > width) chars.pop();
+  return `${chars.join('')}…`;
+}
+
+/** The texts at `u` times the design's size and spacing (1 on a picture shown large enough). */
+function _drawTexts(ctx: CanvasRenderingContext2D, book: Book, u: number): void {
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
+  const px = (units: number): string => `${Math.round(units * u)}px`;
 
   ctx.fillStyle = 'rgba(255, 255, 255, 0.2)';
-  _roundRect(ctx, 24, 22, 100, 30, 15);
+  _roundRect(ctx, 24, 22 * u, 100 * u, 30 * u, 15 * u);
   ctx.fill();
   // The pill names the single main category; a book with only `categories`
   // still shows the general word rather than guessing which one leads.
-  _text(ctx, book.category || '小說', 36, 43, `bold 18px ${_FACE}`, 'rgba(255, 255, 255, 0.95)');
+  const pill = `bold ${px(18)} ${_FACE}`;
+  _text(ctx, book.category || '小說', 36, 43 * u, pill, 'rgba(255, 255, 255, 0.95)');
 
-  ctx.font = `bold 32px ${_FACE}`;
+  ctx.font = `bold ${px(32)} ${_FACE}`;
   if (ctx.measureText(book.title).width > _TITLE_MAX_WIDTH) {
     const chars = _chars(book.title);
     const cut = Math.ceil(chars.length / 2);
-    _text(ctx, chars.slice(0, cut).join(''), 24, 110, `bold 32px ${_FACE}`, '#fff');
-    _text(ctx, chars.slice(cut).join(''), 24, 152, `bold 28px ${_FACE}`, '#fff');
+    _text(ctx, chars.slice(0, cut).join(''), 24, 110 * u, `bold ${px(32)} ${_FACE}`, '#fff');
+    _text(ctx, chars.slice(cut).join(''), 24, 152 * u, `bold ${px(28)} ${_FACE}`, '#fff');
   } else {
-    _text(ctx, book.title, 24, 118, `bold 32px ${_FACE}`, '#fff');
+    _text(ctx, book.title, 24, 118 * u, `bold ${px(32)} ${_FACE}`, '#fff');
   }
 
-  _text(ctx, bannerAuthorLine(book), 24, 186, `20px ${_FACE}`, 'rgba(255, 255, 255, 0.8)');
-  _text(ctx, bannerDescLine(book), 24, 218, `18px ${_FACE}`, 'rgba(255, 255, 255, 0.6)');
+  _text(ctx, bannerAuthorLine(book), 24, 186 * u, `${px(20)} ${_FACE}`, 'rgba(255, 255, 255, 0.9)');
+  // Light enough on every ground colour to read at arm's length.
+  ctx.font = `${px(18)} ${_FACE}`;
+  const desc = _fit(ctx, bannerDescLine(book), _TITLE_MAX_WIDTH);
+  _text(ctx, desc, 24, 218 * u, `${px(18)} ${_FACE}`, 'rgba(255, 255, 255, 0.85)');
 
   ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
-  _roundRect(ctx, 24, 235, 120, 38, 19);
+  _roundRect(ctx, 24, 235 * u, 120 * u, 38 * u, 19 * u);
   ctx.fill();
   ctx.textAlign = 'center';
-  _text(ctx, '▶ 立即收聽', 84, 260, `bold 18px ${_FACE}`, '#c0392b');
+  _text(ctx, '▶ 立即收聽', 24 + 60 * u, 260 * u, `bold ${px(18)} ${_FACE}`, '#c0392b');
   ctx.textAlign = 'left';
 }
 
@@ -153,6 +187,7 @@ export function drawBanner(
   book: Book,
   index: number,
   loadCover: CoverLoader = loadCoverImage,
+  shownWidth: number = BANNER_WIDTH,
 ): Promise<void> {
   const [from, to] = BANNER_COLORS[index % BANNER_COLORS.length] ?? BANNER_COLORS[0];
   const height = Math.max(BANNER_HEIGHT, ctx.canvas.height);
@@ -161,15 +196,17 @@ export function drawBanner(
   gradient.addColorStop(1, to);
   ctx.fillStyle = gradient;
   ctx.fillRect(0, 0, BANNER_WIDTH, height);
-  if (height > BANNER_HEIGHT) ctx.translate(0, (height - BANNER_HEIGHT) / 2);
+  const u = bannerTextGrowth(shownWidth, height);
+  const band = Math.min(height, BANNER_HEIGHT * u);
+  if (height > band) ctx.translate(0, (height - band) / 2);
 
   const cover = usableCover(book.cover);
   if (!cover) {
-    _drawTexts(ctx, book);
+    _drawTexts(ctx, book, u);
     return Promise.resolve();
   }
   return loadCover(cover).then((image) => {
-    if (image) _drawCover(ctx, image);
-    _drawTexts(ctx, book);
+    if (image) _drawCover(ctx, image, (band - BANNER_HEIGHT) / 2);
+    _drawTexts(ctx, book, u);
   });
 }

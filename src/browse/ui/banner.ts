@@ -27,6 +27,8 @@ let _bannerTimer: ReturnType<typeof setInterval> | null = null;
 let _rebuild = 0;
 /** The pictures' surface height for the box as it is now: 350, or more for a box narrower than 16 : 7. */
 let _surfaceHeight = BANNER_HEIGHT;
+/** The box's width in CSS px: the texts are drawn larger where the picture is shown small. */
+let _shownWidth = BANNER_WIDTH;
 let _resizeWatch: ResizeObserver | null = null;
 
 function _wrap(): HTMLElement | null {
@@ -80,13 +82,13 @@ function _drawPictures(): void {
   const canvases = _wrap()?.querySelectorAll<HTMLCanvasElement>('.banner-slide canvas') ?? [];
   _bannerPicks.forEach((book, i) => {
     const ctx = canvases[i]?.getContext('2d');
-    if (ctx) void drawBanner(ctx, shownFields(book), i);
+    if (ctx) void drawBanner(ctx, shownFields(book), i, undefined, _shownWidth);
   });
 }
 
 /**
  * Sizes the surface to the box, so the picture is never cut at its sides: the
- * box is 16 : 7 but never under 150 px high, which on a 320 px phone makes it
+ * box is 16 : 7 but never under 190 px high, which on a 320 px phone makes it
  * narrower than the picture. Gives whether the height changed. A hidden box
  * (the shelf not shown) keeps the last height.
  */
@@ -97,8 +99,9 @@ function _fitSurface(): boolean {
     BANNER_HEIGHT,
     Math.round((BANNER_WIDTH * box.clientHeight) / box.clientWidth),
   );
-  if (height === _surfaceHeight) return false;
+  if (height === _surfaceHeight && box.clientWidth === _shownWidth) return false;
   _surfaceHeight = height;
+  _shownWidth = box.clientWidth;
   return true;
 }
 

@@ -1,18 +1,14 @@
 /**
  * "繼續收聽" at the top of the shelf: the books this listener heard most
- * recently, newest first, each with how far they got. A tap resumes the book
+ * recently, newest first, each with the chapter reached and how far into it
+ * (a share of the whole book barely moves in an evening of listening). A tap resumes the book
  * where it was left (the shelf's tap handler runs `openBook` for `resume`).
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Book } from '../../core/stores/records';
 import { usableCover } from '../../core/cover-failures';
-import {
-  bookPercent,
-  type BookPositions,
-  recentBookIds,
-  type BookPos,
-} from '../../listen/book-positions';
-import { coverText, shownChapterCount } from '../book-facts';
+import { type BookPositions, recentBookIds, type BookPos } from '../../listen/book-positions';
+import { coverText, coverTint, shownChapterCount } from '../book-facts';
 import { shown } from '../../core/shown-text';
 
 export const CONTINUE_LIMIT = 10;
@@ -36,7 +32,7 @@ function _entries(books: readonly Book[], map: BookPositions): Entry[] {
 
 function _card({ book, pos }: Entry): TemplateResult {
   const count = shownChapterCount(book);
-  const percent = bookPercent(pos, count);
+  const percent = Math.round(Math.min(Math.max(pos.share, 0), 1) * 100);
   const chapter = Math.min(pos.chIdx, Math.max(count - 1, 0)) + 1;
   const cover = usableCover(book.cover);
   return html`<li class="resume" data-id=${book.id}>
@@ -44,9 +40,9 @@ function _card({ book, pos }: Entry): TemplateResult {
       type="button"
       class="resume-open"
       data-act="resume"
-      aria-label=${`繼續收聽《${shown(book.title, book)}》，第 ${chapter} 章，已聽 ${percent}%`}
+      aria-label=${`繼續收聽《${shown(book.title, book)}》，第 ${chapter} 章，本章已聽 ${percent}%`}
     >
-      <span class="cover resume-cover" aria-hidden="true"
+      <span class="cover resume-cover" aria-hidden="true" style=${coverTint(book.title)}
         ><span class="cover-text">${coverText(book, 2)}</span>${
           cover ? html`<img src=${cover} alt="" loading="lazy" decoding="async" />` : nothing
         }</span

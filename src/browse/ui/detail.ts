@@ -18,7 +18,7 @@ import { isDemoId } from '../../core/stores/demo';
 import { downloadBook, downloadFailures, downloading, kept } from '../../core/offline-books';
 import { openBook, playChapter } from '../../listen/open-book';
 import { downloadControl, type DownloadView } from './download-control';
-import { authorOf, coverText, ratingStars, shownChapterCount } from '../book-facts';
+import { authorOf, coverText, coverTint, ratingStars, shownChapterCount } from '../book-facts';
 import { markCoverOutcome } from './shelf-cards';
 import { shown, shownLang, shownTexts } from '../../core/shown-text';
 import { bookScriptChoice } from './book-script-choice';
@@ -114,7 +114,7 @@ function _detail(book: Book): TemplateResult {
         </div>
         <button type="button" class="bd-back" aria-label="返回" @click=${closeBookDetail}>‹</button>
         <div class="bd-head-main">
-          <div class="bd-cover">
+          <div class="bd-cover" style=${coverTint(book.title)}>
             <span class="cover-text" aria-hidden="true">${coverText(book, 6)}</span>
             ${
               usableCover(book.cover)

@@ -6,6 +6,7 @@ import {
   authorOf,
   categoriesText,
   coverText,
+  coverTint,
   playsLine,
   progressPercent,
   ratingBadge,
@@ -90,7 +91,7 @@ export function stripCard(book: Book, marks: CardMarks): TemplateResult {
     lang=${shownLang()}
   >
     <button type="button" class="card-open" data-act="open">
-      <span class="cover card-cover">
+      <span class="cover card-cover" style=${coverTint(book.title)}>
         ${_cover(book, 6, marks.kept)}${marks.current ? html`<span class="now">播放中</span>` : nothing}
       </span>
       <span class="card-title">${shown(book.title, book)}</span>
@@ -120,5 +121,5 @@ function _coverImage(book: Book): TemplateResult | typeof nothing {
 export function listRow(book: Book, marks: CardMarks): TemplateResult {
   const line = _authorLine(book);
   // prettier-ignore
-  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id} lang=${shownLang()}><button type="button" class="row-open" data-act="open"><span class="cover row-cover"><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${shown(book.title, book)}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${shown(book.desc ?? '', book)}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
+  return html`<li class="row${marks.current ? ' playing' : ''}" data-id=${book.id} lang=${shownLang()}><button type="button" class="row-open" data-act="open"><span class="cover row-cover" style=${coverTint(book.title)}><span class="cover-text" aria-hidden="true">${coverText(book, 4)}</span>${_coverImage(book)}<span class="rbadge" .textContent=${ratingBadge(book)}></span>${marks.kept ? KEPT_BADGE : nothing}</span><span class="row-body"><span class="row-title">${shown(book.title, book)}</span><span class="row-meta"><span class="row-author" .textContent=${line.author}></span><span class="row-cats" .textContent=${line.cats}></span></span><span class="row-desc">${shown(book.desc ?? '', book)}</span><span class="row-foot"><span class="row-count">${shownChapterCount(book)}章</span><span class="bar" aria-hidden="true"><span class="bar-fill" style="width:${progressPercent(book)}%"></span></span>${marks.speaking ? _MARK_PAUSE : _MARK_PLAY}</span></span></button>${_heart(book, marks.fav)}</li>`;
 }

@@ -64,6 +64,13 @@ describe('drawing', () => {
     expect($('.cat.on').textContent).toContain('武俠');
   });
 
+  test('with no category list from the service the row offers what the books carry', () => {
+    S.cats = [];
+    S.books = [book('b1', { category: '懸疑' }), book('b2', { category: '歷史' })];
+    renderShelf();
+    expect(texts('.cat-name')).toEqual(['全部', '歷史', '懸疑']);
+  });
+
   test('a search in capitals: label as typed, no banner, results titled', () => {
     S.books = [book('b1', { title: 'harry 與我' }), book('b2', { title: '紅樓' })];
     renderShelf();

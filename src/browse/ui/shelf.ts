@@ -10,7 +10,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { S, ALL_CATEGORIES, follow, stopAll } from '../../core/stores/state';
 import { kept } from '../../core/offline-books';
 import type { Book } from '../../core/stores/records';
-import { getCats } from '../../core/cats';
+import { DEFAULT_CATS } from '../../core/cats';
+import { shelfCategories } from '../shelf-categories';
 import { toggleFav } from '../../core/favs';
 import { lookedUp } from '../../core/library';
 import { lookUpShownRatings } from '../../core/ratings';
@@ -106,7 +107,7 @@ function _frame(): TemplateResult {
 }
 
 function _catBar(): TemplateResult {
-  const names = [ALL_CATEGORIES, ...getCats()];
+  const names = [ALL_CATEGORIES, ...shelfCategories(S.cats, S.books, DEFAULT_CATS)];
   return html`${names.map(
     (name) =>
       html`<button

@@ -13,6 +13,7 @@ import { chapterTitle } from '../../core/stores/records';
 import { S, follow, stopAll } from '../../core/stores/state';
 import { navTo } from '../../shell/ui/nav';
 import { closeSheets, openSheet, type SheetId } from '../../shell/ui/sheets';
+import { coverTint } from '../../browse/book-facts';
 import { updateFavBtn } from './favourites';
 import {
   jumpCh,
@@ -121,6 +122,8 @@ export function updatePlayerUI(): void {
         : html`<span class="pl-cover-text">${_coverText(title)}</span>`,
     );
     art.classList.toggle('has-img', Boolean(cover));
+    // The same tint as the book's cover on the shelf, so the two are seen as one.
+    art.setAttribute('style', coverTint(book.title ?? ''));
   }
   updateFavBtn();
   renderChList();
