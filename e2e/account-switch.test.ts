@@ -6,7 +6,7 @@
 import type { Page, Route } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
-import { boundary, chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
+import { chapterTokens, laocan, listenTo, storeBooks, untilSpeaking, wordAt } from './listening';
 
 const book = laocan();
 const THIRD = 'third@example.com';
@@ -38,6 +38,8 @@ test('a second listener on a shared device gets nothing of the first one’s, ev
   test.setTimeout(90_000);
   await storeBooks(service, book);
   await page.addInitScript(installFakeSpeechSynthesis);
+  // Pieces are heard to their ends on the page's clock (hearPiece).
+  await page.clock.install();
   await openApp(page, service.url);
   // The service is down for the first listener's whole visit.
   const down = (route: Route) =>
@@ -48,8 +50,9 @@ test('a second listener on a shared device gets nothing of the first one’s, ev
 
   await page.locator('#nb-shelf').click();
   await listenTo(page, book.title!);
-  await expect.poll(async () => (await utterances(page)).length).toBe(1);
-  await boundary(page, chapterTokens(book, 0).starts[30]!);
+  await untilSpeaking(page);
+  const opening = chapterTokens(book, 0);
+  await wordAt(page, opening.words.join(''), opening.starts[30]!);
   await page.getByRole('button', { name: '暫停', exact: true }).click();
   await page.locator('#pl-fav-btn').click();
   await page.getByRole('button', { name: '加入書籤' }).click();

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { BOTH_ENTRIES } from './worker-entry';
 import { corpusBook, expect, openApp, popupSignIn, test, type ServiceHandle } from './fixtures';
-import { chapterTokens, laocan, listenTo, storeBooks, utterances } from './listening';
+import { chapterTokens, laocan, listenTo, speaksFrom, storeBooks } from './listening';
 
 const first = laocan();
 const second = corpusBook('sanguo', { id: 'b1700000000002', chapters: 2, published: true });
@@ -83,9 +83,7 @@ for (const [entry, entryTest] of BOTH_ENTRIES) {
       await list.locator('.bm-open').click();
       await expect(page.locator('#bm-page')).toBeHidden();
       await expect(page.locator('#pl-book')).toHaveText(first.title!);
-      await expect
-        .poll(async () => (await utterances(page)).at(-1)?.text)
-        .toBe(chapterTokens(first, 1).words.join(''));
+      await expect.poll(() => speaksFrom(page, chapterTokens(first, 1).words.join(''))).toBe(true);
     },
   );
 }

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { BOTH_ENTRIES } from './worker-entry';
 import { expect, openApp, popupSignIn, type ServiceHandle } from './fixtures';
-import { boundary, chapterTokens, laocan, storeBooks, utterances } from './listening';
+import { chapterTokens, laocan, storeBooks, untilSpeaking, utterances, wordAt } from './listening';
 
 const book = laocan();
 
@@ -21,6 +21,8 @@ async function device(browser: Browser, service: ServiceHandle): Promise<Device>
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(installFakeSpeechSynthesis);
+  // Pieces are heard to their ends on the page's clock (hearPiece).
+  await page.clock.install();
   await openApp(page, service.url);
   await page.locator('#nb-me').click();
   const synced = page.waitForResponse((res) => res.url().endsWith('/me/state') && res.ok());
@@ -36,8 +38,8 @@ async function listenTill(page: Page, charPos: number): Promise<void> {
   // The shelf's card, not the 繼續收聽 strip above it: the detail page's chapter list.
   await page.locator('#pg-shelf .card-title', { hasText: book.title }).first().click();
   await page.locator('#book-detail .bd-ch').nth(1).click();
-  await expect.poll(async () => (await utterances(page)).length).toBeGreaterThan(0);
-  await boundary(page, charPos);
+  await untilSpeaking(page);
+  await wordAt(page, chapterTokens(book, 1).words.join(''), charPos);
   await page.getByRole('button', { name: '暫停', exact: true }).click();
 }
 
@@ -105,25 +107,33 @@ for (const [entry, entryTest] of BOTH_ENTRIES) {
       await expect(offer).toHaveCount(0);
       const spoken = (await utterances(h.page)).length;
       await h.page.locator('#pl-play').click();
+      // Speech goes on in pieces: the first one asked for now starts at that place.
       await expect
-        .poll(async () => (await utterances(h.page)).slice(spoken).at(0)?.text)
-        .toBe(tokens.words.slice(299).join(''));
+        .poll(async () => {
+          const text = (await utterances(h.page)).slice(spoken).at(0)?.text ?? '';
+          return text !== '' && tokens.words.slice(299).join('').startsWith(text);
+        })
+        .toBe(true);
 
       // 回到先前位置 undoes the jump: the place this device heard before is one tap away.
       await h.page.getByRole('button', { name: '暫停', exact: true }).click();
       await h.page.locator('#pl-toc').click();
-      const back = h.page.locator('#ph-list-wrap .ph-open');
+      // The other device's places heard on the way there may be listed too: it
+      // saved its place at each piece it spoke, and a sync can bring one of them.
+      const back = h.page.locator('#ph-list-wrap .ph-open', { hasText: '這台裝置' });
       await expect(back).toHaveCount(1);
       await expect(back).toContainText('第 2 章');
-      await expect(back).toContainText('這台裝置');
       await h.page.setViewportSize({ width: 390, height: 844 });
       await h.page.screenshot({ path: '/tmp/s30/place-history-390x844.png' });
       const before = (await utterances(h.page)).length;
       await back.click();
       await expect
         .poll(async () => {
-          const text = (await utterances(h.page)).slice(before).at(0)?.text;
-          return [19, 20, 21].some((from) => tokens.words.slice(from).join('') === text);
+          const text = (await utterances(h.page)).slice(before).at(0)?.text ?? '';
+          return (
+            text !== '' &&
+            [19, 20, 21].some((from) => tokens.words.slice(from).join('').startsWith(text))
+          );
         })
         .toBe(true);
       for (const { context } of [a, h]) await context.close();
