@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/stores/store';
 import {
   BOOK_POSITIONS_LIMIT,
-  bookPercent,
   readBookPositions,
   recentBookIds,
   withBookPos,
@@ -57,14 +56,4 @@ test('a new position replaces the book’s old one; beyond the limit the oldest 
 test('recent books come newest first, as many as asked for', () => {
   const map = { a: at(3), b: at(9), c: at(1), d: at(5) };
   expect(recentBookIds(map, 3)).toEqual(['b', 'd', 'a']);
-});
-
-test.each([
-  [{ chIdx: 0, share: 0 }, 4, 0],
-  [{ chIdx: 1, share: 0.5 }, 4, 38],
-  [{ chIdx: 3, share: 1 }, 4, 100],
-  [{ chIdx: 9, share: 0.5 }, 4, 88], // a chapter since removed counts as the last one
-  [{ chIdx: 0, share: 0.5 }, 0, 0],
-])('%o of %i chapters is %i %%', (pos, count, percent) => {
-  expect(bookPercent({ ...pos, charPos: 0, at: 0 }, count)).toBe(percent);
 });

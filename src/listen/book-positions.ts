@@ -86,10 +86,3 @@ export function recentBookIds(map: BookPositions, limit: number): string[] {
     .sort((a, b) => map[b]!.at - map[a]!.at)
     .slice(0, limit);
 }
-
-/** How much of the book is heard, as a whole percentage of its chapters. */
-export function bookPercent(pos: BookPos, chapterCount: number): number {
-  if (chapterCount <= 0) return 0;
-  const heard = (Math.min(pos.chIdx, chapterCount - 1) + pos.share) / chapterCount;
-  return Math.round(Math.min(Math.max(heard, 0), 1) * 100);
-}
