@@ -28,12 +28,12 @@ export function bookScriptChoice(book: Book): TemplateResult | typeof nothing {
   ];
   return html`<div class="bd-script">
     <span class="bd-script-label" id="bd-script-label">本書原文</span>
-    <div class="bd-script-seg" role="group" aria-labelledby="bd-script-label">
+    <div class="seg" role="group" aria-labelledby="bd-script-label">
       ${choices.map(({ value, label }) => {
         const on = view.set === value;
         return html`<button
           type="button"
-          class="bd-script-btn${on ? ' on' : ''}"
+          class="seg-btn${on ? ' on' : ''}"
           aria-pressed=${on ? 'true' : 'false'}
           @click=${() => setBookScript(book.id, value)}
         >

@@ -38,13 +38,13 @@ export function readingCard(openPronunciations: () => void): TemplateResult {
     <h2 id="me-reading-title" class="me-section-title">閱讀</h2>
     <div class="me-row">
       <span class="me-row-label" id="script-label">文字顯示</span>
-      <div class="me-seg" role="radiogroup" aria-labelledby="script-label" @keydown=${_onKey}>
+      <div class="seg me-seg" role="radiogroup" aria-labelledby="script-label" @keydown=${_onKey}>
         ${_CHOICES.map(({ value, label }) => {
           const on = scriptChoice.value === value;
           return html`<button
             type="button"
             role="radio"
-            class="me-seg-btn${on ? ' on' : ''}"
+            class="seg-btn${on ? ' on' : ''}"
             data-script=${value}
             aria-checked=${on ? 'true' : 'false'}
             tabindex=${on ? '0' : '-1'}
