@@ -9,7 +9,8 @@ import type { Book } from '../src/core/stores/records';
 export { corpusBook } from '../test/corpus';
 export { expect };
 
-const ADMIN_EMAIL = 'admin@example.com';
+/** The administrator every e2e service is started with. */
+export const ADMIN_EMAIL = 'admin@example.com';
 const LISTENER_EMAIL = 'listener@example.com';
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -50,6 +51,48 @@ async function _json(res: Response): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+/** What a test asks of a running story service over HTTP, the same on either entry. */
+export function serviceCalls(
+  url: string,
+): Pick<ServiceHandle, 'adminEmail' | 'listenerEmail' | 'idToken' | 'adminSecret' | 'putBook'> {
+  let secret: string | undefined;
+  const calls: ReturnType<typeof serviceCalls> = {
+    adminEmail: ADMIN_EMAIL,
+    listenerEmail: LISTENER_EMAIL,
+    async idToken(email, name = '') {
+      const res = await fetch(`${url}/auth/local/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, name }),
+      });
+      return ((await _json(res)) as { idToken: string }).idToken;
+    },
+    async adminSecret() {
+      if (secret) return secret;
+      const token = await calls.idToken(ADMIN_EMAIL);
+      const res = await fetch(`${url}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ email: ADMIN_EMAIL, pass: '' }),
+      });
+      secret = ((await _json(res)) as { secret: string }).secret;
+      return secret;
+    },
+    async putBook(book) {
+      const res = await fetch(`${url}/books/${encodeURIComponent(book.id)}`, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Admin-Secret': await calls.adminSecret(),
+        },
+        body: JSON.stringify(book),
+      });
+      await _json(res);
+    },
+  };
+  return calls;
+}
+
 export const test = base.extend<Fixtures>({
   serviceEnv: [{}, { option: true }],
 
@@ -70,44 +113,11 @@ export const test = base.extend<Fixtures>({
     });
     const url = running.url;
     const port = Number(new URL(url).port);
-    let secret: string | undefined;
-
     const handle: ServiceHandle = {
       url,
       dataDir,
       pagePort,
-      adminEmail: ADMIN_EMAIL,
-      listenerEmail: LISTENER_EMAIL,
-      async idToken(email, name = '') {
-        const res = await fetch(`${url}/auth/local/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, name }),
-        });
-        return ((await _json(res)) as { idToken: string }).idToken;
-      },
-      async adminSecret() {
-        if (secret) return secret;
-        const token = await handle.idToken(ADMIN_EMAIL);
-        const res = await fetch(`${url}/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ email: ADMIN_EMAIL, pass: '' }),
-        });
-        secret = ((await _json(res)) as { secret: string }).secret;
-        return secret;
-      },
-      async putBook(book) {
-        const res = await fetch(`${url}/books/${encodeURIComponent(book.id)}`, {
-          method: 'PUT',
-          headers: {
-            'Content-Type': 'application/json',
-            'X-Admin-Secret': await handle.adminSecret(),
-          },
-          body: JSON.stringify(book),
-        });
-        await _json(res);
-      },
+      ...serviceCalls(url),
       async stop() {
         await running.close();
       },

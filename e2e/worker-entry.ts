@@ -9,21 +9,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '../service/testing/free-port';
 import { localWorkerDevArgs, writeWorkerConfig } from '../service/testing/local-worker';
-import { test, type ServiceHandle } from './fixtures';
+import { ADMIN_EMAIL, serviceCalls, test, type ServiceHandle } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WRANGLER = join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
 const DIST = join(ROOT, 'dist');
-const ADMIN_EMAIL = 'admin@example.com';
-const LISTENER_EMAIL = 'listener@example.com';
 /** workerd's first start builds its runtime; a loaded machine needs a while. */
 const START_MS = 90_000;
-
-async function _json(res: Response): Promise<unknown> {
-  const text = await res.text();
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
-  return JSON.parse(text) as unknown;
-}
 
 export const workerTest = test.extend({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture uses from this pattern.
@@ -79,45 +71,11 @@ export const workerTest = test.extend({
       await new Promise((done) => setTimeout(done, 250));
     }
 
-    let secret: string | undefined;
     const handle: ServiceHandle = {
       url,
       dataDir: folder.state,
       pagePort: port,
-      adminEmail: ADMIN_EMAIL,
-      listenerEmail: LISTENER_EMAIL,
-      async idToken(email, name = '') {
-        const res = await fetch(`${url}/auth/local/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, name }),
-        });
-        return ((await _json(res)) as { idToken: string }).idToken;
-      },
-      async adminSecret() {
-        if (secret) return secret;
-        const res = await fetch(`${url}/login`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: `Bearer ${await handle.idToken(ADMIN_EMAIL)}`,
-          },
-          body: JSON.stringify({ email: ADMIN_EMAIL, pass: '' }),
-        });
-        secret = ((await _json(res)) as { secret: string }).secret;
-        return secret;
-      },
-      async putBook(book) {
-        const res = await fetch(`${url}/books/${encodeURIComponent(book.id)}`, {
-          method: 'PUT',
-          headers: {
-            'Content-Type': 'application/json',
-            'X-Admin-Secret': await handle.adminSecret(),
-          },
-          body: JSON.stringify(book),
-        });
-        await _json(res);
-      },
+      ...serviceCalls(url),
       stop,
       restart() {
         throw new Error('the Worker entry is not restarted in these tests');
