@@ -2,6 +2,7 @@
  * A cover that failed to load is not asked for again in the same session,
  * however often the shelf, the detail page and the player redraw.
  */
+import type { Request } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { corpusBook, expect, openApp, signInAs, test } from './fixtures';
 import { listenTo, storeBooks } from './listening';
@@ -17,15 +18,29 @@ test('a failed cover is requested once per session and its title shows instead',
   await signInAs(page, service.listenerEmail);
   await storeBooks(service, book);
   const requests: string[] = [];
+  let answered = 0;
   page.on('request', (request) => {
     if (request.url() === cover) requests.push(request.url());
   });
+  const onAnswer = (request: Request) => {
+    if (request.url() === cover) answered += 1;
+  };
+  page.on('requestfinished', onAnswer);
+  page.on('requestfailed', onAnswer);
 
   await openApp(page, service.url);
   await expect(page.locator('#shelf-list .row')).toHaveCount(1);
-  await expect.poll(() => requests.length).toBeGreaterThan(0);
-  // Let the first round (cards, banner, preload) finish asking.
-  await page.waitForTimeout(2000);
+  // The first round (cards, banner, preload) is over once the failure is known,
+  // the row draws the title instead, and every request it made was answered:
+  // states of the page, not a wait that a slow machine could outrun.
+  await expect
+    .poll(() =>
+      page.$$eval('#shelf-list .row-cover img', (imgs) =>
+        imgs.every((img) => (img as HTMLElement).style.opacity === '0'),
+      ),
+    )
+    .toBe(true);
+  await expect.poll(() => requests.length > 0 && answered === requests.length).toBe(true);
   const first = requests.length;
 
   // Redraws of every kind: a heart, a category and back, the detail page, the player.
