@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { adminSecret as storyAdminSecret } from '../../tools/import/story-service';
 import { adminSecret, book, PNG_1PX, storyServiceContract } from '../testing/contract';
+import { speechSettings } from '../testing/contract-speech';
+import { startSpeechVendor } from '../testing/speech-vendor';
 import { freePort } from '../testing/free-port';
 import { localWorkerDevArgs, localWorkerFolder } from '../testing/local-worker';
 import { startTokenIssuer } from '../testing/token-issuer';
@@ -58,12 +60,13 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
  * The real Worker entry under `wrangler dev` on a free loopback port, with
  * `vars`, a stand-in page and its R2 state in a temporary folder.
  */
-async function startWorker(vars: Record<string, string>) {
+async function startWorker(vars: Record<string, string>, secrets?: Record<string, string>) {
   // The test's own configuration: the real entry, but assets and state in a temporary folder.
   const folder = await localWorkerFolder('ljg-worker-', {
     name: 'lingjuange-story-service-test',
     bucket: BUCKET,
     vars,
+    secrets,
   });
   const { dir, config, state } = folder;
   const port = await freePort();
@@ -149,16 +152,22 @@ storyServiceContract(
     });
     imagePort = images.port;
     const signingKey = 'worker-contract-signing-key-0123456789abcdef';
-    const worker = await startWorker({
-      ADMIN_EMAILS: ADMIN,
-      CORS_ORIGINS: APP_ORIGIN,
-      SIGNING_KEY: signingKey,
-      FIREBASE_PROJECT_ID: issuer.projectId,
-      FIREBASE_JWKS_URL: issuer.jwksUrl,
-      DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
-      // The stalling image host is reached by its address; the names above are checked as ever.
-      COVER_ALLOW_HOSTS: `127.0.0.1:${images.port}`,
-    });
+    const speech = await startSpeechVendor();
+    const speechSet = speechSettings(speech);
+    const worker = await startWorker(
+      {
+        ADMIN_EMAILS: ADMIN,
+        CORS_ORIGINS: APP_ORIGIN,
+        SIGNING_KEY: signingKey,
+        FIREBASE_PROJECT_ID: issuer.projectId,
+        FIREBASE_JWKS_URL: issuer.jwksUrl,
+        DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
+        // The stalling image host is reached by its address; the names above are checked as ever.
+        COVER_ALLOW_HOSTS: `127.0.0.1:${images.port}`,
+        ...speechSet.vars,
+      },
+      speechSet.secrets,
+    );
     const { url, dir, config, state } = worker;
 
     return {
@@ -167,6 +176,7 @@ storyServiceContract(
       issuer,
       adminEmail: ADMIN,
       corsOrigin: APP_ORIGIN,
+      speech,
       async deleteIndex() {
         await finished(
           runWrangler(
@@ -186,7 +196,13 @@ storyServiceContract(
         );
       },
       async close() {
-        await Promise.all([worker.stop(), issuer.close(), doh.close(), images.close()]);
+        await Promise.all([
+          worker.stop(),
+          issuer.close(),
+          doh.close(),
+          images.close(),
+          speech.close(),
+        ]);
       },
     };
   },

@@ -16,7 +16,8 @@ import { bearerToken, jsonBody } from '../wire';
 /** One account's record is nobody else's: no cache on the way may keep it. */
 const _PRIVATE = { 'Cache-Control': 'no-store', Vary: 'Authorization' };
 
-async function _caller(ctx: ServiceContext, c: Context): Promise<Identity> {
+/** The signed-in listener a request comes from; refused without a valid identity token. */
+export async function signedInCaller(ctx: ServiceContext, c: Context): Promise<Identity> {
   const token = bearerToken(c.req.header('Authorization'));
   if (token === '') throw new ServiceError(401, '需要身分憑證（Authorization: Bearer 標頭）');
   const identity = await ctx.identity.verify(token, ctx.localAudience(c));
@@ -33,12 +34,12 @@ export function registerMeRoutes(app: Hono, ctx: ServiceContext): void {
   }
 
   app.get('/me/state', async (c) => {
-    const { uid } = await _caller(ctx, c);
+    const { uid } = await signedInCaller(ctx, c);
     return c.json(await readListenerRecord(ctx.store, uid), 200, _PRIVATE);
   });
 
   app.patch('/me/state', limitBody(BODY_LIMITS.listenerState), async (c) => {
-    const { uid } = await _caller(ctx, c);
+    const { uid } = await signedInCaller(ctx, c);
     const verdict = checkListenerState(await jsonBody(c));
     if (!verdict.ok) throw new ServiceError(400, verdict.error);
     const merged = await mergeListenerRecord(ctx.store, uid, readListenerState(verdict.value));

@@ -9,6 +9,7 @@ import { deriveKeys } from '../identity/keys';
 import { issueAdminSecret } from '../identity/identity';
 import { archiveContract } from './contract-archive';
 import { listenerStateContract } from './contract-me';
+import { speechContract } from './contract-speech';
 import type { ContractTarget } from './contract-target';
 
 interface Answer {
@@ -821,6 +822,10 @@ export function storyServiceContract(
     });
 
     listenerStateContract(() => t);
+    speechContract(
+      () => t,
+      () => secret,
+    );
     if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });
 }
