@@ -23,6 +23,7 @@ import {
 import { startListenerSync } from './listen/listener-sync';
 import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
+import { followNaturalVoiceNotice } from './listen/ui/natural-voices';
 import { loadVoices } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
 import { armKeyboard } from './shell/ui/keyboard';
@@ -79,6 +80,7 @@ export function followState(): void {
   followPlayer();
   followBookmarks();
   followVoiceGrid();
+  followNaturalVoiceNotice();
   followFav();
   followMe();
   followNotices();

@@ -12,6 +12,7 @@ import { S, batch } from '../core/stores/state';
 import { KEYS, readText, writeText } from '../core/stores/store';
 import { askSignIn, showPage } from '../core/stores/view-state';
 import { speechEngine } from './engine';
+import { NATURAL_VOICE_GAVE_WAY } from './engine-audio';
 import {
   moveToToken,
   placeChapter,
@@ -213,6 +214,8 @@ export function doPlay(): void {
     },
     onEnd: _onPlatformEnd,
     onFail: _onPlatformFail,
+    place: { bookId: book.id, chapter: S.chIdx, charPos: base },
+    onPlace: (charPos) => moveToToken(_tokenAt(wi0, charPos)),
   };
 
   if (engine.native) {
@@ -421,6 +424,11 @@ function _onPlatformEnd(): void {
  * "playing" over silence would leave the listener with a dead pause button.
  */
 function _onPlatformFail(code: string): void {
+  // A natural voice gave way: the device's voice goes on from where it stopped.
+  if (code === NATURAL_VOICE_GAVE_WAY) {
+    doPlay();
+    return;
+  }
   _stopProgressSim();
   S.playing = false;
   savePlayPos();

@@ -9,6 +9,7 @@ import { KEYS, readJSON, writeJSON } from '../core/stores/store';
 import { USE_ANDROID_TTS, hostGetVoices } from '../host/bridge';
 import { doPlay, stopSpeech } from './playback';
 import { orderVoices, pickDefaultVoice, poolAvatar, voiceTag } from './voice-order';
+import { withServiceVoices } from './service-voices';
 
 function _synth(): SpeechSynthesis | null {
   try {
@@ -26,10 +27,11 @@ function _savedVoiceName(): string | null {
 }
 
 function _loadHostVoices(): void {
-  S.allVoices = orderVoices(hostGetVoices(), 'host');
+  const device = orderVoices(hostGetVoices(), 'host');
+  S.allVoices = withServiceVoices(device);
   if (S.allVoices.length === 0) return;
   const saved = _savedVoiceName();
-  S.voiceObj = S.allVoices.find((v) => v.name === saved) ?? pickDefaultVoice(S.allVoices);
+  S.voiceObj = S.allVoices.find((v) => v.name === saved) ?? pickDefaultVoice(device);
 }
 
 /**
@@ -41,7 +43,7 @@ function _loadHostVoices(): void {
 function _loadPlatformVoices(): void {
   const synth = _synth();
   if (!synth) {
-    S.allVoices = [];
+    S.allVoices = withServiceVoices([]);
     return;
   }
   let offered: SpeechSynthesisVoice[] = [];
@@ -50,11 +52,14 @@ function _loadPlatformVoices(): void {
   } catch {
     offered = [];
   }
-  S.allVoices = orderVoices(offered, 'platform');
+  const device = orderVoices(offered, 'platform');
+  S.allVoices = withServiceVoices(device);
   const saved = _savedVoiceName();
   const remembered = saved === null ? undefined : S.allVoices.find((v) => v.name === saved);
   if (remembered) S.voiceObj = remembered;
-  else if (S.allVoices.length > 0 && !S.voiceObj) S.voiceObj = pickDefaultVoice(S.allVoices);
+  // A device without voices of its own (a bare Linux desktop) starts on a natural voice.
+  else if (S.allVoices.length > 0 && !S.voiceObj)
+    S.voiceObj = pickDefaultVoice(device) ?? S.allVoices[0] ?? null;
 }
 
 /** Fills `allVoices` and sets `voiceObj`; the grid is drawn only when the sheet shows it. */
