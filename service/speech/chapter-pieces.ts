@@ -20,8 +20,8 @@ export interface ChapterPiece {
   spoken: string;
 }
 
-/** Sentences are joined until a piece holds this many characters: fewer requests, still short waits. */
-const _PIECE_TARGET = 160;
+/** Sentences are joined until a piece holds this many characters (about 15 s of speech): few requests, a short wait for a piece made on demand. */
+const _PIECE_TARGET = 80;
 
 function _tokenEnd(tokens: Tokens, w: number): number {
   return tokens.offsets[w]! + tokens.starts[w + 1]! - tokens.starts[w]!;

@@ -32,6 +32,8 @@ export interface SpeechVendorFake {
   requests: SpokenRequest[];
   /** Answers the next requests in this order, then `ok` again. */
   script(...answers: SpeechAnswer[]): void;
+  /** Resolves once no request is being answered. */
+  idle(): Promise<void>;
   /** Every spoken answer waits this long first (the bench's slow vendor); 0 is at once. */
   setDelay(ms: number): void;
   close(): Promise<void>;
@@ -217,7 +219,14 @@ export async function startSpeechVendor(
     res.end(bytes);
   }
 
+  let busy = 0;
+  const settled: (() => void)[] = [];
   const server = createServer((req, res) => {
+    busy += 1;
+    res.once('close', () => {
+      busy -= 1;
+      if (busy === 0) for (const done of settled.splice(0)) done();
+    });
     handle(req, res).catch(() => {
       if (!res.headersSent) _json(res, 500, { error: { message: 'fake failed' } });
       else res.destroy();
@@ -231,6 +240,7 @@ export async function startSpeechVendor(
     requests,
     script: (...answers) => void queue.push(...answers),
     setDelay: (ms) => void (delay = ms),
+    idle: () => (busy === 0 ? Promise.resolve() : new Promise<void>((done) => settled.push(done))),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

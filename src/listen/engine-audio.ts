@@ -199,6 +199,7 @@ export function audioEngine(): SpeechEngine & {
     const url = URL.createObjectURL(blob);
     if (el.src.startsWith('blob:')) URL.revokeObjectURL(el.src);
     el.dataset.piece = String(index);
+    el.dataset.chapter = String(s.chapter);
     el.src = url;
     await new Promise<void>((done, fail) => {
       el.addEventListener('loadedmetadata', () => done(), { once: true });
@@ -241,6 +242,7 @@ export function audioEngine(): SpeechEngine & {
     el.preservesPitch = true;
     el.volume = s.start.volume ?? 1;
     if (from !== null) el.currentTime = from;
+    for (const other of elements()) other.dataset.current = String(other === el);
     el.ontimeupdate = () => report(s, el);
     el.onended = () => void advance(s);
     await el.play();
@@ -293,6 +295,9 @@ export function audioEngine(): SpeechEngine & {
   }
 
   function stop(): void {
+    // Where the audio clock stands now is the place kept: a pause resumes there, not a tick earlier.
+    const current = players?.find((el) => el.dataset.current === 'true');
+    if (session && current && !current.paused) report(session, current);
     if (session) session.stopped = true;
     session = null;
     for (const el of players ?? []) {
