@@ -16,6 +16,8 @@ import { chapterTokens, savedPosition, storeBooks, utterances } from './listenin
 
 const test = base.extend<{ vendor: SpeechVendorFake; dailyChars: string }>({
   dailyChars: ['0', { option: true }],
+  // Playwright reads a fixture's needs from its first parameter: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   vendor: async ({}, use) => {
     const vendor = await startSpeechVendor();
     await use(vendor);
