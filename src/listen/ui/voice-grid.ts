@@ -80,7 +80,9 @@ function _grid(): TemplateResult {
   if (device.length === 0) {
     return html`${renderNaturalVoices(natural)}
       <div class="vc-empty">
-        <p>未偵測到語音。</p>
+        <p>
+          ${natural.length > 0 ? '這台裝置沒有自己的語音，可用上方的自然語音。' : '未偵測到語音。'}
+        </p>
         <p>${voiceHelp()}</p>
       </div>`;
   }
