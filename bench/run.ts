@@ -9,6 +9,7 @@ import * as firstLoad from './first-load';
 import * as heartTap from './heart-tap';
 import * as imports from './import';
 import * as listenerState from './listener-state';
+import * as naturalVoices from './natural-voices';
 import * as playback from './playback';
 import * as segment from './segment';
 import * as service from './service';
@@ -36,6 +37,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['import', imports],
   ['listener state', listenerState],
   ['studio prompt', studioPrompt],
+  ['natural voices', naturalVoices],
 ];
 
 for (const [name, bench] of BENCHES) {
