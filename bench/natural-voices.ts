@@ -14,7 +14,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type JSHandle, type Page } from '@playwright/test';
 import { startStoryService, type RunningStoryService } from '../service/entries/node-server';
 import { startSpeechVendor, type SpeechVendorFake } from '../service/testing/speech-vendor';
 import type { Book } from '../src/core/stores/records';
@@ -121,7 +121,7 @@ async function _stop(service: Service): Promise<void> {
 }
 
 /** Whether a natural-voice element is sounding: its clock has moved. Checked every frame. */
-function _sounding(page: Page): Promise<unknown> {
+function _sounding(page: Page): Promise<JSHandle<number | false>> {
   return page.waitForFunction(
     () =>
       [...document.querySelectorAll<HTMLAudioElement>('audio.natural-voice')].some(
