@@ -11,6 +11,7 @@ import { placeInPiece } from '../src/listen/engine-audio';
 import { tokenStart } from '../src/listen/segment';
 import { startSpeechVendor, type SpeechVendorFake } from '../service/testing/speech-vendor';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
+import { adminTabButton, signInAsAdmin } from './admin';
 import { expect, openApp, popupSignIn, test as base } from './fixtures';
 import { chapterTokens, savedPosition, storeBooks, utterances } from './listening';
 
@@ -180,6 +181,35 @@ test.describe('natural voices', () => {
     await expect(page.locator('#pl-ch')).toContainText('第二章');
     // Fetched ahead before the first chapter ended, and played from that one request.
     expect(vendor.requests.filter((r) => r.text === pieces(1)[0]!.spoken)).toHaveLength(1);
+  });
+
+  test('the console speaks a whole book in advance within a budget, with an estimate and a report', async ({
+    page,
+    service,
+    vendor,
+  }) => {
+    await signInAsAdmin(page, service);
+    await adminTabButton(page, '數據').click();
+    const panel = page.locator('.sa-panel');
+    await panel.locator('#sa-book').selectOption(BOOK.id);
+    await panel.getByRole('button', { name: '估算' }).click();
+    const chars = [0, 1].flatMap((ch) => pieces(ch)).reduce((sum, p) => sum + p.spoken.length, 0);
+    await expect(panel.locator('.sa-note')).toContainText(`尚需朗讀 ${chars} 字`);
+    // A budget below the first chapter's price stops before anything is made.
+    await panel.locator('#sa-budget').fill('0.001');
+    await panel.getByRole('button', { name: '開始' }).click();
+    await expect(panel.locator('.sa-report')).toContainText('已達預算上限，停止');
+    expect(vendor.requests).toHaveLength(0);
+    await panel.locator('#sa-budget').fill('1');
+    await panel.getByRole('button', { name: '開始' }).click();
+    await expect(panel.locator('.sa-report')).toContainText('已完成', { timeout: 20_000 });
+    await expect(panel.locator('.sa-report')).toContainText(
+      `新做 ${pieces(0).length + pieces(1).length} 段`,
+    );
+    expect(vendor.requests).toHaveLength(pieces(0).length + pieces(1).length);
+    // Made once: a second estimate has nothing left to make.
+    await panel.getByRole('button', { name: '估算' }).click();
+    await expect(panel.locator('.sa-note')).toContainText('尚需朗讀 0 字');
   });
 
   test.describe('with a small daily quota', () => {
