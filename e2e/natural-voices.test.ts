@@ -97,9 +97,16 @@ function lastHeard(page: Page): Promise<Heard> {
 }
 
 /** A signed-in listener on the shelf, with a natural voice chosen in the voice sheet. */
-async function listenerWithNaturalVoice(page: Page, url: string, email: string): Promise<void> {
+async function listenerWithNaturalVoice(
+  page: Page,
+  url: string,
+  email: string,
+  clocked = false,
+): Promise<void> {
   await page.addInitScript(installFakeSpeechSynthesis);
   await openApp(page, url);
+  // The voices are read half a second after start.
+  if (clocked) await page.clock.runFor(600);
   await page.locator('#nb-me').click();
   await popupSignIn(page, email);
   await page.locator('#nb-shelf').click();
@@ -210,6 +217,30 @@ test.describe('natural voices', () => {
     // Made once: a second estimate has nothing left to make.
     await panel.getByRole('button', { name: '估算' }).click();
     await expect(panel.locator('.sa-note')).toContainText('尚需朗讀 0 字');
+  });
+
+  test('the sleep timer fades the natural voice and then stops it', async ({ page, service }) => {
+    await page.clock.install();
+    await listenerWithNaturalVoice(page, service.url, 'nv-sleep@example.com', true);
+    await expect.poll(async () => (await heard(page))?.piece).toBe(0);
+    await page.getByRole('button', { name: '定時', exact: true }).click();
+    await page.locator('#timer-wrap').getByRole('button', { name: '15分', exact: true }).click();
+    await page.locator('#sh-timer').getByRole('button', { name: '關閉', exact: true }).click();
+    const volume = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLAudioElement>('audio.natural-voice')].find(
+            (el) => !el.paused,
+          )?.volume ?? null,
+      );
+    await page.clock.runFor(15 * 60_000 - 8_000);
+    await expect.poll(volume).toBeCloseTo(0.7, 5);
+    await page.clock.runFor(6_000);
+    await expect.poll(volume).toBeCloseTo(0.2, 5);
+    // The end, and the short wait for a word boundary this engine never sends.
+    await page.clock.runFor(2_000 + 1_600);
+    await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
+    expect(await heard(page)).toBeNull();
   });
 
   test.describe('with a small daily quota', () => {

@@ -181,10 +181,13 @@ export function chapterAudio(deps: SpeechDeps) {
     const piece = at.pieces[index]!;
     await checkBounds(payer, piece.spoken.length);
     const audio = await speakWithTries(piece.spoken, at.voice);
-    // Only whole audio is ever stored, and only once (a racing instance's copy is as good).
-    await store.put(key, audio.bytes, { doesNotExist: true });
-    await countUse(payer, piece.spoken.length);
-    await _noteSeconds(store, at, index, audioSeconds(audio.bytes, audio.ext)!);
+    // Only whole audio is ever stored, and only once: a racing instance's copy is as good,
+    // and the one that stored it counts what it cost.
+    const written = await store.put(key, audio.bytes, { doesNotExist: true });
+    if (written !== null) {
+      await countUse(payer, piece.spoken.length);
+      await _noteSeconds(store, at, index, audioSeconds(audio.bytes, audio.ext)!);
+    }
     const kept = await store.get(key);
     if (!kept) throw new Error('stored speech vanished');
     return kept;
@@ -194,12 +197,18 @@ export function chapterAudio(deps: SpeechDeps) {
     /** The stored piece, made first when it is not there yet; one making per piece at a time. */
     piece(at: ChapterSpeech, index: number, payer: SpeechPayer): Promise<MadePiece> {
       const key = pieceKey(at, index);
-      let running = making.get(key);
-      if (!running) {
-        running = make(at, index, payer).finally(() => making.delete(key));
-        making.set(key, running);
+      const running = making.get(key);
+      if (running) {
+        // Another account's spent quota is not this one's: it asks again on its own account.
+        return running.catch((err: unknown) => {
+          if (err instanceof SpeechStop && err.reason === 'quota')
+            return this.piece(at, index, payer);
+          throw err;
+        });
       }
-      return running;
+      const made = make(at, index, payer).finally(() => making.delete(key));
+      making.set(key, made);
+      return made;
     },
   };
 }
