@@ -120,6 +120,8 @@ async function listenerWithNaturalVoice(
 }
 
 test.describe('natural voices', () => {
+  // The audio plays in real time: a chapter of espeak-ng speech runs for tens of seconds.
+  test.describe.configure({ timeout: 60_000 });
   test.beforeEach(async ({ service }) => {
     await storeBooks(service, BOOK);
   });
@@ -141,12 +143,12 @@ test.describe('natural voices', () => {
     expect(vendor.requests[0]!.text).toBe(pieces(0)[0]!.spoken);
     // The device's voice stopped when the natural one began.
     expect((await utterances(page)).filter((u) => u.state === 'speaking')).toHaveLength(0);
-    // Well into the second piece, pause: the saved place is where the audio clock stood.
+    // A quarter into the second piece (past its first phrase), pause: the saved place is where the audio clock stood.
     await expect
       .poll(
         async () => {
           const now = await heard(page);
-          return now !== null && now.piece === 1 && now.time > 4;
+          return now !== null && now.piece === 1 && now.time > now.duration / 4;
         },
         { timeout: 20_000 },
       )
@@ -177,8 +179,16 @@ test.describe('natural voices', () => {
     service,
     vendor,
   }) => {
+    // Twice as fast: the element's own rate, its pitch kept.
+    await page.addInitScript(() => localStorage.setItem('story_speed', '2'));
     await listenerWithNaturalVoice(page, service.url, 'nv-seek@example.com');
     await expect.poll(async () => (await heard(page))?.piece).toBe(0);
+    expect(
+      await page.evaluate(() => {
+        const el = document.querySelector<HTMLAudioElement>('audio.natural-voice')!;
+        return [el.playbackRate, el.preservesPitch];
+      }),
+    ).toEqual([2, true]);
     // Three sentences on: the fourth starts the third piece.
     for (let i = 0; i < 3; i++) await page.locator('#pl-snext').click();
     await expect.poll(async () => (await heard(page))?.piece).toBe(2);
@@ -241,6 +251,60 @@ test.describe('natural voices', () => {
     await page.clock.runFor(2_000 + 1_600);
     await expect(page.locator('#play-icon')).toHaveAttribute('data-state', 'play');
     expect(await heard(page)).toBeNull();
+  });
+
+  test('a downloaded book keeps its audio, plays it with no network, and lets heard chapters go', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await listenerWithNaturalVoice(page, service.url, 'nv-offline@example.com');
+    await expect.poll(async () => (await heard(page))?.piece).toBe(0);
+    await page.locator('#pl-play').click();
+    await page.locator('#pl-back').click();
+    await page.locator('#pg-shelf .row-open', { hasText: BOOK.title }).click();
+    await page.getByRole('button', { name: '下載離線收聽' }).click();
+    await expect(page.locator('.bd-dl-kept')).toContainText('已下載，可離線收聽');
+    await page.locator('#book-detail').getByRole('button', { name: '返回' }).click();
+    await page.locator('#nb-me').click();
+    const row = page.locator('.dl-row', { hasText: BOOK.title });
+    await expect(row.locator('.dl-audio')).toContainText('語音');
+    // Both chapters' audio is in (the second's bytes land last).
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((done) => {
+            const open = indexedDB.open('ljg-speech-audio');
+            open.onsuccess = () => done(open.result);
+          });
+          const entries = await new Promise<unknown>((done) => {
+            const get = db.transaction('audio').objectStore('audio').get('entries');
+            get.onsuccess = () => done(get.result);
+          });
+          db.close();
+          return Object.keys((entries as { chapters: object }[])[0]?.chapters ?? {}).length;
+        }),
+      )
+      .toBe(2);
+    const both = await row.locator('.dl-audio').textContent();
+
+    // No service and no network: the natural voice plays the kept chapters, the second never
+    // fetched before.
+    await service.stop();
+    await context.setOffline(true);
+    await page.locator('#nb-player').click();
+    await page.locator('#pl-play').click();
+    await expect.poll(async () => (await heard(page))?.chapter).toBe(0);
+    await page.locator('#pl-next').click();
+    await expect.poll(async () => (await heard(page))?.chapter).toBe(1);
+    expect((await utterances(page)).filter((u) => u.state === 'speaking')).toHaveLength(0);
+    await page.locator('#pl-play').click();
+
+    // The first chapter was heard: its audio goes, the second's stays.
+    await page.locator('#nb-me').click();
+    await row.getByRole('button', { name: `釋放《${BOOK.title}》已聽章節的語音` }).click();
+    await expect(row.locator('.dl-audio')).not.toHaveText(both ?? '');
+    await expect(row.locator('.dl-audio')).toContainText('語音');
   });
 
   test.describe('with a small daily quota', () => {

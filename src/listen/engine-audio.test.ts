@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { pieceAt, placeInPiece, type TrackPiece } from './engine-audio';
+import { pieceAt, placeInPiece } from './engine-audio';
+import type { TrackPiece } from './kept-audio';
 
 const PIECES: TrackPiece[] = [
   { token: 0, start: 0, chars: 10 },

@@ -13,20 +13,7 @@ import { apiUrl } from '../core/api';
 import { S } from '../core/stores/state';
 import { identityToken } from '../auth/session';
 import type { SpeechEngine, SpeechStart } from './speech-engine';
-
-export interface TrackPiece {
-  token: number;
-  /** Token-start characters of the chapter before the piece, and the piece's own. */
-  start: number;
-  chars: number;
-}
-
-export interface ChapterTrack {
-  /** Where made pieces are served for anyone (content-named, cached for good). */
-  audio: string;
-  ext: string;
-  pieces: TrackPiece[];
-}
+import { keptPiece, keptTrack, type ChapterTrack, type TrackPiece } from './kept-audio';
 
 /** Why the natural voice gave way to the device's, for the player to say; cleared at the next choice. */
 export const naturalVoiceNotice = signal<string | null>(null);
@@ -161,8 +148,13 @@ export function audioEngine(): SpeechEngine & {
     const key = `${bookId}/${chapter}/${voice}`;
     let known = tracks.get(key);
     if (!known) {
-      known = _authorised(`${_chapterPath(bookId, chapter)}/track`, voice).then(
-        (res) => res.json() as Promise<ChapterTrack>,
+      // A chapter kept on the device plays from there, with or without a network.
+      known = keptTrack(bookId, chapter, voice).then(
+        (stored) =>
+          stored ??
+          _authorised(`${_chapterPath(bookId, chapter)}/track`, voice).then(
+            (res) => res.json() as Promise<ChapterTrack>,
+          ),
       );
       // A failed look is asked again next time.
       known.catch(() => tracks.delete(key));
@@ -182,8 +174,10 @@ export function audioEngine(): SpeechEngine & {
     let known = pieces.get(key);
     if (!known) {
       fetched += 1;
-      known = _authorised(`${_chapterPath(bookId, chapter)}/${index}`, voice).then((res) =>
-        res.blob(),
+      known = keptPiece(bookId, chapter, voice, index).then(
+        (stored) =>
+          stored ??
+          _authorised(`${_chapterPath(bookId, chapter)}/${index}`, voice).then((res) => res.blob()),
       );
       known.catch(() => pieces.delete(key));
       pieces.set(key, known);

@@ -13,6 +13,8 @@ import { KEYS, readText, writeText } from '../core/stores/store';
 import { askSignIn, showPage } from '../core/stores/view-state';
 import { speechEngine } from './engine';
 import { NATURAL_VOICE_GAVE_WAY } from './engine-audio';
+import { chapterAudioKept } from './kept-audio';
+import { serviceVoiceId } from './service-voices';
 import {
   moveToToken,
   placeChapter,
@@ -150,8 +152,10 @@ function _loops(): boolean {
   return Boolean(S.loop) && !stopAtChapterEnd.value;
 }
 
-/** The chosen voice, or an offline one while the device has no network. */
+/** The chosen voice, or an offline one while the device has no network (a natural voice whose chapter is kept stays). */
 function _speakingVoice() {
+  const natural = serviceVoiceId(S.voiceObj);
+  if (natural !== null && S.cur && chapterAudioKept(S.cur.id, S.chIdx, natural)) return S.voiceObj;
   return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
 }
 

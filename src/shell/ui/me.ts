@@ -13,7 +13,16 @@ import { follow } from '../../core/stores/state';
 import { autoNext, setAutoNext } from '../../listen/playback';
 import { lastSynced, syncFailed } from '../../listen/listener-sync';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
-import { downloadsCard } from './downloads-list';
+import { downloadsCard, type KeptAudioView } from './downloads-list';
+import { getConfig } from '../../core/stores/config';
+import { bookPositions } from '../../listen/book-positions';
+import {
+  audioBudgetMB,
+  keptAudio,
+  keptAudioBytes,
+  letGoHeardAudio,
+  setAudioBudgetMB,
+} from '../../listen/kept-audio';
 import { HEADPHONES_ICON } from './icons';
 import { lineIcon } from '../../browse/ui/cat-icons';
 import { scriptChoice } from '../../core/stores/reading-prefs';
@@ -33,6 +42,16 @@ let _consoleShown = false;
 /** Photo addresses that failed to load; the initial stands in for them. */
 const _brokenPhotos = new Set<string>();
 
+function _keptAudioView(): KeptAudioView {
+  return {
+    bytesOf: keptAudioBytes,
+    budgetMB: audioBudgetMB(),
+    onBudget: setAudioBudgetMB,
+    // The chapters before the one the listener stands in have been heard.
+    onLetGo: (id) => void letGoHeardAudio(id, bookPositions.value[id]?.chIdx ?? 0),
+  };
+}
+
 /** The page follows the user, the settings it shows and the sign-in error. */
 export function followMe(): () => void {
   return follow(
@@ -42,6 +61,7 @@ export function followMe(): () => void {
       autoNext.value,
       signInError.value,
       kept.value,
+      keptAudio.value,
       storageRoom.value,
       scriptChoice.value,
       ownPronunciations.value,
@@ -61,7 +81,12 @@ export function renderMe(): void {
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
       ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing}
-      ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
+      ${downloadsCard(
+        [...kept.value.values()],
+        storageRoom.value,
+        (id) => void removeKept(id),
+        getConfig().speechVoices.length > 0 ? _keptAudioView() : null,
+      )}
     </div>`,
     page,
   );
