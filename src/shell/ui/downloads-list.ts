@@ -61,9 +61,18 @@ export function downloadsCard(
                 html`<li class="dl-row" data-id=${entry.id}>
                   <span class="dl-name">${entry.title}</span>
                   <span class="dl-size">${formatBytes(entry.bytes)}</span>
+                  <button
+                    type="button"
+                    class="dl-remove"
+                    aria-label=${`移除《${entry.title}》`}
+                    @click=${() => onRemove(entry.id)}
+                  >
+                    移除
+                  </button>
                   ${
                     audio && audio.bytesOf(entry.id) > 0
-                      ? html`<span class="dl-size dl-audio"
+                      ? html`<span class="dl-audio-line">
+                          <span class="dl-size dl-audio"
                             >語音 ${formatBytes(audio.bytesOf(entry.id))}</span
                           >
                           <button
@@ -73,17 +82,10 @@ export function downloadsCard(
                             @click=${() => audio.onLetGo(entry.id)}
                           >
                             釋放已聽
-                          </button>`
+                          </button>
+                        </span>`
                       : nothing
                   }
-                  <button
-                    type="button"
-                    class="dl-remove"
-                    aria-label=${`移除《${entry.title}》`}
-                    @click=${() => onRemove(entry.id)}
-                  >
-                    移除
-                  </button>
                 </li>`,
             )}
           </ul>`
