@@ -34,8 +34,10 @@ function _withNaturalVoices(device: SpeechEngine): SpeechEngine {
     start.place !== undefined &&
     !naturalVoiceHeld(start.place.bookId, start.place.chapter);
   return {
+    // Asked before each start: a natural voice about to speak is no host, whatever spoke last.
     get native() {
-      return last.native;
+      const held = S.cur ? naturalVoiceHeld(S.cur.id, S.chIdx) : true;
+      return isServiceVoice(S.voiceObj) && !held ? false : device.native;
     },
     speak(start) {
       if (speaksNaturally(start)) {
