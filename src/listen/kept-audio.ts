@@ -162,6 +162,8 @@ export async function keepBookAudio(
         const blob = await (await _fetch(`${base}/${i}${query}`, token)).blob();
         if (others + _bytesOf(entry) + bytes + blob.size > budget) {
           entry.partial = true;
+          // A chapter is kept whole or not at all: its pieces kept so far go.
+          for (let j = 0; j < i; j++) await store.delete(_pieceKey(bookId, ch, voice, j));
           return;
         }
         await store.put(_pieceKey(bookId, ch, voice, i), blob);

@@ -15,6 +15,8 @@ export interface StorageRoom {
 /** Natural-voice audio kept with the books, where the service offers natural voices. */
 export interface KeptAudioView {
   bytesOf(id: string): number;
+  /** Stopped at the budget before every chapter was kept. */
+  partialOf(id: string): boolean;
   budgetMB: number;
   onBudget(mb: number): void;
   /** Lets go of the audio of the chapters already heard. */
@@ -73,7 +75,10 @@ export function downloadsCard(
                     audio && audio.bytesOf(entry.id) > 0
                       ? html`<span class="dl-audio-line">
                           <span class="dl-size dl-audio"
-                            >語音 ${formatBytes(audio.bytesOf(entry.id))}</span
+                            >語音
+                            ${formatBytes(audio.bytesOf(entry.id))}${
+                              audio.partialOf(entry.id) ? '（已達上限，部分章節）' : ''
+                            }</span
                           >
                           <button
                             type="button"

@@ -45,6 +45,7 @@ const _brokenPhotos = new Set<string>();
 function _keptAudioView(): KeptAudioView {
   return {
     bytesOf: keptAudioBytes,
+    partialOf: (id) => keptAudio.value.get(id)?.partial === true,
     budgetMB: audioBudgetMB(),
     onBudget: setAudioBudgetMB,
     // The chapters before the one the listener stands in have been heard.
