@@ -10,10 +10,12 @@ import { chapterPieces } from '../service/speech/chapter-pieces';
 import { placeInPiece } from '../src/listen/engine-audio';
 import { tokenStart } from '../src/listen/segment';
 import { startSpeechVendor, type SpeechVendorFake } from '../service/testing/speech-vendor';
+import { installFakeHostAuth } from './fakes/android-auth';
+import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { adminTabButton, signInAsAdmin } from './admin';
 import { expect, openApp, popupSignIn, test as base } from './fixtures';
-import { chapterTokens, savedPosition, storeBooks, utterances } from './listening';
+import { chapterTokens, hostRecord, savedPosition, storeBooks, utterances } from './listening';
 
 const test = base.extend<{ vendor: SpeechVendorFake; dailyChars: string }>({
   dailyChars: ['0', { option: true }],
@@ -305,6 +307,33 @@ test.describe('natural voices', () => {
     await row.getByRole('button', { name: `釋放《${BOOK.title}》已聽章節的語音` }).click();
     await expect(row.locator('.dl-audio')).not.toHaveText(both ?? '');
     await expect(row.locator('.dl-audio')).toContainText('語音');
+  });
+
+  test('inside the Android host the host speaks by default, and a natural voice chosen plays instead', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(installFakeAndroid, {});
+    await page.addInitScript(installFakeHostAuth, {
+      serviceUrl: service.url,
+      email: 'nv-host@example.com',
+    });
+    await openApp(page, service.url);
+    await page.locator('#nb-me').click();
+    await page.getByRole('button', { name: '使用 Google 帳號登入' }).click();
+    await page.locator('#nb-shelf').click();
+    await page.locator('#pg-shelf .row-open', { hasText: BOOK.title }).click();
+    await page.getByRole('button', { name: '▶ 開始收聽' }).click();
+    // The host's own voice is the default: it is handed the chapter.
+    await expect.poll(async () => (await hostRecord(page)).payloads.length).toBe(1);
+    expect(await heard(page)).toBeNull();
+    await page.locator('#tl-voice').click();
+    await page.getByRole('button', { name: '自然語音：晨曦' }).click();
+    await page.locator('#sh-voice .sheet-close').click();
+    await expect.poll(async () => (await heard(page))?.piece).toBe(0);
+    // The host was stopped and handed nothing more.
+    expect((await hostRecord(page)).payloads).toHaveLength(1);
+    expect((await hostRecord(page)).calls.map((c) => c.op)).toContain('stop');
   });
 
   test.describe('with a small daily quota', () => {
