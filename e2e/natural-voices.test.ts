@@ -145,6 +145,14 @@ test.describe('natural voices', () => {
     expect(vendor.requests[0]!.text).toBe(pieces(0)[0]!.spoken);
     // The device's voice stopped when the natural one began.
     expect((await utterances(page)).filter((u) => u.state === 'speaking')).toHaveLength(0);
+    // No silent keep-alive beside it: the natural voice's own element holds the media session.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('audio:not(.natural-voice)')].some(
+          (el) => !(el as HTMLAudioElement).paused,
+        ),
+      ),
+    ).toBe(false);
     // A quarter into the second piece (past its first phrase), pause: the saved place is where the audio clock stood.
     await expect
       .poll(
