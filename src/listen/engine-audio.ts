@@ -163,14 +163,9 @@ export function audioEngine(): SpeechEngine & {
     return known;
   }
 
-  function pieceOf(
-    bookId: string,
-    chapter: number,
-    voice: string,
-    track: ChapterTrack,
-    index: number,
-  ): Promise<Blob> {
-    const key = `${track.audio}${index}`;
+  /** Keyed like the tracks: both are this run's view of the chapter. */
+  function pieceOf(bookId: string, chapter: number, voice: string, index: number): Promise<Blob> {
+    const key = `${bookId}/${chapter}/${voice}/${index}`;
     let known = pieces.get(key);
     if (!known) {
       fetched += 1;
@@ -188,7 +183,7 @@ export function audioEngine(): SpeechEngine & {
 
   /** Puts piece `index` into `el`, ready to play; resolves once its length is known. */
   async function load(el: HTMLAudioElement, s: _Session, index: number): Promise<void> {
-    const blob = await pieceOf(s.bookId, s.chapter, s.voice, s.track, index);
+    const blob = await pieceOf(s.bookId, s.chapter, s.voice, index);
     if (s.stopped) return;
     const url = URL.createObjectURL(blob);
     if (el.src.startsWith('blob:')) URL.revokeObjectURL(el.src);
@@ -212,7 +207,7 @@ export function audioEngine(): SpeechEngine & {
     const chapters = S.cur?.id === s.bookId ? (S.cur.chapters?.length ?? 0) : 0;
     if (s.chapter + 1 < chapters) {
       trackOf(s.bookId, s.chapter + 1, s.voice)
-        .then((track) => pieceOf(s.bookId, s.chapter + 1, s.voice, track, 0))
+        .then(() => pieceOf(s.bookId, s.chapter + 1, s.voice, 0))
         .catch(() => undefined);
     }
   }
@@ -269,6 +264,8 @@ export function audioEngine(): SpeechEngine & {
 
   async function begin(s: _Session, charPos: number): Promise<void> {
     try {
+      // From a chapter's start the first piece is known without its track: both are asked at once.
+      if (charPos === 0) pieceOf(s.bookId, s.chapter, s.voice, 0).catch(() => undefined);
       s.track = await trackOf(s.bookId, s.chapter, s.voice);
       if (s.stopped) return;
       if (s.track.pieces.length === 0) {
