@@ -120,13 +120,9 @@ interface _Session {
   stopped: boolean;
 }
 
-export function audioEngine(): SpeechEngine & {
-  /** Pieces fetched ahead, for the bench and the tests: how many requests went out. */
-  readonly fetched: () => number;
-} {
+export function audioEngine(): SpeechEngine {
   const tracks = new Map<string, Promise<ChapterTrack>>();
   const pieces = new Map<string, Promise<Blob>>();
-  let fetched = 0;
   let players: [HTMLAudioElement, HTMLAudioElement] | null = null;
   let session: _Session | null = null;
 
@@ -168,7 +164,6 @@ export function audioEngine(): SpeechEngine & {
     const key = `${bookId}/${chapter}/${voice}/${index}`;
     let known = pieces.get(key);
     if (!known) {
-      fetched += 1;
       known = keptPiece(bookId, chapter, voice, index).then(
         (stored) =>
           stored ??
@@ -300,7 +295,6 @@ export function audioEngine(): SpeechEngine & {
 
   return {
     native: false,
-    fetched: () => fetched,
     speak(start) {
       stop();
       const place = start.place;

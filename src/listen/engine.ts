@@ -27,7 +27,7 @@ function _deviceStart(start: SpeechStart): SpeechStart {
 }
 
 function _withNaturalVoices(device: SpeechEngine): SpeechEngine {
-  let natural: ReturnType<typeof audioEngine> | null = null;
+  let natural: SpeechEngine | null = null;
   let last: SpeechEngine = device;
   const speaksNaturally = (start: SpeechStart) =>
     isServiceVoice(start.voice) &&
