@@ -57,6 +57,13 @@ export interface SpeechStart {
   onPieceEnd(index: number): void;
   /** Speech broke off for a reason other than our own cancel, with the engine's error code. */
   onFail(code: string): void;
+  /**
+   * Where `text` begins in the chapter: engines that fetch the chapter's
+   * audio themselves (natural voices) start there, by token-start characters.
+   */
+  place?: { bookId: string; chapter: number; charPos: number };
+  /** The place being heard, by token-start characters from the chapter's start (engines that know no `text` offsets). */
+  onPlace?(charPos: number): void;
 }
 
 export interface SpeechEngine {
