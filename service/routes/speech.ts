@@ -9,7 +9,6 @@ import type { Context, Hono } from 'hono';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 import { adminSecretEmail } from '../identity/identity';
-import { secretAudience } from '../identity/admin-guard';
 import { documentKey } from '../catalogue/book-summary';
 import type { SpeechSettings } from '../settings';
 import { bookIdOrThrow } from '../wire';
@@ -107,7 +106,7 @@ export function registerSpeechRoutes(app: Hono, ctx: ServiceContext): void {
   async function payerOf(c: Context): Promise<SpeechPayer> {
     const secret = c.req.header('X-Admin-Secret');
     if (secret) {
-      const email = await adminSecretEmail(ctx.keys, secret, secretAudience(ctx, c));
+      const email = await adminSecretEmail(ctx.keys, secret, ctx.audience);
       if (email === null || !ctx.settings.adminEmails.includes(email))
         throw new ServiceError(401, '管理員密鑰無效或已過期');
       return { admin: true };

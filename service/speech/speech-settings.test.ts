@@ -73,6 +73,7 @@ test('without a speech vendor the service offers nothing of natural voices', asy
         keys,
         localAuth: false,
         origins: fixedOrigins(['http://127.0.0.1:8787']),
+        audience: 'http://127.0.0.1:8787',
         platformCompresses: false,
         remote: nodeRemoteAccess,
         log: () => undefined,
