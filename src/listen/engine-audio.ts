@@ -213,6 +213,19 @@ export function audioEngine(): SpeechEngine {
     if (piece) s.start.onPlace?.(placeInPiece(piece, el.currentTime, el.duration));
   }
 
+  /**
+   * The audio of the chapter was heard to its end. This engine plays the
+   * service's pieces, not the start's, so it reports no piece starts (the
+   * place comes by `onPlace`) and ends the chapter as the port says: with the
+   * end of the start's last piece.
+   */
+  function endChapter(s: _Session): void {
+    session = null;
+    let last = 0;
+    while (s.start.piece(last + 1) !== null) last += 1;
+    s.start.onPieceEnd(last);
+  }
+
   function giveWay(s: _Session, why: _Refusal): void {
     if (session !== s || s.stopped) return;
     stop();
@@ -238,8 +251,7 @@ export function audioEngine(): SpeechEngine {
     if (session !== s || s.stopped) return;
     const next = s.index + 1;
     if (next >= s.track.pieces.length) {
-      session = null;
-      s.start.onEnd();
+      endChapter(s);
       return;
     }
     const [done, waiting] = elements();
@@ -264,8 +276,7 @@ export function audioEngine(): SpeechEngine {
       s.track = await trackOf(s.bookId, s.chapter, s.voice);
       if (s.stopped) return;
       if (s.track.pieces.length === 0) {
-        session = null;
-        s.start.onEnd();
+        endChapter(s);
         return;
       }
       s.index = pieceAt(s.track.pieces, charPos);

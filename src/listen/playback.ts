@@ -287,8 +287,10 @@ export function doPlay(): void {
       if (p) _onPieceEnd(p, mine(index + 1) === null);
     },
     onFail: _onPlatformFail,
-    place: { bookId: book.id, chapter: S.chIdx, charPos: base },
-    onPlace: (charPos) => moveToToken(_tokenAt(wi0, charPos)),
+    place: { bookId: book.id, chapter: S.chIdx, charPos: _startOf(wi0) },
+    onPlace: (charPos) => {
+      if (run === _run) moveToToken(_tokenAt(wi0, charPos));
+    },
   };
 
   if (engine.native) {
