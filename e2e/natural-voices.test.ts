@@ -15,7 +15,14 @@ import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { adminTabButton, signInAsAdmin } from './admin';
 import { expect, openApp, popupSignIn, test as base } from './fixtures';
-import { chapterTokens, hostRecord, savedPosition, storeBooks, utterances } from './listening';
+import {
+  chapterTokens,
+  hostRecord,
+  savedPosition,
+  storeBooks,
+  untilSpeaking,
+  utterances,
+} from './listening';
 
 const test = base.extend<{ vendor: SpeechVendorFake; dailyChars: string }>({
   dailyChars: ['0', { option: true }],
@@ -360,12 +367,11 @@ test.describe('natural voices', () => {
       await expect
         .poll(async () => (await utterances(page)).filter((u) => u.state === 'speaking').length)
         .toBe(1);
+      // It speaks in pieces of its own: the one sounding is chapter text from that place on.
       const [speaking] = (await utterances(page)).filter((u) => u.state === 'speaking');
       const { words } = chapterTokens(BOOK, 0);
-      expect(words.join('').endsWith(speaking!.text)).toBe(true);
-      expect(speaking!.text.length).toBeLessThanOrEqual(
-        words.join('').length - pieces(0)[1]!.start,
-      );
+      expect(speaking!.text.length).toBeGreaterThan(0);
+      expect(words.join('').indexOf(speaking!.text)).toBeGreaterThanOrEqual(pieces(0)[1]!.start);
       expect(await heard(page)).toBeNull();
     });
   });
@@ -386,7 +392,8 @@ base(
     await page.locator('#nb-shelf').click();
     await page.getByText(BOOK.title, { exact: true }).first().click();
     await page.getByRole('button', { name: '▶ 開始收聽' }).click();
-    await expect.poll(async () => (await utterances(page)).length).toBe(1);
+    // The device's voice speaks the chapter.
+    await untilSpeaking(page);
     await page.locator('#tl-voice').click();
     await expect(page.locator('#sh-voice')).toBeVisible();
     await expect(page.locator('#voice-grid-wrap .nv-group')).toHaveCount(0);
