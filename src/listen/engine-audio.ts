@@ -110,6 +110,18 @@ export function placeInPiece(piece: TrackPiece, seconds: number, duration: numbe
   return piece.start + Math.floor(share * piece.chars);
 }
 
+/**
+ * Tells `start` that its chapter was heard to the end. This engine plays the
+ * service's pieces, not the start's, so it reports no piece starts (the place
+ * comes by `onPlace`) and ends the chapter as the port says: with the end of
+ * the start's last piece.
+ */
+export function chapterHeard(start: SpeechStart): void {
+  let last = 0;
+  while (start.piece(last + 1) !== null) last += 1;
+  start.onPieceEnd(last);
+}
+
 interface _Session {
   start: SpeechStart;
   bookId: string;
@@ -213,17 +225,9 @@ export function audioEngine(): SpeechEngine {
     if (piece) s.start.onPlace?.(placeInPiece(piece, el.currentTime, el.duration));
   }
 
-  /**
-   * The audio of the chapter was heard to its end. This engine plays the
-   * service's pieces, not the start's, so it reports no piece starts (the
-   * place comes by `onPlace`) and ends the chapter as the port says: with the
-   * end of the start's last piece.
-   */
   function endChapter(s: _Session): void {
     session = null;
-    let last = 0;
-    while (s.start.piece(last + 1) !== null) last += 1;
-    s.start.onPieceEnd(last);
+    chapterHeard(s.start);
   }
 
   function giveWay(s: _Session, why: _Refusal): void {
