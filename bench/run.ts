@@ -11,6 +11,7 @@ import * as heartTap from './heart-tap';
 import * as imports from './import';
 import * as listenerState from './listener-state';
 import * as meState from './me-state';
+import * as naturalVoices from './natural-voices';
 import * as pagedCatalogue from './paged-catalogue';
 import * as playback from './playback';
 import * as segment from './segment';
@@ -46,6 +47,7 @@ const BENCHES: readonly (readonly [string, BenchModule])[] = [
   ['PATCH /me/state', meState],
   ['paged catalogue', pagedCatalogue],
   ['studio prompt', studioPrompt],
+  ['natural voices', naturalVoices],
 ];
 
 for (const [name, bench] of BENCHES) {

@@ -133,7 +133,8 @@ export const test = base.extend<Fixtures>({
     };
     await use(handle);
     await running.close().catch(() => undefined);
-    await rm(dataDir, { recursive: true, force: true });
+    // A request the page left running (audio fetched ahead) may still be writing as the folder goes.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   },
 
   pageHost: async ({ service }, use) => {

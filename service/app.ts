@@ -25,6 +25,7 @@ import { registerPronunciationRoutes } from './routes/pronunciations';
 import { registerTrashRoutes } from './routes/trash';
 import { openTrash } from './catalogue/trash';
 import { registerMeRoutes } from './routes/me';
+import { registerSpeechRoutes } from './routes/speech';
 import { withPageCaching } from './page-cache';
 import { publicConfig } from './settings';
 import { corsHeaders, securityHeaders } from './web-headers';
@@ -101,6 +102,7 @@ export function createApp(deps: AppDeps): Hono {
   registerArchiveRoutes(app, ctx);
   registerTrashRoutes(app, ctx);
   registerMeRoutes(app, ctx);
+  registerSpeechRoutes(app, ctx);
   if (deps.pages) app.get('*', withPageCaching(deps.pages));
 
   app.notFound((c) => c.json({ error: '找不到這個位址' }, 404));

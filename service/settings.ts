@@ -50,6 +50,30 @@ export interface Settings {
   backupKeep: number;
   /** Whether signed-in listeners' positions, favourites, playlist, settings and bookmarks are kept here. */
   listenerSync: boolean;
+  speech: SpeechSettings | null;
+}
+
+export type SpeechVendor = 'openai' | 'gemini' | 'xai';
+
+export interface SpeechVoice {
+  /** The vendor's own name for the voice, sent as it is. */
+  id: string;
+  /** What listeners see in the voice sheet. */
+  label: string;
+}
+
+/** Natural voices made on the service; `null` when `SPEECH_VENDOR` is unset (nothing is offered). */
+export interface SpeechSettings {
+  vendor: SpeechVendor;
+  /** A secret: read here and sent to the vendor, never stored, logged or answered. */
+  key: string;
+  base: string;
+  model: string;
+  voices: SpeechVoice[];
+  /** Characters one account may have spoken for it in a day (UTC); 0 is no limit. */
+  dailyChars: number;
+  /** US dollars the service may spend in a calendar month (UTC); 0 is no limit. */
+  monthlyBudget: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -102,6 +126,62 @@ function _count(env: Env, name: string, fallback: number, min = 0): number {
   return text !== '' && Number.isInteger(value) && value >= min ? value : fallback;
 }
 
+const _SPEECH_DEFAULTS: Record<SpeechVendor, { base: string; model: string; voices: string }> = {
+  openai: {
+    base: 'https://api.openai.com',
+    model: 'gpt-4o-mini-tts',
+    voices: 'nova:晨曦,onyx:沉穩',
+  },
+  gemini: {
+    base: 'https://generativelanguage.googleapis.com',
+    model: 'gemini-2.5-flash-preview-tts',
+    voices: 'Kore:溫婉,Charon:渾厚',
+  },
+  xai: { base: 'https://api.x.ai', model: 'tts', voices: 'eve:明亮,rex:清朗' },
+};
+
+/** A voice name the vendor could know: it becomes part of stored keys, so nothing else passes. */
+const _VOICE_ID = /^[A-Za-z0-9_-]{1,40}$/;
+
+/** `SPEECH_VOICES`: "id:標籤,id:標籤"; an entry without a label shows its id. */
+function _voices(text: string): SpeechVoice[] {
+  const voices: SpeechVoice[] = [];
+  for (const entry of text.split(',')) {
+    const [id = '', ...label] = entry.split(':');
+    const name = id.trim();
+    if (!_VOICE_ID.test(name) || voices.some((v) => v.id === name)) continue;
+    voices.push({ id: name, label: label.join(':').trim() || name });
+  }
+  return voices;
+}
+
+/** A non-negative decimal; anything else gives the default. */
+function _amount(env: Env, name: string, fallback: number): number {
+  const text = _text(env, name);
+  const value = Number(text);
+  return text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+function _speech(env: Env): SpeechSettings | null {
+  const vendor = _text(env, 'SPEECH_VENDOR').toLowerCase();
+  if (vendor !== 'openai' && vendor !== 'gemini' && vendor !== 'xai') return null;
+  const key = _text(env, 'SPEECH_KEY');
+  const defaults = _SPEECH_DEFAULTS[vendor];
+  const voices = _voices(_text(env, 'SPEECH_VOICES') || defaults.voices);
+  // Without a key every request would be refused: nothing is offered rather than a voice that never speaks.
+  if (key === '' || voices.length === 0) return null;
+  const model = _text(env, 'SPEECH_MODEL');
+  return {
+    vendor,
+    key,
+    base: _base(env, 'SPEECH_BASE', defaults.base),
+    model: /^[A-Za-z0-9_.-]{1,80}$/.test(model) ? model : defaults.model,
+    voices,
+    dailyChars: _count(env, 'SPEECH_DAILY_CHARS', 200_000),
+    monthlyBudget: _amount(env, 'SPEECH_MONTHLY_BUDGET', 20),
+  };
+}
+
 export function readSettings(env: Env): Settings {
   const projectId = _text(env, 'FIREBASE_PROJECT_ID');
   const signingKey = _text(env, 'SIGNING_KEY');
@@ -131,6 +211,7 @@ export function readSettings(env: Env): Settings {
     backupDir: _text(env, 'BACKUP_DIR'),
     backupKeep: _count(env, 'BACKUP_KEEP', 7, 1),
     listenerSync: !/^(off|false|0|no)$/i.test(_text(env, 'LISTENER_SYNC')),
+    speech: _speech(env),
   };
 }
 
@@ -146,5 +227,9 @@ export function publicConfig(settings: Settings, localAuth: boolean) {
     xaiBase: settings.xaiBase,
     pollinationsBase: settings.pollinationsBase,
     listenerSync: settings.listenerSync,
+    // Only the voices: the vendor, its key and the bounds stay on the service.
+    ...(settings.speech
+      ? { speechVoices: settings.speech.voices.map(({ id, label }) => ({ id, label })) }
+      : {}),
   };
 }

@@ -23,6 +23,7 @@ import {
 import { startListenerSync } from './listen/listener-sync';
 import { continuePlaylist, loadPlaylist } from './listen/playlist';
 import { followVoiceGrid } from './listen/ui/voice-grid';
+import { followNaturalVoiceNotice } from './listen/ui/natural-voices';
 import { awaitVoices, loadVoices, onVoicesChanged } from './listen/voices';
 import { armBackKey } from './shell/ui/back-key';
 import { armKeyboard } from './shell/ui/keyboard';
@@ -84,6 +85,7 @@ export function followState(): void {
   followBookmarks();
   followAccountStatus();
   followVoiceGrid();
+  followNaturalVoiceNotice();
   followFav();
   followMe();
   followNotices();

@@ -10,6 +10,8 @@ import { startStoryService, startupFailure, type RunningStoryService } from './n
 import { createNodeRemoteAccess } from '../net/remote-node';
 import { unroutableConnector } from '../testing/unroutable-connector';
 import { storyServiceContract } from '../testing/contract';
+import { speechSettings } from '../testing/contract-speech';
+import { startSpeechVendor } from '../testing/speech-vendor';
 import { startTokenIssuer } from '../testing/token-issuer';
 
 const ADMIN = 'admin@example.com';
@@ -23,8 +25,10 @@ async function tempDir(): Promise<string> {
 
 storyServiceContract('Node with the filesystem store', async () => {
   const issuer = await startTokenIssuer();
+  const speech = await startSpeechVendor();
   const dataDir = await tempDir();
   const signingKey = 'node-contract-signing-key-0123456789abcdef';
+  const { vars, secrets } = speechSettings(speech);
   const service = await startStoryService({
     port: 0,
     dataDir,
@@ -34,6 +38,8 @@ storyServiceContract('Node with the filesystem store', async () => {
       SIGNING_KEY: signingKey,
       FIREBASE_PROJECT_ID: issuer.projectId,
       FIREBASE_JWKS_URL: issuer.jwksUrl,
+      ...vars,
+      ...secrets,
     },
   });
   return {
@@ -42,10 +48,12 @@ storyServiceContract('Node with the filesystem store', async () => {
     issuer,
     adminEmail: ADMIN,
     corsOrigin: APP_ORIGIN,
+    speech,
     deleteIndex: () => rm(join(dataDir, 'index', 'books.json.gz')),
     async close() {
       await service.close();
       await issuer.close();
+      await speech.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { adminSecret as storyAdminSecret } from '../../tools/import/story-service';
 import { adminSecret, book, PNG_1PX, storyServiceContract } from '../testing/contract';
+import { speechSettings } from '../testing/contract-speech';
+import { startSpeechVendor } from '../testing/speech-vendor';
 import { freePort } from '../testing/free-port';
 import { localWorkerDevArgs, localWorkerFolder } from '../testing/local-worker';
 import { startStoryService } from './node-server';
@@ -63,7 +65,11 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
  */
 async function startWorker(
   vars: Record<string, string>,
-  { ip = '127.0.0.1', localSignIn = false }: { ip?: string; localSignIn?: boolean } = {},
+  {
+    ip = '127.0.0.1',
+    localSignIn = false,
+    secrets,
+  }: { ip?: string; localSignIn?: boolean; secrets?: Record<string, string> } = {},
 ) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -72,6 +78,7 @@ async function startWorker(
     name: 'lingjuange-story-service-test',
     bucket: BUCKET,
     vars: localSignIn ? { ...vars, LOCAL_SIGN_IN: 'on', LOCAL_SIGN_IN_ORIGIN: url } : vars,
+    secrets,
   });
   const { dir, config, state } = folder;
   const child = runWrangler(localWorkerDevArgs(folder, port, await freePort(), ip), dir);
@@ -155,16 +162,22 @@ storyServiceContract(
     });
     imagePort = images.port;
     const signingKey = 'worker-contract-signing-key-0123456789abcdef';
-    const worker = await startWorker({
-      ADMIN_EMAILS: ADMIN,
-      CORS_ORIGINS: APP_ORIGIN,
-      SIGNING_KEY: signingKey,
-      FIREBASE_PROJECT_ID: issuer.projectId,
-      FIREBASE_JWKS_URL: issuer.jwksUrl,
-      DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
-      // The stalling image host is reached by its address; the names above are checked as ever.
-      COVER_ALLOW_HOSTS: `127.0.0.1:${images.port}`,
-    });
+    const speech = await startSpeechVendor();
+    const speechSet = speechSettings(speech);
+    const worker = await startWorker(
+      {
+        ADMIN_EMAILS: ADMIN,
+        CORS_ORIGINS: APP_ORIGIN,
+        SIGNING_KEY: signingKey,
+        FIREBASE_PROJECT_ID: issuer.projectId,
+        FIREBASE_JWKS_URL: issuer.jwksUrl,
+        DOH_RESOLVER_URL: `http://127.0.0.1:${doh.port}/dns-query`,
+        // The stalling image host is reached by its address; the names above are checked as ever.
+        COVER_ALLOW_HOSTS: `127.0.0.1:${images.port}`,
+        ...speechSet.vars,
+      },
+      { secrets: speechSet.secrets },
+    );
     const { url, dir, config, state } = worker;
 
     return {
@@ -173,6 +186,7 @@ storyServiceContract(
       issuer,
       adminEmail: ADMIN,
       corsOrigin: APP_ORIGIN,
+      speech,
       async deleteIndex() {
         await finished(
           runWrangler(
@@ -192,7 +206,13 @@ storyServiceContract(
         );
       },
       async close() {
-        await Promise.all([worker.stop(), issuer.close(), doh.close(), images.close()]);
+        await Promise.all([
+          worker.stop(),
+          issuer.close(),
+          doh.close(),
+          images.close(),
+          speech.close(),
+        ]);
       },
     };
   },

@@ -43,7 +43,8 @@ function _turns(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
-async function _caller(ctx: ServiceContext, c: Context): Promise<Identity> {
+/** The signed-in listener a request comes from; refused without a valid identity token. */
+export async function signedInCaller(ctx: ServiceContext, c: Context): Promise<Identity> {
   const token = bearerToken(c.req.header('Authorization'));
   if (token === '') throw new ServiceError(401, '需要身分憑證（Authorization: Bearer 標頭）');
   const identity = await ctx.identity.verify(token, ctx.localAudience(c));
@@ -60,13 +61,13 @@ export function registerMeRoutes(app: Hono, ctx: ServiceContext): void {
   }
 
   app.get('/me/state', async (c) => {
-    const { uid } = await _caller(ctx, c);
+    const { uid } = await signedInCaller(ctx, c);
     return c.json(await readListenerRecord(ctx.store, uid, ctx.decodeUtf8), 200, _PRIVATE);
   });
 
   const inTurn = _turns(_MERGES_AT_ONCE);
   app.patch('/me/state', limitBody(BODY_LIMITS.listenerState), async (c) => {
-    const { uid } = await _caller(ctx, c);
+    const { uid } = await signedInCaller(ctx, c);
     // Read in full now (the request keeps the bytes), parsed only in its turn.
     await c.req.arrayBuffer();
     const text = await inTurn(async () => {

@@ -2,6 +2,7 @@
  * A running story service the contract suites are pointed at, with what they
  * need to know of how it was started.
  */
+import type { SpeechVendorFake } from './speech-vendor';
 import type { TokenIssuer } from './token-issuer';
 
 export interface ContractTarget {
@@ -15,5 +16,7 @@ export interface ContractTarget {
   corsOrigin: string;
   /** Removes the stored summary index, as a lost or never-written index would be. */
   deleteIndex(): Promise<void>;
+  /** The fake speech vendor the target speaks through (`speechSettings`). */
+  speech: SpeechVendorFake;
   close(): Promise<void>;
 }

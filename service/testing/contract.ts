@@ -10,6 +10,7 @@ import { issueAdminSecret } from '../identity/identity';
 import { archiveContract } from './contract-archive';
 import { chunkedThenNext } from './chunked-request';
 import { listenerStateContract } from './contract-me';
+import { speechContract } from './contract-speech';
 import type { ContractTarget } from './contract-target';
 
 interface Answer {
@@ -832,6 +833,10 @@ export function storyServiceContract(
     });
 
     listenerStateContract(() => t);
+    speechContract(
+      () => t,
+      () => secret,
+    );
     if (extras) describe(`only on ${runtime}`, () => extras(() => t));
   });
 }

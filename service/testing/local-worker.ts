@@ -17,11 +17,19 @@ export interface WorkerConfig {
   assets: string;
   bucket: string;
   vars: Record<string, string>;
+  /** Secrets as a deployed Worker gets them (`wrangler secret put`); `.dev.vars` under wrangler dev. */
+  secrets?: Record<string, string>;
 }
 
 /** Writes `wrangler.toml` for the real Worker entry into `dir`; gives its path. */
 export async function writeWorkerConfig(dir: string, config: WorkerConfig): Promise<string> {
   const path = join(dir, 'wrangler.toml');
+  if (config.secrets) {
+    const lines = Object.entries(config.secrets).map(
+      ([name, value]) => `${name}=${JSON.stringify(value)}`,
+    );
+    await writeFile(join(dir, '.dev.vars'), lines.join('\n'));
+  }
   await writeFile(
     path,
     [

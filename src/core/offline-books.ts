@@ -15,6 +15,9 @@ import {
 } from './downloads';
 import { errorMessage, logWarn } from './stores/log';
 import type { Book } from './stores/records';
+import { S } from './stores/state';
+import { keepBookAudio, loadKeptAudio, removeBookAudio } from '../listen/kept-audio';
+import { serviceVoiceId } from '../listen/service-voices';
 
 /** Kept books by id. */
 export const kept = signal<ReadonlyMap<string, DownloadEntry>>(new Map());
@@ -51,6 +54,7 @@ function _without<V>(map: ReadonlyMap<string, V>, id: string): Map<string, V> {
 export async function loadKept(): Promise<void> {
   try {
     kept.value = new Map((await listDownloads()).map((entry) => [entry.id, entry]));
+    await loadKeptAudio();
   } catch (err) {
     logWarn('[offline]', 'downloads unavailable:', errorMessage(err));
   }
@@ -90,6 +94,9 @@ export async function downloadBook(id: string, title: string): Promise<void> {
     };
     await saveDownload(entry, fetched.doc);
     kept.value = _with(kept.value, id, entry);
+    // With a natural voice chosen, the chapters' audio comes along, within the listener's budget.
+    const voice = serviceVoiceId(S.voiceObj);
+    if (voice !== null) void keepBookAudio(id, fetched.doc.chapters?.length ?? 0, voice);
     if (first) void _askToPersist();
     void measureRoom();
   } catch (err) {
@@ -103,6 +110,7 @@ export async function removeKept(id: string): Promise<void> {
   try {
     await removeDownload(id);
     kept.value = _without(kept.value, id);
+    await removeBookAudio(id);
     void measureRoom();
   } catch (err) {
     logWarn('[offline]', 'download not removed:', errorMessage(err));

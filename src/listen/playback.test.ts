@@ -7,7 +7,9 @@ import {
   type FakeSpeechControl,
 } from '../../e2e/fakes/speech-synthesis';
 import type { Book } from '../core/stores/records';
+import type * as AudioEngineModule from './engine-audio';
 import type * as PlaybackModule from './playback';
+import type { SpeechEngine, SpeechStart } from './speech-engine';
 
 type Playback = typeof PlaybackModule;
 
@@ -16,6 +18,13 @@ vi.setConfig({ testTimeout: 30_000 });
 
 // Writing a book goes to the story service; what matters here is that it is asked for.
 vi.mock('../core/library-save', () => ({ saveData: vi.fn(async () => undefined) }));
+
+/** A natural-voice engine a test puts in place of the audio one; the real one otherwise. */
+const _natural = vi.hoisted(() => ({ engine: null as SpeechEngine | null }));
+vi.mock('./engine-audio', async (importOriginal) => {
+  const real = await importOriginal<typeof AudioEngineModule>();
+  return { ...real, audioEngine: () => _natural.engine ?? real.audioEngine() };
+});
 
 const _PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const _BODY = (/<body>([\s\S]*)<\/body>/.exec(_PAGE)?.[1] ?? '').replace(
@@ -111,6 +120,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.resetAllMocks();
+  _natural.engine = null;
 });
 
 describe('host path', () => {
@@ -1027,6 +1037,76 @@ describe('platform path in pieces', () => {
     await settle();
     expect(t.speech.utterances[0]?.state).toBe('speaking');
     expect(t.playback.speechProblem.value).toBeNull();
+  });
+});
+
+describe('a natural voice, which reports the place it hears instead of pieces', () => {
+  const NOVA = { name: 'service:nova', lang: 'zh-TW', local: false };
+
+  /** The platform app with a natural voice chosen, its engine recording each start. */
+  async function natural(ch = 0, wIdx = 0, b: Book = book()) {
+    const starts: SpeechStart[] = [];
+    _natural.engine = {
+      native: false,
+      speak: (start) => starts.push(start) > 0,
+      silence() {},
+      halt() {},
+      paused: () => false,
+      resume() {},
+      updateNotification() {},
+      hideNotification() {},
+      releaseWakeLock() {},
+      setVolume() {},
+      setAutoNext() {},
+      setLoopChapter() {},
+    };
+    const t = await load('platform');
+    t.ready(ch, wIdx, b);
+    t.S.allVoices = [NOVA];
+    t.S.voiceObj = NOVA;
+    t.playback.doPlay();
+    return { ...t, starts };
+  }
+
+  test('it starts at the place by characters; the mark and the saved place follow its reports, and a pause keeps the token', async () => {
+    const t = await natural(0, 2);
+    expect(t.starts).toHaveLength(1);
+    expect(t.starts[0]!.place).toEqual({ bookId: 'b1', chapter: 0, charPos: 5 });
+    // The device's voice says nothing meanwhile.
+    expect(t.speech.utterances).toEqual([]);
+    // Character 9 is where 走吧 begins; 10 is inside it.
+    t.starts[0]!.onPlace!(10);
+    expect(t.S.wIdx).toBe(4);
+    // No estimate of its own runs over the reported place.
+    vi.advanceTimersByTime(5000);
+    expect(t.S.wIdx).toBe(4);
+    t.playback.stopSpeech();
+    // Not put back to the sentence's start (token 2): the place was heard, not guessed.
+    expect(t.S.wIdx).toBe(4);
+    expect(t.savedPos()).toMatchObject({ chIdx: 0, charPos: 9 });
+  });
+
+  test('the end of the last piece ends the chapter, with no piece start before it, and the next one follows', async () => {
+    const { chapterHeard } = await import('./engine-audio');
+    const t = await natural(0, 0, book([LONG, CH1]));
+    // A chapter of many pieces: only the last one's end closes it.
+    expect(t.starts[0]!.piece(1)).not.toBeNull();
+    chapterHeard(t.starts[0]!);
+    expect(t.S.chIdx).toBe(1);
+    expect(t.S.playing).toBe(true);
+    expect(t.starts).toHaveLength(2);
+    expect(t.starts[1]!.place).toEqual({ bookId: 'b1', chapter: 1, charPos: 0 });
+    expect(t.playback.speechProblem.value).toBeNull();
+  });
+
+  test('a place reported for an earlier start moves nothing', async () => {
+    const t = await natural(0, 0);
+    t.playback.seekTo(4);
+    expect(t.starts).toHaveLength(2);
+    t.starts[0]!.onPlace!(0);
+    expect(t.S.wIdx).toBe(4);
+    t.starts[1]!.onPlace!(11);
+    expect(t.S.wIdx).toBe(5);
   });
 });
 

@@ -12,6 +12,9 @@ import { S, batch } from '../core/stores/state';
 import { KEYS, readText, writeText } from '../core/stores/store';
 import { askSignIn, showPage } from '../core/stores/view-state';
 import { speechEngine } from './engine';
+import { NATURAL_VOICE_GAVE_WAY } from './engine-audio';
+import { chapterAudioKept } from './kept-audio';
+import { serviceVoiceId } from './service-voices';
 import {
   herePlace,
   moveToToken,
@@ -190,8 +193,10 @@ function _loops(): boolean {
   return Boolean(S.loop) && !stopAtChapterEnd.value;
 }
 
-/** The chosen voice, or an offline one while the device has no network. */
+/** The chosen voice, or an offline one while the device has no network (a natural voice whose chapter is kept stays). */
 function _speakingVoice() {
+  const natural = serviceVoiceId(S.voiceObj);
+  if (natural !== null && S.cur && chapterAudioKept(S.cur.id, S.chIdx, natural)) return S.voiceObj;
   return voiceForSpeech(S.allVoices, S.voiceObj, !online.value);
 }
 
@@ -282,6 +287,10 @@ export function doPlay(): void {
       if (p) _onPieceEnd(p, mine(index + 1) === null);
     },
     onFail: _onPlatformFail,
+    place: { bookId: book.id, chapter: S.chIdx, charPos: _startOf(wi0) },
+    onPlace: (charPos) => {
+      if (run === _run) moveToToken(_tokenAt(wi0, charPos));
+    },
   };
 
   if (engine.native) {
@@ -590,6 +599,11 @@ function _onPlatformEnd(): void {
  * "playing" over silence would leave the listener with a dead pause button.
  */
 function _onPlatformFail(code: string): void {
+  // A natural voice gave way: the device's voice goes on from where it stopped.
+  if (code === NATURAL_VOICE_GAVE_WAY) {
+    doPlay();
+    return;
+  }
   _stopProgressSim();
   S.playing = false;
   savePlayPos();

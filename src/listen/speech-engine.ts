@@ -39,6 +39,11 @@ export interface SpeechPiece {
  * Playback moves the place to each piece's first token at its start; words
  * only refine it. Nothing is reported after `silence`/`halt`, nor for pieces
  * of an earlier start. A chapter ends with the end of its last piece.
+ *
+ * An engine that plays audio made elsewhere from the chapter (natural voices)
+ * does not speak these pieces: it reports the place it hears with `onPlace`
+ * instead of piece starts and words, and ends the chapter with `onPieceEnd`
+ * of the last piece (an end without a start is trusted as heard).
  */
 export interface SpeechStart {
   payload: HostPayload;
@@ -57,6 +62,13 @@ export interface SpeechStart {
   onPieceEnd(index: number): void;
   /** Speech broke off for a reason other than our own cancel, with the engine's error code. */
   onFail(code: string): void;
+  /**
+   * Where the first piece begins in the chapter: engines that fetch the
+   * chapter's audio themselves (natural voices) start there, by token-start characters.
+   */
+  place?: { bookId: string; chapter: number; charPos: number };
+  /** The place being heard, by token-start characters from the chapter's start (engines that know no piece offsets). */
+  onPlace?(charPos: number): void;
 }
 
 export interface SpeechEngine {

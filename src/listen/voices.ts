@@ -9,6 +9,7 @@ import { KEYS, readJSON, writeJSON } from '../core/stores/store';
 import { USE_ANDROID_TTS, hostGetVoices } from '../host/bridge';
 import { doPlay, stopSpeech } from './playback';
 import { orderVoices, pickDefaultVoice, poolAvatar, voiceTag } from './voice-order';
+import { withServiceVoices } from './service-voices';
 
 function _synth(): SpeechSynthesis | null {
   try {
@@ -26,10 +27,11 @@ function _savedVoiceName(): string | null {
 }
 
 function _loadHostVoices(): void {
-  S.allVoices = orderVoices(hostGetVoices());
+  const device = orderVoices(hostGetVoices());
+  S.allVoices = withServiceVoices(device);
   if (S.allVoices.length === 0) return;
   const saved = _savedVoiceName();
-  S.voiceObj = S.allVoices.find((v) => v.name === saved) ?? pickDefaultVoice(S.allVoices);
+  S.voiceObj = S.allVoices.find((v) => v.name === saved) ?? pickDefaultVoice(device);
 }
 
 /**
@@ -41,7 +43,7 @@ function _loadHostVoices(): void {
 function _loadPlatformVoices(): void {
   const synth = _synth();
   if (!synth) {
-    S.allVoices = [];
+    S.allVoices = withServiceVoices([]);
     return;
   }
   let offered: SpeechSynthesisVoice[] = [];
@@ -51,11 +53,14 @@ function _loadPlatformVoices(): void {
     offered = [];
   }
   if (offered.length > 0) _voicesListed = true;
-  S.allVoices = orderVoices(offered);
+  const device = orderVoices(offered);
+  S.allVoices = withServiceVoices(device);
   const saved = _savedVoiceName();
   const remembered = saved === null ? undefined : S.allVoices.find((v) => v.name === saved);
   // Until the listener picks one, each fuller list may hold a better default (network voices come late).
-  S.voiceObj = remembered ?? pickDefaultVoice(S.allVoices);
+  // The default is the device's own; a device without voices of its own starts on a natural voice.
+  S.voiceObj =
+    remembered ?? (device.length > 0 ? pickDefaultVoice(device) : (S.allVoices[0] ?? null));
 }
 
 /** The platform has listed its voices (or said it has none) at least once in this run. */

@@ -11,6 +11,7 @@ import { bm } from '../book-list-state';
 import { renderBmList, renderAdminBooks } from './book-list';
 import { renderAdminAdd } from './editor';
 import { renderAdminStats } from './stats';
+import { mountSpeakAhead } from './speak-ahead-panel';
 import { bulkProgress } from './bulk-bar';
 
 export type { AdminTabName } from './admin-body';
@@ -42,7 +43,7 @@ registerAdminTab('ai', {
     });
   },
 });
-registerAdminTab('stats', { draw: renderAdminStats });
+registerAdminTab('stats', { draw: (body) => (renderAdminStats(body), mountSpeakAhead(body)) });
 
 // The list follows the library (the 30 s poll, saves, restores) while it is on screen;
 // the figures are counted once when their tab is drawn.

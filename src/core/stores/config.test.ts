@@ -18,6 +18,11 @@ describe('parseConfig', () => {
       xaiBase: 'http://127.0.0.1:9003',
       pollinationsBase: 'http://127.0.0.1:9004',
       listenerSync: true,
+      speechVoices: [
+        { id: 'nova', label: '晨曦' },
+        { id: '../x', label: '壞' },
+        { id: 'onyx', label: '' },
+      ],
     });
     expect(cfg).toEqual({
       storyApiBase: 'https://stories.example',
@@ -29,6 +34,7 @@ describe('parseConfig', () => {
       xaiBase: 'http://127.0.0.1:9003',
       pollinationsBase: 'http://127.0.0.1:9004',
       listenerSync: true,
+      speechVoices: [{ id: 'nova', label: '晨曦' }],
     });
   });
 

@@ -29,6 +29,8 @@ export interface AppConfig {
    * off where the service does not say so, as a service from before it does not.
    */
   listenerSync: boolean;
+  /** The story service's natural voices (`SPEECH_VOICES`); none where it offers none. */
+  speechVoices: { id: string; label: string }[];
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
@@ -41,6 +43,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   xaiBase: 'https://api.x.ai',
   pollinationsBase: 'https://image.pollinations.ai',
   listenerSync: false,
+  speechVoices: [],
 });
 
 let _config: AppConfig = { ...DEFAULT_CONFIG, adminEmails: [] };
@@ -68,6 +71,17 @@ function _firebase(value: unknown): FirebaseConfig | null {
   return { apiKey, authDomain, projectId };
 }
 
+/** Only voices whose id could be a vendor's voice name: it becomes part of request paths. */
+function _speechVoices(value: unknown): { id: string; label: string }[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    const { id, label } = (entry ?? {}) as Record<string, unknown>;
+    return typeof id === 'string' && /^[A-Za-z0-9_-]{1,40}$/.test(id) && _nonEmptyText(label)
+      ? [{ id, label }]
+      : [];
+  });
+}
+
 /** Reads a parsed `config.json`; anything unusable in a field gives that field's default. */
 export function parseConfig(raw: unknown): AppConfig {
   const fields = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
@@ -84,6 +98,7 @@ export function parseConfig(raw: unknown): AppConfig {
     xaiBase: _base(fields.xaiBase, d.xaiBase) || d.xaiBase,
     pollinationsBase: _base(fields.pollinationsBase, d.pollinationsBase) || d.pollinationsBase,
     listenerSync: fields.listenerSync === true,
+    speechVoices: _speechVoices(fields.speechVoices),
   };
 }
 

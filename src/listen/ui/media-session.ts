@@ -19,6 +19,8 @@ import { USE_ANDROID_TTS } from '../../host/bridge';
 import { seekSeconds, seekTo, skipCh, togglePlay } from '../playback';
 import { onTokenMove, READING_RATE } from '../position';
 import { wIdxAtShare } from '../seek-targets';
+import { isServiceVoice } from '../service-voices';
+import { naturalVoiceHeld } from '../engine-audio';
 
 /** What a skip button moves when the platform names no offset: 15 s of speech. */
 export const SKIP_SECONDS = 15;
@@ -134,7 +136,10 @@ function _position(session: MediaSession): void {
 /** The silent element plays exactly while speech does; a refused start only costs the controls. */
 function _playState(session: MediaSession): void {
   session.playbackState = S.cur ? (S.playing ? 'playing' : 'paused') : 'none';
-  if (S.playing)
+  // A natural voice plays in an audio element of its own, which holds the session itself;
+  // one that gave way to the device's voice needs the silence again.
+  const natural = isServiceVoice(S.voiceObj) && S.cur && !naturalVoiceHeld(S.cur.id, S.chIdx);
+  if (S.playing && !natural)
     void _silence()
       .play()
       .catch(() => undefined);

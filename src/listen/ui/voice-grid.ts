@@ -22,6 +22,8 @@ import { voiceHelp } from '../voice-help';
 import { CAMERA_ICON } from '../../shell/ui/icons';
 import { lineIcon } from '../../browse/ui/cat-icons';
 import { getVoiceAvatar, selectVoice, setVoiceAvatar } from '../voices';
+import { isServiceVoice } from '../service-voices';
+import { renderNaturalVoices } from './natural-voices';
 import './voices.css';
 
 /** Lets the listener pick a picture file for a voice; choosing nothing changes nothing. */
@@ -160,13 +162,18 @@ function _othersGroup(group: VoiceGroup): TemplateResult {
 }
 
 function _grid(): TemplateResult {
-  if (S.allVoices.length === 0) {
-    return html`<div class="vc-empty">
-      <p>未偵測到語音。</p>
-      <p>${voiceHelp()}</p>
-    </div>`;
+  const natural = S.allVoices.filter(isServiceVoice);
+  const device = S.allVoices.filter((v) => !isServiceVoice(v));
+  if (device.length === 0) {
+    return html`${renderNaturalVoices(natural)}
+      <div class="vc-empty">
+        <p>
+          ${natural.length > 0 ? '這台裝置沒有自己的語音，可用上方的自然語音。' : '未偵測到語音。'}
+        </p>
+        <p>${voiceHelp()}</p>
+      </div>`;
   }
-  return html`${voiceGroups(S.allVoices).map((group) =>
+  return html`${renderNaturalVoices(natural)}${voiceGroups(device).map((group) =>
     group.region === '其他'
       ? _othersGroup(group)
       : html`<section class="vc-group">

@@ -15,7 +15,16 @@ import { lastSynced, syncProblem } from '../../listen/listener-sync';
 import { syncLine } from '../../listen/ui/account-status';
 import { bookmarks } from '../../listen/bookmarks';
 import { kept, removeKept, storageRoom } from '../../core/offline-books';
-import { downloadsCard } from './downloads-list';
+import { downloadsCard, type KeptAudioView } from './downloads-list';
+import { getConfig } from '../../core/stores/config';
+import { bookPositions } from '../../listen/book-positions';
+import {
+  audioBudgetMB,
+  keptAudio,
+  keptAudioBytes,
+  letGoHeardAudio,
+  setAudioBudgetMB,
+} from '../../listen/kept-audio';
 import { HEADPHONES_ICON } from './icons';
 import { lineIcon } from '../../browse/ui/cat-icons';
 import { scriptChoice, scriptPhrases } from '../../core/stores/reading-prefs';
@@ -36,6 +45,17 @@ let _consoleShown = false;
 /** Photo addresses that failed to load; the initial stands in for them. */
 const _brokenPhotos = new Set<string>();
 
+function _keptAudioView(): KeptAudioView {
+  return {
+    bytesOf: keptAudioBytes,
+    partialOf: (id) => keptAudio.value.get(id)?.partial === true,
+    budgetMB: audioBudgetMB(),
+    onBudget: setAudioBudgetMB,
+    // The chapters before the one the listener stands in have been heard.
+    onLetGo: (id) => void letGoHeardAudio(id, bookPositions.value[id]?.chIdx ?? 0),
+  };
+}
+
 /** The page follows the user, the settings it shows and the sign-in error. */
 export function followMe(): () => void {
   return follow(
@@ -45,6 +65,7 @@ export function followMe(): () => void {
       autoNext.value,
       signInError.value,
       kept.value,
+      keptAudio.value,
       storageRoom.value,
       scriptChoice.value,
       scriptPhrases.value,
@@ -67,7 +88,12 @@ export function renderMe(): void {
       <header class="me-head"><h1 class="me-app-title">聆卷閣</h1></header>
       ${user ? _profileView(user) : _signInView()}
       ${_readingCard ? _readingCard(() => void _openPronunciations()) : nothing} ${_bookmarksCard()}
-      ${downloadsCard([...kept.value.values()], storageRoom.value, (id) => void removeKept(id))}
+      ${downloadsCard(
+        [...kept.value.values()],
+        storageRoom.value,
+        (id) => void removeKept(id),
+        getConfig().speechVoices.length > 0 ? _keptAudioView() : null,
+      )}
     </div>`,
     page,
   );
