@@ -284,6 +284,28 @@ describe('properties', () => {
     expect(tokenize(text)).toEqual(refTokens(text));
   });
 
+  test('texts dense in tokens and dropped whitespace keep their offsets and starts when the arrays grow', () => {
+    // A token every unit or two outnumbers a third of the length, so both arrays grow mid-scan.
+    const dense = fc
+      .array(
+        fc.tuple(
+          fc.constantFrom('甲', '甲', '😀'),
+          fc.constantFrom('，', '，', '、', ' ', '\n', '。 '),
+        ),
+        { minLength: 60, maxLength: 600 },
+      )
+      .map((pairs) => pairs.flat().join(''));
+    fc.assert(
+      fc.property(dense, (text) => {
+        const words = refTokens(text);
+        const tokens = segmentText(text);
+        expect(tokens.count).toBe(words.length);
+        expect(Array.from(tokens.starts)).toEqual(tokenStarts(words));
+        expect(Array.from(tokens.offsets, (_, w) => tokenText(tokens, w))).toEqual(words);
+      }),
+    );
+  });
+
   test('tokens are the delimiter and other runs, whitespace-only runs left out', () => {
     fc.assert(
       fc.property(chapterText, (text) => {
