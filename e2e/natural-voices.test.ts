@@ -14,6 +14,7 @@ import { installFakeHostAuth } from './fakes/android-auth';
 import { installFakeAndroid } from './fakes/android-tts';
 import { installFakeSpeechSynthesis } from './fakes/speech-synthesis';
 import { adminTabButton, signInAsAdmin } from './admin';
+import { BOTH_ENTRIES } from './worker-entry';
 import { expect, openApp, popupSignIn, test as base } from './fixtures';
 import {
   chapterTokens,
@@ -24,25 +25,35 @@ import {
   utterances,
 } from './listening';
 
-const test = base.extend<{ vendor: SpeechVendorFake; dailyChars: string }>({
-  dailyChars: ['0', { option: true }],
-  // Playwright reads a fixture's needs from its first parameter: this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  vendor: async ({}, use) => {
-    const vendor = await startSpeechVendor();
-    await use(vendor);
-    await vendor.close();
-  },
-  serviceEnv: async ({ vendor, dailyChars }, use) => {
-    await use({
-      SPEECH_VENDOR: 'openai',
-      SPEECH_KEY: vendor.key,
-      SPEECH_BASE: vendor.base,
-      SPEECH_VOICES: 'nova:晨曦,onyx:沉穩',
-      SPEECH_DAILY_CHARS: dailyChars,
-    });
-  },
-});
+interface SpeechFixtures {
+  vendor: SpeechVendorFake;
+  dailyChars: string;
+}
+
+/** An entry's test function, its service speaking through the fake vendor. */
+function speaking(entryTest: typeof base) {
+  return entryTest.extend<SpeechFixtures>({
+    dailyChars: ['0', { option: true }],
+    // Playwright reads a fixture's needs from its first parameter: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    vendor: async ({}, use) => {
+      const vendor = await startSpeechVendor();
+      await use(vendor);
+      await vendor.close();
+    },
+    serviceEnv: async ({ vendor, dailyChars }, use) => {
+      await use({
+        SPEECH_VENDOR: 'openai',
+        SPEECH_KEY: vendor.key,
+        SPEECH_BASE: vendor.base,
+        SPEECH_VOICES: 'nova:晨曦,onyx:沉穩',
+        SPEECH_DAILY_CHARS: dailyChars,
+      });
+    },
+  });
+}
+
+const test = speaking(base);
 
 /** Two short chapters: the first of five sentences in three pieces, the second of two. */
 const BOOK: Book = {
@@ -128,68 +139,110 @@ async function listenerWithNaturalVoice(
   await page.locator('#sh-voice .sheet-close').click();
 }
 
-test.describe('natural voices', () => {
+/** The book stored before each test, and nothing left half answered after it. */
+function listening(entryTest: typeof test, timeout: number): void {
   // The audio plays in real time: a chapter of espeak-ng speech runs for tens of seconds.
-  test.describe.configure({ timeout: 60_000 });
-  test.beforeEach(async ({ service }) => {
+  entryTest.describe.configure({ timeout });
+  entryTest.beforeEach(async ({ service }) => {
     await storeBooks(service, BOOK);
   });
   // Nothing fetched ahead is left half answered when the service stops.
-  test.afterEach(async ({ page, vendor }) => {
+  entryTest.afterEach(async ({ page, vendor }) => {
     await page.close();
     await vendor.idle();
   });
+}
 
-  test('a natural voice plays the chapter from its first piece, and the mark follows the audio clock', async ({
-    page,
-    service,
-    vendor,
-  }) => {
-    await listenerWithNaturalVoice(page, service.url, 'nv-play@example.com');
-    await expect.poll(async () => (await heard(page))?.piece).toBe(0);
-    // The first sound came while only the first piece had been asked for (and perhaps the next).
-    expect(vendor.requests.length).toBeLessThanOrEqual(2);
-    expect(vendor.requests[0]!.text).toBe(pieces(0)[0]!.spoken);
-    // The device's voice stopped when the natural one began.
-    expect((await utterances(page)).filter((u) => u.state === 'speaking')).toHaveLength(0);
-    // No silent keep-alive beside it: the natural voice's own element holds the media session.
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll('audio:not(.natural-voice)')].some(
-          (el) => !(el as HTMLAudioElement).paused,
-        ),
-      ),
-    ).toBe(false);
-    // A quarter into the second piece (past its first phrase), pause: the saved place is where the audio clock stood.
-    await expect
-      .poll(
-        async () => {
-          const now = await heard(page);
-          return now !== null && now.piece === 1 && now.time > now.duration / 4;
+// The first sound and the quota's fallback hold on both entries alike.
+for (const [entry, entryBase] of BOTH_ENTRIES) {
+  const entryTest = speaking(entryBase);
+  entryTest.describe(`${entry}: natural voices`, () => {
+    // The Worker's first start under wrangler dev comes out of the same time.
+    listening(entryTest, entry === 'Worker' ? 150_000 : 60_000);
+
+    entryTest(
+      'a natural voice plays the chapter from its first piece, and the mark follows the audio clock',
+      async ({ page, service, vendor }) => {
+        await listenerWithNaturalVoice(page, service.url, 'nv-play@example.com');
+        await expect.poll(async () => (await heard(page))?.piece).toBe(0);
+        // The first sound came while only the first piece had been asked for (and perhaps the next).
+        expect(vendor.requests.length).toBeLessThanOrEqual(2);
+        expect(vendor.requests[0]!.text).toBe(pieces(0)[0]!.spoken);
+        // The device's voice stopped when the natural one began.
+        expect((await utterances(page)).filter((u) => u.state === 'speaking')).toHaveLength(0);
+        // No silent keep-alive beside it: the natural voice's own element holds the media session.
+        expect(
+          await page.evaluate(() =>
+            [...document.querySelectorAll('audio:not(.natural-voice)')].some(
+              (el) => !(el as HTMLAudioElement).paused,
+            ),
+          ),
+        ).toBe(false);
+        // A quarter into the second piece (past its first phrase), pause: the saved place is where the audio clock stood.
+        await expect
+          .poll(
+            async () => {
+              const now = await heard(page);
+              return now !== null && now.piece === 1 && now.time > now.duration / 4;
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+        await page.locator('#pl-play').click();
+        const at = await lastHeard(page);
+        expect(at).toMatchObject({ piece: 1, paused: true });
+        const place = placeInPiece(pieces(0)[1]!, at.time, at.duration);
+        const { words, starts } = chapterTokens(BOOK, 0);
+        const saved = (await savedPosition(page)) as { chIdx: number; charPos: number };
+        expect(saved.chIdx).toBe(0);
+        // The mark stands on the token being heard: the last one begun by that place.
+        const token = starts.slice(0, words.length).findLastIndex((start) => start <= place);
+        expect(saved.charPos).toBe(tokenStart(words, token, starts));
+        expect(saved.charPos).toBeGreaterThan(pieces(0)[1]!.start);
+
+        // ▶ goes on inside that piece, from the token, not from the sentence's start.
+        await page.locator('#pl-play').click();
+        await expect.poll(async () => (await heard(page))?.piece).toBe(1);
+        const resumed = await heard(page);
+        const share = (saved.charPos - pieces(0)[1]!.start) / pieces(0)[1]!.chars;
+        expect(resumed!.time).toBeGreaterThanOrEqual(share * resumed!.duration - 0.05);
+        expect(resumed!.time).toBeLessThan(at.time + 1);
+      },
+    );
+
+    entryTest.describe('with a small daily quota', () => {
+      entryTest.use({ dailyChars: '60' });
+
+      entryTest(
+        'a spent quota gives way to the device voice at the place reached, and says why',
+        async ({ page, service }) => {
+          await listenerWithNaturalVoice(page, service.url, 'nv-quota@example.com');
+          await expect.poll(async () => (await heard(page))?.piece).toBe(0);
+          await expect(
+            page.getByText('今天的自然語音額度已用完，改用裝置的語音繼續朗讀'),
+          ).toBeVisible({
+            timeout: 20_000,
+          });
+          // The device's voice speaks on from the second piece, where the natural one stopped.
+          await expect
+            .poll(async () => (await utterances(page)).filter((u) => u.state === 'speaking').length)
+            .toBe(1);
+          // It speaks in pieces of its own: the one sounding is chapter text from that place on.
+          const [speaking] = (await utterances(page)).filter((u) => u.state === 'speaking');
+          const { words } = chapterTokens(BOOK, 0);
+          expect(speaking!.text.length).toBeGreaterThan(0);
+          expect(words.join('').indexOf(speaking!.text)).toBeGreaterThanOrEqual(
+            pieces(0)[1]!.start,
+          );
+          expect(await heard(page)).toBeNull();
         },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
-    await page.locator('#pl-play').click();
-    const at = await lastHeard(page);
-    expect(at).toMatchObject({ piece: 1, paused: true });
-    const place = placeInPiece(pieces(0)[1]!, at.time, at.duration);
-    const { words, starts } = chapterTokens(BOOK, 0);
-    const saved = (await savedPosition(page)) as { chIdx: number; charPos: number };
-    expect(saved.chIdx).toBe(0);
-    // The mark stands on the token being heard: the last one begun by that place.
-    const token = starts.slice(0, words.length).findLastIndex((start) => start <= place);
-    expect(saved.charPos).toBe(tokenStart(words, token, starts));
-    expect(saved.charPos).toBeGreaterThan(pieces(0)[1]!.start);
-
-    // ▶ goes on inside that piece, from the token, not from the sentence's start.
-    await page.locator('#pl-play').click();
-    await expect.poll(async () => (await heard(page))?.piece).toBe(1);
-    const resumed = await heard(page);
-    const share = (saved.charPos - pieces(0)[1]!.start) / pieces(0)[1]!.chars;
-    expect(resumed!.time).toBeGreaterThanOrEqual(share * resumed!.duration - 0.05);
-    expect(resumed!.time).toBeLessThan(at.time + 1);
+      );
+    });
   });
+}
+
+test.describe('natural voices', () => {
+  listening(test, 60_000);
 
   test('a sentence step seeks to the piece holding it; the chapter ends into the next one', async ({
     page,
@@ -349,31 +402,6 @@ test.describe('natural voices', () => {
     // The host was stopped and handed nothing more.
     expect((await hostRecord(page)).payloads).toHaveLength(1);
     expect((await hostRecord(page)).calls.map((c) => c.op)).toContain('stop');
-  });
-
-  test.describe('with a small daily quota', () => {
-    test.use({ dailyChars: '60' });
-
-    test('a spent quota gives way to the device voice at the place reached, and says why', async ({
-      page,
-      service,
-    }) => {
-      await listenerWithNaturalVoice(page, service.url, 'nv-quota@example.com');
-      await expect.poll(async () => (await heard(page))?.piece).toBe(0);
-      await expect(page.getByText('今天的自然語音額度已用完，改用裝置的語音繼續朗讀')).toBeVisible({
-        timeout: 20_000,
-      });
-      // The device's voice speaks on from the second piece, where the natural one stopped.
-      await expect
-        .poll(async () => (await utterances(page)).filter((u) => u.state === 'speaking').length)
-        .toBe(1);
-      // It speaks in pieces of its own: the one sounding is chapter text from that place on.
-      const [speaking] = (await utterances(page)).filter((u) => u.state === 'speaking');
-      const { words } = chapterTokens(BOOK, 0);
-      expect(speaking!.text.length).toBeGreaterThan(0);
-      expect(words.join('').indexOf(speaking!.text)).toBeGreaterThanOrEqual(pieces(0)[1]!.start);
-      expect(await heard(page)).toBeNull();
-    });
   });
 });
 

@@ -16,24 +16,29 @@ const WRANGLER = join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
 const DIST = join(ROOT, 'dist');
 /** workerd's first start builds its runtime; a loaded machine needs a while. */
 const START_MS = 90_000;
+/** Settings a deployed Worker gets as secrets, never as plain vars in its configuration. */
+const SECRETS = new Set(['SPEECH_KEY']);
 
 export const workerTest = test.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture uses from this pattern.
-  service: async ({}, use) => {
+  service: async ({ serviceEnv }, use) => {
     const dir = await mkdtemp(join(tmpdir(), 'ljg-e2e-worker-'));
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
+    const settings = Object.entries(serviceEnv);
+    const secrets = settings.filter(([name]) => SECRETS.has(name));
     const config = await writeWorkerConfig(dir, {
       name: 'lingjuange-e2e',
       assets: DIST,
       bucket: 'lingjuange-e2e',
       vars: {
+        ...Object.fromEntries(settings.filter(([name]) => !SECRETS.has(name))),
         ADMIN_EMAILS: ADMIN_EMAIL,
         LOCAL_SIGN_IN: 'on',
         // The origin the local provider binds its tokens to is configured, never read from a request.
         LOCAL_SIGN_IN_ORIGIN: url,
         SIGNING_KEY: 'e2e-worker-signing-key-0123456789abcdefghij',
       },
+      secrets: secrets.length > 0 ? Object.fromEntries(secrets) : undefined,
     });
     const folder = { dir, config, state: join(dir, 'state') };
     const child = spawn(
