@@ -23,3 +23,22 @@ test.each([
     `width:${meta.split(' · ')[1]}`,
   );
 });
+
+test('the strip holds the recent books still published, the latest heard first', () => {
+  const pos = (at: number) => ({ chIdx: 0, charPos: 0, share: 0.5, at });
+  const books = [
+    book('a', 3),
+    { ...book('b', 3), published: false },
+    book('c', 3),
+    // A later entry of the same id is the one shown.
+    { ...book('c', 3), title: '書c新' },
+    book('d', 3),
+  ];
+  const wrap = document.createElement('div');
+  render(continueStrip(books, { a: pos(1), b: pos(4), c: pos(3), d: pos(2), gone: pos(5) }), wrap);
+  expect(Array.from(wrap.querySelectorAll('.resume-title'), (el) => el.textContent)).toEqual([
+    '書c新',
+    '書d',
+    '書a',
+  ]);
+});

@@ -20,9 +20,14 @@ interface Entry {
 
 /** Recent books still on the shelf: a book since removed or unpublished is left out. */
 function _entries(books: readonly Book[], map: BookPositions): Entry[] {
-  const byId = new Map(books.filter((b) => b.published).map((b) => [b.id, b]));
+  const recent = recentBookIds(map, Object.keys(map).length);
+  // Only the recent books are looked up: a map of the whole shelf costs a slow phone's
+  // first draw more than the strip it serves. A later book of the same id wins, as in a map.
+  const wanted = new Set(recent);
+  const byId = new Map<string, Book>();
+  for (const book of books) if (book.published && wanted.has(book.id)) byId.set(book.id, book);
   const entries: Entry[] = [];
-  for (const id of recentBookIds(map, Object.keys(map).length)) {
+  for (const id of recent) {
     const book = byId.get(id);
     if (book) entries.push({ book, pos: map[id]! });
     if (entries.length === CONTINUE_LIMIT) break;

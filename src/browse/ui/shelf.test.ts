@@ -161,6 +161,26 @@ describe('drawing', () => {
     setSort('new');
   });
 
+  test('the newest strip is the same ten books whichever order the list is in', () => {
+    // Ids that tie on their number ("a7", "b7") keep library order, in the strip as in the list.
+    const ids = Array.from({ length: 30 }, (_, i) => `${'abc'[i % 3]}${(i * 7) % 11}`);
+    S.books = ids.map((id, i) =>
+      book(id, { title: `書${i}`, published: i % 5 !== 0, rating: i % 4, chapterCount: i % 6 }),
+    );
+    const newest = S.books
+      .filter((b) => b.published)
+      .map((b, index) => ({ b, index, key: Number(b.id.slice(1)) }))
+      .sort((x, y) => y.key - x.key || x.index - y.index)
+      .slice(0, 10)
+      .map(({ b }) => b.title);
+    for (const mode of ['new', 'rating', 'hot'] as const) {
+      setSort(mode);
+      expect(texts('.card-title')).toEqual(newest);
+    }
+    setSort('new');
+    expect(texts('.row-title').slice(0, 10)).toEqual(newest);
+  });
+
   test('the book in the player is marked, with a pause sign only while speaking', () => {
     S.books = [book('b1'), book('b2')];
     S.cur = S.books[1] ?? null;

@@ -231,7 +231,11 @@ function _lists(reuse: boolean): Shown {
     return _shown;
   }
   const visible = visibleBooks(S.books, S.filterCat, query);
-  _shown = { from, newest: newestBooks(visible), sorted: sortBooks(visible, _sortMode) };
+  const sorted = sortBooks(visible, _sortMode);
+  // Listed newest first, the strip is the list's head: sorting 20,000 books a second time
+  // would make the largest part of a slow phone's first draw.
+  const newest = _sortMode === 'new' ? sorted.slice(0, NEWEST_COUNT) : newestBooks(visible);
+  _shown = { from, newest, sorted };
   return _shown;
 }
 
