@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test } from 'vitest';
+import { MP3_FROM_PCM24 } from '../testing/speech-vendor';
 import { audioSeconds, wavFromPcm16 } from './audio-facts';
 
 /** Two seconds of a 440 Hz tone at 24 kHz, as 16-bit PCM. */
@@ -8,28 +9,9 @@ for (let i = 0; i < PCM.length / 2; i++)
   PCM.writeInt16LE(Math.round(8000 * Math.sin((i * 2 * Math.PI * 440) / 24_000)), i * 2);
 
 const MP3 = new Uint8Array(
-  execFileSync(
-    'lame',
-    [
-      '-r',
-      '-s',
-      '24',
-      '--bitwidth',
-      '16',
-      '--signed',
-      '--little-endian',
-      '-m',
-      'm',
-      '-b',
-      '48',
-      '--silent',
-      '-',
-      '-',
-    ],
-    {
-      input: PCM,
-    },
-  ),
+  execFileSync('lame', MP3_FROM_PCM24, {
+    input: PCM,
+  }),
 );
 const WAV = wavFromPcm16(PCM, 24_000);
 

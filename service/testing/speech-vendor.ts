@@ -63,32 +63,30 @@ async function _pcm(text: string): Promise<Buffer> {
   );
 }
 
+/** lame's arguments for 48 kbit/s mono MP3 from 24 kHz 16-bit PCM on stdin: a speech vendor's compact form. */
+export const MP3_FROM_PCM24 = [
+  '-r',
+  '-s',
+  '24',
+  '--bitwidth',
+  '16',
+  '--signed',
+  '--little-endian',
+  '-m',
+  'm',
+  '-b',
+  '48',
+  '--silent',
+  '-',
+  '-',
+];
+
 async function _encoded(pcm: Buffer, form: string): Promise<{ bytes: Buffer; type: string }> {
   const raw = ['-t', 'raw', '-r', '24000', '-e', 'signed', '-b', '16', '-c', '1', '-'];
   if (form === 'wav')
     return { bytes: await _run('sox', [...raw, '-t', 'wav', '-'], pcm), type: 'audio/wav' };
   if (form === 'pcm') return { bytes: pcm, type: 'audio/pcm' };
-  // 48 kbit/s mono MP3 at 24 kHz: what a speech vendor's compact form sounds like.
-  const mp3 = await _run(
-    'lame',
-    [
-      '-r',
-      '-s',
-      '24',
-      '--bitwidth',
-      '16',
-      '--signed',
-      '--little-endian',
-      '-m',
-      'm',
-      '-b',
-      '48',
-      '--silent',
-      '-',
-      '-',
-    ],
-    pcm,
-  );
+  const mp3 = await _run('lame', MP3_FROM_PCM24, pcm);
   return { bytes: mp3, type: 'audio/mpeg' };
 }
 
