@@ -113,22 +113,11 @@ test('a sign-in the service no longer takes says so on the Me page, the shelf an
   await expect(inPlayer).toContainText('登入已失效');
   await expect(inPlayer.getByRole('button', { name: '重新登入' })).toBeVisible();
   await expect(page.locator('#pl-sync')).toBeVisible();
-  for (const [width, height] of [
-    [320, 568],
-    [390, 844],
-    [844, 390],
-    [1280, 800],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `/tmp/s30/sync-401-player-${width}x${height}.png` });
-  }
   await page.locator('#nb-shelf').click();
   const notice = page.locator('.sync-notice');
   await expect(notice).toContainText('登入已失效');
   await expect(notice.getByRole('button', { name: '重新登入' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/s30/sync-401-shelf.png' });
   await page.locator('#nb-me').click();
   await expect(page.locator('#me-sync')).toContainText('登入已失效');
   await expect(page.locator('#me-sync').getByRole('button', { name: '重新登入' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/s30/sync-401-me.png' });
 });

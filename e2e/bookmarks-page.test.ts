@@ -64,10 +64,6 @@ for (const [entry, entryTest] of BOTH_ENTRIES) {
       await expect(list.nth(0)).toContainText('第 2 章');
       await expect(list.nth(2)).toContainText(first.title!);
       await expect(list.nth(2)).toContainText('白妞說書');
-      for (const [width, height] of SIZES) {
-        await page.setViewportSize({ width, height });
-        await page.screenshot({ path: `/tmp/s30/bookmarks-page-${width}x${height}.png` });
-      }
 
       const search = page.getByRole('searchbox', { name: '搜尋書籤' });
       // A note in one script is found from the other.
@@ -101,12 +97,13 @@ test('the bookmark sheet’s 儲存書籤 is in reach at every size, never under
   const save = page.locator('#sh-bm .bm-form-save');
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `/tmp/s30/bookmark-sheet-${width}x${height}.png` });
-    const reached = await save.evaluate((button) => {
-      const box = button.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      return hit === button || button.contains(hit);
-    });
-    expect([width, height, reached]).toEqual([width, height, true]);
+    // Polled: the sheet lays itself out again after the resize.
+    const reached = () =>
+      save.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit === button || button.contains(hit);
+      });
+    await expect.poll(async () => [width, height, await reached()]).toEqual([width, height, true]);
   }
 });

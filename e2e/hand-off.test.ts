@@ -93,16 +93,6 @@ for (const [entry, entryTest] of BOTH_ENTRIES) {
       await expect(h.page.locator('#handoff-take')).toBeFocused();
       expect(await accountPlace(service)).toMatchObject({ chIdx: 1, charPos: tokens.starts[300] });
 
-      for (const [width, height] of [
-        [320, 568],
-        [390, 844],
-        [844, 390],
-        [1280, 800],
-      ] as const) {
-        await h.page.setViewportSize({ width, height });
-        await h.page.screenshot({ path: `/tmp/s30/handoff-${width}x${height}.png` });
-      }
-
       await h.page.getByRole('button', { name: '從那裡繼續' }).click();
       await expect(offer).toHaveCount(0);
       const spoken = (await utterances(h.page)).length;
@@ -123,8 +113,6 @@ for (const [entry, entryTest] of BOTH_ENTRIES) {
       const back = h.page.locator('#ph-list-wrap .ph-open', { hasText: '這台裝置' });
       await expect(back).toHaveCount(1);
       await expect(back).toContainText('第 2 章');
-      await h.page.setViewportSize({ width: 390, height: 844 });
-      await h.page.screenshot({ path: '/tmp/s30/place-history-390x844.png' });
       const before = (await utterances(h.page)).length;
       await back.click();
       await expect

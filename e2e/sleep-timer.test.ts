@@ -179,19 +179,22 @@ test('the warning pill covers no control of the player, on a phone held either w
     [1280, 800],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `/tmp/s30/sleep-pill-${width}x${height}.png` });
     // What a tap at the centre of each control reaches: the control itself, not the pill.
-    const reached = await page.evaluate(() =>
-      ['pl-prev', 'pl-sprev', 'pl-play', 'pl-snext', 'pl-next'].map((id) => {
-        const box = document.getElementById(id)!.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return [id, hit?.closest('button')?.id ?? hit?.className ?? null];
-      }),
-    );
-    expect([width, reached]).toEqual([
-      width,
-      ['pl-prev', 'pl-sprev', 'pl-play', 'pl-snext', 'pl-next'].map((id) => [id, id]),
-    ]);
+    // Polled: the player lays itself out again after the resize.
+    const reached = () =>
+      page.evaluate(() =>
+        ['pl-prev', 'pl-sprev', 'pl-play', 'pl-snext', 'pl-next'].map((id) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return [id, hit?.closest('button')?.id ?? hit?.className ?? null];
+        }),
+      );
+    await expect
+      .poll(async () => [width, await reached()])
+      .toEqual([
+        width,
+        ['pl-prev', 'pl-sprev', 'pl-play', 'pl-snext', 'pl-next'].map((id) => [id, id]),
+      ]);
     const pill = await notice.boundingBox();
     expect(pill!.x).toBeGreaterThanOrEqual(0);
     expect(pill!.x + pill!.width).toBeLessThanOrEqual(width);
